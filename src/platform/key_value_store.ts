@@ -1,0 +1,139 @@
+// The device's persistent key-value store: synchronous reads, asynchronous writes.
+
+export interface KeyValueStore {
+  /** The text under the key, or null when absent or stored as an integer. */
+  getString(key: string): string | null;
+  /** The integer under the key, or null when absent or stored as a text. */
+  getInt(key: string): number | null;
+  /** Each write rejects when the store refuses it (for example a full quota). */
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// Values carry a one-letter type mark so that a text "12" and the integer 12 stay apart.
+const TEXT = "s";
+const INT = "i";
+
+function decodeInt(raw: string | null): number | null {
+  if (raw === null || raw[0] !== INT) return null;
+  const n = Number(raw.slice(1));
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function decodeText(raw: string | null): string | null {
+  return raw !== null && raw[0] === TEXT ? raw.slice(1) : null;
+}
+
+function checkInt(value: number): void {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
+}
+
+/** Backed by the browser's localStorage. */
+export class LocalStorageKeyValueStore implements KeyValueStore {
+  constructor(private readonly storage: Storage) {}
+
+  /** The page's localStorage when it is present and writable, else null. */
+  static openDefault(): LocalStorageKeyValueStore | null {
+    try {
+      const storage = globalThis.localStorage;
+      if (!storage) return null;
+      const probe = "velto_probe_v1";
+      storage.setItem(probe, "1");
+      storage.removeItem(probe);
+      return new LocalStorageKeyValueStore(storage);
+    } catch {
+      return null;
+    }
+  }
+
+  getString(key: string): string | null {
+    return decodeText(this.read(key));
+  }
+
+  getInt(key: string): number | null {
+    return decodeInt(this.read(key));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, TEXT + String(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    try {
+      checkInt(value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.write(key, INT + String(value));
+  }
+
+  remove(key: string): Promise<void> {
+    try {
+      this.storage.removeItem(key);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private read(key: string): string | null {
+    try {
+      return this.storage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  private write(key: string, raw: string): Promise<void> {
+    try {
+      this.storage.setItem(key, raw);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}
+
+/** In memory: tests, and a browser that gives no usable localStorage. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  private readonly data = new Map<string, string>();
+  /** Test support: when set, every write and removal rejects with this error. */
+  failWrites: Error | null = null;
+
+  getString(key: string): string | null {
+    return decodeText(this.data.get(key) ?? null);
+  }
+
+  getInt(key: string): number | null {
+    return decodeInt(this.data.get(key) ?? null);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, TEXT + String(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    try {
+      checkInt(value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.write(key, INT + String(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.data.delete(key);
+  }
+
+  /** Keys currently held (tests). */
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+
+  private async write(key: string, raw: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.data.set(key, raw);
+  }
+}

@@ -1,0 +1,41 @@
+// A controller whose views subscribe to region tags; update(tags) re-renders exactly those views.
+
+export type RegionListener = () => void;
+
+export abstract class RegionController {
+  private readonly regions = new Map<string, Set<RegionListener>>();
+
+  onInit(): void {}
+  onClose(): void {}
+
+  /** Signals every view bound to one of the tags; a view bound twice is signalled once. */
+  update(tags: readonly string[]): void {
+    const due = new Set<RegionListener>();
+    for (const tag of tags) {
+      const set = this.regions.get(tag);
+      if (set) for (const fn of set) due.add(fn);
+    }
+    for (const fn of due) fn();
+  }
+
+  /** Binds a listener to a tag; returns the unbinding function. */
+  subscribe(tag: string, listener: RegionListener): () => void {
+    let set = this.regions.get(tag);
+    if (!set) {
+      set = new Set();
+      this.regions.set(tag, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.regions.get(tag);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.regions.delete(tag);
+    };
+  }
+
+  /** Number of views bound to a tag (diagnostics and tests). */
+  listenerCount(tag: string): number {
+    return this.regions.get(tag)?.size ?? 0;
+  }
+}
