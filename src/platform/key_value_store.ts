@@ -1,3 +1,5 @@
+import { ServiceToken } from "./registry.ts";
+
 // The device's persistent key-value store: synchronous reads, asynchronous writes.
 
 export interface KeyValueStore {
@@ -137,3 +139,6 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.data.set(key, raw);
   }
 }
+
+/** Registry key of the opened store handle. */
+export const KeyValueStoreKey = new ServiceToken<KeyValueStore>("KeyValueStore");
