@@ -1,0 +1,270 @@
+import { parseIso8601 } from "../utils/iso8601.ts";
+import {
+  firstPresent,
+  isJsonObject,
+  type JsonObject,
+  parseRealText,
+  textForm,
+} from "../utils/json_values.ts";
+
+/** The parts of a row whose change the board highlights. */
+export const RateField = {
+  buy: "buy",
+  sell: "sell",
+  change: "change",
+} as const;
+export type RateField = (typeof RateField)[keyof typeof RateField];
+
+/** Every field of a row, as the constructor takes them. */
+export interface RateRowFields {
+  code: string;
+  type: string;
+  key: string;
+  nameAr: string;
+  nameEn: string;
+  buyOld: number;
+  sellOld: number;
+  buyNew: number;
+  sellNew: number;
+  usd: number;
+  changePercent: number;
+  changeDir: string;
+  updatedAt: Date | null;
+}
+
+/** The plain object form of a row (the offline cache stores an array of these). */
+export interface RateRowJson {
+  code: string;
+  type: string;
+  key: string;
+  nameAr: string;
+  nameEn: string;
+  buyOld: number;
+  sellOld: number;
+  buyNew: number;
+  sellNew: number;
+  usd: number;
+  changePercent: number;
+  changeDir: string;
+  updatedAt: string;
+}
+
+/**
+ * What a metal key rule does with the Arabic words for gold and silver: a row translates them (so a row
+ * keyed only "ذهب" still gets a key), the service drops them (an item needs a real item key).
+ */
+export type MetalWordMode = "name" | "remove";
+
+const ARABIC_GOLD = "ذهب";
+const ARABIC_SILVER = "فضة";
+
+function canonicalMetalKey(k: string): string | null {
+  if (k.includes("24")) return "24k";
+  if (k.includes("22")) return "22k";
+  if (k.includes("21")) return "21k";
+  if (k.includes("18")) return "18k";
+  if (k.includes("14")) return "14k";
+  if (k.includes("ounce") || k.includes("oz")) return "ounce";
+  if (k.includes("gram") || k === "g") return "gram";
+  return null;
+}
+
+/**
+ * The metal key rules shared by rows and the service. The cleaned result is tested once more so that
+ * the rule gives the same key when applied to its own output (cached rows read back unchanged).
+ */
+export function normalizeMetalKeyText(input: string, mode: MetalWordMode): string {
+  let k = input.trim().toLowerCase();
+  if (k === "") return "";
+  k = k
+    .replaceAll(ARABIC_GOLD, mode === "name" ? "gold" : "")
+    .replaceAll(ARABIC_SILVER, mode === "name" ? "silver" : "")
+    .replaceAll("عيار", "")
+    .replaceAll("غرام", "gram")
+    .replaceAll("جرام", "gram")
+    .replaceAll("اونصة", "ounce")
+    .replaceAll("أونصة", "ounce")
+    .replace(/\s+/gu, "");
+  const canonical = canonicalMetalKey(k);
+  if (canonical !== null) return canonical;
+  const cleaned = k.replace(/[^a-z0-9_-]/g, "");
+  return canonicalMetalKey(cleaned) ?? cleaned;
+}
+
+const NAMES = {
+  type: ["type", "metal_type"],
+  key: ["key", "item_key"],
+  nameAr: ["label_ar", "name_ar", "nameAr"],
+  nameEn: ["label_en", "name_en", "nameEn"],
+  code: ["currency_code", "code"],
+  buyOld: ["buy_old", "buy_rate", "buy", "buyOld"],
+  sellOld: ["sell_old", "sell_rate", "sell", "sellOld"],
+  buyNew: ["buy_new", "buyNew"],
+  sellNew: ["sell_new", "sellNew"],
+  usd: ["usd", "usd_price", "price_usd"],
+  changePercent: ["change_pct", "changePercent"],
+  changeDir: ["change_dir", "changeDir"],
+  updatedAt: ["updated_at", "updatedAt"],
+} as const;
+
+/** One board row: a currency, or a gold or silver item. */
+export class RateRowModel {
+  readonly code: string;
+  readonly type: string;
+  readonly key: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly buyOld: number;
+  readonly sellOld: number;
+  readonly buyNew: number;
+  readonly sellNew: number;
+  readonly usd: number;
+  readonly changePercent: number;
+  readonly changeDir: string;
+  readonly updatedAt: Date | null;
+
+  constructor(f: RateRowFields) {
+    this.code = f.code;
+    this.type = f.type;
+    this.key = f.key;
+    this.nameAr = f.nameAr;
+    this.nameEn = f.nameEn;
+    this.buyOld = f.buyOld;
+    this.sellOld = f.sellOld;
+    this.buyNew = f.buyNew;
+    this.sellNew = f.sellNew;
+    this.usd = f.usd;
+    this.changePercent = f.changePercent;
+    this.changeDir = f.changeDir;
+    this.updatedAt = f.updatedAt;
+  }
+
+  /** Reads a row from a server row object or a cached `toJson` object. Never throws. */
+  static fromApi(obj: unknown): RateRowModel {
+    try {
+      return RateRowModel._read(isJsonObject(obj) ? obj : {});
+    } catch {
+      // Only a hostile object (throwing getters, proxies) gets here.
+      return RateRowModel._read({});
+    }
+  }
+
+  private static _read(o: JsonObject): RateRowModel {
+    const text = (keys: readonly string[]) => textForm(firstPresent(o, keys));
+    const num = (keys: readonly string[]) => RateRowModel._asDouble(firstPresent(o, keys));
+
+    const type = text(NAMES.type).trim().toLowerCase() || "currency";
+    const key = RateRowModel._normalizeMetalKey(text(NAMES.key));
+    const nameAr = text(NAMES.nameAr).trim();
+    const nameEn = text(NAMES.nameEn).trim();
+    let code = text(NAMES.code).trim().toUpperCase();
+
+    if (type === "gold" || type === "silver") {
+      const prefix = `${type.toUpperCase()}-`;
+      let k = key;
+      if (k === "") {
+        if (code !== "") {
+          // A code already in row form ("GOLD-21K", as the cache stores it) keeps its item part.
+          k = RateRowModel._normalizeMetalKey(code.startsWith(prefix) ? code.slice(prefix.length) : code);
+        } else {
+          k = RateRowModel._normalizeMetalKey(nameEn !== "" ? nameEn : nameAr);
+        }
+      }
+      code = `${prefix}${k === "" ? "ITEM" : k.toUpperCase()}`;
+    } else if (code === "") {
+      code = "---";
+    }
+
+    const buyOld = num(NAMES.buyOld);
+    const sellOld = num(NAMES.sellOld);
+    const givenBuyNew = num(NAMES.buyNew);
+    const givenSellNew = num(NAMES.sellNew);
+    const buyNew = givenBuyNew > 0 ? givenBuyNew : buyOld > 0 ? buyOld / 100 : 0;
+    const sellNew = givenSellNew > 0 ? givenSellNew : sellOld > 0 ? sellOld / 100 : 0;
+    const usd = num(NAMES.usd);
+    const changePercent = num(NAMES.changePercent);
+
+    let changeDir = text(NAMES.changeDir).trim().toLowerCase();
+    if (changeDir !== "up" && changeDir !== "down" && changeDir !== "flat") {
+      changeDir = changePercent > 0 ? "up" : changePercent < 0 ? "down" : "flat";
+    }
+    if (changePercent === 0) changeDir = "flat";
+
+    const updatedAt = parseIso8601(text(NAMES.updatedAt).trim());
+
+    return new RateRowModel({
+      code,
+      type,
+      key,
+      nameAr,
+      nameEn,
+      buyOld,
+      sellOld,
+      buyNew,
+      sellNew,
+      usd,
+      changePercent,
+      changeDir,
+      updatedAt,
+    });
+  }
+
+  /**
+   * The number rule: a JSON number as itself, else the text form without "," thousands separators,
+   * parsed as a decimal real. Anything unusable, and a value that is not finite, reads 0.
+   */
+  private static _asDouble(v: unknown): number {
+    if (v === null || v === undefined) return 0;
+    let n: number | null;
+    if (typeof v === "number") n = v;
+    else n = parseRealText(textForm(v).replaceAll(",", "").trim());
+    return n !== null && Number.isFinite(n) ? n : 0;
+  }
+
+  private static _normalizeMetalKey(text: string): string {
+    return normalizeMetalKeyText(text, "name");
+  }
+
+  get isGold(): boolean {
+    return this.type === "gold";
+  }
+
+  get isSilver(): boolean {
+    return this.type === "silver";
+  }
+
+  get isMetal(): boolean {
+    return this.isGold || this.isSilver;
+  }
+
+  get hasAnyName(): boolean {
+    return this.nameAr.trim() !== "" || this.nameEn.trim() !== "";
+  }
+
+  /** The row's name in the language ("en", else Arabic), then the other language's, then the code. */
+  displayName(lang: string): string {
+    const ar = this.nameAr.trim();
+    const en = this.nameEn.trim();
+    if (lang === "en") return en || ar || this.code;
+    return ar || en || this.code;
+  }
+
+  toJson(): RateRowJson {
+    return {
+      code: this.code,
+      type: this.type,
+      key: this.key,
+      nameAr: this.nameAr,
+      nameEn: this.nameEn,
+      buyOld: this.buyOld,
+      sellOld: this.sellOld,
+      buyNew: this.buyNew,
+      sellNew: this.sellNew,
+      usd: this.usd,
+      changePercent: this.changePercent,
+      changeDir: this.changeDir,
+      updatedAt:
+        this.updatedAt === null || Number.isNaN(this.updatedAt.getTime()) ? "" : this.updatedAt.toISOString(),
+    };
+  }
+}
