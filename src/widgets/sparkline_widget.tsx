@@ -1,0 +1,61 @@
+// The small 24-hour history line of a row. Drawn in a fixed coordinate box stretched to the strip, with a
+// non-scaling stroke, so the strip needs no width measurement of its own.
+import { Component } from "preact";
+import "./sparkline_widget.css";
+
+export const SPARK_HEIGHT = 18;
+/** Width of the drawing box; the strip stretches it to whatever width it gets. */
+export const SPARK_VIEW_WIDTH = 100;
+
+function num(v: number): string {
+  return String(Math.round(v * 1000) / 1000);
+}
+
+/** Path data of the line through the points: x spread over `width`, the lowest value on the bottom edge. */
+export function sparkPath(points: readonly number[], width: number, height: number): string {
+  const n = points.length;
+  if (n <= 1) return "";
+  let min = points[0];
+  let max = points[0];
+  for (let i = 1; i < n; i++) {
+    const v = points[i];
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  const range = max - min;
+  const r = range < 1e-9 ? 1 : range;
+  let d = "";
+  for (let i = 0; i < n; i++) {
+    const x = (i / (n - 1)) * width;
+    const y = height - ((points[i] - min) / r) * height;
+    d += `${i === 0 ? "M" : "L"}${num(x)} ${num(y)}`;
+  }
+  return d;
+}
+
+export interface SparklineProps {
+  points: readonly number[];
+}
+
+/** An 18 px high strip that fills its width; repaints only when handed another points list. */
+export class SparklineWidget extends Component<SparklineProps> {
+  override shouldComponentUpdate(next: SparklineProps): boolean {
+    return next.points !== this.props.points;
+  }
+
+  override render() {
+    const d = sparkPath(this.props.points, SPARK_VIEW_WIDTH, SPARK_HEIGHT);
+    return (
+      <svg
+        class="vb-spark"
+        viewBox={`0 0 ${SPARK_VIEW_WIDTH} ${SPARK_HEIGHT}`}
+        preserveAspectRatio="none"
+        height={SPARK_HEIGHT}
+        aria-hidden="true"
+        focusable="false"
+      >
+        {d === "" ? null : <path d={d} vector-effect="non-scaling-stroke" />}
+      </svg>
+    );
+  }
+}
