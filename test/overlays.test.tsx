@@ -33,7 +33,9 @@ describe("snack messages", () => {
   it("shows one message at a time in a live region and hides it after a few seconds", () => {
     vi.useFakeTimers();
     act(() => showSnack({ title: "Saved", body: "First", dir: "ltr" }));
-    act(() => vi.advanceTimersByTime(SNACK_DURATION_MS - 500));
+    act(() => {
+      vi.advanceTimersByTime(SNACK_DURATION_MS - 500);
+    });
     act(() => showSnack({ title: "Error", body: "Second", dir: "ltr" }));
     const snacks = screen.getAllByTestId("snack");
     expect(snacks).toHaveLength(1);
@@ -42,9 +44,13 @@ describe("snack messages", () => {
     expect(snacks[0].getAttribute("lang")).toBe("en");
     expect(snacks[0].closest("[role=status]")?.getAttribute("aria-live")).toBe("polite");
     // the second message gets its full time, not what was left of the first
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(isSnackShowing()).toBe(true);
-    act(() => vi.advanceTimersByTime(SNACK_DURATION_MS));
+    act(() => {
+      vi.advanceTimersByTime(SNACK_DURATION_MS);
+    });
     expect(isSnackShowing()).toBe(false);
     expect(screen.queryByTestId("snack")).toBeNull();
   });
@@ -68,7 +74,9 @@ describe("confirmation dialogs", () => {
     expect(dialog.open).toBe(true);
     expect(dialog.textContent).toContain("Restore defaults?");
     expect(dialog.contains(document.activeElement)).toBe(true);
-    await act(() => fireEvent.click(screen.getByTestId("dialog-confirm")));
+    await act(() => {
+      fireEvent.click(screen.getByTestId("dialog-confirm"));
+    });
     await expect(answer).resolves.toBe(true);
     expect(screen.queryByTestId("confirm-dialog")).toBeNull();
     expect(document.activeElement).toBe(before);
@@ -84,12 +92,14 @@ describe("confirmation dialogs", () => {
     ],
     ["dismissOverlays", () => dismissOverlays()],
     ["a newer dialog", () => void ask()],
-  ])("resolves false for %s", async (_name, close) => {
+  ])("resolves false for %s", async (_name, close: () => unknown) => {
     let answer!: Promise<boolean>;
     act(() => {
       answer = ask();
     });
-    await act(() => close());
+    await act(() => {
+      close();
+    });
     await expect(answer).resolves.toBe(false);
   });
 

@@ -115,13 +115,7 @@ function useCell<T>(cell: Cell<T>): T {
 
 function SnackView({ snack }: { snack: SnackState }) {
   return (
-    <div
-      class="vb-overlays-snack"
-      dir={snack.dir ?? "rtl"}
-      lang={langOf(snack.dir)}
-      data-testid="snack"
-      onClick={dismissSnack}
-    >
+    <div class="vb-overlays-snack" dir={snack.dir ?? "rtl"} lang={langOf(snack.dir)} data-testid="snack">
       <div class="vb-overlays-snack-title">{snack.title}</div>
       <div class="vb-overlays-snack-body">{snack.body}</div>
     </div>
