@@ -1,0 +1,130 @@
+// The offline cache of the last rows and configuration, readable only under the scope they were
+// stored for (tenant, data source, both base addresses).
+
+import type { KeyValueStore } from "../../platform/key_value_store.ts";
+import { BoardRemoteConfig } from "../models/board_remote_config.ts";
+import type { BoardSettingsModel } from "../models/board_settings_model.ts";
+import { RateRowModel } from "../models/rate_row_model.ts";
+import { getOwn, isJsonObject, type JsonObject, textForm, tryParseJson } from "../utils/json_values.ts";
+
+export const CACHE_META_KEY = "velto_cache_meta_v1";
+export const CACHE_RATES_KEY = "velto_cache_rates_v1";
+export const CACHE_RATES_AT_KEY = "velto_cache_rates_at_ms_v1";
+export const CACHE_CONFIG_KEY = "velto_cache_config_v1";
+export const CACHE_CONFIG_AT_KEY = "velto_cache_config_at_ms_v1";
+
+/** What a restore found; nothing of it when the stored scope belongs to other settings. */
+export class BoardCacheData {
+  constructor(
+    readonly config: BoardRemoteConfig | null,
+    readonly configAt: Date | null,
+    readonly rates: readonly RateRowModel[],
+    readonly ratesAt: Date | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly empty = new BoardCacheData(null, null, Object.freeze([]), null);
+}
+
+type Scope = { tenant: string; source: string; onlineBaseUrl: string; localBaseUrl: string };
+
+function scopeOf(s: BoardSettingsModel): Scope {
+  return {
+    tenant: s.tenant,
+    source: s.dataSource,
+    onlineBaseUrl: s.onlineBaseUrl,
+    localBaseUrl: s.localBaseUrl,
+  };
+}
+
+/** A stored member matches when it is empty (never recorded) or equals the current setting exactly. */
+function scopeMatches(stored: JsonObject, current: Scope): boolean {
+  for (const member of ["tenant", "source", "onlineBaseUrl", "localBaseUrl"] as const) {
+    const text = textForm(getOwn(stored, member));
+    if (text !== "" && text !== current[member]) return false;
+  }
+  return true;
+}
+
+function timeAt(store: KeyValueStore, key: string): Date | null {
+  const ms = store.getInt(key) ?? 0;
+  return ms < 1 ? null : new Date(ms);
+}
+
+export class BoardCacheStorage {
+  constructor(private readonly store: KeyValueStore) {}
+
+  async saveMeta(settings: BoardSettingsModel): Promise<void> {
+    await this.store.setString(CACHE_META_KEY, JSON.stringify(scopeOf(settings)));
+  }
+
+  /** Stores the rows exactly as fetched, duplicates included, with the time of the fetch (now when none). */
+  async saveRates(
+    settings: BoardSettingsModel,
+    rows: readonly RateRowModel[],
+    at?: Date | null,
+  ): Promise<void> {
+    // Configuration stored for another scope must not become readable under this one.
+    await this.dropOtherScope(settings, [CACHE_CONFIG_KEY, CACHE_CONFIG_AT_KEY]);
+    await this.saveMeta(settings);
+    await this.store.setString(CACHE_RATES_KEY, JSON.stringify(rows.map((r) => r.toJson())));
+    await this.store.setInt(CACHE_RATES_AT_KEY, (at ?? new Date()).getTime());
+  }
+
+  async saveConfig(settings: BoardSettingsModel, config: BoardRemoteConfig): Promise<void> {
+    // Rows fetched for another scope must not become readable under this one.
+    await this.dropOtherScope(settings, [CACHE_RATES_KEY, CACHE_RATES_AT_KEY]);
+    await this.saveMeta(settings);
+    await this.store.setString(CACHE_CONFIG_KEY, JSON.stringify(config.toJson()));
+    await this.store.setInt(CACHE_CONFIG_AT_KEY, Date.now());
+  }
+
+  /** Reads the cache for the current settings. Never throws. */
+  load(settings: BoardSettingsModel): BoardCacheData {
+    const meta = this._mapify(this.store.getString(CACHE_META_KEY) ?? "");
+    if (!scopeMatches(meta, scopeOf(settings))) return BoardCacheData.empty;
+
+    let config: BoardRemoteConfig | null = null;
+    const configMap = this._mapify(this.store.getString(CACHE_CONFIG_KEY) ?? "");
+    if (Object.keys(configMap).length > 0) {
+      try {
+        config = BoardRemoteConfig.fromJson(configMap);
+      } catch {
+        config = null;
+      }
+    }
+    const rates = this._listify(this.store.getString(CACHE_RATES_KEY) ?? "").map((o) =>
+      RateRowModel.fromApi(o),
+    );
+    return new BoardCacheData(
+      config,
+      timeAt(this.store, CACHE_CONFIG_AT_KEY),
+      Object.freeze(rates),
+      timeAt(this.store, CACHE_RATES_AT_KEY),
+    );
+  }
+
+  /** A JSON object text as an object; anything else, or nothing, is the empty object. */
+  _mapify(text: string): JsonObject {
+    const t = textForm(text).trim();
+    if (t === "") return {};
+    const parsed = tryParseJson(t);
+    return parsed.ok && isJsonObject(parsed.value) ? parsed.value : {};
+  }
+
+  /** A JSON array text as its object elements; anything else, or nothing, is the empty list. */
+  _listify(text: string): JsonObject[] {
+    const t = textForm(text).trim();
+    if (t === "") return [];
+    const parsed = tryParseJson(t);
+    if (!parsed.ok || !Array.isArray(parsed.value)) return [];
+    return parsed.value.filter(isJsonObject);
+  }
+
+  private async dropOtherScope(settings: BoardSettingsModel, keys: readonly string[]): Promise<void> {
+    const stored = this._mapify(this.store.getString(CACHE_META_KEY) ?? "");
+    if (scopeMatches(stored, scopeOf(settings))) return;
+    for (const key of keys) await this.store.remove(key);
+  }
+}

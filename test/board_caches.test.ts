@@ -1,0 +1,247 @@
+import { describe, expect, it } from "vitest";
+import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
+import { BoardSettingsModel, VeltoDataSource } from "../src/core/models/board_settings_model.ts";
+import { RateRowModel } from "../src/core/models/rate_row_model.ts";
+import {
+  BoardCacheStorage,
+  CACHE_CONFIG_AT_KEY,
+  CACHE_CONFIG_KEY,
+  CACHE_META_KEY,
+  CACHE_RATES_AT_KEY,
+  CACHE_RATES_KEY,
+} from "../src/core/services/board_cache_storage.ts";
+import {
+  BRAND_CONFIG_AT_KEY,
+  BRAND_CONFIG_KEY,
+  BRAND_LOGO_AT_KEY,
+  BRAND_LOGO_B64_KEY,
+  BRAND_LOGO_PATH_KEY,
+  BRAND_LOGO_URL_KEY,
+  BrandingCacheStorage,
+} from "../src/core/services/branding_cache_storage.ts";
+import { MemoryFileStorage, NoFileStorage, pathSegments } from "../src/platform/file_storage.ts";
+import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
+
+const settingsA = BoardSettingsModel.defaults.copyWith({
+  tenant: "a",
+  onlineBaseUrl: "https://one.example",
+  localBaseUrl: "http://10.0.0.5",
+});
+
+const row = (code: string, buyOld: number, extra: Record<string, unknown> = {}) =>
+  RateRowModel.fromApi({ code, buy_old: buyOld, sell_old: buyOld + 100, ...extra });
+
+const config = (name: string) =>
+  BoardRemoteConfig.fromApi({
+    ok: true,
+    tenant: { slug: "a", logo_url: "/logo.png" },
+    config: {
+      branding: { company_name_ar: `شركة ${name}`, company_name_en: name },
+      board: { gold_items: ["24k"], show_silver: false },
+      rates: { stale_threshold_min: 45 },
+      currencies: [{ code: "usd", name_ar: "دولار", name_en: "Dollar" }],
+    },
+  });
+
+describe("BoardCacheStorage", () => {
+  it("round-trips rows (duplicates, reals, times), configuration and both times under the same scope", async () => {
+    const store = new MemoryKeyValueStore();
+    const cache = new BoardCacheStorage(store);
+    const rows = [
+      row("USD", 13100.5, { change_pct: -0.25, updated_at: "2024-05-01T10:00:00.123Z" }),
+      row("USD", 13200),
+      RateRowModel.fromApi({ type: "gold", key: "21k", buy_old: 900000, usd: 71.5 }),
+    ];
+    const at = new Date(1_700_000_000_000);
+    await cache.saveRates(settingsA, rows, at);
+    await cache.saveConfig(settingsA, config("Velto"));
+
+    expect(JSON.parse(store.getString(CACHE_META_KEY)!)).toEqual({
+      tenant: "a",
+      source: "online",
+      onlineBaseUrl: "https://one.example",
+      localBaseUrl: "http://10.0.0.5",
+    });
+    expect(store.getInt(CACHE_RATES_AT_KEY)).toBe(at.getTime());
+    expect(store.getInt(CACHE_CONFIG_AT_KEY)).toBeGreaterThan(0);
+
+    const data = cache.load(settingsA);
+    expect(data.rates.map((r) => r.toJson())).toEqual(rows.map((r) => r.toJson()));
+    expect(data.ratesAt?.getTime()).toBe(at.getTime());
+    expect(data.config?.toJson()).toEqual(config("Velto").toJson());
+    expect(data.configAt).toBeInstanceOf(Date);
+  });
+
+  it.each([
+    ["tenant", { tenant: "b" }],
+    ["data source", { dataSource: VeltoDataSource.local }],
+    ["online base", { onlineBaseUrl: "https://two.example" }],
+    ["local base", { localBaseUrl: "http://10.0.0.6" }],
+  ])("restores nothing when the %s differs", async (_name, change) => {
+    const store = new MemoryKeyValueStore();
+    const cache = new BoardCacheStorage(store);
+    await cache.saveRates(settingsA, [row("USD", 1)], new Date(5));
+    await cache.saveConfig(settingsA, config("X"));
+    const data = cache.load(settingsA.copyWith(change));
+    expect(data).toMatchObject({ config: null, configAt: null, rates: [], ratesAt: null });
+  });
+
+  it("treats missing scope members as matching anything, and an empty store as nothing cached", async () => {
+    const store = new MemoryKeyValueStore();
+    const cache = new BoardCacheStorage(store);
+    expect(cache.load(settingsA)).toMatchObject({ config: null, rates: [], ratesAt: null });
+    await store.setString(
+      CACHE_META_KEY,
+      JSON.stringify({ tenant: "a", source: "online", localBaseUrl: null }),
+    );
+    await store.setString(CACHE_RATES_KEY, JSON.stringify([row("EUR", 2).toJson()]));
+    expect(
+      cache.load(settingsA.copyWith({ localBaseUrl: "http://anything", onlineBaseUrl: "x" })).rates,
+    ).toHaveLength(1);
+  });
+
+  it("reads damaged entries as nothing cached", async () => {
+    const store = new MemoryKeyValueStore();
+    const cache = new BoardCacheStorage(store);
+    await store.setString(CACHE_META_KEY, "{broken");
+    await store.setString(CACHE_RATES_KEY, '[1, "x", null, [], {"code":"usd","buy_old":"13,100"}]');
+    await store.setString(CACHE_CONFIG_KEY, "[]");
+    await store.setString(CACHE_RATES_AT_KEY, "123"); // a text where an integer belongs
+    await store.setInt(CACHE_CONFIG_AT_KEY, 0);
+    const data = cache.load(settingsA);
+    expect(data.rates.map((r) => [r.code, r.buyOld])).toEqual([["USD", 13100]]);
+    expect(data).toMatchObject({ config: null, configAt: null, ratesAt: null });
+  });
+
+  it("tolerant readers", () => {
+    const cache = new BoardCacheStorage(new MemoryKeyValueStore());
+    expect(cache._mapify('  {"a":1} ')).toEqual({ a: 1 });
+    for (const bad of ["", "  ", "[1]", "42", "null", "{x"]) expect(cache._mapify(bad)).toEqual({});
+    expect(cache._listify('[{"a":1}, 2, "t", {"b":{}}]')).toEqual([{ a: 1 }, { b: {} }]);
+    for (const bad of ["", "{}", '"[]"', "[", "true"]) expect(cache._listify(bad)).toEqual([]);
+  });
+
+  it("a write under a new scope removes the other item of the old scope, never leaving it readable", async () => {
+    const store = new MemoryKeyValueStore();
+    const cache = new BoardCacheStorage(store);
+    await cache.saveRates(settingsA, [row("USD", 1)], new Date(5));
+    await cache.saveConfig(settingsA, config("A"));
+    const settingsB = settingsA.copyWith({ tenant: "b" });
+
+    // A configuration fetched for b must not make a's rows readable as b's.
+    await cache.saveConfig(settingsB, config("B"));
+    let data = cache.load(settingsB);
+    expect(data.rates).toEqual([]);
+    expect(data.ratesAt).toBeNull();
+    expect(data.config?.companyNameEn).toBe("B");
+    expect(store.getString(CACHE_RATES_KEY)).toBeNull();
+
+    // Rows for a again: b's configuration goes.
+    await cache.saveRates(settingsA, [row("EUR", 2)], new Date(9));
+    data = cache.load(settingsA);
+    expect(data.config).toBeNull();
+    expect(data.rates.map((r) => r.code)).toEqual(["EUR"]);
+
+    // Same scope: nothing is removed.
+    await cache.saveConfig(settingsA, config("A2"));
+    data = cache.load(settingsA);
+    expect(data.rates.map((r) => r.code)).toEqual(["EUR"]);
+    expect(data.config?.companyNameEn).toBe("A2");
+  });
+
+  it("a refused write rejects", async () => {
+    const store = new MemoryKeyValueStore();
+    store.failWrites = new Error("QuotaExceededError");
+    await expect(new BoardCacheStorage(store).saveRates(settingsA, [row("USD", 1)])).rejects.toThrow("Quota");
+  });
+});
+
+describe("BrandingCacheStorage", () => {
+  const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * seed) & 0xff);
+  // toEqual walks large arrays element by element; Buffer compares them at once.
+  const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.compare(a, b) === 0;
+
+  it("keeps the configuration regardless of scope", async () => {
+    const store = new MemoryKeyValueStore();
+    const brand = new BrandingCacheStorage(store, new MemoryFileStorage());
+    expect(brand.loadConfigAny()).toBeNull();
+    await brand.saveConfigAny(config("Velto"));
+    expect(brand.loadConfigAny()?.toJson()).toEqual(config("Velto").toJson());
+    expect(store.getInt(BRAND_CONFIG_AT_KEY)).toBeGreaterThan(0);
+    for (const bad of ["  ", "[1]", "{nope", '"{}"']) {
+      await store.setString(BRAND_CONFIG_KEY, bad);
+      expect(brand.loadConfigAny()).toBeNull();
+    }
+  });
+
+  it("stores the logo as a file, drops an older Base64 copy, and reads it back", async () => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    await store.setString(BRAND_LOGO_B64_KEY, "AAAA");
+    const brand = new BrandingCacheStorage(store, files);
+    const logo = bytes(1000);
+    await brand.saveLogoAny(logo, "https://x.example/logo.png");
+    expect(store.getString(BRAND_LOGO_PATH_KEY)).toBe("/velto/velto_brand_logo_any.bin");
+    expect(files.filePaths()).toEqual(["/velto/velto_brand_logo_any.bin"]);
+    expect(store.getString(BRAND_LOGO_B64_KEY)).toBeNull();
+    expect(store.getInt(BRAND_LOGO_AT_KEY)).toBeGreaterThan(0);
+    expect(brand.loadLogoUrlAny()).toBe("https://x.example/logo.png");
+    expect(await brand.loadLogoBytesAny()).toEqual(logo);
+
+    // The file deleted from the device and no Base64: no logo.
+    files.deleteFile("/velto/velto_brand_logo_any.bin");
+    expect(await brand.loadLogoBytesAny()).toBeNull();
+  });
+
+  it("falls back to Base64 without file storage, up to 650 KiB", async () => {
+    const store = new MemoryKeyValueStore();
+    const brand = new BrandingCacheStorage(store, new NoFileStorage());
+    const small = bytes(665_600, 13);
+    await brand.saveLogoAny(small, "https://x.example/a.png");
+    expect(store.getString(BRAND_LOGO_PATH_KEY)).toBeNull();
+    expect(same(await brand.loadLogoBytesAny(), small)).toBe(true);
+
+    // Too large: not kept at all, but its address and time are, and the older copy does not linger.
+    await brand.saveLogoAny(bytes(700_000), "https://x.example/big.png");
+    expect(store.getString(BRAND_LOGO_B64_KEY)).toBeNull();
+    expect(brand.loadLogoUrlAny()).toBe("https://x.example/big.png");
+    expect(store.getInt(BRAND_LOGO_AT_KEY)).toBeGreaterThan(0);
+    expect(await brand.loadLogoBytesAny()).toBeNull();
+  });
+
+  it("a failed file write does not leave an older file to be restored under the new address", async () => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    const brand = new BrandingCacheStorage(store, files);
+    await brand.saveLogoAny(bytes(10, 1), "https://x.example/old.png");
+    files.failWrites = new Error("disk full");
+    const fresh = bytes(10, 3);
+    await brand.saveLogoAny(fresh, "https://x.example/new.png");
+    expect(await brand.loadLogoBytesAny()).toEqual(fresh);
+  });
+
+  it("ignores empty logos and reads damaged Base64 as no logo", async () => {
+    const store = new MemoryKeyValueStore();
+    const brand = new BrandingCacheStorage(store, new NoFileStorage());
+    await brand.saveLogoAny(new Uint8Array(0), "https://x.example/a.png");
+    expect(store.keys()).toEqual([]);
+    for (const bad of ["!!!!", "A", "   ", "===="]) {
+      await store.setString(BRAND_LOGO_B64_KEY, bad);
+      expect(await brand.loadLogoBytesAny()).toBeNull();
+    }
+    await store.setString(BRAND_LOGO_URL_KEY, "  https://x.example/a.png \n");
+    expect(brand.loadLogoUrlAny()).toBe("https://x.example/a.png");
+  });
+});
+
+describe("file storage paths", () => {
+  it("refuses paths that could leave the private root", async () => {
+    for (const bad of ["velto/x", "/velto/../x", "/./x", "/a\\b"]) expect(() => pathSegments(bad)).toThrow();
+    const files = new MemoryFileStorage();
+    await expect(files.writeBytes("/missing/x.bin", new Uint8Array([1]))).rejects.toThrow();
+    await files.createDirectory("/a/b");
+    await files.writeBytes("/a/b/x.bin", new Uint8Array([1, 2]));
+    expect(await files.exists("/a/b/x.bin")).toBe(true);
+    expect(await files.exists("/a/../x")).toBe(false);
+  });
+});
