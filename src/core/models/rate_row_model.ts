@@ -91,6 +91,17 @@ export function normalizeMetalKeyText(input: string, mode: MetalWordMode): strin
   return canonicalMetalKey(cleaned) ?? cleaned;
 }
 
+/**
+ * The number rule of rows: a JSON number as itself, else the text form without "," thousands separators,
+ * parsed as a decimal real. Anything unusable, and a value that is not finite, reads 0.
+ */
+export function parseRateNumber(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  const n = typeof v === "number" ? v : parseRealText(textForm(v).replaceAll(",", "").trim());
+  // -0 reads as 0: JSON cannot keep the sign of a zero, and a price has none.
+  return n !== null && Number.isFinite(n) && n !== 0 ? n : 0;
+}
+
 const NAMES = {
   type: ["type", "metal_type"],
   key: ["key", "item_key"],
@@ -209,16 +220,8 @@ export class RateRowModel {
     });
   }
 
-  /**
-   * The number rule: a JSON number as itself, else the text form without "," thousands separators,
-   * parsed as a decimal real. Anything unusable, and a value that is not finite, reads 0.
-   */
   private static _asDouble(v: unknown): number {
-    if (v === null || v === undefined) return 0;
-    let n: number | null;
-    if (typeof v === "number") n = v;
-    else n = parseRealText(textForm(v).replaceAll(",", "").trim());
-    return n !== null && Number.isFinite(n) ? n : 0;
+    return parseRateNumber(v);
   }
 
   private static _normalizeMetalKey(text: string): string {
