@@ -22,7 +22,7 @@ describe("RateRowModel.fromApi field rules", () => {
       { buyOld: 0, sellOld: 0, usd: 0 },
     ],
     [
-      { buy_old: "Infinity", sell_old: "NaN", usd: 1e999 },
+      { buy_old: "Infinity", sell_old: "NaN", usd: JSON.parse("1e999") },
       { buyOld: 0, sellOld: 0, usd: 0 },
     ],
     [
