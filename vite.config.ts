@@ -1,9 +1,51 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { appIconsPlugin } from "./build/app_icons.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), flagsPlugin()],
+  // Relative asset URLs, so the board works under any path of the server that hosts it.
+  base: "./",
+  plugins: [
+    preact(),
+    flagsPlugin(),
+    appIconsPlugin(),
+    VitePWA({
+      // A new version installs in the background and is used from the next start.
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      manifest: {
+        name: "Velto Board",
+        short_name: "Velto Board",
+        description: "Exchange-rate board",
+        lang: "ar",
+        dir: "rtl",
+        display: "fullscreen",
+        display_override: ["fullscreen", "standalone"],
+        orientation: "landscape",
+        start_url: "./",
+        scope: "./",
+        theme_color: "#0B1020",
+        background_color: "#0B1020",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+        navigateFallback: "index.html",
+        // Rates, configuration and logos always go to the network: the board has its own cache of them.
+        navigateFallbackDenylist: [/\/api\//, /\/logos\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     target: "es2020",
     outDir: "dist",
