@@ -1,2 +1,54 @@
-// Placeholder entry until the start-up sequence lands.
-export {};
+// Process entry: store, settings, device modes, permanent services, then the application root.
+
+import "@fontsource-variable/cairo";
+import "./app/app.css";
+import { type ComponentChild, render } from "preact";
+import { VeltoApp } from "./app/velto_app.tsx";
+import { SettingsController } from "./controllers/settings_controller.ts";
+import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
+import { SettingsStorage } from "./core/services/settings_storage.ts";
+import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
+import {
+  type KeyValueStore,
+  KeyValueStoreKey,
+  LocalStorageKeyValueStore,
+  MemoryKeyValueStore,
+} from "./platform/key_value_store.ts";
+import { registry } from "./platform/registry.ts";
+
+/** What start-up reaches outside itself; tests hand in doubles. */
+export interface MainEnv {
+  openStore?: () => KeyValueStore | null;
+  applySystemUi?: (settings: BoardSettingsModel) => Promise<void>;
+  render?: (root: ComponentChild, container: Element) => void;
+  container?: Element | null;
+}
+
+function defaultContainer(): Element {
+  const doc = globalThis.document;
+  return doc.getElementById("app") ?? doc.body;
+}
+
+/** Starts the board; each step is awaited before the next. */
+export async function main(env: MainEnv = {}): Promise<void> {
+  const openStore = env.openStore ?? (() => LocalStorageKeyValueStore.openDefault());
+  // without a usable localStorage the board still starts; nothing is kept across restarts then
+  const store: KeyValueStore = openStore() ?? new MemoryKeyValueStore();
+
+  // read once here so the device modes are in place before the first frame
+  const settings = new SettingsStorage(store).load();
+  await (env.applySystemUi ?? VeltoSystemUiService.apply)(settings);
+
+  registry.register(KeyValueStoreKey, store, { permanent: true });
+  // registering runs onInit, which reads the settings and the custom preset into the controller
+  registry.register(SettingsController, new SettingsController(store), { permanent: true });
+
+  (env.render ?? render)(<VeltoApp />, env.container ?? defaultContainer());
+}
+
+function isTestRun(): boolean {
+  const meta = import.meta as { env?: Record<string, unknown> };
+  return meta.env?.MODE === "test" || Boolean(meta.env?.VITEST);
+}
+
+if (typeof document !== "undefined" && !isTestRun()) void main();

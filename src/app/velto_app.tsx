@@ -1,0 +1,57 @@
+// The application root: themes the document from the settings and stacks the screens.
+
+import { useLayoutEffect, useReducer } from "preact/hooks";
+import { SettingsController } from "../controllers/settings_controller.ts";
+import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
+import type { Cell } from "../platform/cell.ts";
+import { screenNavigator } from "../platform/navigation.ts";
+import { registry } from "../platform/registry.ts";
+import { useRegion } from "../platform/use_region.ts";
+import { BoardScreen } from "../screens/board_screen.tsx";
+import { SettingsScreen } from "../screens/settings_screen.tsx";
+
+export const APP_TITLE = "Velto Board";
+
+function useCellValue<T>(cell: Cell<T>): T {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const seen = cell.value;
+  useLayoutEffect(() => {
+    const off = cell.listen(() => bump(undefined));
+    // a change between render and subscription would otherwise be missed
+    if (cell.value !== seen) bump(undefined);
+    return () => {
+      off();
+    };
+  }, [cell]);
+  return seen;
+}
+
+/** Rebuilt on the settings controller's "app_theme" region; the device's colour preference is never read. */
+export function VeltoApp() {
+  const controller = registry.find(SettingsController);
+  useRegion(controller, "app_theme");
+  const top = useCellValue(screenNavigator.top);
+  const dark = controller.isDark;
+
+  // before paint, so the first frame already wears the right theme
+  useLayoutEffect(() => {
+    const doc = globalThis.document;
+    if (!doc) return;
+    applyThemeTo(doc.documentElement, dark ? veltoDarkTheme() : veltoLightTheme());
+    doc.title = APP_TITLE;
+  });
+
+  const settingsOpen = top === "settings";
+  return (
+    <>
+      <div class="vb-app-layer" inert={settingsOpen} aria-hidden={settingsOpen ? "true" : undefined}>
+        <BoardScreen />
+      </div>
+      {settingsOpen && (
+        <div class="vb-app-layer vb-app-layer--upper">
+          <SettingsScreen />
+        </div>
+      )}
+    </>
+  );
+}
