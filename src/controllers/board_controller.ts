@@ -1,0 +1,584 @@
+// The board's single state owner: rows, configuration, paging, language, live state, highlights, history
+// and every timer. Views read its fields and rebuild when it signals one of their region tags.
+
+import { BoardRemoteConfig } from "../core/models/board_remote_config.ts";
+import {
+  type BoardSettingsModel,
+  VeltoDataSource,
+  VeltoLanguageMode,
+  VeltoRefreshMode,
+} from "../core/models/board_settings_model.ts";
+import { RateField, type RateRowModel } from "../core/models/rate_row_model.ts";
+import { BoardCacheStorage } from "../core/services/board_cache_storage.ts";
+import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
+import { RatesService, RequestError } from "../core/services/rates_service.ts";
+import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
+import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import type { FileStorage } from "../platform/file_storage.ts";
+import { fetchBytes } from "../platform/http_client.ts";
+import { KeyValueStoreKey } from "../platform/key_value_store.ts";
+import { RegionController } from "../platform/region_controller.ts";
+import { registry } from "../platform/registry.ts";
+import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
+import { SettingsController } from "./settings_controller.ts";
+
+export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
+
+/** One history sample. */
+export interface _Point {
+  readonly atMs: number;
+  readonly value: number;
+}
+
+/** What the controller needs of the rates server. */
+export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
+
+/** Downloads the logo as raw bytes. */
+export type LogoFetcher = (
+  url: string,
+  options: { sendTimeoutMs: number; receiveTimeoutMs: number },
+) => Promise<Uint8Array>;
+
+export interface BoardControllerDeps {
+  ratesService?: RatesSource;
+  fileStorage?: FileStorage;
+  fetchLogo?: LogoFetcher;
+}
+
+const GLOW_MS = 700;
+const HISTORY_WINDOW_MS = 86_400_000;
+const PAUSE_MS = 14_400_000;
+const LOGO_TIMEOUT_MS = 8_000;
+
+export class BoardController extends RegionController {
+  ratesService: RatesSource;
+  settingsCtrl!: SettingsController;
+  cacheStorage!: BoardCacheStorage;
+  brandingStorage!: BrandingCacheStorage;
+  logoBytes: Uint8Array | null = null;
+  logoClient: LogoFetcher;
+  remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
+  codes: string[] = [];
+  rowsByCode = new Map<string, RateRowModel>();
+  glowFields = new Map<string, Set<RateField>>();
+  glowSerial = new Map<string, number>();
+  pageIndex = 0;
+  lang: "ar" | "en" = "ar";
+  lastSuccessAt: Date | null = null;
+  liveState: LiveState = "LOADING";
+  isLoading = true;
+  isRefreshing = false;
+  lastError: string | null = null;
+  rotateTimer: Cancellable | null = null;
+  resumeTimer: Cancellable | null = null;
+  refreshTimer: Cancellable | null = null;
+  clockTimer: Cancellable | null = null;
+  lastTotalPages = 1;
+  history = new Map<string, _Point[]>();
+
+  private readonly _fileStorage: FileStorage | undefined;
+  private _closed = false;
+  /** Numbers refresh cycles in the order they start, so that an older result never replaces a newer one. */
+  private _refreshSeq = 0;
+  private _appliedSeq = 0;
+  private _refreshesRunning = 0;
+  private _logoRestore: Promise<void> = Promise.resolve();
+  private _started: Promise<void> = Promise.resolve();
+
+  constructor(deps: BoardControllerDeps = {}) {
+    super();
+    this.ratesService = deps.ratesService ?? new RatesService();
+    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchBytes(url, options));
+    this._fileStorage = deps.fileStorage;
+  }
+
+  /** Settings are read afresh at every use. */
+  private get _settings(): BoardSettingsModel {
+    return this.settingsCtrl.settings;
+  }
+
+  /** Settles when the start sequence begun by `onInit` has ended. */
+  get whenStarted(): Promise<void> {
+    return this._started;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  override onInit(): void {
+    this.settingsCtrl = registry.find(SettingsController);
+    const store = registry.find(KeyValueStoreKey);
+    this.cacheStorage = new BoardCacheStorage(store);
+    this.brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
+    this._loadCacheIfAny();
+    this._loadBrandingAny();
+    this._setupLanguage();
+    this._startClockTicker();
+    this._started = this.start().catch(() => {});
+  }
+
+  async start(): Promise<void> {
+    this.isLoading = this.codes.length === 0;
+    this.lastError = null;
+    this.liveState = this.codes.length === 0 ? "LOADING" : "OFFLINE";
+    this.update(["page", "header", "topbar"]);
+    await this._fetchRemoteConfig();
+    await this.refreshNow({ initial: true });
+    this._setupTimers();
+    this.isLoading = false;
+    this.update(["topbar", "header"]);
+  }
+
+  override onClose(): void {
+    this._closed = true;
+    this._cancelTimers();
+    this.clockTimer?.cancel();
+    this.clockTimer = null;
+  }
+
+  // ---- refresh and live state ------------------------------------------------------------------
+
+  async refreshNow({ initial = false }: { initial?: boolean } = {}): Promise<void> {
+    const seq = ++this._refreshSeq;
+    if (!initial) {
+      this._refreshesRunning++;
+      this.isRefreshing = true;
+      this.update(["topbar"]);
+    }
+    this.lastError = null;
+    const endIndicator = () => {
+      if (initial) return;
+      this._refreshesRunning--;
+      this.isRefreshing = this._refreshesRunning > 0;
+    };
+
+    let rows: RateRowModel[];
+    try {
+      rows = await this.ratesService.fetchLatest(this._settings);
+    } catch (e) {
+      endIndicator();
+      // A failure that ended after a newer cycle was applied says nothing about the board any more.
+      if (seq >= this._appliedSeq) {
+        this.lastError = this._humanizeErr(e);
+        this._recomputeLiveStateOnFailure();
+      }
+      this.update(["header", "topbar"]);
+      return;
+    }
+
+    if (seq < this._appliedSeq) {
+      endIndicator();
+      this.update(["header", "topbar"]);
+      return;
+    }
+    this._appliedSeq = seq;
+
+    const pagesBefore = this.totalPages;
+    let codesChanged = false;
+    let failure: unknown = null;
+    let applied = false;
+    try {
+      codesChanged = this._applyDiff(rows, initial);
+      applied = true;
+      this.lastSuccessAt = new Date();
+      this.liveState = "LIVE";
+      this.lastError = null;
+      await this.cacheStorage.saveRates(this._settings, rows, this.lastSuccessAt);
+    } catch (e) {
+      failure = e;
+    }
+    const pagesAfter = Math.max(1, this.totalPages);
+    endIndicator();
+    if (failure !== null) {
+      this.lastError = this._humanizeErr(failure);
+      this._recomputeLiveStateOnFailure();
+    }
+    this.update(["header", "topbar"]);
+    // Applied rows reach the screen and the timers even when storing them failed.
+    if (applied) {
+      if (codesChanged) this.update(["page"]);
+      if (pagesBefore !== pagesAfter || pagesAfter !== this.lastTotalPages) this._setupTimers();
+    }
+  }
+
+  _recomputeLiveStateOnFailure(): void {
+    if (this.lastSuccessAt === null) {
+      this.liveState = "STALE";
+      return;
+    }
+    const ageMin = Math.trunc((Date.now() - this.lastSuccessAt.getTime()) / 60_000);
+    if (ageMin < this.remoteConfig.staleThresholdMin) {
+      this.liveState = this.codes.length > 0 ? "OFFLINE" : "STALE";
+    } else {
+      this.liveState = "STALE";
+    }
+  }
+
+  /** The code the status line shows after "Error: ". */
+  _humanizeErr(err: unknown): string {
+    if (!(err instanceof RequestError)) return "network_error";
+    if (isJsonObject(err.body)) {
+      const fromBody = textForm(getOwn(err.body, "error"));
+      if (fromBody !== "") return fromBody;
+    }
+    if (err.code !== null && err.code !== undefined) {
+      const code = textForm(err.code);
+      if (code !== "") return code;
+    }
+    return "network_error";
+  }
+
+  // ---- timers ----------------------------------------------------------------------------------
+
+  private _cancelTimers(): void {
+    this.rotateTimer?.cancel();
+    this.resumeTimer?.cancel();
+    this.refreshTimer?.cancel();
+    this.rotateTimer = null;
+    this.resumeTimer = null;
+    this.refreshTimer = null;
+  }
+
+  _setupTimers(): void {
+    this._cancelTimers();
+    const n = Math.max(1, this.totalPages);
+    this.lastTotalPages = n;
+    // A start sequence that ends after the screen went away must not leave timers running.
+    if (this._closed) return;
+    const s = this._settings;
+    let period = 0;
+    if (s.rotateSeconds > 0) period = s.rotateSeconds;
+    else if (s.smartRotateOverflow && n > 1) period = Math.min(120, Math.max(10, s.smartRotateSeconds));
+    // A single page has nothing to rotate, but "AR then EN" still alternates once per period.
+    const flipsLanguage = n === 1 && s.languageMode === VeltoLanguageMode.arThenEn;
+    if (period > 0 && (n > 1 || flipsLanguage)) {
+      this.rotateTimer = periodic(period * 1000, () => this.nextPage());
+    }
+    if (s.refreshMode === VeltoRefreshMode.auto) {
+      this.refreshTimer = periodic(s.refreshIntervalMin * 60_000, () => {
+        void this.refreshNow({ initial: false });
+      });
+    }
+  }
+
+  _startClockTicker(): void {
+    this.clockTimer?.cancel();
+    this.clockTimer = null;
+    if (this._closed) return;
+    this.clockTimer = periodic(1000, () => this.update(["header_clock"]));
+  }
+
+  _setupLanguage(): void {
+    this.lang = this._settings.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
+  }
+
+  onSettingsChanged(): void {
+    this._setupLanguage();
+    this.pageIndex = 0;
+    this._setupTimers();
+    this.update(["page", "header", "topbar"]);
+  }
+
+  // ---- configuration and logo ------------------------------------------------------------------
+
+  async _fetchRemoteConfig(): Promise<void> {
+    try {
+      const config = await this.ratesService.fetchConfig(this._settings);
+      // The shared default means no server answered: keep what the caches gave and overwrite neither.
+      const received = config !== BoardRemoteConfig.defaults;
+      if (received) {
+        this.remoteConfig = config;
+        await this.cacheStorage.saveConfig(this._settings, config);
+      }
+      const logoAddress = this._logoAddress();
+      if (received) await this.brandingStorage.saveConfigAny(config);
+      if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
+      if (received) this.update(["header"]);
+    } catch {
+      // background work: keep what we have
+    }
+  }
+
+  private _logoAddress(): string {
+    const s = this._settings;
+    const base = s.dataSource === VeltoDataSource.local ? s.localBaseUrl : s.onlineBaseUrl;
+    return resolveUrl(normalizeBaseUrl(base), this.remoteConfig.logoUrl);
+  }
+
+  async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
+    try {
+      const url = address.trim();
+      if (url === "") return;
+      // The restore from the private file may still be reading: it decides whether the logo is here.
+      await this._logoRestore;
+      if (this.brandingStorage.loadLogoUrlAny() === url && this.logoBytes && this.logoBytes.length > 0)
+        return;
+      const body = await this.logoClient(url, {
+        sendTimeoutMs: LOGO_TIMEOUT_MS,
+        receiveTimeoutMs: LOGO_TIMEOUT_MS,
+      });
+      if (!body || body.length === 0) return;
+      this.logoBytes = body.slice();
+      try {
+        await this.brandingStorage.saveLogoAny(this.logoBytes, url);
+      } finally {
+        this.update(["header"]);
+      }
+    } catch {
+      // detached: a failed download leaves the previous logo
+    }
+  }
+
+  // ---- caches ----------------------------------------------------------------------------------
+
+  _loadCacheIfAny(): void {
+    try {
+      const data = this.cacheStorage.load(this._settings);
+      if (data.config) this.remoteConfig = data.config;
+      if (data.rates.length > 0) {
+        this.codes = data.rates.map((r) => r.code);
+        this.rowsByCode = new Map(data.rates.map((r) => [r.code, r]));
+        for (const r of data.rates) this._pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
+        this.lastSuccessAt = data.ratesAt ?? data.configAt;
+        this.liveState = "OFFLINE";
+        this.isLoading = false;
+        this.isRefreshing = false;
+        this.lastError = null;
+        this.update(["page", "header", "topbar"]);
+      } else if (data.config) {
+        this.update(["header"]);
+      }
+    } catch {
+      // an unreadable cache is no cache
+    }
+  }
+
+  /** The configuration part is synchronous; the logo is read from the private file in the background. */
+  _loadBrandingAny(): void {
+    try {
+      const cfg = this.brandingStorage.loadConfigAny();
+      const rc = this.remoteConfig;
+      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this.remoteConfig = cfg;
+    } catch {
+      // keep the configuration we have
+    }
+    this._logoRestore = this.brandingStorage.loadLogoBytesAny().then(
+      (bytes) => {
+        // A download that finished first is newer than the stored copy.
+        if (bytes && this.logoBytes === null) {
+          this.logoBytes = bytes;
+          this.update(["header"]);
+        }
+      },
+      () => {},
+    );
+  }
+
+  // ---- change detection, highlight, history ----------------------------------------------------
+
+  _applyDiff(rows: readonly RateRowModel[], initial: boolean): boolean {
+    const incoming = new Map<string, RateRowModel>();
+    const order: string[] = [];
+    for (const r of rows) {
+      if (!incoming.has(r.code)) order.push(r.code);
+      incoming.set(r.code, r);
+    }
+    const oldOrder = [...this.codes];
+    for (const code of oldOrder) {
+      if (incoming.has(code)) continue;
+      this.rowsByCode.delete(code);
+      this.glowFields.delete(code);
+      this.glowSerial.delete(code);
+      this.history.delete(code);
+    }
+    this.codes = order;
+    const codesChanged = oldOrder.length !== order.length || oldOrder.join("|") !== order.join("|");
+
+    const touched: string[] = [];
+    for (const code of order) {
+      const next = incoming.get(code)!;
+      const prev = this.rowsByCode.get(code);
+      this.rowsByCode.set(code, next);
+      if (prev !== undefined) {
+        let glowing = false;
+        if (!initial) {
+          const fields = new Set<RateField>();
+          if (prev.buyOld !== next.buyOld) fields.add(RateField.buy);
+          if (prev.sellOld !== next.sellOld) fields.add(RateField.sell);
+          if (
+            prev.changePercent !== next.changePercent ||
+            prev.changeDir !== next.changeDir ||
+            prev.usd !== next.usd
+          ) {
+            fields.add(RateField.change);
+          }
+          if (fields.size > 0) {
+            glowing = true;
+            this.glowFields.set(code, fields);
+            this._scheduleGlowClear(code);
+          }
+        }
+        // A row that differs from what is on screen is redrawn, highlighted or not.
+        if (glowing || !sameRow(prev, next)) touched.push(code);
+      }
+      const metalUsd = next.isMetal && next.usd > 0;
+      this._pushHistory(code, metalUsd ? next.usd : (next.buyOld + next.sellOld) / 2);
+    }
+
+    const pages = Math.max(1, this.totalPages);
+    if (this.pageIndex >= pages) this.pageIndex = Math.max(0, pages - 1);
+    if (touched.length > 0) this.update(touched.map((c) => `row:${c}`));
+    return codesChanged;
+  }
+
+  _scheduleGlowClear(code: string): void {
+    const serial = (this.glowSerial.get(code) ?? 0) + 1;
+    this.glowSerial.set(code, serial);
+    oneShot(GLOW_MS, () => {
+      if ((this.glowSerial.get(code) ?? 0) !== serial) return;
+      this.glowFields.delete(code);
+      this.update([`row:${code}`]);
+    });
+  }
+
+  _pushHistory(code: string, value: number): void {
+    const now = Math.floor(Date.now());
+    let list = this.history.get(code);
+    if (!list) {
+      list = [];
+      this.history.set(code, list);
+    }
+    list.push(Object.freeze({ atMs: now, value }));
+    const cut = now - HISTORY_WINDOW_MS;
+    let drop = 0;
+    while (drop < list.length && list[drop].atMs < cut) drop++;
+    if (drop > 0) list.splice(0, drop);
+  }
+
+  isGlowing(code: string, field: RateField): boolean {
+    return this.glowFields.get(code)?.has(field) ?? false;
+  }
+
+  sparklineFor(code: string): number[] {
+    const list = this.history.get(code);
+    return list ? list.map((p) => p.value) : [];
+  }
+
+  // ---- paging, rotation, language --------------------------------------------------------------
+
+  _isRowVisible(row: RateRowModel): boolean {
+    const cfg = this.remoteConfig;
+    if (row.isGold || row.isSilver) {
+      if (row.isGold && !cfg.showGold) return false;
+      if (row.isSilver && !cfg.showSilver) return false;
+      const items = row.isGold ? cfg.goldItems : cfg.silverItems;
+      const key = row.key.trim().toLowerCase();
+      if (items.length > 0 && key !== "") return items.includes(key);
+      return true;
+    }
+    return cfg.showCurrencies;
+  }
+
+  private _visibleCodes(metals: boolean): string[] {
+    const out: string[] = [];
+    for (const code of this.codes) {
+      const row = this.rowsByCode.get(code);
+      if (row && row.isMetal === metals && this._isRowVisible(row)) out.push(code);
+    }
+    return out;
+  }
+
+  get _currencyCodes(): string[] {
+    return this._visibleCodes(false);
+  }
+
+  get _metalCodes(): string[] {
+    return this._visibleCodes(true);
+  }
+
+  get _pages(): string[][] {
+    const per = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
+    const pages: string[][] = [];
+    for (const list of [this._currencyCodes, this._metalCodes]) {
+      for (let i = 0; i < list.length; i += per) pages.push(list.slice(i, i + per));
+    }
+    return pages.length > 0 ? pages : [[]];
+  }
+
+  get totalPages(): number {
+    return this._pages.length;
+  }
+
+  get currentPageCodes(): string[] {
+    const pages = this._pages;
+    const i = Math.min(Math.max(0, this.pageIndex), pages.length - 1);
+    return pages[i];
+  }
+
+  get currentPageIsMetals(): boolean {
+    const page = this.currentPageCodes;
+    if (page.length === 0) return false;
+    return this.rowsByCode.get(page[0])?.isMetal ?? false;
+  }
+
+  nextPage(): void {
+    const n = this.totalPages;
+    let cycled = true;
+    if (n > 1) {
+      this.pageIndex = (((this.pageIndex + 1) % n) + n) % n;
+      cycled = this.pageIndex === 0;
+    }
+    this._maybeFlipLanguageOnCycle(cycled);
+    this.update(["page", "header"]);
+  }
+
+  prevPage(): void {
+    const n = this.totalPages;
+    if (n > 1) this.pageIndex = (((this.pageIndex - 1) % n) + n) % n;
+    this.update(["page", "header"]);
+  }
+
+  _maybeFlipLanguageOnCycle(cycleCompleted: boolean): void {
+    if (!cycleCompleted || this._settings.languageMode !== VeltoLanguageMode.arThenEn) return;
+    this.lang = this.lang === "ar" ? "en" : "ar";
+  }
+
+  pauseRotation(): void {
+    this.rotateTimer?.cancel();
+    this.rotateTimer = null;
+    this.resumeTimer?.cancel();
+    this.resumeTimer = oneShot(PAUSE_MS, () => {
+      this.resumeTimer = null;
+      this._setupTimers();
+    });
+  }
+
+  resumeRotationNow(): void {
+    this.resumeTimer?.cancel();
+    this.resumeTimer = null;
+    this._setupTimers();
+  }
+}
+
+function sameTime(a: Date | null, b: Date | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.getTime() === b.getTime();
+}
+
+/** Whether two rows would draw the same. */
+function sameRow(a: RateRowModel, b: RateRowModel): boolean {
+  return (
+    a.code === b.code &&
+    a.type === b.type &&
+    a.key === b.key &&
+    a.nameAr === b.nameAr &&
+    a.nameEn === b.nameEn &&
+    a.buyOld === b.buyOld &&
+    a.sellOld === b.sellOld &&
+    a.buyNew === b.buyNew &&
+    a.sellNew === b.sellNew &&
+    a.usd === b.usd &&
+    a.changePercent === b.changePercent &&
+    a.changeDir === b.changeDir &&
+    sameTime(a.updatedAt, b.updatedAt)
+  );
+}

@@ -1,0 +1,932 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BoardController, type LogoFetcher, type RatesSource } from "../src/controllers/board_controller.ts";
+import { SettingsController } from "../src/controllers/settings_controller.ts";
+import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
+import {
+  type BoardSettingsFields,
+  BoardSettingsModel,
+  VeltoLanguageMode,
+  VeltoRefreshMode,
+} from "../src/core/models/board_settings_model.ts";
+import { RateField, RateRowModel } from "../src/core/models/rate_row_model.ts";
+import {
+  BoardCacheStorage,
+  CACHE_CONFIG_KEY,
+  CACHE_RATES_KEY,
+} from "../src/core/services/board_cache_storage.ts";
+import {
+  BRAND_CONFIG_KEY,
+  BRAND_LOGO_B64_KEY,
+  BRAND_LOGO_URL_KEY,
+  BrandingCacheStorage,
+} from "../src/core/services/branding_cache_storage.ts";
+import { RequestError } from "../src/core/services/rates_service.ts";
+import { SettingsStorage } from "../src/core/services/settings_storage.ts";
+import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
+import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
+import { registry } from "../src/platform/registry.ts";
+
+// ---- fixtures ------------------------------------------------------------------------------------
+
+const MIN = 60_000;
+const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
+
+type RowSpec = { code: string; buy?: number; sell?: number } & Record<string, unknown>;
+
+function row({ code, buy = 100, sell = 110, ...rest }: RowSpec): RateRowModel {
+  return RateRowModel.fromApi({ code, buy_old: buy, sell_old: sell, ...rest });
+}
+
+function metal(type: "gold" | "silver", key: string, extra: Record<string, unknown> = {}): RateRowModel {
+  return RateRowModel.fromApi({ type, key, buy_old: 500_000, sell_old: 510_000, ...extra });
+}
+
+function currencies(n: number): RateRowModel[] {
+  return Array.from({ length: n }, (_, i) => row({ code: `C${String(i).padStart(2, "0")}` }));
+}
+
+const fail = () => new RequestError({ code: "ECONNREFUSED", path: "/api/board/latest" });
+
+/** A rates server in memory: answers from `latest` (rows, an error, or a pending promise). */
+class FakeRates implements RatesSource {
+  latest: () => Promise<RateRowModel[]> = () => Promise.reject(fail());
+  config: () => Promise<BoardRemoteConfig> = async () => BoardRemoteConfig.defaults;
+  latestCalls = 0;
+  configCalls = 0;
+
+  answer(rows: RateRowModel[]): this {
+    this.latest = async () => rows;
+    return this;
+  }
+
+  async fetchLatest(): Promise<RateRowModel[]> {
+    this.latestCalls++;
+    return this.latest();
+  }
+
+  async fetchConfig(): Promise<BoardRemoteConfig> {
+    this.configCalls++;
+    return this.config();
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Board {
+  ctrl: BoardController;
+  store: MemoryKeyValueStore;
+  rates: FakeRates;
+  settingsCtrl: SettingsController;
+  /** Every update() call's tags, in order. */
+  signals: string[][];
+  signalled(tag: string): number;
+}
+
+const quietSettings: Partial<BoardSettingsFields> = {
+  refreshMode: VeltoRefreshMode.manual,
+  rotateSeconds: 0,
+};
+
+async function startBoard(
+  opts: {
+    settings?: Partial<BoardSettingsFields>;
+    rates?: FakeRates;
+    store?: MemoryKeyValueStore;
+    fileStorage?: FileStorage;
+    fetchLogo?: LogoFetcher;
+    wait?: boolean;
+  } = {},
+): Promise<Board> {
+  registry.resetForTests();
+  const store = opts.store ?? new MemoryKeyValueStore();
+  await new SettingsStorage(store).save(BoardSettingsModel.defaults.copyWith(opts.settings ?? {}));
+  registry.register(KeyValueStoreKey, store, { permanent: true });
+  const settingsCtrl = registry.register(SettingsController, new SettingsController(store), {
+    permanent: true,
+  });
+  const rates = opts.rates ?? new FakeRates();
+  const ctrl = new BoardController({
+    ratesService: rates,
+    fileStorage: opts.fileStorage ?? new MemoryFileStorage(),
+    fetchLogo: opts.fetchLogo ?? (() => Promise.reject(new Error("no logo server"))),
+  });
+  const signals: string[][] = [];
+  const original = ctrl.update.bind(ctrl);
+  ctrl.update = (tags) => {
+    signals.push([...tags]);
+    original(tags);
+  };
+  registry.register(BoardController, ctrl, { tag: "live" });
+  if (opts.wait !== false) await settle(ctrl);
+  return {
+    ctrl,
+    store,
+    rates,
+    settingsCtrl,
+    signals,
+    signalled: (tag) => signals.filter((s) => s.includes(tag)).length,
+  };
+}
+
+/** Lets the start sequence and every pending promise run, without moving the clock. */
+async function settle(ctrl: BoardController): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await ctrl.whenStarted;
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function seedCache(
+  store: MemoryKeyValueStore,
+  rows: RateRowModel[],
+  ageMs: number,
+  settings: Partial<BoardSettingsFields> = {},
+  config?: BoardRemoteConfig,
+): Promise<void> {
+  const s = BoardSettingsModel.defaults.copyWith(settings);
+  const cache = new BoardCacheStorage(store);
+  if (config) await cache.saveConfig(s, config);
+  await cache.saveRates(s, rows, new Date(Date.now() - ageMs));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(T0);
+});
+
+afterEach(() => {
+  registry.tryFind(BoardController, "live")?.onClose();
+  registry.resetForTests();
+  vi.useRealTimers();
+});
+
+// ---- lifecycle, refresh and live state -----------------------------------------------------------
+
+describe("start sequence and live state", () => {
+  it("a first start without a server goes LOADING, then STALE with the error, and still starts the timers", async () => {
+    const b = await startBoard({ wait: false });
+    expect(b.ctrl).toMatchObject({ liveState: "LOADING", isLoading: true, lastError: null });
+    expect(b.signals[0]).toEqual(["page", "header", "topbar"]);
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({
+      liveState: "STALE",
+      isLoading: false,
+      isRefreshing: false,
+      lastError: "ECONNREFUSED",
+      lastSuccessAt: null,
+    });
+    expect(b.ctrl.refreshTimer?.active).toBe(true);
+    expect(b.ctrl.clockTimer?.active).toBe(true);
+    expect(b.rates.configCalls).toBe(1);
+  });
+
+  it.each([
+    { age: 10 * MIN, after: "OFFLINE" },
+    { age: 45 * MIN, after: "STALE" },
+    { age: 30 * MIN - 1000, after: "OFFLINE" },
+    { age: 30 * MIN, after: "STALE" },
+  ])(
+    "cached rows $age ms old with threshold 30: OFFLINE on restore, $after after a failed refresh",
+    async ({ age, after }) => {
+      const store = new MemoryKeyValueStore();
+      await seedCache(store, [row({ code: "USD" })], age);
+      const b = await startBoard({ store, wait: false });
+      expect(b.ctrl).toMatchObject({ liveState: "OFFLINE", isLoading: false, codes: ["USD"] });
+      await settle(b.ctrl);
+      expect(b.ctrl.liveState).toBe(after);
+      expect(b.ctrl.codes).toEqual(["USD"]);
+      expect(b.ctrl.lastSuccessAt?.getTime()).toBe(T0 - age);
+    },
+  );
+
+  it("a failed refresh with no rows is STALE even right after a success", async () => {
+    const b = await startBoard({ rates: new FakeRates().answer([]), settings: quietSettings });
+    expect(b.ctrl.liveState).toBe("LIVE");
+    b.rates.latest = () => Promise.reject(fail());
+    await b.ctrl.refreshNow();
+    expect(b.ctrl.liveState).toBe("STALE");
+  });
+
+  it("a manual refresh shows the indicator before asking the server; the initial one does not", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD" })]);
+    const b = await startBoard({ rates, settings: quietSettings });
+    expect(b.signals.some((s) => s.includes("topbar") && b.ctrl.isRefreshing)).toBe(false);
+    let refreshingWhenAsked: boolean | null = null;
+    let topbarBeforeAsk = 0;
+    rates.latest = async () => {
+      refreshingWhenAsked = b.ctrl.isRefreshing;
+      topbarBeforeAsk = b.signalled("topbar");
+      return [row({ code: "USD" })];
+    };
+    const before = b.signalled("topbar");
+    await b.ctrl.refreshNow();
+    expect(refreshingWhenAsked).toBe(true);
+    expect(topbarBeforeAsk).toBe(before + 1);
+    expect(b.ctrl).toMatchObject({ isRefreshing: false, liveState: "LIVE", lastError: null });
+    expect(b.ctrl.lastSuccessAt?.getTime()).toBe(T0);
+  });
+
+  it("in manual mode a LIVE board stays LIVE however old its data becomes", async () => {
+    const b = await startBoard({
+      rates: new FakeRates().answer([row({ code: "USD" })]),
+      settings: quietSettings,
+    });
+    await vi.advanceTimersByTimeAsync(5 * 60 * MIN);
+    expect(b.rates.latestCalls).toBe(1);
+    expect(b.ctrl.liveState).toBe("LIVE");
+  });
+
+  it.each([
+    [
+      "the body's error member, unchanged",
+      new RequestError({ statusCode: 400, body: { error: " tenant_missing " }, path: "" }),
+      " tenant_missing ",
+    ],
+    [
+      "a non-text error member in text form",
+      new RequestError({ body: { ok: false, error: 42 }, path: "" }),
+      "42",
+    ],
+    [
+      "the code when the body has no error",
+      new RequestError({ code: "ENOTFOUND", body: { error: "" }, path: "" }),
+      "ENOTFOUND",
+    ],
+    ["network_error for a time-out", new RequestError({ path: "" }), "network_error"],
+    [
+      "network_error for a text body",
+      new RequestError({ statusCode: 502, body: "Bad gateway", path: "" }),
+      "network_error",
+    ],
+    ["network_error for anything else", new TypeError("boom"), "network_error"],
+  ])("the error code is %s", async (_name, error, expected) => {
+    const rates = new FakeRates();
+    rates.latest = () => Promise.reject(error);
+    const b = await startBoard({ rates });
+    expect(b.ctrl.lastError).toBe(expected);
+  });
+
+  it("a refresh whose rows cannot be stored reports it, yet shows the rows and sets up the timers", async () => {
+    const rates = new FakeRates().answer([]);
+    const b = await startBoard({
+      rates,
+      settings: { rotateSeconds: 10, refreshMode: VeltoRefreshMode.manual },
+    });
+    expect(b.ctrl.rotateTimer).toBeNull();
+    b.store.failWrites = new Error("QuotaExceededError");
+    rates.answer(currencies(12));
+    const pages = b.signalled("page");
+    await b.ctrl.refreshNow();
+    expect(b.ctrl.lastError).toBe("network_error");
+    expect(b.ctrl.liveState).toBe("OFFLINE");
+    expect(b.ctrl.codes).toHaveLength(12);
+    expect(b.signalled("page")).toBe(pages + 1);
+    expect(b.ctrl.rotateTimer?.active).toBe(true);
+    expect(b.ctrl.isRefreshing).toBe(false);
+  });
+
+  it("onSettingsChanged shows the first page, re-derives the language, restarts timers and fetches nothing", async () => {
+    const rates = new FakeRates().answer(currencies(20));
+    const b = await startBoard({ rates, settings: quietSettings });
+    b.ctrl.nextPage();
+    expect(b.ctrl.pageIndex).toBe(1);
+    await b.settingsCtrl.save(
+      b.settingsCtrl.settings.copyWith({ languageMode: VeltoLanguageMode.enOnly, rotateSeconds: 15 }),
+    );
+    b.signals.length = 0;
+    b.ctrl.onSettingsChanged();
+    expect(b.ctrl).toMatchObject({ pageIndex: 0, lang: "en" });
+    expect(b.ctrl.rotateTimer?.active).toBe(true);
+    expect(b.signals).toEqual([["page", "header", "topbar"]]);
+    expect(rates.latestCalls + rates.configCalls).toBe(2);
+  });
+
+  it("closing cancels every timer, also when the start sequence ends after the close", async () => {
+    const rates = new FakeRates();
+    const pending = deferred<RateRowModel[]>();
+    rates.latest = () => pending.promise;
+    const b = await startBoard({ rates, settings: { rotateSeconds: 10 }, wait: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1); // the clock
+    registry.remove(BoardController, "live");
+    pending.resolve(currencies(30));
+    await settle(b.ctrl);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(b.ctrl.rotateTimer).toBeNull();
+    expect(b.ctrl.refreshTimer).toBeNull();
+  });
+});
+
+describe("overlapping refresh cycles", () => {
+  it("never lets an older fetch replace a newer one, and ends the indicator", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD", buy: 1 })]);
+    const b = await startBoard({ rates, settings: quietSettings });
+    const first = deferred<RateRowModel[]>();
+    const second = deferred<RateRowModel[]>();
+    const queue = [first, second];
+    rates.latest = () => queue.shift()!.promise;
+
+    const older = b.ctrl.refreshNow();
+    const newer = b.ctrl.refreshNow();
+    second.resolve([row({ code: "USD", buy: 3 })]);
+    await newer;
+    expect(b.ctrl.rowsByCode.get("USD")?.buyOld).toBe(3);
+    expect(b.ctrl.isRefreshing).toBe(true); // the older one still runs
+
+    first.resolve([row({ code: "USD", buy: 2 }), row({ code: "EUR" })]);
+    await older;
+    expect(b.ctrl.codes).toEqual(["USD"]);
+    expect(b.ctrl.rowsByCode.get("USD")?.buyOld).toBe(3);
+    expect(b.ctrl.isRefreshing).toBe(false);
+    expect(new BoardCacheStorage(b.store).load(b.settingsCtrl.settings).rates[0].buyOld).toBe(3);
+  });
+
+  it("an older fetch that fails after a newer success leaves the board LIVE", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD" })]);
+    const b = await startBoard({ rates, settings: quietSettings });
+    const first = deferred<RateRowModel[]>();
+    rates.latest = () => first.promise;
+    const older = b.ctrl.refreshNow();
+    rates.answer([row({ code: "USD", buy: 5 })]);
+    await b.ctrl.refreshNow();
+    first.reject(fail());
+    await older;
+    expect(b.ctrl).toMatchObject({ liveState: "LIVE", lastError: null, isRefreshing: false });
+  });
+
+  it("a newer fetch still applies when an older one finished first", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD" })]);
+    const b = await startBoard({ rates, settings: quietSettings });
+    const first = deferred<RateRowModel[]>();
+    const second = deferred<RateRowModel[]>();
+    const queue = [first, second];
+    rates.latest = () => queue.shift()!.promise;
+    const older = b.ctrl.refreshNow();
+    const newer = b.ctrl.refreshNow();
+    first.resolve([row({ code: "USD", buy: 2 })]);
+    await older;
+    second.resolve([row({ code: "USD", buy: 3 })]);
+    await newer;
+    expect(b.ctrl.rowsByCode.get("USD")?.buyOld).toBe(3);
+  });
+});
+
+// ---- timers ---------------------------------------------------------------------------------------
+
+describe("timers", () => {
+  it("refreshes on the interval only in automatic mode", async () => {
+    const auto = await startBoard({ rates: new FakeRates().answer([]), settings: { refreshIntervalMin: 5 } });
+    await vi.advanceTimersByTimeAsync(15 * MIN);
+    expect(auto.rates.latestCalls).toBe(4);
+
+    const manual = await startBoard({ rates: new FakeRates().answer([]), settings: quietSettings });
+    expect(manual.ctrl.refreshTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(60 * MIN);
+    expect(manual.rates.latestCalls).toBe(1);
+  });
+
+  it.each([
+    { name: "fixed rotation with 2 pages", rows: 12, s: { rotateSeconds: 15 }, period: 15 },
+    {
+      name: "smart rotation clamps 5 s to 10 s",
+      rows: 12,
+      s: { rotateSeconds: 0, smartRotateSeconds: 5 },
+      period: 10,
+    },
+    {
+      name: "smart rotation clamps 500 s to 120 s",
+      rows: 12,
+      s: { rotateSeconds: 0, smartRotateSeconds: 500 },
+      period: 120,
+    },
+    {
+      name: "no smart rotation when switched off",
+      rows: 12,
+      s: { rotateSeconds: 0, smartRotateOverflow: false },
+      period: 0,
+    },
+    { name: "no rotation with a single page", rows: 9, s: { rotateSeconds: 10 }, period: 0 },
+    { name: "no smart rotation with a single page", rows: 3, s: { rotateSeconds: 0 }, period: 0 },
+  ])("$name", async ({ rows, s, period }) => {
+    const b = await startBoard({
+      rates: new FakeRates().answer(currencies(rows)),
+      settings: { refreshMode: VeltoRefreshMode.manual, ...s },
+    });
+    if (period === 0) {
+      expect(b.ctrl.rotateTimer).toBeNull();
+      return;
+    }
+    await vi.advanceTimersByTimeAsync(period * 1000 - 1);
+    expect(b.ctrl.pageIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.pageIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(period * 1000);
+    expect(b.ctrl.pageIndex).toBe(0);
+  });
+
+  it("a refresh that changes the page count restarts the timers; one that changes prices does not", async () => {
+    const rates = new FakeRates().answer(currencies(12));
+    const b = await startBoard({ rates, settings: { rotateSeconds: 10, refreshIntervalMin: 5 } });
+    const rotate = b.ctrl.rotateTimer;
+    const refresh = b.ctrl.refreshTimer;
+
+    await vi.advanceTimersByTimeAsync(7000);
+    rates.answer(currencies(12).map((r, i) => (i === 0 ? row({ code: r.code, buy: 999 }) : r)));
+    await b.ctrl.refreshNow();
+    expect(b.ctrl.rotateTimer).toBe(rotate);
+    expect(b.ctrl.refreshTimer).toBe(refresh);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(b.ctrl.pageIndex).toBe(1); // the period ran on
+
+    rates.answer(currencies(20));
+    await vi.advanceTimersByTimeAsync(7000);
+    await b.ctrl.refreshNow();
+    expect(b.ctrl.rotateTimer).not.toBe(rotate);
+    expect(b.ctrl.refreshTimer).not.toBe(refresh);
+    expect(b.ctrl.lastTotalPages).toBe(3);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(b.ctrl.pageIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.pageIndex).toBe(2);
+    // The refresh period restarted from the page-count change too.
+    const calls = rates.latestCalls;
+    await vi.advanceTimersByTimeAsync(5 * MIN - 10_000);
+    expect(rates.latestCalls).toBe(calls + 1);
+  });
+
+  it("a pause stops page changes until resumed, or for at most 4 hours", async () => {
+    const b = await startBoard({
+      rates: new FakeRates().answer(currencies(12)),
+      settings: { rotateSeconds: 10, refreshMode: VeltoRefreshMode.manual },
+    });
+    b.ctrl.pauseRotation();
+    await vi.advanceTimersByTimeAsync(4 * 60 * MIN - 1);
+    expect(b.ctrl.pageIndex).toBe(0);
+    expect(b.ctrl.clockTimer?.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.resumeTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(b.ctrl.pageIndex).toBe(1);
+
+    b.ctrl.pauseRotation();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.ctrl.pageIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    b.ctrl.resumeRotationNow();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(b.ctrl.pageIndex).toBe(1); // a full period after the resume
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.pageIndex).toBe(0);
+  });
+
+  it("ticks the clock region every second", async () => {
+    const b = await startBoard({ settings: quietSettings });
+    const before = b.signalled("header_clock");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(b.signalled("header_clock")).toBe(before + 3);
+    expect(b.signals.filter((s) => s.includes("header_clock")).every((s) => s.length === 1)).toBe(true);
+  });
+});
+
+// ---- change detection, highlight, history --------------------------------------------------------
+
+describe("change detection and highlighting", () => {
+  async function liveBoard(rows: RateRowModel[]) {
+    const rates = new FakeRates().answer(rows);
+    const b = await startBoard({ rates, settings: quietSettings });
+    b.signals.length = 0;
+    return { ...b, next: (r: RateRowModel[]) => rates.answer(r) && b.ctrl.refreshNow() };
+  }
+
+  it("highlights only the changed field of only the changed row, for 700 ms", async () => {
+    const b = await liveBoard([row({ code: "A" }), row({ code: "B" })]);
+    await b.next([row({ code: "A" }), row({ code: "B", sell: 111 })]);
+    expect(b.signals).toContainEqual(["row:B"]);
+    expect(b.signals.some((s) => s.includes("page") || s.includes("row:A"))).toBe(false);
+    expect([RateField.buy, RateField.sell, RateField.change].map((f) => b.ctrl.isGlowing("B", f))).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(b.ctrl.isGlowing("A", RateField.sell)).toBe(false);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(b.ctrl.isGlowing("B", RateField.sell)).toBe(true);
+    b.signals.length = 0;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.isGlowing("B", RateField.sell)).toBe(false);
+    expect(b.signals).toEqual([["row:B"]]);
+  });
+
+  it("two changes 300 ms apart end the highlight 700 ms after the second", async () => {
+    const b = await liveBoard([row({ code: "B", buy: 1 })]);
+    await b.next([row({ code: "B", buy: 2 })]);
+    await vi.advanceTimersByTimeAsync(300);
+    await b.next([row({ code: "B", buy: 3 })]);
+    await vi.advanceTimersByTimeAsync(400); // the first clear is due now
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(false);
+  });
+
+  it.each([
+    ["changeDir alone", { change_pct: 0.5, change_dir: "up" }, { change_pct: 0.5, change_dir: "down" }],
+    ["usd alone", { usd: 10 }, { usd: 10.5 }],
+    ["the change percent", { change_pct: 0.5 }, { change_pct: 0.7 }],
+  ])("%s highlights the change field only", async (_name, before, after) => {
+    const b = await liveBoard([row({ code: "X", ...before })]);
+    await b.next([row({ code: "X", ...after })]);
+    expect(b.ctrl.glowFields.get("X")).toEqual(new Set([RateField.change]));
+  });
+
+  it.each([
+    ["names", { name_en: "Dollar" }],
+    ["new-pound prices", { buy_new: 1.5 }],
+    ["the time stamp", { updated_at: "2024-05-01T09:00:00Z" }],
+  ])("a change only in %s redraws the row without a highlight", async (_name, extra) => {
+    const b = await liveBoard([row({ code: "X" })]);
+    await b.next([row({ code: "X", ...extra })]);
+    expect(b.signals).toContainEqual(["row:X"]);
+    expect(b.ctrl.glowFields.size).toBe(0);
+    b.signals.length = 0;
+    await b.next([row({ code: "X", ...extra })]);
+    expect(b.signals.flat().some((t) => t.startsWith("row:"))).toBe(false);
+  });
+
+  it("the first fetch after a cache restore redraws changed rows without highlighting them", async () => {
+    const store = new MemoryKeyValueStore();
+    await seedCache(store, [row({ code: "A", buy: 1 }), row({ code: "B", buy: 1 })], 5 * MIN);
+    const rates = new FakeRates().answer([row({ code: "A", buy: 1 }), row({ code: "B", buy: 2 })]);
+    const b = await startBoard({ store, rates, settings: quietSettings });
+    expect(b.ctrl.rowsByCode.get("B")?.buyOld).toBe(2);
+    expect(b.ctrl.glowFields.size).toBe(0);
+    expect(b.signals).toContainEqual(["row:B"]);
+    expect(b.signals.flat()).not.toContain("row:A");
+    // The order did not change: the page is not rebuilt by the refresh.
+    expect(b.signals.filter((s) => s.includes("page"))).toHaveLength(2); // restore, start
+  });
+
+  it("a new order rebuilds the page without highlights; a duplicate keeps its first place and last data", async () => {
+    const b = await liveBoard([row({ code: "A" }), row({ code: "B" }), row({ code: "C" })]);
+    await b.next([row({ code: "A" }), row({ code: "C" }), row({ code: "B" })]);
+    expect(b.ctrl.codes).toEqual(["A", "C", "B"]);
+    expect(b.signals).toContainEqual(["page"]);
+    expect(b.ctrl.glowFields.size).toBe(0);
+
+    await b.next([row({ code: "X", buy: 1 }), row({ code: "A" }), row({ code: "X", buy: 2 })]);
+    expect(b.ctrl.codes).toEqual(["X", "A"]);
+    expect(b.ctrl.rowsByCode.get("X")?.buyOld).toBe(2);
+    expect([...b.ctrl.rowsByCode.keys()].sort()).toEqual(["A", "X"]);
+  });
+
+  it("a vanished code loses row, highlight and history; on return it starts afresh, unhighlighted", async () => {
+    const b = await liveBoard([row({ code: "A" }), row({ code: "B", buy: 1 })]);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 2 })]);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(true);
+    await b.next([row({ code: "A" })]);
+    expect(b.ctrl.rowsByCode.has("B")).toBe(false);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(false);
+    expect(b.ctrl.glowSerial.has("B")).toBe(false);
+    expect(b.ctrl.sparklineFor("B")).toEqual([]);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 9 })]);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(false);
+    expect(b.ctrl.sparklineFor("B")).toEqual([(9 + 110) / 2]);
+  });
+
+  it("records the dollar price of a metal row when it has one, else the mean price", async () => {
+    const b = await liveBoard([
+      metal("gold", "21k", { usd: 71.5 }),
+      metal("silver", "ounce", { usd: 0, buy_new: 1 }),
+    ]);
+    expect(b.ctrl.sparklineFor("GOLD-21K")).toEqual([71.5]);
+    expect(b.ctrl.sparklineFor("SILVER-OUNCE")).toEqual([505_000]);
+    expect(b.ctrl.sparklineFor("NOPE")).toEqual([]);
+  });
+
+  it("keeps exactly the last 24 hours of history", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD" })]);
+    const b = await startBoard({ rates, settings: { refreshIntervalMin: 10, rotateSeconds: 0 } });
+    await vi.advanceTimersByTimeAsync(30 * 60 * MIN);
+    const points = b.ctrl.history.get("USD")!;
+    expect(points).toHaveLength(145);
+    expect(Date.now() - points[0].atMs).toBe(24 * 60 * MIN);
+  });
+});
+
+// ---- paging and language -------------------------------------------------------------------------
+
+describe("paging", () => {
+  const board = (
+    rows: RateRowModel[],
+    config?: Record<string, unknown>,
+    settings: Partial<BoardSettingsFields> = {},
+  ) => {
+    const rates = new FakeRates().answer(rows);
+    if (config) rates.config = async () => BoardRemoteConfig.fromApi({ ok: true, config: { board: config } });
+    return startBoard({ rates, settings: { ...quietSettings, ...settings } });
+  };
+  const golds = ["24k", "22k", "21k", "18k", "14k", "ounce"].map((k) => metal("gold", k));
+  const metals = [...golds, metal("silver", "gram")];
+
+  it("splits currencies and metals into pages that never mix", async () => {
+    const b = await board([...currencies(23), ...metals]);
+    expect(b.ctrl._pages.map((p) => p.length)).toEqual([9, 9, 5, 7]);
+    expect(b.ctrl.totalPages).toBe(4);
+    expect(b.ctrl.currentPageIsMetals).toBe(false);
+    b.ctrl.prevPage();
+    expect(b.ctrl.pageIndex).toBe(3);
+    expect(b.ctrl.currentPageIsMetals).toBe(true);
+    expect(b.ctrl.currentPageCodes).toEqual(metals.map((m) => m.code));
+  });
+
+  it.each([
+    [
+      "showCurrencies false",
+      { show_currencies: false },
+      ["GOLD-24K", "GOLD-21K", "GOLD-18K", "GOLD-BAR", "SILVER-GRAM"],
+    ],
+    ["showGold false", { show_gold: false }, ["C00", "SILVER-GRAM"]],
+    ["showSilver false", { show_silver: false }, ["C00", "GOLD-24K", "GOLD-21K", "GOLD-18K", "GOLD-BAR"]],
+    [
+      "goldItems 21k, 24k",
+      { gold_items: ["21K", " 24k"] },
+      ["C00", "GOLD-24K", "GOLD-21K", "GOLD-BAR", "SILVER-GRAM"],
+    ],
+    [
+      "silverItems ounce",
+      { silver_items: ["ounce"] },
+      ["C00", "GOLD-24K", "GOLD-21K", "GOLD-18K", "GOLD-BAR"],
+    ],
+  ])("visibility: %s", async (_name, config, visible) => {
+    // A gold row without a key is shown whatever the item list says.
+    const keyless = RateRowModel.fromApi({ type: "gold", name_en: "Bar", buy_old: 1 });
+    const rows = [
+      row({ code: "C00" }),
+      metal("gold", "24k"),
+      metal("gold", "21k"),
+      metal("gold", "18k"),
+      keyless,
+      metal("silver", "gram"),
+    ];
+    const b = await board(rows, config);
+    expect(b.ctrl._pages.flat()).toEqual(visible);
+  });
+
+  it("no rows give one empty page", async () => {
+    const b = await board([]);
+    expect(b.ctrl._pages).toEqual([[]]);
+    expect(b.ctrl).toMatchObject({ totalPages: 1, currentPageIsMetals: false, currentPageCodes: [] });
+    b.ctrl.nextPage();
+    expect(b.ctrl.pageIndex).toBe(0);
+  });
+
+  it("a fetch that leaves fewer pages keeps the page index inside them", async () => {
+    const rates = new FakeRates().answer(currencies(27));
+    const b = await startBoard({ rates, settings: quietSettings });
+    b.ctrl.prevPage();
+    expect(b.ctrl.pageIndex).toBe(2);
+    rates.answer(currencies(18));
+    await b.ctrl.refreshNow();
+    expect(b.ctrl.pageIndex).toBe(1);
+  });
+
+  it("AR then EN flips the language when the last page wraps forward, never going back", async () => {
+    const b = await board(currencies(27), undefined, { languageMode: VeltoLanguageMode.arThenEn });
+    expect(b.ctrl.lang).toBe("ar");
+    b.ctrl.prevPage();
+    expect(b.ctrl).toMatchObject({ pageIndex: 2, lang: "ar" });
+    b.signals.length = 0;
+    b.ctrl.nextPage();
+    expect(b.ctrl).toMatchObject({ pageIndex: 0, lang: "en" });
+    expect(b.signals).toEqual([["page", "header"]]);
+    b.ctrl.nextPage();
+    expect(b.ctrl).toMatchObject({ pageIndex: 1, lang: "en" });
+  });
+
+  it.each([
+    [VeltoLanguageMode.arOnly, "ar"],
+    [VeltoLanguageMode.enOnly, "en"],
+  ])("in %s mode the language never flips", async (mode, lang) => {
+    const b = await board(currencies(3), undefined, { languageMode: mode });
+    b.ctrl.nextPage();
+    b.ctrl.nextPage();
+    expect(b.ctrl.lang).toBe(lang);
+  });
+
+  it("a single-page AR then EN board alternates once per rotation period, and on every key press", async () => {
+    const b = await board(currencies(3), undefined, {
+      languageMode: VeltoLanguageMode.arThenEn,
+      rotateSeconds: 20,
+    });
+    expect(b.ctrl.rotateTimer?.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(b.ctrl.lang).toBe("ar");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl).toMatchObject({ lang: "en", pageIndex: 0 });
+    b.ctrl.nextPage();
+    expect(b.ctrl.lang).toBe("ar");
+    // The settings screen being open pauses it like rotation.
+    b.ctrl.pauseRotation();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.ctrl.lang).toBe("ar");
+  });
+});
+
+// ---- caches and logo -----------------------------------------------------------------------------
+
+describe("caches and logo", () => {
+  const LOGO_URL = "https://rates.test/logo.png";
+  const cfg = (name: string, logo = LOGO_URL) =>
+    BoardRemoteConfig.fromApi({
+      ok: true,
+      tenant: { slug: "a" },
+      config: { branding: { company_name_en: name, company_name_ar: name, logo_url: logo } },
+    });
+  const logo = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+
+  it("rows of another scope are not restored; the branding cache still gives names and logo", async () => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    await seedCache(store, [row({ code: "USD" })], MIN, { tenant: "a" }, cfg("Velto A"));
+    const brand = new BrandingCacheStorage(store, files);
+    await brand.saveConfigAny(cfg("Velto A"));
+    await brand.saveLogoAny(logo(64), LOGO_URL);
+
+    const b = await startBoard({ store, fileStorage: files, settings: { tenant: "b" }, wait: false });
+    expect(b.ctrl.codes).toEqual([]);
+    expect(b.ctrl.liveState).toBe("LOADING");
+    expect(b.ctrl.remoteConfig.companyDisplay("en")).toBe("Velto A");
+    await settle(b.ctrl);
+    expect(b.ctrl.logoBytes).toEqual(logo(64));
+    expect(b.signals).toContainEqual(["header"]);
+  });
+
+  it("a board-cache configuration with a company name is not replaced by the branding one", async () => {
+    const store = new MemoryKeyValueStore();
+    await seedCache(store, [row({ code: "USD" })], MIN, {}, cfg("Own"));
+    await new BrandingCacheStorage(store).saveConfigAny(cfg("Other"));
+    const b = await startBoard({ store, settings: quietSettings });
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("Own");
+  });
+
+  it("when no server answers the configuration, the cached one stays and neither cache is rewritten", async () => {
+    const store = new MemoryKeyValueStore();
+    await seedCache(store, [row({ code: "USD" })], MIN, {}, cfg("Velto"));
+    await new BrandingCacheStorage(store).saveConfigAny(cfg("Velto"));
+    const before = [store.getString(CACHE_CONFIG_KEY), store.getString(BRAND_CONFIG_KEY)];
+    const b = await startBoard({ store, settings: quietSettings });
+    expect(b.rates.configCalls).toBe(1);
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("Velto");
+    expect([store.getString(CACHE_CONFIG_KEY), store.getString(BRAND_CONFIG_KEY)]).toEqual(before);
+  });
+
+  it("a received configuration replaces the cached one and is written to both caches", async () => {
+    const store = new MemoryKeyValueStore();
+    const online = { onlineBaseUrl: "https://rates.test/api" };
+    await seedCache(store, [row({ code: "USD" })], MIN, online, cfg("Old"));
+    const rates = new FakeRates();
+    rates.config = async () => cfg("New", "/logo.png");
+    const fetched: string[] = [];
+    const b = await startBoard({
+      store,
+      rates,
+      settings: { ...quietSettings, ...online },
+      fetchLogo: async (url) => {
+        fetched.push(url);
+        return logo(10);
+      },
+    });
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("New");
+    expect(new BoardCacheStorage(store).load(b.settingsCtrl.settings).config?.companyNameEn).toBe("New");
+    expect(new BrandingCacheStorage(store).loadConfigAny()?.companyNameEn).toBe("New");
+    expect(fetched).toEqual([LOGO_URL]);
+    expect(b.ctrl.logoBytes).toEqual(logo(10));
+    // The rows of the scope survive a configuration write under the same scope.
+    expect(store.getString(CACHE_RATES_KEY)).not.toBeNull();
+  });
+
+  it("a logo restored from a slow file is seen by the start's download check: no second download", async () => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    await new BrandingCacheStorage(store, files).saveLogoAny(logo(32), LOGO_URL);
+    const slow: FileStorage = {
+      supportDirectory: files.supportDirectory,
+      createDirectory: (p) => files.createDirectory(p),
+      writeBytes: (p, d) => files.writeBytes(p, d),
+      exists: (p) => files.exists(p),
+      readBytes: (p) => new Promise((res) => setTimeout(() => res(files.readBytes(p)), 200)),
+    };
+    const rates = new FakeRates();
+    rates.config = async () => cfg("Velto");
+    const fetchLogo = vi.fn(async () => logo(8));
+    const b = await startBoard({ store, rates, fileStorage: slow, fetchLogo, settings: quietSettings });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fetchLogo).not.toHaveBeenCalled();
+    expect(b.ctrl.logoBytes).toEqual(logo(32));
+  });
+
+  it("a 700,000-byte logo without file storage is not kept, its address is, and the next start fetches it again", async () => {
+    const store = new MemoryKeyValueStore();
+    const rates = new FakeRates();
+    rates.config = async () => cfg("Velto");
+    const fetchLogo = vi.fn(async () => logo(700_000));
+    const first = await startBoard({
+      store,
+      rates,
+      fetchLogo,
+      fileStorage: new NoFileStorage(),
+      settings: quietSettings,
+    });
+    expect(first.ctrl.logoBytes?.length).toBe(700_000);
+    expect(store.getString(BRAND_LOGO_B64_KEY)).toBeNull();
+    expect(store.getString(BRAND_LOGO_URL_KEY)).toBe(LOGO_URL);
+
+    const second = await startBoard({
+      store,
+      rates,
+      fetchLogo,
+      fileStorage: new NoFileStorage(),
+      settings: quietSettings,
+    });
+    expect(fetchLogo).toHaveBeenCalledTimes(2);
+    expect(second.ctrl.logoBytes?.length).toBe(700_000);
+  });
+
+  it("the Base64 copy restores the logo after a restart, and the same address is not downloaded again", async () => {
+    const store = new MemoryKeyValueStore();
+    const rates = new FakeRates();
+    rates.config = async () => cfg("Velto");
+    const fetchLogo = vi.fn(async () => logo(5000));
+    await startBoard({ store, rates, fetchLogo, fileStorage: new NoFileStorage(), settings: quietSettings });
+    expect(store.getString(BRAND_LOGO_B64_KEY)).not.toBeNull();
+
+    rates.config = async () => BoardRemoteConfig.defaults; // and even with no server at all
+    const b = await startBoard({
+      store,
+      rates,
+      fetchLogo,
+      fileStorage: new NoFileStorage(),
+      settings: quietSettings,
+    });
+    expect(b.ctrl.logoBytes).toEqual(logo(5000));
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("Velto");
+    expect(fetchLogo).toHaveBeenCalledTimes(1);
+  });
+
+  it("restores cached rows with their history, and takes the configuration time when the rows have none", async () => {
+    const store = new MemoryKeyValueStore();
+    const s = BoardSettingsModel.defaults;
+    await new BoardCacheStorage(store).saveConfig(s, cfg("Velto"));
+    await store.setString(
+      CACHE_RATES_KEY,
+      JSON.stringify([row({ code: "USD", buy: 10, sell: 20 }).toJson(), row({ code: "USD" }).toJson()]),
+    );
+    const b = await startBoard({ store, wait: false });
+    expect(b.ctrl.codes).toEqual(["USD", "USD"]);
+    expect(b.ctrl.rowsByCode.get("USD")?.buyOld).toBe(100);
+    expect(b.ctrl.sparklineFor("USD")).toEqual([15, 105]);
+    expect(b.ctrl.lastSuccessAt?.getTime()).toBe(T0);
+    expect(b.signals[0]).toEqual(["page", "header", "topbar"]);
+  });
+});
+
+// ---- long run ------------------------------------------------------------------------------------
+
+describe("a week of refreshes", () => {
+  it("keeps the number of timers constant and the history within 24 hours", async () => {
+    let tick = 0;
+    const rates = new FakeRates();
+    rates.latest = async () => {
+      tick++;
+      return [
+        ...currencies(12).map((r, i) =>
+          row({ code: r.code, buy: 100 + ((tick + i) % 7), change_pct: tick % 3 }),
+        ),
+        metal("gold", "21k", { usd: 70 + (tick % 5) }),
+      ];
+    };
+    const b = await startBoard({ rates, settings: { refreshIntervalMin: 5, rotateSeconds: 10 } });
+    const samplesPerDay = (24 * 60) / 5;
+    const counts: number[] = [];
+    for (let day = 1; day <= 7; day++) {
+      for (let i = 0; i < samplesPerDay; i++) await vi.advanceTimersByTimeAsync(5 * MIN);
+      await vi.advanceTimersByTimeAsync(1000); // past the highlight ends
+      counts.push(vi.getTimerCount());
+      for (const points of b.ctrl.history.values())
+        expect(points.length).toBeLessThanOrEqual(samplesPerDay + 1);
+    }
+    expect(rates.latestCalls).toBe(7 * samplesPerDay + 1);
+    expect(new Set(counts)).toEqual(new Set([3])); // clock, rotation, refresh
+    expect(b.ctrl.history.get("C00")).toHaveLength(samplesPerDay + 1);
+    expect(b.ctrl.glowFields.size).toBe(0);
+    expect(b.ctrl.history.size).toBe(13);
+  });
+});
