@@ -1,0 +1,302 @@
+import {
+  encodePathSegment,
+  getJson,
+  type HttpAnswer,
+  RATES_REQUEST_PROFILE,
+  RequestError,
+  type RequestProfile,
+} from "../../platform/http_client.ts";
+import { BoardRemoteConfig } from "../models/board_remote_config.ts";
+import { normalizeMetalKeyText, parseRateNumber, RateRowModel } from "../models/rate_row_model.ts";
+import { parseListLike } from "../utils/defensive_parsing.ts";
+import {
+  firstPresent,
+  getOwn,
+  isJsonObject,
+  type JsonObject,
+  textForm,
+  tryParseJson,
+} from "../utils/json_values.ts";
+import { normalizeBaseUrl, veltoBaseCandidates } from "../utils/url_utils.ts";
+
+export { RequestError, type RequestProfile } from "../../platform/http_client.ts";
+
+/** The settings a fetch reads (a `BoardSettingsModel` has them all). */
+export interface RatesSettings {
+  readonly tenant: string;
+  readonly dataSource: string;
+  readonly onlineBaseUrl: string;
+  readonly localBaseUrl: string;
+  readonly autoFallbackToLocal: boolean;
+}
+
+export interface RatesServiceOptions {
+  /** Time-outs of every attempt; the product's are 8 s to connect and 10 s to send and to receive. */
+  profile?: RequestProfile;
+  /** Expands a normalised base into the bases to try. */
+  candidates?: (base: string) => string[];
+}
+
+const LATEST_PATH = "/api/board/latest";
+const CONFIG_PATH = "/api/board/config";
+const METAL_TYPES = ["gold", "silver"] as const;
+type MetalType = (typeof METAL_TYPES)[number];
+
+const GOLD_LABELS = new Map<string, [string, string]>([
+  ["24k", ["ذهب عيار 24", "Gold 24K"]],
+  ["22k", ["ذهب عيار 22", "Gold 22K"]],
+  ["21k", ["ذهب عيار 21", "Gold 21K"]],
+  ["18k", ["ذهب عيار 18", "Gold 18K"]],
+  ["14k", ["ذهب عيار 14", "Gold 14K"]],
+]);
+const GOLD_OUNCE: [string, string] = ["ذهب أونصة", "Gold Ounce"];
+const SILVER_OUNCE: [string, string] = ["فضة أونصة", "Silver Ounce"];
+const SILVER_GRAM: [string, string] = ["فضة غرام", "Silver Gram"];
+
+function isEmptyObject(o: JsonObject): boolean {
+  for (const key in o) if (Object.hasOwn(o, key)) return false;
+  return true;
+}
+
+function asRequestError(error: unknown, path: string): RequestError {
+  if (error instanceof RequestError) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new RequestError({
+    code: typeof message === "string" && message !== "" ? message : "network_error",
+    path,
+  });
+}
+
+/** Fetches a tenant's rates and configuration from the rates server. Stateless. */
+export class RatesService {
+  private readonly profile: RequestProfile;
+  private readonly candidates: (base: string) => string[];
+
+  constructor(options: RatesServiceOptions = {}) {
+    this.profile = options.profile ?? RATES_REQUEST_PROFILE;
+    this.candidates = options.candidates ?? ((base) => veltoBaseCandidates(base));
+  }
+
+  /** The tenant's current rows: currencies in server order, then gold, then silver. Rejects with a RequestError. */
+  async fetchLatest(settings: RatesSettings): Promise<RateRowModel[]> {
+    const tenant = textForm(settings.tenant);
+    const pathForm = `/api/board/${encodePathSegment(tenant)}/latest`;
+    const base = settings.dataSource === "local" ? settings.localBaseUrl : settings.onlineBaseUrl;
+
+    let answered = false;
+    let body: unknown = null;
+    let failure: RequestError | null = null;
+
+    for (const candidate of this.candidates(normalizeBaseUrl(textForm(base)))) {
+      try {
+        body = (await this._get(candidate, pathForm)).body;
+        answered = true;
+        break;
+      } catch {
+        // The legacy query form on the same base comes next.
+      }
+      try {
+        body = (await this._get(candidate, LATEST_PATH, { tenant })).body;
+        answered = true;
+        break;
+      } catch (error) {
+        failure = asRequestError(error, LATEST_PATH);
+      }
+    }
+
+    if ((!answered || body === null) && this._mayFallBackToLocal(settings)) {
+      for (const candidate of this.candidates(normalizeBaseUrl(settings.localBaseUrl))) {
+        try {
+          body = (await this._get(candidate, pathForm)).body;
+          failure = null;
+          break;
+        } catch (error) {
+          failure = asRequestError(error, pathForm);
+        }
+      }
+    }
+
+    if (body === null) {
+      throw failure ?? new RequestError({ code: "network_error", path: LATEST_PATH });
+    }
+
+    const answer = this._mapify(body);
+    if (getOwn(answer, "ok") !== true) {
+      const error = getOwn(answer, "error");
+      // Only a scalar "error" has a text worth showing; an empty one counts as none.
+      const text = typeof error === "object" || error === undefined ? "" : textForm(error);
+      const code = text.trim() === "" ? "bad_response" : text;
+      throw new RequestError({ code, statusCode: 400, body: answer, path: LATEST_PATH });
+    }
+
+    const rowsEntry = getOwn(answer, "rows");
+    const rows: RateRowModel[] = [];
+    for (const obj of parseListLike(rowsEntry === undefined || rowsEntry === null ? answer : rowsEntry)) {
+      const row = RateRowModel.fromApi(obj);
+      if (row.code !== "---") rows.push(row);
+    }
+    for (const obj of this._extractMetalRows(getOwn(answer, "metals"))) {
+      const row = RateRowModel.fromApi(obj);
+      if (row.code !== "---") rows.push(row);
+    }
+    return rows;
+  }
+
+  /**
+   * The tenant's display configuration. Never rejects: when no server answered with "ok" true the
+   * result is the shared `BoardRemoteConfig.defaults`; a received configuration is always a fresh record.
+   */
+  async fetchConfig(settings: RatesSettings): Promise<BoardRemoteConfig> {
+    try {
+      const tenant = textForm(settings.tenant);
+      const pathForm = `/api/board/${encodePathSegment(tenant)}/config`;
+      const base = settings.dataSource === "local" ? settings.localBaseUrl : settings.onlineBaseUrl;
+
+      for (const candidate of this.candidates(normalizeBaseUrl(textForm(base)))) {
+        let answer: JsonObject | null = null;
+        try {
+          answer = this._mapify((await this._get(candidate, pathForm)).body);
+        } catch {
+          try {
+            answer = this._mapify((await this._get(candidate, CONFIG_PATH, { tenant })).body);
+          } catch {
+            answer = null;
+          }
+        }
+        if (answer !== null && getOwn(answer, "ok") === true) return BoardRemoteConfig.fromApi(answer);
+      }
+
+      if (this._mayFallBackToLocal(settings)) {
+        for (const candidate of this.candidates(normalizeBaseUrl(settings.localBaseUrl))) {
+          try {
+            const answer = this._mapify((await this._get(candidate, pathForm)).body);
+            if (getOwn(answer, "ok") === true) return BoardRemoteConfig.fromApi(answer);
+          } catch {
+            // The next local candidate.
+          }
+        }
+      }
+    } catch {
+      // Nothing here may fail the caller.
+    }
+    return BoardRemoteConfig.defaults;
+  }
+
+  private _get(base: string, path: string, query: Record<string, string> | null = null): Promise<HttpAnswer> {
+    return getJson(base, path, query, this.profile);
+  }
+
+  private _mayFallBackToLocal(settings: RatesSettings): boolean {
+    return (
+      settings.autoFallbackToLocal === true &&
+      settings.dataSource === "online" &&
+      textForm(settings.localBaseUrl).trim() !== ""
+    );
+  }
+
+  /** Any answer body or nested value as an object: a text holding a JSON object is decoded; the rest is {}. */
+  private _mapify(value: unknown): JsonObject {
+    try {
+      if (typeof value === "string") {
+        const t = value.trim();
+        if (!t.startsWith("{") && !t.startsWith("[")) return {};
+        const parsed = tryParseJson(t);
+        return parsed.ok && isJsonObject(parsed.value) ? parsed.value : {};
+      }
+      return isJsonObject(value) ? value : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The gold and then the silver items of a "metals" value, as row objects for `RateRowModel.fromApi`. */
+  private _extractMetalRows(metals: unknown): JsonObject[] {
+    const out: JsonObject[] = [];
+    try {
+      const m = this._mapify(metals);
+      if (isEmptyObject(m)) return out;
+      for (const type of METAL_TYPES) {
+        const section = this._mapify(getOwn(m, type));
+        if (isEmptyObject(section)) continue;
+        const sectionTime = textForm(
+          firstPresent(section, ["updated_at"]) ?? firstPresent(m, ["updated_at"]),
+        );
+        const items = getOwn(section, "items");
+        if (isJsonObject(items)) {
+          for (const [name, value] of Object.entries(items)) {
+            const item = this._mapify(value);
+            if (!isEmptyObject(item)) this._pushItem(out, name, item, type, sectionTime);
+          }
+        } else if (Array.isArray(items)) {
+          for (const element of items) {
+            const item = this._mapify(element);
+            if (isEmptyObject(item)) continue;
+            this._pushItem(out, textForm(firstPresent(item, ["key", "code"])), item, type, sectionTime);
+          }
+        }
+      }
+    } catch {
+      // Whatever was read before the fault stands.
+    }
+    return out;
+  }
+
+  private _pushItem(
+    out: JsonObject[],
+    keyText: string,
+    item: JsonObject,
+    type: MetalType,
+    sectionTime: string,
+  ) {
+    const rawKey =
+      keyText !== "" ? keyText : textForm(firstPresent(item, ["key", "code", "label_en", "label_ar"]));
+    const key = this._normalizeMetalKey(rawKey);
+    if (key === "") return;
+
+    const buyOld = firstPresent(item, ["buy_old", "buyOld", "buy_rate", "buy"]) ?? 0;
+    const sellOld = firstPresent(item, ["sell_old", "sellOld", "sell_rate", "sell"]) ?? 0;
+    const buyNew = firstPresent(item, ["buy_new", "buyNew"]) ?? this._deriveNewPrice(buyOld);
+    const sellNew = firstPresent(item, ["sell_new", "sellNew"]) ?? this._deriveNewPrice(sellOld);
+    out.push({
+      type,
+      key,
+      code: `${type.toUpperCase()}-${key.toUpperCase()}`,
+      label_ar: firstPresent(item, ["label_ar", "name_ar"]) ?? this._metalLabelAr(type, key),
+      label_en: firstPresent(item, ["label_en", "name_en"]) ?? this._metalLabelEn(type, key),
+      buy_old: buyOld,
+      sell_old: sellOld,
+      buy_new: buyNew,
+      sell_new: sellNew,
+      usd: firstPresent(item, ["usd", "usd_price", "price_usd"]) ?? buyNew,
+      updated_at: firstPresent(item, ["updated_at"]) ?? sectionTime,
+    });
+  }
+
+  private _metalLabels(type: string, key: string): [string, string] {
+    if (type === "gold") return GOLD_LABELS.get(key) ?? GOLD_OUNCE;
+    return key === "ounce" ? SILVER_OUNCE : SILVER_GRAM;
+  }
+
+  private _metalLabelAr(type: string, key: string): string {
+    return this._metalLabels(type, key)[0];
+  }
+
+  private _metalLabelEn(type: string, key: string): string {
+    return this._metalLabels(type, key)[1];
+  }
+
+  /** A new-pound price from an old-pound one (the new pound is 100 old ones); 0 when there is none. */
+  private _deriveNewPrice(old: unknown): number {
+    const n = this._asNum(old);
+    return n <= 0 ? 0 : n / 100;
+  }
+
+  private _asNum(value: unknown): number {
+    return parseRateNumber(value);
+  }
+
+  /** The service's metal key rule: the Arabic words for gold and silver carry no key and are dropped. */
+  private _normalizeMetalKey(text: string): string {
+    return normalizeMetalKeyText(text, "remove");
+  }
+}
