@@ -6,6 +6,8 @@ import { inflateSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoServer, HUGE_BODY_BYTES, startDemoServer } from "../server/demo_server.ts";
 import { crc32 } from "../server/png.ts";
+import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
+import { RatesService } from "../src/core/services/rates_service.ts";
 
 interface RawAnswer {
   status: number;
@@ -466,5 +468,103 @@ describe("serving the built board", () => {
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     expect((await getJson(board.port, "/api/board/demo/config")).json.ok).toBe(true);
+  });
+});
+
+describe("read through the board's rates service", () => {
+  const settingsFor = (tenant: string) => ({
+    tenant,
+    dataSource: "online",
+    onlineBaseUrl: server.url,
+    localBaseUrl: "",
+    autoFallbackToLocal: false,
+  });
+
+  it("gives the rows and configurations the tenants intend", async () => {
+    const service = new RatesService();
+    const answer = (await getJson(server.port, "/api/board/atlas/latest")).json;
+
+    const demo = await service.fetchLatest(settingsFor("demo"));
+    expect(demo.map((r) => r.code)).toEqual([
+      ...["USD", "EUR", "TRY", "SAR", "AED", "EGP", "GBP", "QAR", "BHD", "SEK"],
+      ...["CAD", "OMR", "NOK", "DKK", "JOD", "KWD", "AUD", "CHF", "IQD", "RUB"],
+      ...[
+        "GOLD-24K",
+        "GOLD-22K",
+        "GOLD-21K",
+        "GOLD-18K",
+        "GOLD-14K",
+        "GOLD-OUNCE",
+        "SILVER-GRAM",
+        "SILVER-OUNCE",
+      ],
+    ]);
+    const byCode = new Map(demo.map((r) => [r.code, r]));
+    const egp = byCode.get("EGP")!;
+    expect(egp.nameEn).toBe("Egyptian Pound");
+    expect(egp.buyNew).toBeCloseTo(egp.buyOld / 100, 6);
+    const g21 = byCode.get("GOLD-21K")!;
+    expect([g21.type, g21.key, g21.nameEn]).toEqual(["gold", "21k", "Gold 21K"]);
+    expect(g21.usd).toBeGreaterThan(80);
+    expect(g21.updatedAt?.getTime()).toBe(Math.floor(T0 / 60_000) * 60_000);
+
+    const atlas = await service.fetchLatest(settingsFor("atlas"));
+    expect(atlas.map((r) => r.code)).toEqual([
+      ...["USD", "EUR", "GBP", "SAR", "AED", "QAR", "KWD", "JOD", "CHF", "EGP", "GOLD-COIN"],
+      ...[
+        "GOLD-24K",
+        "GOLD-22K",
+        "GOLD-21K",
+        "GOLD-18K",
+        "GOLD-14K",
+        "GOLD-OUNCE",
+        "SILVER-GRAM",
+        "SILVER-OUNCE",
+      ],
+    ]);
+    const a = new Map(atlas.map((r) => [r.code, r]));
+    const coinText: string = answer.rows.data.find((r: any) => r.item_key === "coin").buy_rate;
+    expect(coinText).toContain(",");
+    expect(a.get("GOLD-COIN")!.buyOld).toBe(Number(coinText.replace(/,/g, "")));
+    expect(a.get("GOLD-COIN")!.key).toBe("coin");
+    const g24Text: string = JSON.parse(answer.metals).gold.items[0].buy;
+    expect(a.get("GOLD-24K")!.buyOld).toBe(Number(g24Text.replace(/,/g, "")));
+    expect(a.get("GOLD-24K")!.usd).toBeGreaterThan(80);
+    expect(a.get("SILVER-OUNCE")!.nameEn).toBe("Silver Ounce");
+    expect(a.get("USD")!.hasAnyName).toBe(false);
+    expect(a.get("USD")!.buyOld).toBeGreaterThan(30);
+    expect(a.get("USD")!.updatedAt?.getTime()).toBe(Math.floor(T0 / 60_000) * 60_000);
+    for (const r of atlas) {
+      expect(r.changeDir).toBe(r.changePercent > 0 ? "up" : r.changePercent < 0 ? "down" : "flat");
+    }
+
+    const demoConfig = await service.fetchConfig(settingsFor("demo"));
+    expect(demoConfig).not.toBe(BoardRemoteConfig.defaults);
+    expect([demoConfig.baseCurrency, demoConfig.logoUrl, demoConfig.staleThresholdMin]).toEqual([
+      "SYP",
+      "/logos/demo.png",
+      30,
+    ]);
+    expect(demoConfig.nameFor("SYP", "en")).toBe("Syrian Pound");
+
+    const atlasConfig = await service.fetchConfig(settingsFor("atlas"));
+    expect(atlasConfig.baseCurrency).toBe("TRY");
+    expect(atlasConfig.goldItems).toEqual(["24k", "21k", "coin"]);
+    expect(atlasConfig.silverItems).toEqual([]);
+    expect([atlasConfig.showCurrencies, atlasConfig.showGold, atlasConfig.showSilver]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(atlasConfig.staleThresholdMin).toBe(45);
+    expect(atlasConfig.logoUrl).toBe("logos/atlas.png");
+    expect(atlasConfig.companyDisplay("en")).toBe("Atlas Exchange & Transfer");
+    expect(atlasConfig.nameFor("usd", "ar")).toBe("دولار أمريكي");
+    expect(atlasConfig.nameFor("TRY", "en")).toBe("Turkish Lira");
+    // The filter leaves 24K, 21K and the coin among the gold rows.
+    const shownGold = atlas
+      .filter((r) => r.isGold && atlasConfig.goldItems.includes(r.key))
+      .map((r) => r.code);
+    expect(shownGold).toEqual(["GOLD-COIN", "GOLD-24K", "GOLD-21K"]);
   });
 });
