@@ -381,6 +381,10 @@ describe("RateRowCard", () => {
     const { container } = render(<RateRowCard tag="live" code="EUR" />);
     expect(text(container.querySelector(".vb-row-name"))).toBe("يورو");
     expect(container.querySelector(".vb-row-card")!.getAttribute("dir")).toBe("rtl");
+    // Signed numbers keep their reading order inside the right-to-left row.
+    for (const sel of [".vb-row-price", ".vb-row-change"]) {
+      expect(container.querySelector(`${sel} .vb-fit-inner`)!.getAttribute("dir")).toBe("ltr");
+    }
   });
 
   it("shows old prices only when the base currency is not SYP", () => {

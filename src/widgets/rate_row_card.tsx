@@ -47,6 +47,19 @@ export interface ChipPadding {
 const clampScale = (x: number) => BoardSettingsModel.clampScale(x);
 const NO_POINTS: readonly number[] = Object.freeze([]);
 
+// Rows rendered in one go share one reading of the text scale (it costs a style computation).
+let tsfCache: number | null = null;
+
+function sharedTextScale(): number {
+  if (tsfCache === null) {
+    tsfCache = textScaleFactor();
+    Promise.resolve().then(() => {
+      tsfCache = null;
+    });
+  }
+  return tsfCache;
+}
+
 function currentSpacing(): RowSpacing {
   return registry.tryFind(SettingsController)?.settings ?? BoardSettingsModel.defaults;
 }
@@ -166,7 +179,12 @@ function scheduleFit(box: HTMLElement): void {
   else setTimeout(flushFits, 16);
 }
 
+const fitBoxes = new Set<HTMLElement>();
 let fitObserver: ResizeObserver | null | undefined;
+
+function refitAll(): void {
+  for (const box of fitBoxes) scheduleFit(box);
+}
 
 function sharedFitObserver(): ResizeObserver | null {
   if (fitObserver === undefined) {
@@ -176,6 +194,9 @@ function sharedFitObserver(): ResizeObserver | null {
             for (const e of entries) scheduleFit(e.target as HTMLElement);
           })
         : null;
+    // A web font that arrives later changes text widths without resizing any box.
+    const fonts = typeof document === "undefined" ? undefined : document.fonts;
+    fonts?.addEventListener?.("loadingdone", refitAll);
   }
   return fitObserver;
 }
@@ -187,21 +208,25 @@ interface FitProps {
   innerClass?: string;
   style?: JSX.CSSProperties;
   innerStyle?: JSX.CSSProperties;
+  /** Numbers, signs and arrows read left to right in both languages. */
+  ltr?: boolean;
   /** What changes the content's width (text, font size): a new value triggers a fit. */
   fitKey: string;
   children: ComponentChildren;
 }
 
-function _Fit({ class: cls, innerClass, style, innerStyle, fitKey, children }: FitProps) {
+function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, children }: FitProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const el = box.current;
+    if (!el) return undefined;
     const ro = sharedFitObserver();
-    if (!el || !ro) return undefined;
-    ro.observe(el);
+    fitBoxes.add(el);
+    ro?.observe(el);
     return () => {
-      ro.unobserve(el);
+      ro?.unobserve(el);
+      fitBoxes.delete(el);
       fitPending.delete(el);
     };
   }, []);
@@ -212,7 +237,11 @@ function _Fit({ class: cls, innerClass, style, innerStyle, fitKey, children }: F
 
   return (
     <div ref={box} class={`vb-fit ${cls}`} style={style}>
-      <span class={innerClass ? `vb-fit-inner ${innerClass}` : "vb-fit-inner"} style={innerStyle}>
+      <span
+        class={innerClass ? `vb-fit-inner ${innerClass}` : "vb-fit-inner"}
+        style={innerStyle}
+        dir={ltr ? "ltr" : undefined}
+      >
         {children}
       </span>
     </div>
@@ -360,7 +389,7 @@ export function _NumberCell(p: NumberCellProps) {
   const fontSize = m.numberFont * clampScale(p.priceScale);
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
   const price = (
-    <_Fit class="vb-row-price" style={{ fontSize: `${fontSize}px` }} fitKey={`${priceText}|${fontSize}`}>
+    <_Fit class="vb-row-price" style={{ fontSize: `${fontSize}px` }} ltr fitKey={`${priceText}|${fontSize}`}>
       {priceText}
     </_Fit>
   );
@@ -404,7 +433,7 @@ export function _UsdCell({ metrics, usd, glowing, scale }: UsdCellProps) {
   const fontSize = metrics.changeFont * clampScale(scale);
   return (
     <_CellShell metrics={metrics} glowing={glowing}>
-      <_Fit class="vb-row-usd" style={{ fontSize: `${fontSize}px` }} fitKey={`${text}|${fontSize}`}>
+      <_Fit class="vb-row-usd" style={{ fontSize: `${fontSize}px` }} ltr fitKey={`${text}|${fontSize}`}>
         {text}
       </_Fit>
     </_CellShell>
@@ -438,6 +467,7 @@ export function _ChangeCell({ metrics, percent, dir, glowing, scale }: ChangeCel
       <_Fit
         class={`vb-row-change vb-row-change--${trend}`}
         style={{ fontSize: `${fontSize}px` }}
+        ltr
         fitKey={`${text}|${fontSize}`}
       >
         {text}
@@ -462,10 +492,10 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const width = useWidth(ref);
   const lang = board.lang;
   const { tvMinimal, itemPadding, itemMarginH, itemMarginV } = settings;
-  // Reading the text scale touches computed style: only when the layout itself changes.
+  const tsf = sharedTextScale();
   const m = useMemo(
-    () => _RateRowMetrics.from(lang, tvMinimal, width, textScaleFactor(), settings),
-    [lang, tvMinimal, width, itemPadding, itemMarginH, itemMarginV],
+    () => _RateRowMetrics.from(lang, tvMinimal, width, tsf, settings),
+    [lang, tvMinimal, width, tsf, itemPadding, itemMarginH, itemMarginV],
   );
 
   const row = board.rowsByCode.get(code);
