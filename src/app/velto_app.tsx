@@ -5,6 +5,7 @@ import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
 import type { Cell } from "../platform/cell.ts";
 import { screenNavigator } from "../platform/navigation.ts";
+import { OverlayHost } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
@@ -52,6 +53,7 @@ export function VeltoApp() {
           <SettingsScreen />
         </div>
       )}
+      <OverlayHost />
     </>
   );
 }

@@ -93,10 +93,15 @@ export function isDialogShowing(): boolean {
   return dialogCell.value !== null;
 }
 
+/** Closes the open dialog, if any, as cancelled. */
+export function dismissDialog(): void {
+  dialogCell.value?.settle(false);
+}
+
 /** Removes whatever overlay is showing (the close keys do this before leaving a screen); never throws. */
 export function dismissOverlays(): void {
   try {
-    dialogCell.value?.settle(false);
+    dismissDialog();
   } catch {
     // nothing to recover: the dialog is gone either way
   }
