@@ -128,7 +128,19 @@ async function exchange(
           size += value.length;
         }
       }
+    } else {
+      // Engines without body streams: the whole body must come within one stall period.
+      deadline = oneShot(stallMs, () => {
+        timedOut = true;
+        abort.abort();
+      });
+      const whole = new Uint8Array(await response.arrayBuffer());
+      deadline.cancel();
+      chunks.push(whole);
+      size = whole.length;
     }
+    // A cancelled read may end as "done": a body cut short by the stall timer is still a time-out.
+    if (timedOut) throw new RequestError({ path });
   } catch (error) {
     deadline.cancel();
     // A stalled body is a time-out like any other: no code, no status.
