@@ -1,0 +1,167 @@
+// The board as a viewer and an operator see it: live rows, paging, keys, offline state, directions, tenants.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
+
+// A fixed clock keeps the demo prices still, so the test can compute what the board must show.
+const FIXED_NOW = Date.UTC(2026, 11, 19, 9, 5, 0);
+
+let browser: Browser;
+let server: DemoServer;
+
+async function stateChip(page: Page): Promise<string> {
+  return (await page.getByTestId("state-chip").innerText()).trim();
+}
+
+async function pageChip(page: Page): Promise<string> {
+  return (await page.getByTestId("page-chip").innerText()).trim();
+}
+
+/** Text of the n-th column of a row (0 currency, 1 buy, 2 sell, 3 change or dollar). */
+function cell(page: Page, code: string, column: number) {
+  return page.locator(`[data-testid=rate-row][data-code="${code}"] .vb-row-col`).nth(column);
+}
+
+describeBrowser("board screen", () => {
+  beforeAll(async () => {
+    server = await startDemoServer({ distDir, now: () => FIXED_NOW });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await server.faults.reset();
+  });
+
+  it("shows the demo tenant's rows with their formatted prices, in Arabic right to left", async () => {
+    const answer = (await (await fetch(`${server.url}/api/board/demo/latest`)).json()) as {
+      rows: { currency_code: string; buy_old: number; sell_old: number }[];
+    };
+    const usd = answer.rows.find((r) => r.currency_code === "USD")!;
+    const { context, page } = await openBoard(browser, server.url);
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    const rows = page.getByTestId("rate-row");
+    expect(await rows.count()).toBe(9);
+    expect((await rows.first().getAttribute("data-code")) ?? "").toBe(answer.rows[0].currency_code);
+    expect((await cell(page, "USD", 1).innerText()).trim()).toBe(fmtSmart(usd.buy_old));
+    expect((await cell(page, "USD", 2).innerText()).trim()).toBe(fmtSmart(usd.sell_old));
+    expect(await cell(page, "USD", 0).innerText()).toContain("دولار");
+    const board = page.getByTestId("board");
+    expect(await board.getAttribute("dir")).toBe("rtl");
+    expect(await page.getByTestId("company-name").innerText()).not.toBe("");
+    await screenshot(page, "board-ar-1280x720");
+    await context.close();
+  });
+
+  it("lays English pages out left to right", async () => {
+    const { context, page } = await openBoard(browser, server.url, { settings: { languageMode: "enOnly" } });
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    expect(await page.getByTestId("board").getAttribute("dir")).toBe("ltr");
+    expect(await cell(page, "USD", 0).innerText()).toContain("US Dollar");
+    expect(await page.getByTestId("table-head").innerText()).toContain("Buy");
+    await context.close();
+  });
+
+  it("rotates pages on its timer", async () => {
+    const { context, page } = await openBoard(browser, server.url, { settings: { rotateSeconds: 10 } });
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    expect(await pageChip(page)).toBe("1/4");
+    await expect.poll(() => pageChip(page), { timeout: 13000, interval: 250 }).toBe("2/4");
+    await context.close();
+  });
+
+  it("pages with the arrow keys, not mirrored in Arabic, and refreshes with R", async () => {
+    const { context, page } = await openBoard(browser, server.url, { settings: { rotateSeconds: 0 } });
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    await page.keyboard.press("ArrowRight");
+    expect(await pageChip(page)).toBe("2/4");
+    await page.keyboard.press("ArrowDown");
+    expect(await pageChip(page)).toBe("3/4");
+    await page.keyboard.press("ArrowLeft");
+    expect(await pageChip(page)).toBe("2/4");
+    await page.keyboard.press("PageUp");
+    expect(await pageChip(page)).toBe("1/4");
+    await page.keyboard.press("ArrowUp");
+    expect(await pageChip(page)).toBe("4/4");
+    expect(await page.getByTestId("table-head").innerText()).toContain("المعدن");
+
+    const latestRequests = () => server.requests.filter((r) => r.url.includes("/latest")).length;
+    const before = latestRequests();
+    await page.keyboard.press("r");
+    await expect.poll(latestRequests).toBe(before + 1);
+    expect(server.requests.at(-1)?.accept).toBe("application/json");
+    await context.close();
+  });
+
+  it("says it is offline with Retry when the server goes down, and is live again after Retry", async () => {
+    const { context, page } = await openBoard(browser, server.url);
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    const usdBuy = await cell(page, "USD", 1).innerText();
+    await server.faults.setDown(true);
+    await page.keyboard.press("r");
+    await expect.poll(() => stateChip(page)).toBe("OFFLINE");
+    const status = page.getByTestId("status-text");
+    expect(await status.innerText()).toMatch(/^أوفلاين — عرض آخر بيانات محفوظة • \d\d:\d\d$/);
+    expect(await cell(page, "USD", 1).innerText()).toBe(usdBuy);
+    const retry = page.getByTestId("status-retry");
+    expect(await retry.innerText()).toContain("إعادة");
+    await screenshot(page, "board-offline-ar");
+
+    await server.faults.setDown(false);
+    await retry.click();
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    expect(await page.getByTestId("status-retry").count()).toBe(0);
+    await context.close();
+  });
+
+  it("reads the second tenant's shapes: another base currency, array metals and a gold filter", async () => {
+    const { context, page } = await openBoard(browser, server.url, {
+      settings: { tenant: "atlas", languageMode: "enOnly", sypDisplay: "both", rotateSeconds: 0 },
+    });
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    expect(await page.getByTestId("base-subtitle").innerText()).toContain("Velto rates vs (");
+    // A base other than SYP shows old prices only, whatever the pound display says.
+    expect(await page.locator(".vb-row-chipbox").count()).toBe(0);
+    const firstBuy = (await page.locator("[data-testid=rate-row] .vb-row-col").nth(1).innerText()).trim();
+    expect(firstBuy).toMatch(/^\d{1,3}(,\d{3})*\.\d{2}$/);
+
+    await page.keyboard.press("ArrowUp"); // the last page holds the metals
+    const codes = await page
+      .getByTestId("rate-row")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
+    expect(codes).toContain("GOLD-24K");
+    expect(codes).toContain("GOLD-21K");
+    expect(codes).not.toContain("GOLD-22K");
+    expect(codes.some((c) => c?.startsWith("SILVER-"))).toBe(true);
+    expect(await page.getByTestId("table-head").innerText()).toContain("$");
+    expect(await cell(page, "GOLD-24K", 3).innerText()).toMatch(/^\$ \d/);
+    await context.close();
+  });
+
+  for (const [width, height] of [
+    [1920, 1080],
+    [1280, 720],
+    [390, 844],
+  ] as const) {
+    it(`fits a ${width}×${height} screen without horizontal overflow`, async () => {
+      for (const languageMode of ["arOnly", "enOnly"]) {
+        const { context, page } = await openBoard(browser, server.url, {
+          viewport: { width, height },
+          settings: { languageMode, rotateSeconds: 0 },
+        });
+        await expect.poll(() => stateChip(page)).toBe("LIVE");
+        await page.evaluate(() => document.fonts.ready);
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(overflow).toBeLessThanOrEqual(0);
+        await screenshot(page, `board-${languageMode}-${width}x${height}`);
+        await page.keyboard.press("ArrowUp");
+        await screenshot(page, `board-${languageMode}-${width}x${height}-metals`);
+        await context.close();
+      }
+    });
+  }
+});

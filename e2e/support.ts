@@ -1,0 +1,69 @@
+// Shared set-up of the browser tests: the demo server serving the built board, and Chromium.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { describe, inject } from "vitest";
+
+export const chromiumPath: string = inject("chromium");
+export const distDir: string = inject("dist");
+
+/** describe() when Chromium is there; skipped (with the set-up's notice) otherwise. */
+export const describeBrowser = chromiumPath ? describe : describe.skip;
+
+export const SETTINGS_KEY = "velto_board_settings_v2";
+export const ARTIFACTS = resolve(import.meta.dirname, "..", "artifacts");
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Settings fields stored before the board starts (merged over nothing: missing fields take defaults). */
+  settings?: Record<string, unknown>;
+}
+
+/** A fresh browser context (empty storage) with the board opened at the given origin. */
+export async function openBoard(
+  browser: Browser,
+  url: string,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+    serviceWorkers: "block",
+  });
+  if (options.settings) {
+    // The store marks texts with a leading "s".
+    const value = `s${JSON.stringify(options.settings)}`;
+    await context.addInitScript(
+      ([key, v]) => {
+        if (!sessionStorage.getItem("velto_seeded")) {
+          localStorage.setItem(key, v);
+          sessionStorage.setItem("velto_seeded", "1");
+        }
+      },
+      [SETTINGS_KEY, value] as const,
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = resolve(ARTIFACTS, "screenshots");
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: resolve(dir, `${name}.png`) });
+}
