@@ -432,6 +432,18 @@ describe("keys", () => {
     expect(ctrl.calls).toEqual([]);
   });
 
+  it("a focused button keeps Enter for itself; the remote's Select still opens settings", () => {
+    const { ctrl } = mount((c) => {
+      c.liveState = "OFFLINE";
+    });
+    const retry = screen.getByTestId("status-retry");
+    retry.focus();
+    expect(key({ key: "Enter" }).defaultPrevented).toBe(false);
+    expect(screenNavigator.isOpen).toBe(false);
+    expect(key({ key: "Select" }).defaultPrevented).toBe(true);
+    expect(ctrl.calls).toEqual(["pause"]);
+  });
+
   it("the intent of a key ignores NumLock and text direction", () => {
     expect(
       _intentForKey(new KeyboardEvent("keydown", { key: "ArrowRight", modifierNumLock: true } as never)),

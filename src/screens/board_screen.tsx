@@ -471,6 +471,11 @@ function BoardScreenImpl() {
   const [tag] = useState(LIVE_TAG);
   const ctrl = useBoardController(tag);
   useRegion(ctrl, "page");
+  useEffect(() => {
+    // views subscribe to their regions only after the first paint; redraw once so that nothing the
+    // controller signalled before that (a restored logo, an early answer) is missed
+    ctrl.update(["page"]);
+  }, [ctrl]);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
 
@@ -493,7 +498,8 @@ function BoardScreenImpl() {
       if (!boardSettings().tvRemoteEnabled) return;
       if (screenNavigator.isOpen) return;
       if (isEditable(document.activeElement)) return;
-      if (intent === "openSettings" && isActivatable(e.target)) return;
+      // a focused button activates itself on Enter; the remote's Select reaches the board
+      if (intent === "openSettings" && e.key === "Enter" && isActivatable(e.target)) return;
       const current = registry.tryFind(BoardController, tag);
       e.preventDefault();
       if (intent === "next") current?.nextPage();
