@@ -1,0 +1,107 @@
+// The settings screen over the running board: opening, saving, presets, leaving without saving, rotation.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, SETTINGS_KEY, screenshot } from "./support.ts";
+
+let browser: Browser;
+let server: DemoServer;
+
+const pageChip = async (page: Page) => (await page.getByTestId("page-chip").innerText()).trim();
+const storedSettings = (page: Page) =>
+  page.evaluate((key) => {
+    const raw = localStorage.getItem(key);
+    return raw ? (JSON.parse(raw.slice(1)) as Record<string, unknown>) : null;
+  }, SETTINGS_KEY);
+
+async function liveBoard(settings: Record<string, unknown> = {}) {
+  const opened = await openBoard(browser, server.url, { settings: { rotateSeconds: 0, ...settings } });
+  await expect.poll(() => opened.page.getByTestId("state-chip").innerText()).toBe("LIVE");
+  return opened;
+}
+
+async function openSection(page: Page, id: string) {
+  await page.locator(`[data-testid=section-${id}] > summary`).click();
+}
+
+describeBrowser("settings screen", () => {
+  beforeAll(async () => {
+    server = await startDemoServer({ distDir });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("opens with Enter and with the gear chip; Escape leaves without saving", async () => {
+    const { context, page } = await liveBoard();
+    const screen = page.getByTestId("settings-screen");
+    await page.keyboard.press("Enter");
+    await screen.waitFor();
+    expect(await screen.getAttribute("dir")).toBe("rtl");
+    expect(await screen.innerText()).toContain("إعدادات العرض");
+    // Focus starts inside the screen, so the remote works at once.
+    expect(await page.evaluate(() => !!document.activeElement?.closest("[data-testid=settings-screen]"))).toBe(true);
+
+    await openSection(page, "display");
+    await page.locator("select[data-field=rowsPerScreen]").selectOption("12");
+    await page.keyboard.press("Escape");
+    await screen.waitFor({ state: "detached" });
+    expect(await page.getByTestId("rate-row").count()).toBe(9);
+    expect(await storedSettings(page)).toEqual({ rotateSeconds: 0 });
+
+    await page.getByTestId("settings-chip").click();
+    await screen.waitFor();
+    await page.goBack(); // the browser's and the TV's back action
+    await screen.waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it("saves EN only: the board turns English, left to right, from its first page", async () => {
+    const { context, page } = await liveBoard();
+    await page.keyboard.press("ArrowRight");
+    expect(await pageChip(page)).toBe("2/4");
+    await page.keyboard.press("Enter");
+    await openSection(page, "display");
+    await page.locator("select[data-field=languageMode]").selectOption("enOnly");
+    // The screen follows the draft's language at once.
+    expect(await page.getByTestId("settings-screen").getAttribute("dir")).toBe("ltr");
+    await screenshot(page, "settings-en-display");
+    await page.getByTestId("settings-save").click();
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+    expect(await page.getByTestId("snack").innerText()).toContain("Settings saved and applied instantly.");
+    expect(await page.getByTestId("board").getAttribute("dir")).toBe("ltr");
+    expect(await pageChip(page)).toBe("1/4");
+    expect(await page.getByTestId("table-head").innerText()).toContain("Currency");
+    expect(await storedSettings(page)).toMatchObject({ languageMode: "enOnly" });
+
+    await page.reload();
+    await expect.poll(() => page.getByTestId("board").getAttribute("dir")).toBe("ltr");
+    await context.close();
+  });
+
+  it("applies the TV Large preset: seven rows a page", async () => {
+    const { context, page } = await liveBoard({ languageMode: "enOnly" });
+    await page.getByTestId("settings-chip").click();
+    await openSection(page, "typography");
+    await page.getByTestId("preset-tvLarge").click();
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+    expect(await page.getByTestId("snack").innerText()).toContain("Applied & saved preset: TV Large");
+    expect(await page.getByTestId("rate-row").count()).toBe(7);
+    expect(await storedSettings(page)).toMatchObject({ rowsPerScreen: 7, tvSafeMargin: 18 });
+    await screenshot(page, "board-tv-large");
+    await context.close();
+  });
+
+  it("stops page rotation while open and resumes it when closed", async () => {
+    const { context, page } = await liveBoard({ rotateSeconds: 10 });
+    await page.keyboard.press("Enter");
+    await page.getByTestId("settings-screen").waitFor();
+    await page.waitForTimeout(11500);
+    expect(await pageChip(page)).toBe("1/4");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => pageChip(page), { timeout: 12000, interval: 250 }).toBe("2/4");
+    await context.close();
+  });
+});
