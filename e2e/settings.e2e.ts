@@ -15,7 +15,9 @@ const storedSettings = (page: Page) =>
   }, SETTINGS_KEY);
 
 async function liveBoard(settings: Record<string, unknown> = {}) {
-  const opened = await openBoard(browser, server.url, { settings: { rotateSeconds: 0, ...settings } });
+  const opened = await openBoard(browser, server.url, {
+    settings: { rotateSeconds: 0, smartRotateOverflow: false, ...settings },
+  });
   await expect.poll(() => opened.page.getByTestId("state-chip").innerText()).toBe("LIVE");
   return opened;
 }
@@ -42,7 +44,9 @@ describeBrowser("settings screen", () => {
     expect(await screen.getAttribute("dir")).toBe("rtl");
     expect(await screen.innerText()).toContain("إعدادات العرض");
     // Focus starts inside the screen, so the remote works at once.
-    expect(await page.evaluate(() => !!document.activeElement?.closest("[data-testid=settings-screen]"))).toBe(true);
+    expect(
+      await page.evaluate(() => !!document.activeElement?.closest("[data-testid=settings-screen]")),
+    ).toBe(true);
 
     await openSection(page, "display");
     await page.locator("select[data-field=rowsPerScreen]").selectOption("12");

@@ -32,6 +32,10 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Settings fields stored before the board starts (merged over nothing: missing fields take defaults). */
   settings?: Record<string, unknown>;
+  /** Service workers are blocked unless a test is about the offline app shell. */
+  serviceWorkers?: "allow" | "block";
+  /** Runs in the page before the board's own scripts. */
+  initScript?: () => void;
 }
 
 /** A fresh browser context (empty storage) with the board opened at the given origin. */
@@ -42,8 +46,9 @@ export async function openBoard(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 720 },
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   if (options.settings) {
     // The store marks texts with a leading "s".
     const value = `s${JSON.stringify(options.settings)}`;
