@@ -53,7 +53,7 @@ describeBrowser("settings screen", () => {
     await page.keyboard.press("Escape");
     await screen.waitFor({ state: "detached" });
     expect(await page.getByTestId("rate-row").count()).toBe(9);
-    expect(await storedSettings(page)).toEqual({ rotateSeconds: 0 });
+    expect(await storedSettings(page)).toEqual({ rotateSeconds: 0, smartRotateOverflow: false });
 
     await page.getByTestId("settings-chip").click();
     await screen.waitFor();
