@@ -97,6 +97,29 @@ describeBrowser("board screen", () => {
     await context.close();
   });
 
+  it("refreshes when the list is pulled down with the mouse, whatever the remote setting", async () => {
+    const { context, page } = await openBoard(browser, server.url, {
+      settings: { rotateSeconds: 0, refreshMode: "manual", tvRemoteEnabled: false },
+    });
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    const latestRequests = () => server.requests.filter((r) => r.url.includes("/latest")).length;
+    const before = latestRequests();
+    await page.keyboard.press("r"); // the remote's keys are off: nothing happens
+    await page.keyboard.press("ArrowRight");
+    expect(await pageChip(page)).toBe("1/4");
+    const box = (await page.getByTestId("board-list").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 40);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 220; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
+    await page.mouse.up();
+    await expect.poll(latestRequests).toBe(before + 1);
+    await expect
+      .poll(() => page.locator("[data-testid=pull-spinner][data-phase=refreshing]").count())
+      .toBe(0);
+    await context.close();
+  });
+
   it("says it is offline with Retry when the server goes down, and is live again after Retry", async () => {
     const { context, page } = await openBoard(browser, server.url);
     await expect.poll(() => stateChip(page)).toBe("LIVE");
