@@ -259,6 +259,16 @@ describe("start sequence and live state", () => {
       new RequestError({ code: "ENOTFOUND", body: { error: "" }, path: "" }),
       "ENOTFOUND",
     ],
+    [
+      "the code when the error member is an object or a list",
+      new RequestError({ code: "bad_response", body: { ok: false, error: { reason: "x" } }, path: "" }),
+      "bad_response",
+    ],
+    [
+      "network_error when a listed error member meets no code",
+      new RequestError({ statusCode: 500, body: { error: ["x"] }, path: "" }),
+      "network_error",
+    ],
     ["network_error for a time-out", new RequestError({ path: "" }), "network_error"],
     [
       "network_error for a text body",

@@ -217,7 +217,9 @@ export class BoardController extends RegionController {
   _humanizeErr(err: unknown): string {
     if (!(err instanceof RequestError)) return "network_error";
     if (isJsonObject(err.body)) {
-      const fromBody = textForm(getOwn(err.body, "error"));
+      const member = getOwn(err.body, "error");
+      // an object or list has no text worth showing: the code says more
+      const fromBody = typeof member === "object" ? "" : textForm(member);
       if (fromBody !== "") return fromBody;
     }
     if (err.code !== null && err.code !== undefined) {
