@@ -44,12 +44,13 @@ const config = (name: string) =>
   });
 
 describe("BoardCacheStorage", () => {
-  it("round-trips rows (duplicates, reals, times), configuration and both times under the same scope", async () => {
+  it("round-trips rows (duplicates, reals, NaN and infinities, times), configuration and both times under the same scope", async () => {
     const store = new MemoryKeyValueStore();
     const cache = new BoardCacheStorage(store);
     const rows = [
       row("USD", 13100.5, { change_pct: -0.25, updated_at: "2024-05-01T10:00:00.123Z" }),
       row("USD", 13200),
+      row("EUR", Number.NaN, { usd: "-Infinity", change_pct: "Infinity" }),
       RateRowModel.fromApi({ type: "gold", key: "21k", buy_old: 900000, usd: 71.5 }),
     ];
     const at = new Date(1_700_000_000_000);

@@ -551,6 +551,7 @@ describe("change detection and highlighting", () => {
     ["changeDir alone", { change_pct: 0.5, change_dir: "up" }, { change_pct: 0.5, change_dir: "down" }],
     ["usd alone", { usd: 10 }, { usd: 10.5 }],
     ["the change percent", { change_pct: 0.5 }, { change_pct: 0.7 }],
+    ["an unreadable NaN dollar price, at every refresh", { usd: "NaN" }, { usd: "NaN" }],
   ])("%s highlights the change field only", async (_name, before, after) => {
     const b = await liveBoard([row({ code: "X", ...before })]);
     await b.next([row({ code: "X", ...after })]);

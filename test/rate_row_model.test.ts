@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { RateField, RateRowModel } from "../src/core/models/rate_row_model.ts";
 import { parseListLike } from "../src/core/utils/defensive_parsing.ts";
+import { stringifyKeepingSpecialReals } from "../src/core/utils/json_values.ts";
 
 const row = (o: unknown) => RateRowModel.fromApi(o);
 
@@ -22,8 +23,16 @@ describe("RateRowModel.fromApi field rules", () => {
       { buyOld: 0, sellOld: 0, usd: 0 },
     ],
     [
-      { buy_old: "Infinity", sell_old: "NaN", usd: JSON.parse("1e999") },
-      { buyOld: 0, sellOld: 0, usd: 0 },
+      { buy_old: "Infinity", sell_old: "NaN", usd: JSON.parse("1e999"), change_pct: "-Infinity" },
+      {
+        buyOld: Number.POSITIVE_INFINITY,
+        buyNew: Number.POSITIVE_INFINITY,
+        sellOld: Number.NaN,
+        sellNew: 0,
+        usd: Number.POSITIVE_INFINITY,
+        changePercent: Number.NEGATIVE_INFINITY,
+        changeDir: "down",
+      },
     ],
     [
       { buy_old: { v: 1 }, sell_old: [2] },
@@ -175,7 +184,7 @@ describe("RateRowModel.toJson", () => {
       name_ar: fc.string(),
       name_en: fc.string(),
       buy_old: fc.oneof(fc.double(), fc.string(), fc.constant("1,250")),
-      sell_old: fc.oneof(fc.double({ noNaN: true }), fc.integer()),
+      sell_old: fc.oneof(fc.double(), fc.integer(), fc.constantFrom("NaN", "-Infinity")),
       buy_new: fc.oneof(fc.double(), fc.constant(null)),
       usd: fc.anything(),
       change_pct: fc.oneof(fc.double(), fc.constantFrom("0", "-1.5")),
@@ -193,7 +202,7 @@ describe("RateRowModel.toJson", () => {
     fc.assert(
       fc.property(rowLike, (o) => {
         const r = row(o);
-        const back = row(JSON.parse(JSON.stringify(r.toJson())));
+        const back = row(JSON.parse(stringifyKeepingSpecialReals(r.toJson())));
         expect(back).toEqual(r);
       }),
       { numRuns: 500 },
@@ -206,7 +215,8 @@ describe("RateRowModel.toJson", () => {
         const r = row(v);
         expect(typeof r.code).toBe("string");
         for (const n of [r.buyOld, r.sellOld, r.buyNew, r.sellNew, r.usd, r.changePercent]) {
-          expect(Number.isFinite(n)).toBe(true);
+          expect(typeof n).toBe("number");
+          expect(Object.is(n, -0)).toBe(false);
         }
         expect(["up", "down", "flat"]).toContain(r.changeDir);
       }),

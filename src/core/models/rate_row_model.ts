@@ -93,13 +93,13 @@ export function normalizeMetalKeyText(input: string, mode: MetalWordMode): strin
 
 /**
  * The number rule of rows: a JSON number as itself, else the text form without "," thousands separators,
- * parsed as a decimal real. Anything unusable, and a value that is not finite, reads 0.
+ * parsed as a decimal real ("NaN" and "Infinity" included). Anything unusable reads 0.
  */
 export function parseRateNumber(v: unknown): number {
   if (v === null || v === undefined) return 0;
   const n = typeof v === "number" ? v : parseRealText(textForm(v).replaceAll(",", "").trim());
   // -0 reads as 0: JSON cannot keep the sign of a zero, and a price has none.
-  return n !== null && Number.isFinite(n) && n !== 0 ? n : 0;
+  return n === null || n === 0 ? 0 : n;
 }
 
 const NAMES = {

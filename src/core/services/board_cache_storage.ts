@@ -5,7 +5,14 @@ import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
 import type { BoardSettingsModel } from "../models/board_settings_model.ts";
 import { RateRowModel } from "../models/rate_row_model.ts";
-import { getOwn, isJsonObject, type JsonObject, textForm, tryParseJson } from "../utils/json_values.ts";
+import {
+  getOwn,
+  isJsonObject,
+  type JsonObject,
+  stringifyKeepingSpecialReals,
+  textForm,
+  tryParseJson,
+} from "../utils/json_values.ts";
 
 export const CACHE_META_KEY = "velto_cache_meta_v1";
 export const CACHE_RATES_KEY = "velto_cache_rates_v1";
@@ -68,7 +75,8 @@ export class BoardCacheStorage {
     // Configuration stored for another scope must not become readable under this one.
     await this.dropOtherScope(settings, [CACHE_CONFIG_KEY, CACHE_CONFIG_AT_KEY]);
     await this.saveMeta(settings);
-    await this.store.setString(CACHE_RATES_KEY, JSON.stringify(rows.map((r) => r.toJson())));
+    // a NaN or infinite price would otherwise come back as null, that is 0
+    await this.store.setString(CACHE_RATES_KEY, stringifyKeepingSpecialReals(rows.map((r) => r.toJson())));
     await this.store.setInt(CACHE_RATES_AT_KEY, (at ?? new Date()).getTime());
   }
 

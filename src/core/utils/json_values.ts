@@ -106,6 +106,11 @@ export function formatJsonReal(x: number): string {
   return /[.eE]/.test(plain) ? plain : `${plain}.0`;
 }
 
+/** Compact JSON in which a number that JSON cannot hold (NaN, ±Infinity) is written as its text, as the real rule reads it. */
+export function stringifyKeepingSpecialReals(value: unknown): string {
+  return JSON.stringify(value, (_key, v) => (typeof v === "number" && !Number.isFinite(v) ? String(v) : v));
+}
+
 /** Compact JSON of a flat record whose keys in `realKeys` are written as reals. Key order is kept. */
 export function stringifyWithReals(record: Record<string, unknown>, realKeys: ReadonlySet<string>): string {
   const parts: string[] = [];
