@@ -3,12 +3,12 @@
 import {
   getOwn,
   isJsonObject,
+  parseJsonObjectText,
   readBool,
   readInteger,
   readReal,
   stringifyWithReals,
   textForm,
-  tryParseJson,
 } from "../utils/json_values.ts";
 import { BoardSettingsModel, VeltoSypDisplay } from "./board_settings_model.ts";
 
@@ -201,10 +201,8 @@ export class BoardPresetModel implements BoardPresetFields {
 
   /** The preset in a JSON text, or null for a missing, blank, broken or non-object text. */
   static fromJsonString(text: string | null | undefined): BoardPresetModel | null {
-    if (typeof text !== "string" || text.trim() === "") return null;
-    const parsed = tryParseJson(text);
-    if (!parsed.ok || !isJsonObject(parsed.value)) return null;
-    return BoardPresetModel.fromJson(parsed.value);
+    const obj = typeof text === "string" ? parseJsonObjectText(text) : null;
+    return obj === null ? null : BoardPresetModel.fromJson(obj);
   }
 
   /** The given record with the 29 layout fields taken from this preset (clamped again); nothing else changes. */

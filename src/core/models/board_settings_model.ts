@@ -4,12 +4,12 @@ import { DEFAULT_ONLINE_BASE_URL } from "../build_config.ts";
 import {
   getOwn,
   isJsonObject,
+  parseJsonObjectText,
   readBool,
   readInteger,
   readReal,
   stringifyWithReals,
   textForm,
-  tryParseJson,
 } from "../utils/json_values.ts";
 
 export const VeltoThemeMode = Object.freeze({ dark: "dark", light: "light" } as const);
@@ -429,10 +429,8 @@ export class BoardSettingsModel implements BoardSettingsFields {
 
   /** The record in a JSON text; `defaults` for anything that is not a readable JSON object. */
   static fromJsonString(text: string | null | undefined): BoardSettingsModel {
-    if (typeof text !== "string") return BoardSettingsModel.defaults;
-    const parsed = tryParseJson(text);
-    if (!parsed.ok || !isJsonObject(parsed.value)) return BoardSettingsModel.defaults;
-    return BoardSettingsModel.fromJson(parsed.value);
+    const obj = typeof text === "string" ? parseJsonObjectText(text) : null;
+    return obj === null ? BoardSettingsModel.defaults : BoardSettingsModel.fromJson(obj);
   }
 
   private static read(j: object): BoardSettingsModel {

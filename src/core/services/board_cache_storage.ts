@@ -9,6 +9,7 @@ import {
   getOwn,
   isJsonObject,
   type JsonObject,
+  parseJsonObjectText,
   stringifyKeepingSpecialReals,
   textForm,
   tryParseJson,
@@ -115,10 +116,7 @@ export class BoardCacheStorage {
 
   /** A JSON object text as an object; anything else, or nothing, is the empty object. */
   _mapify(text: string): JsonObject {
-    const t = textForm(text).trim();
-    if (t === "") return {};
-    const parsed = tryParseJson(t);
-    return parsed.ok && isJsonObject(parsed.value) ? parsed.value : {};
+    return parseJsonObjectText(textForm(text)) ?? {};
   }
 
   /** A JSON array text as its object elements; anything else, or nothing, is the empty list. */

@@ -4,7 +4,7 @@
 import { type FileStorage, openDefaultFileStorage } from "../../platform/file_storage.ts";
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
-import { isJsonObject, tryParseJson } from "../utils/json_values.ts";
+import { parseJsonObjectText } from "../utils/json_values.ts";
 
 export const BRAND_CONFIG_KEY = "velto_brand_config_any_v1";
 export const BRAND_CONFIG_AT_KEY = "velto_brand_config_any_at_ms_v1";
@@ -57,11 +57,8 @@ export class BrandingCacheStorage {
 
   loadConfigAny(): BoardRemoteConfig | null {
     try {
-      const text = (this.store.getString(BRAND_CONFIG_KEY) ?? "").trim();
-      if (text === "") return null;
-      const parsed = tryParseJson(text);
-      if (!parsed.ok || !isJsonObject(parsed.value)) return null;
-      return BoardRemoteConfig.fromJson(parsed.value);
+      const cached = parseJsonObjectText(this.store.getString(BRAND_CONFIG_KEY) ?? "");
+      return cached === null ? null : BoardRemoteConfig.fromJson(cached);
     } catch {
       return null;
     }

@@ -14,8 +14,8 @@ import {
   getOwn,
   isJsonObject,
   type JsonObject,
+  parseJsonObjectText,
   textForm,
-  tryParseJson,
 } from "../utils/json_values.ts";
 import { normalizeBaseUrl, veltoBaseCandidates } from "../utils/url_utils.ts";
 
@@ -197,12 +197,7 @@ export class RatesService {
   /** Any answer body or nested value as an object: a text holding a JSON object is decoded; the rest is {}. */
   private _mapify(value: unknown): JsonObject {
     try {
-      if (typeof value === "string") {
-        const t = value.trim();
-        if (!t.startsWith("{") && !t.startsWith("[")) return {};
-        const parsed = tryParseJson(t);
-        return parsed.ok && isJsonObject(parsed.value) ? parsed.value : {};
-      }
+      if (typeof value === "string") return parseJsonObjectText(value) ?? {};
       return isJsonObject(value) ? value : {};
     } catch {
       return {};

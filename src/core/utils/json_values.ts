@@ -99,6 +99,12 @@ export function tryParseJson(text: string): { ok: true; value: unknown } | { ok:
   }
 }
 
+/** The JSON object a text holds (white space around it allowed); null for anything else. */
+export function parseJsonObjectText(text: string): JsonObject | null {
+  const parsed = tryParseJson(text.trim());
+  return parsed.ok && isJsonObject(parsed.value) ? parsed.value : null;
+}
+
 /** A real as JSON with a fraction part: twelve is "12.0". Non-finite values have no JSON form: null. */
 export function formatJsonReal(x: number): string {
   if (!Number.isFinite(x)) return "null";
