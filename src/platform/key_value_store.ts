@@ -31,9 +31,39 @@ function checkInt(value: number): void {
   if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
 }
 
+/** The type marks over a store of raw texts; subclasses only read, write and remove raw entries. */
+abstract class MarkedTextStore implements KeyValueStore {
+  protected abstract readRaw(key: string): string | null;
+  protected abstract writeRaw(key: string, raw: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+
+  getString(key: string): string | null {
+    return decodeText(this.readRaw(key));
+  }
+
+  getInt(key: string): number | null {
+    return decodeInt(this.readRaw(key));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.writeRaw(key, TEXT + String(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    try {
+      checkInt(value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.writeRaw(key, INT + String(value));
+  }
+}
+
 /** Backed by the browser's localStorage. */
-export class LocalStorageKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: Storage) {}
+export class LocalStorageKeyValueStore extends MarkedTextStore {
+  constructor(private readonly storage: Storage) {
+    super();
+  }
 
   /** The page's localStorage when it is present and writable, else null. */
   static openDefault(): LocalStorageKeyValueStore | null {
@@ -49,27 +79,6 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
     }
   }
 
-  getString(key: string): string | null {
-    return decodeText(this.read(key));
-  }
-
-  getInt(key: string): number | null {
-    return decodeInt(this.read(key));
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, TEXT + String(value));
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    try {
-      checkInt(value);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.write(key, INT + String(value));
-  }
-
   remove(key: string): Promise<void> {
     try {
       this.storage.removeItem(key);
@@ -79,7 +88,7 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
     }
   }
 
-  private read(key: string): string | null {
+  protected readRaw(key: string): string | null {
     try {
       return this.storage.getItem(key);
     } catch {
@@ -87,7 +96,7 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
     }
   }
 
-  private write(key: string, raw: string): Promise<void> {
+  protected writeRaw(key: string, raw: string): Promise<void> {
     try {
       this.storage.setItem(key, raw);
       return Promise.resolve();
@@ -98,31 +107,10 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
 }
 
 /** In memory: tests, and a browser that gives no usable localStorage. */
-export class MemoryKeyValueStore implements KeyValueStore {
+export class MemoryKeyValueStore extends MarkedTextStore {
   private readonly data = new Map<string, string>();
   /** Test support: when set, every write and removal rejects with this error. */
   failWrites: Error | null = null;
-
-  getString(key: string): string | null {
-    return decodeText(this.data.get(key) ?? null);
-  }
-
-  getInt(key: string): number | null {
-    return decodeInt(this.data.get(key) ?? null);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, TEXT + String(value));
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    try {
-      checkInt(value);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.write(key, INT + String(value));
-  }
 
   async remove(key: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
@@ -134,7 +122,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return [...this.data.keys()];
   }
 
-  private async write(key: string, raw: string): Promise<void> {
+  protected readRaw(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+
+  protected async writeRaw(key: string, raw: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.data.set(key, raw);
   }
