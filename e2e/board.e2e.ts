@@ -141,6 +141,28 @@ describeBrowser("board screen", () => {
     await context.close();
   });
 
+  it("fits the logo watermark to its box, larger than the logo's own pixels on a big screen", async () => {
+    // the demo logo is 256 px square
+    for (const [width, height, side] of [
+      [1920, 1080, 520],
+      [400, 800, 220],
+    ] as const) {
+      const { context, page } = await openBoard(browser, server.url, {
+        viewport: { width, height },
+        settings: { watermarkEnabled: true },
+      });
+      const img = page.locator("[data-testid=watermark][data-kind=bytes] img");
+      await img.waitFor();
+      await expect
+        .poll(async () => {
+          const box = (await img.boundingBox())!;
+          return [Math.round(box.width), Math.round(box.height)];
+        })
+        .toEqual([side, side]);
+      await context.close();
+    }
+  });
+
   it("reads the second tenant's shapes: another base currency, array metals and a gold filter", async () => {
     const { context, page } = await openBoard(browser, server.url, {
       settings: { tenant: "atlas", languageMode: "enOnly", sypDisplay: "both", rotateSeconds: 0 },
