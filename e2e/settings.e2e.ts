@@ -62,6 +62,22 @@ describeBrowser("settings screen", () => {
     await context.close();
   });
 
+  it("turns a section's chevron at once on open and close, never caught half-turned", async () => {
+    const { context, page } = await liveBoard();
+    await page.getByTestId("settings-chip").click();
+    // the transform read in the same task as the toggle is the one the next frame paints
+    const toggle = () =>
+      page.evaluate(() => {
+        const card = document.querySelector<HTMLDetailsElement>("[data-testid=section-display]")!;
+        card.querySelector("summary")!.click();
+        const chevron = card.querySelector(".vb-settings-card-chevron")!;
+        return { open: card.open, transform: getComputedStyle(chevron).transform };
+      });
+    expect(await toggle()).toEqual({ open: true, transform: "matrix(-1, 0, 0, -1, 0, 0)" });
+    expect(await toggle()).toEqual({ open: false, transform: "none" });
+    await context.close();
+  });
+
   it("saves EN only: the board turns English, left to right, from its first page", async () => {
     const { context, page } = await liveBoard();
     await page.keyboard.press("ArrowRight");
