@@ -824,6 +824,25 @@ describe("caches and logo", () => {
     expect(store.getString(CACHE_RATES_KEY)).not.toBeNull();
   });
 
+  it("a received configuration rebuilds the page of rows restored from the cache, whose codes stay the same", async () => {
+    const store = new MemoryKeyValueStore();
+    const rows = [row({ code: "USD" }), metal("gold", "21k")];
+    await seedCache(store, rows, MIN, {}, cfg("Velto"));
+    const rates = new FakeRates().answer(rows);
+    const hidden = BoardRemoteConfig.fromApi({ ok: true, config: { board: { show_gold: false } } });
+    rates.config = async () => hidden;
+    let pagesWhenApplied = -1;
+    const b = await startBoard({ store, rates, settings: quietSettings, wait: false });
+    const original = b.ctrl.update.bind(b.ctrl);
+    b.ctrl.update = (tags) => {
+      if (pagesWhenApplied < 0 && b.ctrl.remoteConfig === hidden) pagesWhenApplied = b.signalled("page");
+      original(tags);
+    };
+    await settle(b.ctrl);
+    expect(b.ctrl.currentPageCodes).toEqual(["USD"]);
+    expect(b.signalled("page")).toBeGreaterThan(pagesWhenApplied);
+  });
+
   it("a logo restored from a slow file is seen by the start's download check: no second download", async () => {
     const store = new MemoryKeyValueStore();
     const files = new MemoryFileStorage();

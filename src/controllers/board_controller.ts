@@ -294,7 +294,8 @@ export class BoardController extends RegionController {
       const logoAddress = this._logoAddress();
       if (received) await this.brandingStorage.saveConfigAny(config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
-      if (received) this.update(["header"]);
+      // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
+      if (received) this.update(["header", "page"]);
     } catch {
       // background work: keep what we have
     }
