@@ -30,6 +30,7 @@ import {
   type TextDir,
 } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
+import { ProgressRing } from "../widgets/board_header.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import "./settings_screen.css";
 
@@ -608,29 +609,6 @@ function _WatermarkScaleSlider(props: {
       clamp={S.clampWatermarkScale}
       onChange={props.onChange}
     />
-  );
-}
-
-function Spinner() {
-  return (
-    <svg
-      class="vb-settings-spinner"
-      data-testid="settings-save-spinner"
-      width={18}
-      height={18}
-      viewBox="0 0 18 18"
-      aria-hidden="true"
-    >
-      <circle
-        cx={9}
-        cy={9}
-        r={8}
-        fill="none"
-        stroke="currentColor"
-        stroke-width={2}
-        stroke-dasharray="36 52"
-      />
-    </svg>
   );
 }
 
@@ -1407,7 +1385,11 @@ export class SettingsScreen extends Component {
             aria-busy={this.saving ? "true" : undefined}
             onClick={() => void this._save()}
           >
-            {this.saving ? <Spinner /> : <Icon name="save" size={20} />}
+            {this.saving ? (
+              <ProgressRing size={18} stroke={2} progress={null} testId="settings-save-spinner" />
+            ) : (
+              <Icon name="save" size={20} />
+            )}
             <span>{t(T.saveApply)}</span>
           </button>
         </div>

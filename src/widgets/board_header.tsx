@@ -224,11 +224,13 @@ export function ProgressRing({
   stroke,
   progress,
   class: className,
+  testId,
 }: {
   size: number;
   stroke: number;
   progress: number | null;
   class?: string;
+  testId?: string;
 }) {
   const r = (size - stroke) / 2;
   const circumference = 2 * Math.PI * r;
@@ -245,6 +247,7 @@ export function ProgressRing({
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(p * 100) : undefined}
       data-progress={determinate ? p.toFixed(3) : "indeterminate"}
+      data-testid={testId}
     >
       <circle
         cx={size / 2}
