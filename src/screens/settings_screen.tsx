@@ -646,9 +646,14 @@ const REFRESH_MODE_OPTIONS = opts<VeltoRefreshMode>([
 ]);
 const REFRESH_INTERVAL_OPTIONS = numbers([5, 10, 15, 20, 30, 45, 60, 90, 120]);
 
-type NumberField = {
-  [K in keyof BoardSettingsFields]: BoardSettingsFields[K] extends number ? K : never;
+type FieldOf<V> = {
+  [K in keyof BoardSettingsFields]: BoardSettingsFields[K] extends V ? K : never;
 }[keyof BoardSettingsFields];
+type NumberField = FieldOf<number>;
+/** A field edited by a drop-down. */
+type ChoiceField = FieldOf<string | number>;
+/** A field edited by a switch. */
+type SwitchField = FieldOf<boolean>;
 
 const LIST_SLIDERS: readonly (readonly [NumberField, Pair, number])[] = [
   ["listTopPadding", T.listTopPadding, 120],
@@ -1086,6 +1091,21 @@ export class SettingsScreen extends Component {
       <K extends keyof BoardSettingsFields>(field: K) =>
       (value: BoardSettingsFields[K]) =>
         this._edit({ [field]: value } as Partial<BoardSettingsFields>);
+    const dropdown = <K extends ChoiceField>(
+      field: K,
+      label: Pair,
+      options: readonly Option<BoardSettingsFields[K]>[],
+      value: BoardSettingsFields[K] = d[field],
+    ) => <_dropdown field={field} label={t(label)} value={value} options={options} onChange={set(field)} />;
+    const toggle = (field: SwitchField, title: Pair, subtitle?: Pair) => (
+      <_switchRow
+        field={field}
+        title={t(title)}
+        subtitle={subtitle ? t(subtitle) : undefined}
+        checked={d[field]}
+        onChange={set(field)}
+      />
+    );
 
     return (
       <section
@@ -1165,72 +1185,20 @@ export class SettingsScreen extends Component {
               }}
             />
             <div class="vb-settings-gap-12" />
-            <_dropdown
-              field="dataSource"
-              label={t(T.dataSource)}
-              value={d.dataSource}
-              options={DATA_SOURCE_OPTIONS}
-              onChange={set("dataSource")}
-            />
-            <_switchRow
-              field="autoFallbackToLocal"
-              title={t(T.fallback)}
-              checked={d.autoFallbackToLocal}
-              onChange={set("autoFallbackToLocal")}
-            />
+            {dropdown("dataSource", T.dataSource, DATA_SOURCE_OPTIONS)}
+            {toggle("autoFallbackToLocal", T.fallback)}
           </_SectionCard>
 
           <_SectionCard id="display" title={t(T.secDisplay)} icon="dashboard">
             <div class="vb-settings-stack-10">
-              <_dropdown
-                field="theme"
-                label={t(T.theme)}
-                value={d.theme}
-                options={THEME_OPTIONS}
-                onChange={set("theme")}
-              />
-              <_dropdown
-                field="languageMode"
-                label={t(T.languageMode)}
-                value={d.languageMode}
-                options={LANGUAGE_OPTIONS}
-                onChange={set("languageMode")}
-              />
-              <_dropdown
-                field="rowsPerScreen"
-                label={t(T.rowsPerScreen)}
-                value={d.rowsPerScreen}
-                options={ROWS_OPTIONS}
-                onChange={set("rowsPerScreen")}
-              />
-              <_dropdown
-                field="rotateSeconds"
-                label={t(T.rotateSeconds)}
-                value={d.rotateSeconds}
-                options={ROTATE_OPTIONS}
-                onChange={set("rotateSeconds")}
-              />
-              <_dropdown
-                field="sypDisplay"
-                label={t(T.sypDisplay)}
-                value={d.sypDisplay}
-                options={SYP_OPTIONS}
-                onChange={set("sypDisplay")}
-              />
-              <_dropdown
-                field="metalDisplay"
-                label={t(T.metalDisplay)}
-                value={d.metalDisplay}
-                options={SYP_OPTIONS}
-                onChange={set("metalDisplay")}
-              />
+              {dropdown("theme", T.theme, THEME_OPTIONS)}
+              {dropdown("languageMode", T.languageMode, LANGUAGE_OPTIONS)}
+              {dropdown("rowsPerScreen", T.rowsPerScreen, ROWS_OPTIONS)}
+              {dropdown("rotateSeconds", T.rotateSeconds, ROTATE_OPTIONS)}
+              {dropdown("sypDisplay", T.sypDisplay, SYP_OPTIONS)}
+              {dropdown("metalDisplay", T.metalDisplay, SYP_OPTIONS)}
             </div>
-            <_switchRow
-              field="showSparkline"
-              title={t(T.sparkline)}
-              checked={d.showSparkline}
-              onChange={set("showSparkline")}
-            />
+            {toggle("showSparkline", T.sparkline)}
           </_SectionCard>
 
           <_SectionCard id="list" title={t(T.secList)} icon="view_agenda">
@@ -1250,48 +1218,19 @@ export class SettingsScreen extends Component {
           </_SectionCard>
 
           <_SectionCard id="tv" title={t(T.secTv)} icon="tv">
-            <_switchRow
-              field="tvRemoteEnabled"
-              title={t(T.remote)}
-              subtitle={t(T.remoteSub)}
-              checked={d.tvRemoteEnabled}
-              onChange={set("tvRemoteEnabled")}
-            />
-            <_switchRow
-              field="kioskMode"
-              title={t(T.kiosk)}
-              checked={d.kioskMode}
-              onChange={set("kioskMode")}
-            />
-            <_switchRow
-              field="keepScreenOn"
-              title={t(T.keepOn)}
-              checked={d.keepScreenOn}
-              onChange={set("keepScreenOn")}
-            />
+            {toggle("tvRemoteEnabled", T.remote, T.remoteSub)}
+            {toggle("kioskMode", T.kiosk)}
+            {toggle("keepScreenOn", T.keepOn)}
             <_TvSafeMarginSlider lang={lang} value={d.tvSafeMargin} onChange={set("tvSafeMargin")} />
-            <_switchRow
-              field="tvMinimal"
-              title={t(T.minimal)}
-              subtitle={t(T.minimalSub)}
-              checked={d.tvMinimal}
-              onChange={set("tvMinimal")}
-            />
+            {toggle("tvMinimal", T.minimal, T.minimalSub)}
             <hr class="vb-settings-divider-18" />
-            <_switchRow
-              field="smartRotateOverflow"
-              title={t(T.smartRotate)}
-              subtitle={t(T.smartRotateSub)}
-              checked={d.smartRotateOverflow}
-              onChange={set("smartRotateOverflow")}
-            />
-            <_dropdown
-              field="smartRotateSeconds"
-              label={t(T.smartRotateSeconds)}
-              value={S.clampSmartRotateSec(d.smartRotateSeconds)}
-              options={SMART_ROTATE_OPTIONS}
-              onChange={set("smartRotateSeconds")}
-            />
+            {toggle("smartRotateOverflow", T.smartRotate, T.smartRotateSub)}
+            {dropdown(
+              "smartRotateSeconds",
+              T.smartRotateSeconds,
+              SMART_ROTATE_OPTIONS,
+              S.clampSmartRotateSec(d.smartRotateSeconds),
+            )}
             <p class="vb-settings-hint">
               {t(T.tip1)}
               <br />
@@ -1301,20 +1240,8 @@ export class SettingsScreen extends Component {
 
           <_SectionCard id="updates" title={t(T.secUpdates)} icon="refresh">
             <div class="vb-settings-stack-10">
-              <_dropdown
-                field="refreshMode"
-                label={t(T.refreshMode)}
-                value={d.refreshMode}
-                options={REFRESH_MODE_OPTIONS}
-                onChange={set("refreshMode")}
-              />
-              <_dropdown
-                field="refreshIntervalMin"
-                label={t(T.refreshInterval)}
-                value={d.refreshIntervalMin}
-                options={REFRESH_INTERVAL_OPTIONS}
-                onChange={set("refreshIntervalMin")}
-              />
+              {dropdown("refreshMode", T.refreshMode, REFRESH_MODE_OPTIONS)}
+              {dropdown("refreshIntervalMin", T.refreshInterval, REFRESH_INTERVAL_OPTIONS)}
             </div>
             <_hint text={t(T.updatesHint)} />
           </_SectionCard>
@@ -1347,13 +1274,7 @@ export class SettingsScreen extends Component {
 
           <_SectionCard id="watermark" title={t(T.secWatermark)} icon="water_drop">
             <div class="vb-settings-stack-8">
-              <_switchRow
-                field="watermarkEnabled"
-                title={t(T.watermark)}
-                subtitle={t(T.watermarkSub)}
-                checked={d.watermarkEnabled}
-                onChange={set("watermarkEnabled")}
-              />
+              {toggle("watermarkEnabled", T.watermark, T.watermarkSub)}
               <_OpacitySlider
                 lang={lang}
                 value={d.watermarkOpacity}
