@@ -362,6 +362,19 @@ function _ChipStrip({ chips, reverse }: { chips: VNode[]; reverse: boolean }) {
   );
 }
 
+/** One text line of a header block: its role's size times the operator's scale factor. */
+function _line(cls: string, testId: string, rolePx: number, scale: number, text: string): VNode {
+  return (
+    <div
+      class={cls}
+      style={{ fontSize: rem(rolePx * BoardSettingsModel.clampScale(scale)) }}
+      data-testid={testId}
+    >
+      {text}
+    </div>
+  );
+}
+
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 
@@ -421,20 +434,8 @@ function _CompanyBlock({
     >
       <_LogoOrIcon logoUrl={logoUrl} logoBytes={logoBytes} size={logoSize} />
       <div class="vb-header-texts">
-        <div
-          class="vb-header-company-name"
-          style={{ fontSize: rem(20 * BoardSettingsModel.clampScale(settings.headerCompanyScale)) }}
-          data-testid="company-name"
-        >
-          {companyName}
-        </div>
-        <div
-          class="vb-header-tenant"
-          style={{ fontSize: rem(14 * BoardSettingsModel.clampScale(settings.headerTenantScale)) }}
-          data-testid="tenant-line"
-        >
-          {`Tenant: ${tenant}`}
-        </div>
+        {_line("vb-header-company-name", "company-name", 20, settings.headerCompanyScale, companyName)}
+        {_line("vb-header-tenant", "tenant-line", 14, settings.headerTenantScale, `Tenant: ${tenant}`)}
       </div>
     </div>
   );
@@ -542,20 +543,8 @@ function _BaseBlock({
         )}
       </div>
       <div class="vb-header-texts">
-        <div
-          class="vb-header-base-name"
-          style={{ fontSize: rem(16 * BoardSettingsModel.clampScale(settings.headerBaseNameScale)) }}
-          data-testid="base-name"
-        >
-          {baseName}
-        </div>
-        <div
-          class="vb-header-base-subtitle"
-          style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(settings.headerBaseSubtitleScale)) }}
-          data-testid="base-subtitle"
-        >
-          {subtitle}
-        </div>
+        {_line("vb-header-base-name", "base-name", 16, settings.headerBaseNameScale, baseName)}
+        {_line("vb-header-base-subtitle", "base-subtitle", 12, settings.headerBaseSubtitleScale, subtitle)}
       </div>
     </div>
   );
