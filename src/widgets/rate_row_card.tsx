@@ -509,6 +509,22 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const points = showSparkline && m.allowSparkline ? board.sparklineFor(code) : NO_POINTS;
   const base = config.baseCurrency;
   const gap = `${m.gap}px`;
+  const priceColumn = (field: RateField, oldValue: number, newValue: number, priceScale: number) => (
+    <div class="vb-row-col" style={{ flexGrow: m.numberFlex, marginInlineStart: gap }}>
+      <_NumberCell
+        metrics={m}
+        oldValue={oldValue}
+        newValue={newValue}
+        isMetal={isMetal}
+        glowing={board.isGlowing(code, field)}
+        settings={settings}
+        priceScale={priceScale}
+        chipScale={settings.rowSypChipScale}
+        baseCurrency={base}
+        lang={lang}
+      />
+    </div>
+  );
 
   return (
     <div ref={ref} class="vb-row">
@@ -536,34 +552,8 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
             points={points}
           />
         </div>
-        <div class="vb-row-col" style={{ flexGrow: m.numberFlex, marginInlineStart: gap }}>
-          <_NumberCell
-            metrics={m}
-            oldValue={row.buyOld}
-            newValue={row.buyNew}
-            isMetal={isMetal}
-            glowing={board.isGlowing(code, RateField.buy)}
-            settings={settings}
-            priceScale={settings.rowBuyScale}
-            chipScale={settings.rowSypChipScale}
-            baseCurrency={base}
-            lang={lang}
-          />
-        </div>
-        <div class="vb-row-col" style={{ flexGrow: m.numberFlex, marginInlineStart: gap }}>
-          <_NumberCell
-            metrics={m}
-            oldValue={row.sellOld}
-            newValue={row.sellNew}
-            isMetal={isMetal}
-            glowing={board.isGlowing(code, RateField.sell)}
-            settings={settings}
-            priceScale={settings.rowSellScale}
-            chipScale={settings.rowSypChipScale}
-            baseCurrency={base}
-            lang={lang}
-          />
-        </div>
+        {priceColumn(RateField.buy, row.buyOld, row.buyNew, settings.rowBuyScale)}
+        {priceColumn(RateField.sell, row.sellOld, row.sellNew, settings.rowSellScale)}
         {tvMinimal ? null : (
           <div class="vb-row-col" style={{ flexGrow: m.changeFlex, marginInlineStart: gap }}>
             {isMetal ? (
