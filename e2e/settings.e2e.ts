@@ -78,6 +78,35 @@ describeBrowser("settings screen", () => {
     await context.close();
   });
 
+  it("follows the user's text size, like the board does: titles, labels, dialog and snack", async () => {
+    const { context, page } = await openBoard(browser, server.url, {
+      settings: { rotateSeconds: 0, smartRotateOverflow: false },
+      // the browser's text size set to 150 %
+      initScript: () => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync("html { font-size: 24px; }");
+        document.adoptedStyleSheets = [sheet];
+      },
+    });
+    const fontPx = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    expect(await fontPx("[data-testid=company-name]")).toBe(30);
+    await page.getByTestId("settings-chip").click();
+    expect(await fontPx(".vb-settings-title")).toBe(30);
+    expect(await fontPx(".vb-settings-card-title")).toBe(24);
+    await openSection(page, "typography");
+    expect(await fontPx(".vb-settings-slider-label")).toBe(21);
+    expect(await fontPx(".vb-settings-hint")).toBe(18);
+    await page.getByTestId("preset-custom").click(); // no custom preset yet: a snack says so
+    expect(await fontPx(".vb-overlays-snack-title")).toBe(24);
+    await page.getByTestId("settings-restore").click();
+    expect(await fontPx(".vb-overlays-dialog-title")).toBe(30);
+    await context.close();
+  });
+
   it("saves EN only: the board turns English, left to right, from its first page", async () => {
     const { context, page } = await liveBoard();
     await page.keyboard.press("ArrowRight");
