@@ -34,6 +34,12 @@ describe("sparkPath", () => {
     expect(pts).toHaveLength(6);
     for (const [, y] of pts) expect(y).toBeCloseTo(18, 6);
   });
+
+  it("leaves a gap for values that are not finite and scales by the finite ones", () => {
+    const d = sparkPath([10, Number.NaN, 20, Number.POSITIVE_INFINITY, 30], 100, 18);
+    expect(d).toBe("M0 18M50 9M100 0");
+    expect(sparkPath([Number.NaN, Number.NaN], 100, 18)).toBe("");
+  });
 });
 
 describe("SparklineWidget", () => {

@@ -15,20 +15,29 @@ function num(v: number): string {
 export function sparkPath(points: readonly number[], width: number, height: number): string {
   const n = points.length;
   if (n <= 1) return "";
-  let min = points[0];
-  let max = points[0];
-  for (let i = 1; i < n; i++) {
-    const v = points[i];
+  // A price the server sent as NaN or an infinity has no place on the strip: it leaves a gap.
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const v of points) {
+    if (!Number.isFinite(v)) continue;
     if (v < min) min = v;
     if (v > max) max = v;
   }
+  if (min > max) return "";
   const range = max - min;
   const r = range < 1e-9 ? 1 : range;
   let d = "";
+  let penDown = false;
   for (let i = 0; i < n; i++) {
+    const v = points[i];
+    if (!Number.isFinite(v)) {
+      penDown = false;
+      continue;
+    }
     const x = (i / (n - 1)) * width;
-    const y = height - ((points[i] - min) / r) * height;
-    d += `${i === 0 ? "M" : "L"}${num(x)} ${num(y)}`;
+    const y = height - ((v - min) / r) * height;
+    d += `${penDown ? "L" : "M"}${num(x)} ${num(y)}`;
+    penDown = true;
   }
   return d;
 }
