@@ -66,6 +66,19 @@ describeBrowser("board screen", () => {
     await context.close();
   });
 
+  it("opens dark by default and light when the stored settings say so, whatever the device prefers", async () => {
+    const background = async (settings?: Record<string, unknown>) => {
+      const { context, page } = await openBoard(browser, server.url, { settings });
+      await page.emulateMedia({ colorScheme: settings ? "dark" : "light" });
+      await expect.poll(() => stateChip(page)).toBe("LIVE");
+      const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      await context.close();
+      return colour;
+    };
+    expect(await background()).toBe("rgb(11, 16, 32)");
+    expect(await background({ theme: "light" })).toBe("rgb(246, 247, 251)");
+  });
+
   it("rotates pages on its timer", async () => {
     const { context, page } = await openBoard(browser, server.url, { settings: { rotateSeconds: 10 } });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
