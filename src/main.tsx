@@ -15,6 +15,7 @@ import {
   MemoryKeyValueStore,
 } from "./platform/key_value_store.ts";
 import { registry } from "./platform/registry.ts";
+import { installRenderProbe } from "./platform/render_probe.ts";
 
 /** What start-up reaches outside itself; tests hand in doubles. */
 export interface MainEnv {
@@ -42,6 +43,9 @@ export async function main(env: MainEnv = {}): Promise<void> {
   registry.register(KeyValueStoreKey, store, { permanent: true });
   // registering runs onInit, which reads the settings and the custom preset into the controller
   registry.register(SettingsController, new SettingsController(store), { permanent: true });
+
+  // the benchmark build counts renders; the flag is a build-time constant, so other builds drop the probe
+  if (import.meta.env.VITE_VELTO_RENDER_PROBE === "1") installRenderProbe();
 
   (env.render ?? render)(<VeltoApp />, env.container ?? defaultContainer());
 }

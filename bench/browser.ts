@@ -1,0 +1,177 @@
+// Browser side of the benchmark: contexts with seeded settings, a slowed CPU, main-thread time and heap readings.
+import { writeFileSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { RenderProbe } from "../src/platform/render_probe.ts";
+
+export const CPU_SLOWDOWN = 6;
+export const VIEWPORT = { width: 1920, height: 1080 };
+const SETTINGS_KEY = "velto_board_settings_v2";
+
+declare global {
+  interface Window {
+    /** performance.now() once the first row with a price has been painted, or null. */
+    __benchFirstRow?: number | null;
+    /** Moves Date.now() forward (contexts made with a shiftable clock only). */
+    __benchAdvanceClock?: (ms: number) => void;
+  }
+}
+
+/**
+ * Times the first painted row with the Element Timing API: the first price text of a row is marked as soon
+ * as it is in the document (before it can be painted), and the browser reports when that text was first
+ * presented. The same script runs on the board and on its static copy. Kept as text: the page runs it as it
+ * stands, with no helper of the TypeScript runner around it.
+ */
+const FIRST_ROW_STAMP = `(() => {
+  window.__benchFirstRow = null;
+  const mark = () => {
+    const price = document.querySelector('[data-testid="rate-row"] .vb-row-price .vb-fit-inner');
+    if (!price) return false;
+    price.setAttribute("elementtiming", "bench-first-row");
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (mark()) observer.disconnect(); });
+  observer.observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== "bench-first-row" || window.__benchFirstRow !== null) continue;
+      window.__benchFirstRow = entry.renderTime || entry.loadTime;
+      console.debug("bench:first-row", window.__benchFirstRow);
+    }
+  }).observe({ type: "element", buffered: true });
+})();`;
+
+/** Date.now() runs ahead by whatever the benchmark adds, so hours of refreshes fit into a minute. */
+const SHIFTABLE_CLOCK = `(() => {
+  const realNow = Date.now.bind(Date);
+  let shift = 0;
+  Date.now = () => realNow() + shift;
+  window.__benchAdvanceClock = (ms) => { shift += ms; };
+})();`;
+
+/** A fresh context (empty storage, no service worker) whose pages start with these settings stored. */
+export async function boardContext(
+  browser: Browser,
+  settings: Record<string, unknown>,
+  options: { shiftableClock?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+  if (options.shiftableClock) await context.addInitScript({ content: SHIFTABLE_CLOCK });
+  // the store marks texts with a leading "s"
+  await context.addInitScript({
+    content: `localStorage.setItem(${JSON.stringify(SETTINGS_KEY)}, ${JSON.stringify(`s${JSON.stringify(settings)}`)});`,
+  });
+  await context.addInitScript({ content: FIRST_ROW_STAMP });
+  return context;
+}
+
+/** A page of the context with its CPU slowed down; the session reads its metrics. */
+export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_RATE ?? CPU_SLOWDOWN) });
+  await cdp.send("Performance.enable");
+  return { page, cdp };
+}
+
+/**
+ * When the first row was painted, in ms since navigation. Heard from the page's console, so nothing is
+ * evaluated in the page (which would cost it main-thread time) before it has painted.
+ */
+export async function firstRowAt(page: Page, navigate: () => Promise<unknown>): Promise<number> {
+  const heard = page.waitForEvent("console", {
+    predicate: (m) => m.type() === "debug" && m.text().startsWith("bench:first-row"),
+    timeout: 60_000,
+  });
+  await navigate();
+  const message = await heard;
+  return Number(message.text().split(" ")[1]);
+}
+
+/**
+ * Writes the page's current document without its scripts: the same rows, fonts and styles, and nothing to
+ * run. Returns how many rows it holds.
+ */
+export async function writeStaticPage(page: Page, file: string): Promise<number> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300);
+  const html = (await page.content())
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, "")
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, "");
+  writeFileSync(file, html);
+  return page.locator('[data-testid="rate-row"]').count();
+}
+
+/** Combined duration of the renderer's main-thread tasks so far, in milliseconds. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const task = metrics.find((m) => m.name === "TaskDuration");
+  if (!task) throw new Error("Chromium reports no TaskDuration metric");
+  return task.value * 1000;
+}
+
+/** Main-thread time spent while `action` runs. */
+export async function mainThreadMs(cdp: CDPSession, action: () => Promise<unknown>): Promise<number> {
+  const before = await taskMs(cdp);
+  await action();
+  return (await taskMs(cdp)) - before;
+}
+
+type ProbeCall = "refresh" | "nextPage" | "idle";
+
+/**
+ * Runs one probe action in the page and waits for the frame after the one that shows its result, so
+ * that frame's style, layout and paint are part of what is measured.
+ */
+export function actThenPaint(page: Page, call: ProbeCall): Promise<void> {
+  return page.evaluate(async (what) => {
+    const probe = window.__veltoProbe!;
+    if (what === "refresh") await probe.refresh();
+    else if (what === "nextPage") probe.nextPage();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  }, call);
+}
+
+/** Waits for the clock's next tick to have been drawn: the next second is free of it. */
+export function afterClockTick(page: Page): Promise<void> {
+  return page.evaluate(() => window.__veltoProbe!.afterSignal("header_clock"));
+}
+
+export interface RenderCounts {
+  renders: Record<string, number>;
+  rowRenders: Record<string, number>;
+  signals: Record<string, number>;
+}
+
+export function resetCounts(page: Page): Promise<void> {
+  return page.evaluate(() => window.__veltoProbe!.reset());
+}
+
+export function readCounts(page: Page): Promise<RenderCounts> {
+  return page.evaluate(() => {
+    const probe = window.__veltoProbe!;
+    return { renders: probe.renders(), rowRenders: probe.rowRenders(), signals: probe.signals() };
+  });
+}
+
+export async function waitForLive(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__veltoProbe?.liveState() === "LIVE", undefined, {
+    timeout: 60_000,
+    polling: 100,
+  });
+}
+
+export function pageCodes(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__veltoProbe!.pageCodes());
+}
+
+/** Used JS heap after a full garbage collection, in bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usage.usedSize;
+}
+
+export type { RenderProbe };

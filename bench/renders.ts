@@ -1,0 +1,70 @@
+// Which components a board event re-rendered, judged by the board's region components.
+import type { RenderCounts } from "./browser.ts";
+
+/** The components bound to a region (the watermark belongs to the header's region). */
+export const REGION_COMPONENTS = [
+  "BoardScreen",
+  "BoardHeader",
+  "_BoardWatermark",
+  "_TopInfoBar",
+  "_ClockChip",
+  "RateRowCard",
+] as const;
+
+const ROW = "RateRowCard";
+
+export function rowsRendered(c: RenderCounts): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [key, n] of Object.entries(c.rowRenders)) {
+    if (key.startsWith(`${ROW}:`)) out.set(key.slice(ROW.length + 1), n);
+  }
+  return out;
+}
+
+/** Exactly these rows, each rendered once. */
+function exactlyRows(c: RenderCounts, codes: readonly string[]): boolean {
+  const rows = rowsRendered(c);
+  if (rows.size !== codes.length) return false;
+  return codes.every((code) => rows.get(code) === 1);
+}
+
+const n = (c: RenderCounts, name: string) => c.renders[name] ?? 0;
+
+/**
+ * A price tick: the changed rows once each, the header once, and the status line once per change of what it
+ * says (a refresh shows "Refreshing..." and then clears it: two). Nothing else bound to a region.
+ */
+export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boolean {
+  const status = n(c, "_TopInfoBar");
+  return (
+    exactlyRows(c, changed) &&
+    n(c, "BoardHeader") === 1 &&
+    status >= 1 &&
+    status <= (c.signals.topbar ?? 0) &&
+    n(c, "BoardScreen") === 0 &&
+    n(c, "_ClockChip") === 0
+  );
+}
+
+/** A clock tick: the clock chip once per tick, and no other component at all. */
+export function clockTickHolds(c: RenderCounts): boolean {
+  const ticks = c.signals.header_clock ?? 0;
+  const others = Object.entries(c.renders).filter(([name]) => name !== "_ClockChip");
+  return ticks > 0 && n(c, "_ClockChip") === ticks && others.every(([, count]) => count === 0);
+}
+
+/** A page turn: the new page's rows once each and no other row; the clock chip not at all. */
+export function pageTurnHolds(c: RenderCounts, newPage: readonly string[]): boolean {
+  return exactlyRows(c, newPage) && n(c, "_ClockChip") === 0 && n(c, "BoardHeader") <= 1;
+}
+
+/** "name n, name n" of the region components, then the helpers, largest first. */
+export function describeRenders(c: RenderCounts): { regions: string; helpers: string } {
+  const regions = REGION_COMPONENTS.map((name) => `${name} ${n(c, name)}`).join(", ");
+  const helpers = Object.entries(c.renders)
+    .filter(([name]) => !(REGION_COMPONENTS as readonly string[]).includes(name))
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, count]) => `${name} ${count}`)
+    .join(", ");
+  return { regions, helpers: helpers === "" ? "none" : helpers };
+}
