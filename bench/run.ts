@@ -161,7 +161,8 @@ async function coldStart(rig: Rig): Promise<ColdStart> {
         if (path.endsWith(".woff2")) result.fontsLoaded.add(basename(path));
       });
       result.boardMs.push(await firstRowAt(board.page, () => board.page.goto(boardUrl(rig))));
-      if (run === 0) result.rowsOnStaticPage = await writeStaticPage(board.page, resolve(BOARD_DIST, STATIC_PAGE));
+      if (run === 0)
+        result.rowsOnStaticPage = await writeStaticPage(board.page, resolve(BOARD_DIST, STATIC_PAGE));
       await board.page.close();
 
       // the static page gets the same warm HTTP cache before it is measured

@@ -1,6 +1,6 @@
 // The application root: themes the document from the settings and stacks the screens.
 
-import { useLayoutEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
 import type { Cell } from "../platform/cell.ts";
@@ -34,13 +34,15 @@ export function VeltoApp() {
   const top = useCellValue(screenNavigator.top);
   const dark = controller.isDark;
 
-  // before paint, so the first frame already wears the right theme
-  useLayoutEffect(() => {
-    const doc = globalThis.document;
-    if (!doc) return;
+  // while rendering, before the screens below build their DOM: their first layout already wears the
+  // theme instead of being styled and laid out a second time when it arrives
+  const themed = useRef<boolean | null>(null);
+  const doc = globalThis.document;
+  if (doc && themed.current !== dark) {
+    themed.current = dark;
     applyThemeTo(doc.documentElement, dark ? veltoDarkTheme() : veltoLightTheme());
     doc.title = APP_TITLE;
-  });
+  }
 
   const settingsOpen = top === "settings";
   return (

@@ -1,10 +1,10 @@
 // The board: watermark behind, header, column titles and the list of the current page in front.
 
 import type { RefObject } from "preact";
-import { memo } from "preact/compat";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { BoardSettingsModel } from "../core/models/board_settings_model.ts";
+import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
 import { useRegion } from "../platform/use_region.ts";
@@ -12,6 +12,7 @@ import { useWidth } from "../platform/use_width.ts";
 import {
   BoardHeader,
   boardSettings,
+  boardWidthHint,
   hasBytes,
   hhmm,
   logoUrlFor,
@@ -182,7 +183,7 @@ function _TopInfoBar({ tag }: { tag: string }) {
 
 function _TableHead({ lang, tvMinimal, isMetals }: { lang: string; tvMinimal: boolean; isMetals: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
-  const width = useWidth(ref);
+  const width = useWidth(ref, boardWidthHint());
   const wide = width >= 900;
   const s = boardSettings();
   const en = lang === "en";

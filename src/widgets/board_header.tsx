@@ -1,13 +1,13 @@
 // The band at the top of the board: company, base currency, status chips and the ways into settings.
 
 import type { ComponentChildren, VNode } from "preact";
-import { memo } from "preact/compat";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
@@ -20,6 +20,15 @@ import "./board_header.css";
 /** The current settings record, read afresh at each render (views never observe it). */
 export function boardSettings(): BoardSettingsModel {
   return registry.tryFind(SettingsController)?.settings ?? BoardSettingsModel.defaults;
+}
+
+/**
+ * The width of the board's content before anything is laid out: the window less the safe margin on both
+ * sides. Views that measure themselves start from it, so their first render is already the right one.
+ */
+export function boardWidthHint(): number {
+  const margin = BoardSettingsModel.clampTvSafeMargin(boardSettings().tvSafeMargin);
+  return Math.max(0, (globalThis.innerWidth || 0) - 2 * margin);
 }
 
 /** Text sizes are given in px at the user's default text size; rem keeps the user's scale factor. */
@@ -559,7 +568,7 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "header");
   const ref = useRef<HTMLDivElement>(null);
-  const width = useWidth(ref);
+  const width = useWidth(ref, boardWidthHint());
   const sizeClass = headerSizeClass(width);
   const m = HEADER_METRICS[sizeClass];
   const settings = boardSettings();

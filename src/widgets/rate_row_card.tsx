@@ -12,6 +12,7 @@ import { registry } from "../platform/registry.ts";
 import { textScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import { boardWidthHint } from "./board_header.tsx";
 import { Icon } from "./icons.tsx";
 import { SparklineWidget } from "./sparkline_widget.tsx";
 import "./rate_row_card.css";
@@ -59,6 +60,9 @@ function sharedTextScale(): number {
   }
   return tsfCache;
 }
+
+// The width rows last measured: the rows of the next page start from it and render once, not twice.
+let lastRowWidth = 0;
 
 function currentSpacing(): RowSpacing {
   return registry.tryFind(SettingsController)?.settings ?? BoardSettingsModel.defaults;
@@ -292,8 +296,21 @@ function onFlagError(e: JSX.TargetedEvent<HTMLImageElement>): void {
   e.currentTarget.hidden = true;
 }
 
+// Loaded flags stay referenced while the board runs. Pages come round every few seconds, and a flag image
+// let go with its page is fetched and parsed again (an SVG image is a whole document) each time it returns.
+const keptFlags = new Map<string, HTMLImageElement>();
+
+function keepFlag(src: string): void {
+  if (src === "" || keptFlags.has(src) || typeof Image !== "function") return;
+  const img = new Image();
+  img.decoding = "async";
+  img.src = src;
+  keptFlags.set(src, img);
+}
+
 function onFlagLoad(e: JSX.TargetedEvent<HTMLImageElement>): void {
   e.currentTarget.hidden = false;
+  keepFlag(e.currentTarget.currentSrc || e.currentTarget.src);
 }
 
 export interface CurrencyCellProps {
@@ -489,7 +506,8 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   useRegion(board, `row:${code}`);
   const settings: RowSettings = registry.find(SettingsController).settings;
   const ref = useRef<HTMLDivElement>(null);
-  const width = useWidth(ref);
+  const width = useWidth(ref, lastRowWidth || boardWidthHint());
+  if (width > 0) lastRowWidth = width;
   const lang = board.lang;
   const { tvMinimal, itemPadding, itemMarginH, itemMarginV } = settings;
   const tsf = sharedTextScale();
