@@ -165,13 +165,51 @@ export function pageCodes(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__veltoProbe!.pageCodes());
 }
 
-/** Used JS heap after a full garbage collection, in bytes. */
-export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+export interface HeapReading {
+  /** V8's used heap, the engine's compiled code included. */
+  usedBytes: number;
+  /**
+   * The page's JavaScript objects: a heap snapshot's nodes without compiled code (it grows while the engine
+   * optimises hot functions, then stops) and without native objects (DOM and the inspector's own records).
+   */
+  objectBytes: number;
+}
+
+/** Node types of a heap snapshot that are not the page's JavaScript objects. */
+const NOT_OBJECTS = new Set(["code", "native", "synthetic", "hidden"]);
+
+async function objectBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const snap = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const stride = fields.length;
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += stride) {
+    if (!NOT_OBJECTS.has(types[snap.nodes[i + typeAt]])) total += snap.nodes[i + sizeAt];
+  }
+  return total;
+}
+
+/** The heap after a full garbage collection. */
+export async function heapAfterGc(cdp: CDPSession): Promise<HeapReading> {
   await cdp.send("HeapProfiler.enable");
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  return usage.usedSize;
+  return { usedBytes: usage.usedSize, objectBytes: await objectBytes(cdp) };
 }
 
 export type { RenderProbe };

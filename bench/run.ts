@@ -16,6 +16,7 @@ import {
   boardContext,
   CPU_SLOWDOWN,
   firstRowAt,
+  type HeapReading,
   heapAfterGc,
   mainThreadMs,
   pageCodes,
@@ -244,8 +245,8 @@ async function steadyBoard(rig: Rig): Promise<Steady> {
 }
 
 interface Heap {
-  afterFirst: number;
-  afterAll: number;
+  afterFirst: HeapReading;
+  afterAll: HeapReading;
   /** Date.now() moved on by this much before each refresh. */
   spacingMs: number;
 }
@@ -283,12 +284,20 @@ async function heapOverRefreshes(rig: Rig, spacingMs: number): Promise<Heap> {
 
 // ---- figures ----
 
-function heapFigure(id: string, metric: string, heap: Heap, budget: boolean): Figure {
-  const growth = (heap.afterAll - heap.afterFirst) / heap.afterFirst;
+function heapFigure(
+  id: string,
+  metric: string,
+  heap: Heap,
+  kind: keyof HeapReading,
+  budget: boolean,
+): Figure {
+  const first = heap.afterFirst[kind];
+  const last = heap.afterAll[kind];
+  const growth = (last - first) / first;
   return {
     id,
     metric,
-    value: `${(growth * 100).toFixed(1)} % (${kb(heap.afterFirst)} → ${kb(heap.afterAll)})`,
+    value: `${(growth * 100).toFixed(1)} % (${kb(first)} → ${kb(last)})`,
     number: growth,
     unit: "",
     budget: budget ? `≤ ${BUDGET.heapGrowth * 100} %` : "—",
@@ -439,14 +448,23 @@ function figures(cold: ColdStart, steady: Steady, wall: Heap, burst: Heap, bytes
     },
     heapFigure(
       "heapGrowth",
-      `6. JS heap after ${HEAP_REFRESHES.toLocaleString("en")} refreshes vs after the first (${wall.spacingMs / 60_000} min apart)`,
+      `6. JS heap, objects, after ${HEAP_REFRESHES.toLocaleString("en")} refreshes ${wall.spacingMs / 60_000} min apart vs after the first`,
       wall,
+      "objectBytes",
       true,
     ),
     heapFigure(
+      "heapGrowthWithCode",
+      "6. the same, V8's whole used heap (with the code it compiles while warming up)",
+      wall,
+      "usedBytes",
+      false,
+    ),
+    heapFigure(
       "heapGrowthBackToBack",
-      "6. the same back to back (the 24-hour history then keeps every sample)",
+      "6. objects, refreshes back to back (the 24-hour history then keeps all 1,000 samples)",
       burst,
+      "objectBytes",
       false,
     ),
   ];

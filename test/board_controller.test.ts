@@ -628,7 +628,7 @@ describe("change detection and highlighting", () => {
     await vi.advanceTimersByTimeAsync(30 * 60 * MIN);
     const points = b.ctrl.history.get("USD")!;
     expect(points).toHaveLength(145);
-    expect(Date.now() - points[0].atMs).toBe(24 * 60 * MIN);
+    expect(Date.now() - points.at(0)!.atMs).toBe(24 * 60 * MIN);
   });
 });
 

@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { _PointList } from "../src/controllers/board_controller.ts";
+
+function listOf(samples: [number, number][]): _PointList {
+  const list = new _PointList();
+  for (const [atMs, value] of samples) list.push(atMs, value);
+  return list;
+}
+
+describe("_PointList", () => {
+  const samples: [number, number][] = [
+    [1_700_000_000_000, 10.5],
+    [1_700_000_600_000, 11],
+    [1_700_000_600_000, 12.25],
+    // the device clock went back
+    [1_699_999_000_000, 9],
+  ];
+
+  it("reads back every sample in order, by index, from the end and by iteration", () => {
+    const list = listOf(samples);
+    expect(list).toHaveLength(4);
+    expect([...list]).toEqual(samples.map(([atMs, value]) => ({ atMs, value })));
+    expect(list.at(2)).toEqual({ atMs: 1_700_000_600_000, value: 12.25 });
+    expect(list.at(-1)).toEqual({ atMs: 1_699_999_000_000, value: 9 });
+    expect(list.values()).toEqual([10.5, 11, 12.25, 9]);
+    expect([list.at(4), list.at(-5)]).toEqual([undefined, undefined]);
+    expect(Object.isFrozen(list.at(0))).toBe(true);
+  });
+
+  it.each([
+    ["nothing before the first sample", 1_700_000_000_000, [1_700_000_000_000, 4]],
+    ["the first sample, keeping those taken exactly at the cut", 1_700_000_600_000, [1_700_000_600_000, 3]],
+    ["from the front while samples are older, the back-dated one too", 1_700_000_600_001, [null, 0]],
+  ] as const)("drops %s", (_, cut, [firstAt, left]) => {
+    const list = listOf(samples);
+    list.dropBefore(cut);
+    expect(list).toHaveLength(left);
+    expect(list.at(0)?.atMs ?? null).toBe(firstAt);
+    if (left > 0) expect(list.at(-1)).toEqual({ atMs: 1_699_999_000_000, value: 9 });
+  });
+
+  it("starts afresh once everything is dropped", () => {
+    const list = listOf(samples.slice(0, 2));
+    list.dropBefore(Number.POSITIVE_INFINITY);
+    expect(list).toHaveLength(0);
+    expect(list.values()).toEqual([]);
+    list.push(5, 1);
+    expect([...list]).toEqual([{ atMs: 5, value: 1 }]);
+  });
+
+  it("returns a new values list each time", () => {
+    const list = listOf(samples);
+    const first = list.values();
+    first.push(0);
+    expect(list.values()).not.toBe(first);
+    expect(list.values()).toHaveLength(4);
+  });
+});
