@@ -119,6 +119,32 @@ export async function mainThreadMs(cdp: CDPSession, action: () => Promise<unknow
 
 type ProbeCall = "refresh" | "nextPage" | "idle";
 
+/** What the static copy is made to do, to show what the browser alone needs for a board's changes. */
+export type StaticChange = "idle" | "threePrices" | "newRows";
+
+/**
+ * On the static copy: change three prices and put their cells into the highlight, or build its rows anew
+ * (new elements, same content), then wait for the frame after the one that shows it.
+ */
+export function staticChangeThenPaint(page: Page, change: StaticChange): Promise<void> {
+  return page.evaluate((what) => {
+    const rows = [...document.querySelectorAll('[data-testid="rate-row"]')];
+    if (what === "threePrices") {
+      for (const row of [rows[0], rows[4], rows[8]]) {
+        if (!row) continue;
+        const price = row.querySelector(".vb-row-price .vb-fit-inner");
+        if (price) price.textContent = price.textContent === "13,000.00" ? "13,005.00" : "13,000.00";
+        row.querySelector(".vb-row-shell")?.classList.toggle("vb-row-shell--glow");
+      }
+    } else if (what === "newRows") {
+      for (const row of rows) row.replaceWith(row.cloneNode(true));
+    }
+    return new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+  }, change);
+}
+
 /**
  * Runs one probe action in the page and waits for the frame after the one that shows its result, so
  * that frame's style, layout and paint are part of what is measured.

@@ -24,6 +24,7 @@ import {
   readCounts,
   resetCounts,
   slowPage,
+  staticChangeThenPaint,
   VIEWPORT,
   waitForLive,
   writeStaticPage,
@@ -244,6 +245,34 @@ async function steadyBoard(rig: Rig): Promise<Steady> {
   }
 }
 
+interface Floor {
+  idleMs: number[];
+  threePricesMs: number[];
+  newRowsMs: number[];
+}
+
+/** The static copy of the board made to show the same changes: what the browser alone needs for them. */
+async function browserFloor(rig: Rig): Promise<Floor> {
+  const context = await boardContext(rig.browser, {});
+  try {
+    const { page, cdp } = await slowPage(context);
+    await page.goto(`${rig.server.url}/${STATIC_PAGE}`);
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(1500);
+    const out: Floor = { idleMs: [], threePricesMs: [], newRowsMs: [] };
+    for (let i = 0; i < REFRESH_RUNS; i++) {
+      out.idleMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "idle")));
+      out.threePricesMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "threePrices")));
+      await page.waitForTimeout(GLOW_SETTLE_MS);
+      out.newRowsMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "newRows")));
+      await page.waitForTimeout(300);
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
 interface Heap {
   afterFirst: HeapReading;
   afterAll: HeapReading;
@@ -305,7 +334,14 @@ function heapFigure(
   };
 }
 
-function figures(cold: ColdStart, steady: Steady, wall: Heap, burst: Heap, bytes: Bytes): Figure[] {
+function figures(
+  cold: ColdStart,
+  steady: Steady,
+  floor: Floor,
+  wall: Heap,
+  burst: Heap,
+  bytes: Bytes,
+): Figure[] {
   const boardMs = median(cold.boardMs);
   const staticMs = median(cold.staticMs);
   const ratio = boardMs / staticMs;
@@ -315,6 +351,9 @@ function figures(cold: ColdStart, steady: Steady, wall: Heap, burst: Heap, bytes
   const turnRaw = median(steady.pageTurnMs);
   const refresh = refreshRaw - idle;
   const turn = turnRaw - idle;
+  const floorIdle = median(floor.idleMs);
+  const floorPrices = median(floor.threePricesMs) - floorIdle;
+  const floorRows = median(floor.newRowsMs) - floorIdle;
   const frame = `≤ ${FRAME_MS.toFixed(1)} ms`;
 
   const tickOk = steady.refreshCounts.every((c) => priceTickHolds(c, CHANGING_CODES));
@@ -373,6 +412,24 @@ function figures(cold: ColdStart, steady: Steady, wall: Heap, burst: Heap, bytes
       unit: "ms",
       budget: frame,
       held: turn <= BUDGET.frameMs,
+    },
+    {
+      id: "refreshBrowserAlone",
+      metric: "2. browser alone: the static copy, 3 prices changed and highlighted",
+      value: ms(floorPrices),
+      number: floorPrices,
+      unit: "ms",
+      budget: "—",
+      held: null,
+    },
+    {
+      id: "pageTurnBrowserAlone",
+      metric: "3. browser alone: the static copy, its rows built anew",
+      value: ms(floorRows),
+      number: floorRows,
+      unit: "ms",
+      budget: "—",
+      held: null,
     },
     {
       id: "idleTwoFrames",
@@ -515,12 +572,14 @@ async function main(): Promise<number> {
     const cold = await coldStart(rig);
     console.log(`Refreshes, page turns and clock ticks ...`);
     const steady = await steadyBoard(rig);
+    console.log("The browser alone, on the static copy ...");
+    const floor = await browserFloor(rig);
     console.log(`${HEAP_REFRESHES} refreshes for the heap, twice ...`);
     const wall = await heapOverRefreshes(rig, REFRESH_INTERVAL_MS);
     const burst = await heapOverRefreshes(rig, 0);
     const bytes = measureBytes(cold.fontsLoaded);
 
-    const figs = figures(cold, steady, wall, burst, bytes);
+    const figs = figures(cold, steady, floor, wall, burst, bytes);
     console.log(`\n${table(figs)}\n`);
     const detail = {
       priceTick: describeRenders(steady.refreshCounts[0]),
@@ -550,6 +609,7 @@ async function main(): Promise<number> {
         idleMs: steady.idleMs,
         refreshMs: steady.refreshMs,
         pageTurnMs: steady.pageTurnMs,
+        browserAlone: floor,
         refreshCounts: steady.refreshCounts,
         pageTurnCounts: steady.pageTurnCounts,
         clockCounts: steady.clockCounts,
