@@ -35,16 +35,20 @@ import { type Figure, FRAME_MS, kb, median, ms, table, writeJson } from "./repor
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(ROOT, ".bench-dist");
-/** The board with its render probe: everything is measured on it but the bytes. */
+/** The board with its render probe: the times and the heap are measured on it. */
 const BOARD_DIST = resolve(OUT, "board");
+/** The same with component names kept: the renders are counted on it. */
+const NAMED_DIST = resolve(OUT, "named");
 /** The board exactly as `npm run build` makes it: the bytes that ship. */
 const PROD_DIST = resolve(OUT, "prod");
 const RESULTS = resolve(ROOT, "bench-results", "bench.json");
 const STATIC_PAGE = "bench-static.html";
 
-const COLD_RUNS = 7;
+const COLD_RUNS = 15;
 const REFRESH_RUNS = 15;
 const PAGE_TURNS = 10;
+/** Fewer on the build with names: its counts do not vary from one refresh or page turn to the next. */
+const COUNTED_RUNS = 5;
 const CLOCK_WINDOW_MS = 5_000;
 const HEAP_REFRESHES = 1_000;
 /** A board on a wall refreshes once per refresh interval. */
@@ -66,12 +70,13 @@ async function buildBoards(): Promise<void> {
   process.env.NODE_ENV = "production";
   const common = { root: ROOT, configFile: resolve(ROOT, "vite.config.ts"), logLevel: "warn" as const };
   await build({ ...common, mode: "production", build: { outDir: PROD_DIST, emptyOutDir: true } });
-  // component names survive minification here, so renders can be counted by name
+  await build({ ...common, mode: "bench", build: { outDir: BOARD_DIST, emptyOutDir: true } });
+  // component names survive minification here, so renders can be counted by name (at some cost in speed)
   await build({
     ...common,
     mode: "bench",
     esbuild: { keepNames: true },
-    build: { outDir: BOARD_DIST, emptyOutDir: true },
+    build: { outDir: NAMED_DIST, emptyOutDir: true },
   });
 }
 
@@ -130,6 +135,8 @@ function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
 interface Rig {
   browser: Browser;
   server: DemoServer;
+  /** Serves the build with component names. */
+  named: DemoServer;
   api: FixtureApi;
   settings: Record<string, unknown>;
 }
@@ -197,17 +204,25 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-/** Refreshes, page turns and clock ticks on one running board. */
-async function steadyBoard(rig: Rig): Promise<Steady> {
+/**
+ * Refreshes, page turns and clock ticks on one running board: `refreshes` and `turns` of each, after one
+ * round of every page (a board on a wall has shown each page before).
+ */
+async function steadyBoard(rig: Rig, url: string, refreshes: number, turns: number): Promise<Steady> {
   const context = await boardContext(rig.browser, rig.settings);
   try {
     const { page, cdp } = await slowPage(context);
-    await page.goto(boardUrl(rig));
+    await page.goto(url);
     await settle(page);
     for (let i = 0; i < 2; i++) {
       await actThenPaint(page, "refresh");
       await page.waitForTimeout(GLOW_SETTLE_MS);
     }
+    const first = (await pageCodes(page)).join();
+    do {
+      await actThenPaint(page, "nextPage");
+      await page.waitForTimeout(300);
+    } while ((await pageCodes(page)).join() !== first);
     const out: Steady = {
       idleMs: [],
       refreshMs: [],
@@ -218,7 +233,7 @@ async function steadyBoard(rig: Rig): Promise<Steady> {
     };
 
     // each measurement starts right after a clock tick, so no tick falls inside it
-    for (let i = 0; i < REFRESH_RUNS; i++) {
+    for (let i = 0; i < refreshes; i++) {
       await afterClockTick(page);
       out.idleMs.push(await mainThreadMs(cdp, () => actThenPaint(page, "idle")));
       await afterClockTick(page);
@@ -228,7 +243,7 @@ async function steadyBoard(rig: Rig): Promise<Steady> {
       await page.waitForTimeout(GLOW_SETTLE_MS);
     }
 
-    for (let i = 0; i < PAGE_TURNS; i++) {
+    for (let i = 0; i < turns; i++) {
       await afterClockTick(page);
       await resetCounts(page);
       out.pageTurnMs.push(await mainThreadMs(cdp, () => actThenPaint(page, "nextPage")));
@@ -247,7 +262,7 @@ async function steadyBoard(rig: Rig): Promise<Steady> {
 
 interface Floor {
   idleMs: number[];
-  threePricesMs: number[];
+  refreshMs: number[];
   newRowsMs: number[];
 }
 
@@ -259,10 +274,10 @@ async function browserFloor(rig: Rig): Promise<Floor> {
     await page.goto(`${rig.server.url}/${STATIC_PAGE}`);
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(1500);
-    const out: Floor = { idleMs: [], threePricesMs: [], newRowsMs: [] };
+    const out: Floor = { idleMs: [], refreshMs: [], newRowsMs: [] };
     for (let i = 0; i < REFRESH_RUNS; i++) {
       out.idleMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "idle")));
-      out.threePricesMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "threePrices")));
+      out.refreshMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "refresh")));
       await page.waitForTimeout(GLOW_SETTLE_MS);
       out.newRowsMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "newRows")));
       await page.waitForTimeout(300);
@@ -344,7 +359,9 @@ function figures(
 ): Figure[] {
   const boardMs = median(cold.boardMs);
   const staticMs = median(cold.staticMs);
-  const ratio = boardMs / staticMs;
+  // each run's pair is measured back to back: the median of their ratios shrugs off a machine that is
+  // busier in one run than in another
+  const ratio = median(cold.boardMs.map((b, i) => b / cold.staticMs[i]));
   // what the measurement itself costs (a call into the page and two frames) is taken off
   const idle = median(steady.idleMs);
   const refreshRaw = median(steady.refreshMs);
@@ -352,7 +369,7 @@ function figures(
   const refresh = refreshRaw - idle;
   const turn = turnRaw - idle;
   const floorIdle = median(floor.idleMs);
-  const floorPrices = median(floor.threePricesMs) - floorIdle;
+  const floorPrices = median(floor.refreshMs) - floorIdle;
   const floorRows = median(floor.newRowsMs) - floorIdle;
   const frame = `≤ ${FRAME_MS.toFixed(1)} ms`;
 
@@ -388,7 +405,7 @@ function figures(
     },
     {
       id: "coldStartRatio",
-      metric: "1. cold start ratio, board / static",
+      metric: "1. cold start ratio, board / static (median of the runs' ratios)",
       value: ratio.toFixed(2),
       number: ratio,
       unit: "×",
@@ -415,7 +432,7 @@ function figures(
     },
     {
       id: "refreshBrowserAlone",
-      metric: "2. browser alone: the static copy, 3 prices changed and highlighted",
+      metric: "2. browser alone: the static copy shows a refresh (status line, 3 prices, highlight)",
       value: ms(floorPrices),
       number: floorPrices,
       unit: "ms",
@@ -541,6 +558,7 @@ async function main(): Promise<number> {
   await buildBoards();
 
   const server = await startDemoServer({ distDir: BOARD_DIST });
+  const named = await startDemoServer({ distDir: NAMED_DIST });
   const api = await startFixtureApi();
   const browser = await chromium.launch({
     executablePath,
@@ -555,6 +573,7 @@ async function main(): Promise<number> {
   const rig: Rig = {
     browser,
     server,
+    named,
     api,
     settings: {
       tenant: FIXTURE_TENANT,
@@ -570,8 +589,16 @@ async function main(): Promise<number> {
     );
     console.log(`Cold starts (${COLD_RUNS} of each) ...`);
     const cold = await coldStart(rig);
-    console.log(`Refreshes, page turns and clock ticks ...`);
-    const steady = await steadyBoard(rig);
+    console.log("Refreshes, page turns and clock ticks, timed ...");
+    const timed = await steadyBoard(rig, boardUrl(rig), REFRESH_RUNS, PAGE_TURNS);
+    console.log("... and counted ...");
+    const counted = await steadyBoard(rig, `${named.url}/`, COUNTED_RUNS, COUNTED_RUNS);
+    const steady: Steady = {
+      ...timed,
+      refreshCounts: counted.refreshCounts,
+      pageTurnCounts: counted.pageTurnCounts,
+      clockCounts: counted.clockCounts,
+    };
     console.log("The browser alone, on the static copy ...");
     const floor = await browserFloor(rig);
     console.log(`${HEAP_REFRESHES} refreshes for the heap, twice ...`);
@@ -628,6 +655,7 @@ async function main(): Promise<number> {
     await browser.close();
     await api.close();
     await server.close();
+    await named.close();
   }
 }
 

@@ -10,6 +10,7 @@ import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
 import { textScaleFactor } from "../platform/text_scale.ts";
+import { oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { boardWidthHint } from "./board_header.tsx";
@@ -298,14 +299,20 @@ function onFlagError(e: JSX.TargetedEvent<HTMLImageElement>): void {
 
 // Loaded flags stay referenced while the board runs. Pages come round every few seconds, and a flag image
 // let go with its page is fetched and parsed again (an SVG image is a whole document) each time it returns.
-const keptFlags = new Map<string, HTMLImageElement>();
+// Done when the board is idle: a flag is needed again only when its page comes back.
+const keptFlags = new Map<string, HTMLImageElement | null>();
 
 function keepFlag(src: string): void {
   if (src === "" || keptFlags.has(src) || typeof Image !== "function") return;
-  const img = new Image();
-  img.decoding = "async";
-  img.src = src;
-  keptFlags.set(src, img);
+  keptFlags.set(src, null);
+  const keep = () => {
+    const img = new Image();
+    img.decoding = "async";
+    img.src = src;
+    keptFlags.set(src, img);
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(keep, { timeout: 5000 });
+  else oneShot(1000, keep);
 }
 
 function onFlagLoad(e: JSX.TargetedEvent<HTMLImageElement>): void {
