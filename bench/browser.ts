@@ -69,7 +69,7 @@ export async function boardContext(
 export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_RATE ?? CPU_SLOWDOWN) });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await cdp.send("Performance.enable");
   return { page, cdp };
 }
@@ -120,16 +120,35 @@ export async function mainThreadMs(cdp: CDPSession, action: () => Promise<unknow
 type ProbeCall = "refresh" | "nextPage" | "idle";
 
 /** What the static copy is made to do, to show what the browser alone needs for a board's changes. */
-export type StaticChange = "idle" | "threePrices" | "newRows";
+export type StaticChange = "idle" | "refresh" | "newRows";
 
 /**
- * On the static copy: change three prices and put their cells into the highlight, or build its rows anew
- * (new elements, same content), then wait for the frame after the one that shows it.
+ * On the static copy, the changes a refresh or a page turn shows, then a wait for the frame after the one
+ * that shows them. A refresh: the status line appears (reading "Refreshing..."), and a frame later it goes
+ * while three prices change and their cells take the highlight. A page turn: the rows are built anew (new
+ * elements, same content). The copy's status line is taken out first, as on a live board.
+ * (No named functions inside: the page gets this code as it stands, without the TypeScript runner's helpers.)
  */
 export function staticChangeThenPaint(page: Page, change: StaticChange): Promise<void> {
-  return page.evaluate((what) => {
+  return page.evaluate(async (what) => {
+    const w = window as unknown as { __benchStatus?: Element };
+    const list = document.querySelector(".vb-board-list");
+    if (!w.__benchStatus) {
+      const status = document.querySelector('[data-testid="status-line"]');
+      if (status) {
+        w.__benchStatus = status;
+        status.remove();
+      }
+    }
     const rows = [...document.querySelectorAll('[data-testid="rate-row"]')];
-    if (what === "threePrices") {
+    if (what === "refresh") {
+      if (w.__benchStatus && list) {
+        const text = w.__benchStatus.querySelector('[data-testid="status-text"]');
+        if (text) text.textContent = "تحديث الأسعار...";
+        list.prepend(w.__benchStatus);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        w.__benchStatus.remove();
+      }
       for (const row of [rows[0], rows[4], rows[8]]) {
         if (!row) continue;
         const price = row.querySelector(".vb-row-price .vb-fit-inner");
@@ -139,9 +158,7 @@ export function staticChangeThenPaint(page: Page, change: StaticChange): Promise
     } else if (what === "newRows") {
       for (const row of rows) row.replaceWith(row.cloneNode(true));
     }
-    return new Promise<void>((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-    );
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   }, change);
 }
 

@@ -1,7 +1,7 @@
 // Render counts and board hooks for the benchmark build. main.tsx installs this only when the build sets
 // VITE_VELTO_RENDER_PROBE=1, so other builds do not ship it.
 
-import { options, type VNode } from "preact";
+import { Fragment, options, type VNode } from "preact";
 import { BoardController } from "../controllers/board_controller.ts";
 import { registry } from "./registry.ts";
 
@@ -35,6 +35,8 @@ type RenderHookOptions = { __r?: (vnode: VNode) => void };
 
 function componentName(type: unknown): string | null {
   if (typeof type !== "function") return null;
+  // Preact ships minified: its own fragment would show up under a mangled name
+  if (type === Fragment) return "Fragment";
   const named = type as { displayName?: unknown; name?: unknown };
   if (typeof named.displayName === "string" && named.displayName !== "") return named.displayName;
   return typeof named.name === "string" && named.name !== "" ? named.name : "(anonymous)";
