@@ -29,7 +29,8 @@ export default function setup({ provide }: { provide: (key: string, value: unkno
       "--logLevel",
       "warn",
     ],
-    { stdio: "inherit" },
+    // Vitest sets NODE_ENV=test, which would give a development build: test what ships.
+    { stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (!existsSync(resolve(E2E_DIST, "index.html"))) throw new Error("board build produced no index.html");
   provide("chromium", chromium);
