@@ -29,22 +29,14 @@ export interface BoardRemoteConfigFields {
 }
 
 /** The cache form written by `toJson`. */
-export interface BoardRemoteConfigJson {
-  tenantSlug: string;
-  tenantNameAr: string;
-  tenantNameEn: string;
-  companyNameAr: string;
-  companyNameEn: string;
-  logoUrl: string;
-  baseCurrency: string;
-  staleThresholdMin: number;
-  showCurrencies: boolean;
-  showGold: boolean;
-  showSilver: boolean;
+export type BoardRemoteConfigJson = Omit<
+  BoardRemoteConfigFields,
+  "goldItems" | "silverItems" | "currencyNames"
+> & {
   goldItems: string[];
   silverItems: string[];
   currencies: { code: string; name_ar: string; name_en: string }[];
-}
+};
 
 const DEFAULT_BASE_CURRENCY = "SYP";
 const DEFAULT_STALE_MIN = 30;

@@ -33,21 +33,7 @@ export interface RateRowFields {
 }
 
 /** The plain object form of a row (the offline cache stores an array of these). */
-export interface RateRowJson {
-  code: string;
-  type: string;
-  key: string;
-  nameAr: string;
-  nameEn: string;
-  buyOld: number;
-  sellOld: number;
-  buyNew: number;
-  sellNew: number;
-  usd: number;
-  changePercent: number;
-  changeDir: string;
-  updatedAt: string;
-}
+export type RateRowJson = Omit<RateRowFields, "updatedAt"> & { updatedAt: string };
 
 /**
  * What a metal key rule does with the Arabic words for gold and silver: a row translates them (so a row
