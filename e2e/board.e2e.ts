@@ -205,7 +205,7 @@ describeBrowser("board screen", () => {
     [1280, 720],
     [390, 844],
   ] as const) {
-    it(`fits a ${width}×${height} screen without horizontal overflow`, async () => {
+    it(`fits a ${width}×${height} screen: no horizontal overflow, every text inside its cell`, async () => {
       for (const languageMode of ["arOnly", "enOnly"]) {
         const { context, page } = await openBoard(browser, server.url, {
           viewport: { width, height },
@@ -216,10 +216,36 @@ describeBrowser("board screen", () => {
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(overflow).toBeLessThanOrEqual(0);
         await screenshot(page, `board-${languageMode}-${width}x${height}`);
+        expect(await unfitCells(page)).toEqual([]);
         await page.keyboard.press("ArrowUp");
+        // the metal prices are the longest numbers: at 390 px they only fit scaled down
+        await expect.poll(() => unfitCells(page)).toEqual([]);
+        if (width === 390) expect(await scaledCells(page)).toBeGreaterThan(0);
         await screenshot(page, `board-${languageMode}-${width}x${height}-metals`);
         await context.close();
       }
     });
   }
 });
+
+/** The row cells whose drawn content is wider than the cell, with both widths. */
+function unfitCells(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="rate-row"] .vb-fit')].flatMap((box) => {
+      const inner = box.firstElementChild;
+      if (!inner) return [];
+      const drawn = inner.getBoundingClientRect().width;
+      const room = box.getBoundingClientRect().width;
+      return drawn > room + 0.01 ? [`${box.textContent}: ${drawn} > ${room}`] : [];
+    }),
+  );
+}
+
+function scaledCells(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="rate-row"] .vb-fit-inner')].filter((el) =>
+        el.style.transform.startsWith("scale("),
+      ).length,
+  );
+}

@@ -10,3 +10,43 @@ export function textScaleFactor(): number {
     return 1;
   }
 }
+
+let shared: number | null = null;
+let watched = false;
+
+/**
+ * The same factor, remembered between renders. Reading the computed style in the middle of a render forces
+ * a style pass over everything changed so far, so the factor is read once and then kept current by a
+ * ResizeObserver on a hidden element one rem wide. Without ResizeObserver it is read again for each batch
+ * of renders.
+ */
+export function sharedTextScaleFactor(): number {
+  if (shared !== null) return shared;
+  shared = textScaleFactor();
+  if (!watched && watchRem()) watched = true;
+  if (!watched) {
+    queueMicrotask(() => {
+      shared = null;
+    });
+  }
+  return shared;
+}
+
+function watchRem(): boolean {
+  const body = globalThis.document?.body;
+  if (!body || typeof ResizeObserver !== "function") return false;
+  try {
+    const probe = document.createElement("div");
+    probe.setAttribute("aria-hidden", "true");
+    probe.style.cssText =
+      "position:absolute;top:0;left:0;width:1rem;height:0;overflow:hidden;visibility:hidden;pointer-events:none";
+    body.appendChild(probe);
+    new ResizeObserver((entries) => {
+      const w = entries[entries.length - 1]?.contentRect.width;
+      if (typeof w === "number" && w > 0) shared = w / 16;
+    }).observe(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}

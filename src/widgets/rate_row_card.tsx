@@ -9,7 +9,7 @@ import { RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
-import { textScaleFactor } from "../platform/text_scale.ts";
+import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.ts";
 import { oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
@@ -48,19 +48,6 @@ export interface ChipPadding {
 
 const clampScale = (x: number) => BoardSettingsModel.clampScale(x);
 const NO_POINTS: readonly number[] = Object.freeze([]);
-
-// Rows rendered in one go share one reading of the text scale (it costs a style computation).
-let tsfCache: number | null = null;
-
-function sharedTextScale(): number {
-  if (tsfCache === null) {
-    tsfCache = textScaleFactor();
-    Promise.resolve().then(() => {
-      tsfCache = null;
-    });
-  }
-  return tsfCache;
-}
 
 // The width rows last measured: the rows of the next page start from it and render once, not twice.
 let lastRowWidth = 0;
@@ -148,8 +135,10 @@ export class _RateRowMetrics {
 
 // ---- scale-to-fit -------------------------------------------------------------------------------
 // One-line content that is scaled down as a whole when wider than its box, never wrapped or cut.
-// Measuring is batched into one animation frame for every box (all reads, then all writes), so a
-// board of rows costs one layout pass; only overflowing content gets a transform.
+// A shared ResizeObserver watches every box and its content. Its callbacks run right after the browser's
+// own layout and before paint, so both widths are read without forcing a layout of their own, and a
+// transform set there is in the same frame. Without ResizeObserver, fits are batched into one animation
+// frame (all reads, then all writes).
 
 /** Scale that fits content of `natural` width into `available`; 1 when it fits or is not laid out. */
 export function fitScale(natural: number, available: number): number {
@@ -157,25 +146,38 @@ export function fitScale(natural: number, available: number): number {
   return available / natural;
 }
 
+/** The scale each content was last given: its drawn width divided by this is its laid-out width. */
+const fitScales = new WeakMap<Element, number>();
+
+function fitAll(boxes: Iterable<HTMLElement>): void {
+  const jobs: [HTMLElement, number][] = [];
+  for (const box of boxes) {
+    const inner = box.firstElementChild as HTMLElement | null;
+    if (!inner || !box.isConnected) continue;
+    // fractional widths: whole pixels would let a scaled text overhang its cell by a fraction
+    const natural = inner.getBoundingClientRect().width / (fitScales.get(inner) ?? 1);
+    jobs.push([inner, fitScale(natural, box.getBoundingClientRect().width)]);
+  }
+  for (const [inner, scale] of jobs) {
+    // rounded down, so the scaled text never ends up a hair wider than its cell
+    const shown = scale < 1 ? Math.floor(scale * 10_000) / 10_000 : 1;
+    fitScales.set(inner, shown);
+    const transform = shown < 1 ? `scale(${shown})` : "";
+    if (inner.style.transform !== transform) inner.style.transform = transform;
+  }
+}
+
 const fitPending = new Set<HTMLElement>();
 let fitFrame = false;
 
 function flushFits(): void {
   fitFrame = false;
-  const jobs: [HTMLElement, number][] = [];
-  for (const box of fitPending) {
-    const inner = box.firstElementChild as HTMLElement | null;
-    if (!inner || !box.isConnected) continue;
-    // offsetWidth is the layout width, not affected by a scale set earlier.
-    jobs.push([inner, fitScale(inner.offsetWidth, box.clientWidth)]);
-  }
+  const boxes = [...fitPending];
   fitPending.clear();
-  for (const [inner, scale] of jobs) {
-    const transform = scale < 1 ? `scale(${scale.toFixed(4)})` : "";
-    if (inner.style.transform !== transform) inner.style.transform = transform;
-  }
+  fitAll(boxes);
 }
 
+/** The fallback without ResizeObserver: a fit in the next animation frame. */
 function scheduleFit(box: HTMLElement): void {
   fitPending.add(box);
   if (fitFrame) return;
@@ -184,24 +186,23 @@ function scheduleFit(box: HTMLElement): void {
   else setTimeout(flushFits, 16);
 }
 
-const fitBoxes = new Set<HTMLElement>();
 let fitObserver: ResizeObserver | null | undefined;
-
-function refitAll(): void {
-  for (const box of fitBoxes) scheduleFit(box);
-}
 
 function sharedFitObserver(): ResizeObserver | null {
   if (fitObserver === undefined) {
     fitObserver =
       typeof ResizeObserver === "function"
         ? new ResizeObserver((entries) => {
-            for (const e of entries) scheduleFit(e.target as HTMLElement);
+            const boxes = new Set<HTMLElement>();
+            for (const e of entries) {
+              const el = e.target as HTMLElement;
+              // the content's own width changes with its text and with a web font that arrives late
+              const box = el.classList.contains("vb-fit") ? el : el.parentElement;
+              if (box) boxes.add(box);
+            }
+            fitAll(boxes);
           })
         : null;
-    // A web font that arrives later changes text widths without resizing any box.
-    const fonts = typeof document === "undefined" ? undefined : document.fonts;
-    fonts?.addEventListener?.("loadingdone", refitAll);
   }
   return fitObserver;
 }
@@ -215,7 +216,7 @@ interface FitProps {
   innerStyle?: JSX.CSSProperties;
   /** Numbers, signs and arrows read left to right in both languages. */
   ltr?: boolean;
-  /** What changes the content's width (text, font size): a new value triggers a fit. */
+  /** What changes the content's width (text, font size): a new value triggers a fit without ResizeObserver. */
   fitKey: string;
   children: ComponentChildren;
 }
@@ -225,19 +226,19 @@ function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, children
 
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el) return undefined;
+    const inner = el?.firstElementChild;
     const ro = sharedFitObserver();
-    fitBoxes.add(el);
-    ro?.observe(el);
+    if (!el || !inner || !ro) return undefined;
+    ro.observe(el);
+    ro.observe(inner);
     return () => {
-      ro?.unobserve(el);
-      fitBoxes.delete(el);
-      fitPending.delete(el);
+      ro.unobserve(el);
+      ro.unobserve(inner);
     };
   }, []);
 
   useLayoutEffect(() => {
-    if (box.current) scheduleFit(box.current);
+    if (box.current && !sharedFitObserver()) scheduleFit(box.current);
   }, [fitKey]);
 
   return (
@@ -517,7 +518,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   if (width > 0) lastRowWidth = width;
   const lang = board.lang;
   const { tvMinimal, itemPadding, itemMarginH, itemMarginV } = settings;
-  const tsf = sharedTextScale();
+  const tsf = sharedTextScaleFactor();
   const m = useMemo(
     () => _RateRowMetrics.from(lang, tvMinimal, width, tsf, settings),
     [lang, tvMinimal, width, tsf, itemPadding, itemMarginH, itemMarginV],
