@@ -543,11 +543,15 @@ function BoardScreenImpl() {
             }}
           >
             <_TopInfoBar tag={tag} />
-            {codes.map((code) => (
-              <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
-                <RateRowCard tag={tag} code={code} />
+            {codes.length > 0 ? (
+              <div class="vb-board-rows">
+                {codes.map((code) => (
+                  <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
+                    <RateRowCard tag={tag} code={code} />
+                  </div>
+                ))}
               </div>
-            ))}
+            ) : null}
           </div>
           <_PullToRefresh listRef={listRef} tag={tag} />
         </div>
