@@ -120,13 +120,14 @@ export async function mainThreadMs(cdp: CDPSession, action: () => Promise<unknow
 type ProbeCall = "refresh" | "nextPage" | "idle";
 
 /** What the static copy is made to do, to show what the browser alone needs for a board's changes. */
-export type StaticChange = "idle" | "refresh" | "newRows";
+export type StaticChange = "idle" | "onePrice" | "refresh" | "newRows";
 
 /**
  * On the static copy, the changes a refresh or a page turn shows, then a wait for the frame after the one
  * that shows them. A refresh: the status line appears (reading "Refreshing..."), and a frame later it goes
  * while three prices change and their cells take the highlight. A page turn: the rows are built anew (new
- * elements, same content). The copy's status line is taken out first, as on a live board.
+ * elements, same content). One price: a single price text changes, nothing else: the least that any frame
+ * which changes something costs. The copy's status line is taken out first, as on a live board.
  * (No named functions inside: the page gets this code as it stands, without the TypeScript runner's helpers.)
  */
 export function staticChangeThenPaint(page: Page, change: StaticChange): Promise<void> {
@@ -155,6 +156,9 @@ export function staticChangeThenPaint(page: Page, change: StaticChange): Promise
         if (price) price.textContent = price.textContent === "13,000.00" ? "13,005.00" : "13,000.00";
         row.querySelector(".vb-row-shell")?.classList.toggle("vb-row-shell--glow");
       }
+    } else if (what === "onePrice") {
+      const price = rows[0]?.querySelector(".vb-row-price .vb-fit-inner");
+      if (price) price.textContent = price.textContent === "13,000.00" ? "13,005.00" : "13,000.00";
     } else if (what === "newRows") {
       for (const row of rows) row.replaceWith(row.cloneNode(true));
     }

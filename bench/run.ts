@@ -262,6 +262,7 @@ async function steadyBoard(rig: Rig, url: string, refreshes: number, turns: numb
 
 interface Floor {
   idleMs: number[];
+  onePriceMs: number[];
   refreshMs: number[];
   newRowsMs: number[];
 }
@@ -274,9 +275,10 @@ async function browserFloor(rig: Rig): Promise<Floor> {
     await page.goto(`${rig.server.url}/${STATIC_PAGE}`);
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(1500);
-    const out: Floor = { idleMs: [], refreshMs: [], newRowsMs: [] };
+    const out: Floor = { idleMs: [], onePriceMs: [], refreshMs: [], newRowsMs: [] };
     for (let i = 0; i < REFRESH_RUNS; i++) {
       out.idleMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "idle")));
+      out.onePriceMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "onePrice")));
       out.refreshMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "refresh")));
       await page.waitForTimeout(GLOW_SETTLE_MS);
       out.newRowsMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "newRows")));
@@ -370,6 +372,7 @@ function figures(
   const turn = turnRaw - idle;
   const floorIdle = median(floor.idleMs);
   const floorPrices = median(floor.refreshMs) - floorIdle;
+  const floorOnePrice = median(floor.onePriceMs) - floorIdle;
   const floorRows = median(floor.newRowsMs) - floorIdle;
   const frame = `≤ ${FRAME_MS.toFixed(1)} ms`;
 
@@ -444,6 +447,15 @@ function figures(
       metric: "3. browser alone: the static copy, its rows built anew",
       value: ms(floorRows),
       number: floorRows,
+      unit: "ms",
+      budget: "—",
+      held: null,
+    },
+    {
+      id: "onePriceBrowserAlone",
+      metric: "2, 3. browser alone: one price changed on the static copy (the least a changed frame costs)",
+      value: ms(floorOnePrice),
+      number: floorOnePrice,
       unit: "ms",
       budget: "—",
       held: null,
