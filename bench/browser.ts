@@ -201,6 +201,15 @@ export function readCounts(page: Page): Promise<RenderCounts> {
   });
 }
 
+/** The same, read off the header's state chip: for the build that ships, which has no probe. */
+export async function waitForLiveChip(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="state-chip"]')?.textContent?.trim() === "LIVE",
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+}
+
 export async function waitForLive(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__veltoProbe?.liveState() === "LIVE", undefined, {
     timeout: 60_000,

@@ -27,6 +27,7 @@ import {
   staticChangeThenPaint,
   VIEWPORT,
   waitForLive,
+  waitForLiveChip,
   writeStaticPage,
 } from "./browser.ts";
 import { CHANGING_CODES, FIXTURE_TENANT, type FixtureApi, startFixtureApi } from "./fixture_api.ts";
@@ -35,11 +36,11 @@ import { type Figure, FRAME_MS, kb, median, ms, table, writeJson } from "./repor
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(ROOT, ".bench-dist");
-/** The board with its render probe: the times and the heap are measured on it. */
+/** The board with its render probe: refreshes, page turns and the heap are measured on it. */
 const BOARD_DIST = resolve(OUT, "board");
 /** The same with component names kept: the renders are counted on it. */
 const NAMED_DIST = resolve(OUT, "named");
-/** The board exactly as `npm run build` makes it: the bytes that ship. */
+/** The board exactly as `npm run build` makes it: the bytes that ship, and its cold start. */
 const PROD_DIST = resolve(OUT, "prod");
 const RESULTS = resolve(ROOT, "bench-results", "bench.json");
 const STATIC_PAGE = "bench-static.html";
@@ -135,6 +136,8 @@ function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
 interface Rig {
   browser: Browser;
   server: DemoServer;
+  /** Serves the build that ships: cold starts are timed on it, and on its static copy. */
+  shipped: DemoServer;
   /** Serves the build with component names. */
   named: DemoServer;
   api: FixtureApi;
@@ -152,14 +155,15 @@ interface ColdStart {
 
 async function coldStart(rig: Rig): Promise<ColdStart> {
   const result: ColdStart = { boardMs: [], staticMs: [], rowsOnStaticPage: 0, fontsLoaded: new Set() };
-  const staticUrl = `${rig.server.url}/${STATIC_PAGE}`;
+  const boardAt = `${rig.shipped.url}/`;
+  const staticUrl = `${rig.shipped.url}/${STATIC_PAGE}`;
   for (let run = 0; run < COLD_RUNS; run++) {
     const context = await boardContext(rig.browser, rig.settings);
     try {
       // online once: the rows reach the board's cache (and its files the HTTP cache)
       const online = await context.newPage();
-      await online.goto(boardUrl(rig));
-      await waitForLive(online);
+      await online.goto(boardAt);
+      await waitForLiveChip(online);
       await online.waitForTimeout(500);
       await online.close();
 
@@ -169,9 +173,9 @@ async function coldStart(rig: Rig): Promise<ColdStart> {
         const path = new URL(r.url()).pathname;
         if (path.endsWith(".woff2")) result.fontsLoaded.add(basename(path));
       });
-      result.boardMs.push(await firstRowAt(board.page, () => board.page.goto(boardUrl(rig))));
+      result.boardMs.push(await firstRowAt(board.page, () => board.page.goto(boardAt)));
       if (run === 0)
-        result.rowsOnStaticPage = await writeStaticPage(board.page, resolve(BOARD_DIST, STATIC_PAGE));
+        result.rowsOnStaticPage = await writeStaticPage(board.page, resolve(PROD_DIST, STATIC_PAGE));
       await board.page.close();
 
       // the static page gets the same warm HTTP cache before it is measured
@@ -272,7 +276,7 @@ async function browserFloor(rig: Rig): Promise<Floor> {
   const context = await boardContext(rig.browser, {});
   try {
     const { page, cdp } = await slowPage(context);
-    await page.goto(`${rig.server.url}/${STATIC_PAGE}`);
+    await page.goto(`${rig.shipped.url}/${STATIC_PAGE}`);
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(1500);
     const out: Floor = { idleMs: [], onePriceMs: [], refreshMs: [], newRowsMs: [] };
@@ -390,7 +394,7 @@ function figures(
   return [
     {
       id: "coldStartBoard",
-      metric: "1. cold start to first painted row, board (cached rows, server silent)",
+      metric: "1. cold start to first painted row, board as it ships (cached rows, server silent)",
       value: ms(boardMs),
       number: boardMs,
       unit: "ms",
@@ -570,6 +574,7 @@ async function main(): Promise<number> {
   await buildBoards();
 
   const server = await startDemoServer({ distDir: BOARD_DIST });
+  const shipped = await startDemoServer({ distDir: PROD_DIST });
   const named = await startDemoServer({ distDir: NAMED_DIST });
   const api = await startFixtureApi();
   const browser = await chromium.launch({
@@ -585,6 +590,7 @@ async function main(): Promise<number> {
   const rig: Rig = {
     browser,
     server,
+    shipped,
     named,
     api,
     settings: {
@@ -667,6 +673,7 @@ async function main(): Promise<number> {
     await browser.close();
     await api.close();
     await server.close();
+    await shipped.close();
     await named.close();
   }
 }
