@@ -150,6 +150,34 @@ describe("BoardCacheStorage", () => {
     expect(data.config?.companyNameEn).toBe("A2");
   });
 
+  it.each([
+    [
+      "rows",
+      CACHE_RATES_KEY,
+      (c: BoardCacheStorage, s: BoardSettingsModel) => c.saveRates(s, [row("EUR", 2)]),
+    ],
+    [
+      "configuration",
+      CACHE_CONFIG_KEY,
+      (c: BoardCacheStorage, s: BoardSettingsModel) => c.saveConfig(s, config("B")),
+    ],
+  ])(
+    "new-scope %s that the storage refuses leave nothing of the old scope readable under the new one",
+    async (_name, refusedKey, write) => {
+      const store = new MemoryKeyValueStore();
+      const cache = new BoardCacheStorage(store);
+      await cache.saveRates(settingsA, [row("USD", 1)], new Date(5));
+      await cache.saveConfig(settingsA, config("A"));
+      // a nearly full storage: the small scope object fits, the content does not
+      const setString = store.setString.bind(store);
+      store.setString = (k, v) =>
+        k === refusedKey ? Promise.reject(new DOMException("full", "QuotaExceededError")) : setString(k, v);
+      const settingsB = settingsA.copyWith({ tenant: "b" });
+      await expect(write(cache, settingsB)).rejects.toThrow("full");
+      expect(cache.load(settingsB)).toMatchObject({ config: null, configAt: null, rates: [], ratesAt: null });
+    },
+  );
+
   it("a refused write rejects", async () => {
     const store = new MemoryKeyValueStore();
     store.failWrites = new Error("QuotaExceededError");

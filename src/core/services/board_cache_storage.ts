@@ -46,6 +46,18 @@ function scopeOf(s: BoardSettingsModel): Scope {
   };
 }
 
+/** Whether two settings records address the same cache scope. */
+export function sameScope(a: BoardSettingsModel, b: BoardSettingsModel): boolean {
+  const x = scopeOf(a);
+  const y = scopeOf(b);
+  return (
+    x.tenant === y.tenant &&
+    x.source === y.source &&
+    x.onlineBaseUrl === y.onlineBaseUrl &&
+    x.localBaseUrl === y.localBaseUrl
+  );
+}
+
 /** A stored member matches when it is empty (never recorded) or equals the current setting exactly. */
 function scopeMatches(stored: JsonObject, current: Scope): boolean {
   for (const member of ["tenant", "source", "onlineBaseUrl", "localBaseUrl"] as const) {
@@ -73,8 +85,7 @@ export class BoardCacheStorage {
     rows: readonly RateRowModel[],
     at?: Date | null,
   ): Promise<void> {
-    // Configuration stored for another scope must not become readable under this one.
-    await this.dropOtherScope(settings, [CACHE_CONFIG_KEY, CACHE_CONFIG_AT_KEY]);
+    await this.dropOtherScope(settings);
     await this.saveMeta(settings);
     // a NaN or infinite price would otherwise come back as null, that is 0
     await this.store.setString(CACHE_RATES_KEY, stringifyKeepingSpecialReals(rows.map((r) => r.toJson())));
@@ -82,8 +93,7 @@ export class BoardCacheStorage {
   }
 
   async saveConfig(settings: BoardSettingsModel, config: BoardRemoteConfig): Promise<void> {
-    // Rows fetched for another scope must not become readable under this one.
-    await this.dropOtherScope(settings, [CACHE_RATES_KEY, CACHE_RATES_AT_KEY]);
+    await this.dropOtherScope(settings);
     await this.saveMeta(settings);
     await this.store.setString(CACHE_CONFIG_KEY, JSON.stringify(config.toJson()));
     await this.store.setInt(CACHE_CONFIG_AT_KEY, Date.now());
@@ -128,9 +138,15 @@ export class BoardCacheStorage {
     return parsed.value.filter(isJsonObject);
   }
 
-  private async dropOtherScope(settings: BoardSettingsModel, keys: readonly string[]): Promise<void> {
+  /**
+   * Before a new scope is written, everything of the old one goes: the other item must not become readable
+   * under the new scope, and neither may the item being written when writing its new content fails.
+   */
+  private async dropOtherScope(settings: BoardSettingsModel): Promise<void> {
     const stored = this._mapify(this.store.getString(CACHE_META_KEY) ?? "");
     if (scopeMatches(stored, scopeOf(settings))) return;
-    for (const key of keys) await this.store.remove(key);
+    for (const key of [CACHE_RATES_KEY, CACHE_RATES_AT_KEY, CACHE_CONFIG_KEY, CACHE_CONFIG_AT_KEY]) {
+      await this.store.remove(key);
+    }
   }
 }
