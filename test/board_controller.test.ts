@@ -5,6 +5,7 @@ import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import {
   type BoardSettingsFields,
   BoardSettingsModel,
+  VeltoDataSource,
   VeltoLanguageMode,
   VeltoRefreshMode,
 } from "../src/core/models/board_settings_model.ts";
@@ -46,6 +47,13 @@ function currencies(n: number): RateRowModel[] {
 }
 
 const fail = () => new RequestError({ code: "ECONNREFUSED", path: "/api/board/latest" });
+const quotaError = () => new DOMException("full", "QuotaExceededError");
+
+/** Makes the store refuse writes of one key, as a full storage refuses a value too big for what is left. */
+function refuseKey(store: MemoryKeyValueStore, key: string): void {
+  const setString = store.setString.bind(store);
+  store.setString = (k, v) => (k === key ? Promise.reject(quotaError()) : setString(k, v));
+}
 
 /** A rates server in memory: answers from `latest` (rows, an error, or a pending promise). */
 class FakeRates implements RatesSource {
@@ -192,6 +200,10 @@ describe("start sequence and live state", () => {
     { age: 45 * MIN, after: "STALE" },
     { age: 30 * MIN - 1000, after: "OFFLINE" },
     { age: 30 * MIN, after: "STALE" },
+    // stored while the device clock ran ahead: up to a minute is skew, more is an unknown age
+    { age: -MIN, after: "OFFLINE" },
+    { age: -MIN - 1000, after: "STALE" },
+    { age: -365 * 24 * 60 * MIN, after: "STALE" },
   ])(
     "cached rows $age ms old with threshold 30: OFFLINE on restore, $after after a failed refresh",
     async ({ age, after }) => {
@@ -283,24 +295,33 @@ describe("start sequence and live state", () => {
     expect(b.ctrl.lastError).toBe(expected);
   });
 
-  it("a refresh whose rows cannot be stored reports it, yet shows the rows and sets up the timers", async () => {
-    const rates = new FakeRates().answer([]);
-    const b = await startBoard({
-      rates,
-      settings: { rotateSeconds: 10, refreshMode: VeltoRefreshMode.manual },
-    });
-    expect(b.ctrl.rotateTimer).toBeNull();
-    b.store.failWrites = new Error("QuotaExceededError");
-    rates.answer(currencies(12));
-    const pages = b.signalled("page");
-    await b.ctrl.refreshNow();
-    expect(b.ctrl.lastError).toBe("network_error");
-    expect(b.ctrl.liveState).toBe("OFFLINE");
-    expect(b.ctrl.codes).toHaveLength(12);
-    expect(b.signalled("page")).toBe(pages + 1);
-    expect(b.ctrl.rotateTimer?.active).toBe(true);
-    expect(b.ctrl.isRefreshing).toBe(false);
-  });
+  it.each([
+    [
+      "a full storage",
+      (store: MemoryKeyValueStore) => {
+        store.failWrites = quotaError();
+      },
+    ],
+    ["an answer too big to store", (store: MemoryKeyValueStore) => refuseKey(store, CACHE_RATES_KEY)],
+  ])(
+    "a refresh whose rows cannot be stored (%s) is LIVE, shows the rows and sets up the timers",
+    async (_n, refuse) => {
+      const rates = new FakeRates().answer([]);
+      const b = await startBoard({
+        rates,
+        settings: { rotateSeconds: 10, refreshMode: VeltoRefreshMode.manual },
+      });
+      expect(b.ctrl.rotateTimer).toBeNull();
+      refuse(b.store);
+      rates.answer(currencies(12));
+      const pages = b.signalled("page");
+      await b.ctrl.refreshNow();
+      expect(b.ctrl).toMatchObject({ liveState: "LIVE", lastError: null, isRefreshing: false });
+      expect(b.ctrl.codes).toHaveLength(12);
+      expect(b.signalled("page")).toBe(pages + 1);
+      expect(b.ctrl.rotateTimer?.active).toBe(true);
+    },
+  );
 
   it("onSettingsChanged shows the first page, re-derives the language, restarts timers and fetches nothing", async () => {
     const rates = new FakeRates().answer(currencies(20));
@@ -385,6 +406,95 @@ describe("overlapping refresh cycles", () => {
     second.resolve([row({ code: "USD", buy: 3 })]);
     await newer;
     expect(b.ctrl.rowsByCode.get("USD")?.buyOld).toBe(3);
+  });
+});
+
+describe("answers for settings since replaced", () => {
+  const A = "a";
+  const rowsOf = (tenant: string) => [row({ code: tenant === A ? "AAA" : "BBB" })];
+  const cfgOf = (tenant: string) =>
+    BoardRemoteConfig.fromApi({ ok: true, config: { branding: { company_name_en: `Co ${tenant}` } } });
+
+  /** A server per tenant (the one of the settings when asked) whose answers wait while held. */
+  function heldRates() {
+    const rates = new FakeRates();
+    const held: { kind: "latest" | "config"; tenant: string; release: () => void }[] = [];
+    const hold = new Set<"latest" | "config">();
+    const answer =
+      <T>(kind: "latest" | "config", value: (tenant: string) => T) =>
+      (): Promise<T> => {
+        const tenant = registry.find(SettingsController).settings.tenant;
+        if (!hold.has(kind)) return Promise.resolve(value(tenant));
+        const d = deferred<T>();
+        held.push({ kind, tenant, release: () => d.resolve(value(tenant)) });
+        return d.promise;
+      };
+    rates.latest = answer("latest", rowsOf);
+    rates.config = answer("config", cfgOf);
+    return { rates, held, hold };
+  }
+
+  it.each([
+    ["the tenant", { tenant: "b" }],
+    ["the data source", { dataSource: VeltoDataSource.local }],
+    ["the online base URL", { onlineBaseUrl: "https://two.example" }],
+    ["the local base URL", { localBaseUrl: "http://10.0.0.9" }],
+  ] as const)(
+    "%s changed while the rows were on their way neither shows nor caches them",
+    async (_n, change) => {
+      const { rates, held, hold } = heldRates();
+      const b = await startBoard({ rates, settings: { ...quietSettings, tenant: A } });
+      expect(b.ctrl.codes).toEqual(["AAA"]);
+      hold.add("latest");
+      const refresh = b.ctrl.refreshNow();
+      await vi.advanceTimersByTimeAsync(0);
+      const next = b.settingsCtrl.settings.copyWith(change);
+      await b.settingsCtrl.save(next);
+      b.ctrl.onSettingsChanged();
+      const shownSince = b.ctrl.lastSuccessAt;
+      await vi.advanceTimersByTimeAsync(MIN);
+      held.shift()!.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(b.ctrl.lastSuccessAt).toBe(shownSince);
+      const cache = new BoardCacheStorage(b.store);
+      expect(cache.load(next).rates).toEqual([]);
+      expect(b.ctrl.isRefreshing).toBe(true);
+      // the cycle asks again for the current settings
+      expect(held.map((h) => h.tenant)).toEqual([next.tenant]);
+      hold.clear();
+      held.shift()!.release();
+      await refresh;
+      expect(b.ctrl.codes).toEqual(rowsOf(next.tenant).map((r) => r.code));
+      expect(b.ctrl).toMatchObject({ liveState: "LIVE", isRefreshing: false });
+      expect(cache.load(next).rates.map((r) => r.code)).toEqual(rowsOf(next.tenant).map((r) => r.code));
+    },
+  );
+
+  it("a tenant changed while the configuration was on its way: it is neither shown nor cached, now or after a restart", async () => {
+    const { rates, held, hold } = heldRates();
+    hold.add("config");
+    hold.add("latest");
+    const b = await startBoard({ rates, settings: { ...quietSettings, tenant: A }, wait: false });
+    await vi.advanceTimersByTimeAsync(0);
+    const next = b.settingsCtrl.settings.copyWith({ tenant: "b" });
+    await b.settingsCtrl.save(next);
+    b.ctrl.onSettingsChanged();
+    held.shift()!.release(); // a's configuration
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
+    expect(held.map((h) => [h.kind, h.tenant])).toEqual([["latest", "b"]]);
+    b.ctrl.onClose();
+
+    // restart with the server down
+    const down = new FakeRates();
+    const again = await startBoard({
+      store: b.store,
+      rates: down,
+      settings: { ...quietSettings, tenant: "b" },
+    });
+    expect(again.ctrl.codes).toEqual([]);
+    expect(again.ctrl.remoteConfig.companyNameEn).toBe("");
+    expect(new BrandingCacheStorage(b.store).loadConfigAny()).toBeNull();
   });
 });
 

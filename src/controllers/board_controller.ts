@@ -9,7 +9,7 @@ import {
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
 import { RateField, type RateRowModel } from "../core/models/rate_row_model.ts";
-import { BoardCacheStorage } from "../core/services/board_cache_storage.ts";
+import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
@@ -230,10 +230,17 @@ export class BoardController extends RegionController {
       this.isRefreshing = this._refreshesRunning > 0;
     };
 
+    const settings = this._settings;
+    // An answer for a tenant, source or address since replaced is not this board's: ask again for the current.
+    const askAgain = () => {
+      endIndicator();
+      return this.refreshNow({ initial });
+    };
     let rows: RateRowModel[];
     try {
-      rows = await this.ratesService.fetchLatest(this._settings);
+      rows = await this.ratesService.fetchLatest(settings);
     } catch (e) {
+      if (!sameScope(settings, this._settings)) return askAgain();
       endIndicator();
       // A failure that ended after a newer cycle was applied says nothing about the board any more.
       if (seq >= this._appliedSeq) {
@@ -244,6 +251,7 @@ export class BoardController extends RegionController {
       return;
     }
 
+    if (!sameScope(settings, this._settings)) return askAgain();
     if (seq < this._appliedSeq) {
       endIndicator();
       this.update(["header", "topbar"]);
@@ -261,9 +269,15 @@ export class BoardController extends RegionController {
       this.lastSuccessAt = new Date();
       this.liveState = "LIVE";
       this.lastError = null;
-      await this.cacheStorage.saveRates(this._settings, rows, this.lastSuccessAt);
     } catch (e) {
       failure = e;
+    }
+    if (applied) {
+      try {
+        await this.cacheStorage.saveRates(settings, rows, this.lastSuccessAt);
+      } catch {
+        // fresh rows are live even when the cache cannot keep them (full storage, too big an answer)
+      }
     }
     const pagesAfter = Math.max(1, this.totalPages);
     endIndicator();
@@ -284,8 +298,10 @@ export class BoardController extends RegionController {
       this.liveState = "STALE";
       return;
     }
-    const ageMin = Math.trunc((Date.now() - this.lastSuccessAt.getTime()) / 60_000);
-    if (ageMin < this.remoteConfig.staleThresholdMin) {
+    const ageMs = Date.now() - this.lastSuccessAt.getTime();
+    const ageMin = Math.trunc(ageMs / 60_000);
+    // a success dated well in the future was stamped by a clock that ran ahead: its age is unknown
+    if (ageMs >= -60_000 && ageMin < this.remoteConfig.staleThresholdMin) {
       this.liveState = this.codes.length > 0 ? "OFFLINE" : "STALE";
     } else {
       this.liveState = "STALE";
@@ -363,12 +379,15 @@ export class BoardController extends RegionController {
 
   async _fetchRemoteConfig(): Promise<void> {
     try {
-      const config = await this.ratesService.fetchConfig(this._settings);
+      const settings = this._settings;
+      const config = await this.ratesService.fetchConfig(settings);
+      // fetched for a tenant, source or address since replaced: none of it belongs to this board
+      if (!sameScope(settings, this._settings)) return;
       // The shared default means no server answered: keep what the caches gave and overwrite neither.
       const received = config !== BoardRemoteConfig.defaults;
       if (received) {
         this.remoteConfig = config;
-        await this.cacheStorage.saveConfig(this._settings, config);
+        await this.cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
       if (received) await this.brandingStorage.saveConfigAny(config);
