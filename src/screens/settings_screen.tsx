@@ -401,7 +401,7 @@ function _PxSlider(props: {
       </div>
       <div class="vb-settings-slider-row">
         <StepButton testId={`${field}-minus`} icon="remove" label="−" onClick={() => onChange(hold(v - 1))} />
-        <span class="vb-settings-range-wrap" style={{ "--vb-range-pos": max > 0 ? v / max : 0 }}>
+        <span class="vb-settings-range-wrap" style={{ "--vb-range-pos": max > 0 ? n / max : 0 }}>
           <input
             type="range"
             class="vb-settings-range"
