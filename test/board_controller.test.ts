@@ -740,6 +740,35 @@ describe("change detection and highlighting", () => {
     expect(points).toHaveLength(145);
     expect(Date.now() - points.at(0)!.atMs).toBe(24 * 60 * MIN);
   });
+
+  it("a row that vanishes and returns keeps a later highlight for its full 700 ms", async () => {
+    const b = await liveBoard([row({ code: "A" }), row({ code: "B", buy: 1 })]);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 2 })]); // its clear is due at 700 ms
+    await vi.advanceTimersByTimeAsync(200);
+    await b.next([row({ code: "A" })]);
+    await vi.advanceTimersByTimeAsync(100);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 2 })]);
+    await vi.advanceTimersByTimeAsync(100);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 3 })]); // at 400 ms: lasts until 1100 ms
+    await vi.advanceTimersByTimeAsync(699);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(false);
+  });
+
+  it("keeps the history inside the last 24 hours after the device clock is set back", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD" })]);
+    // a box that booted a year ahead, refreshed for an hour, then had its clock corrected
+    vi.setSystemTime(T0 + 365 * 24 * 60 * MIN);
+    const b = await startBoard({ rates, settings: { refreshIntervalMin: 10, rotateSeconds: 0 } });
+    await vi.advanceTimersByTimeAsync(60 * MIN);
+    vi.setSystemTime(T0);
+    await vi.advanceTimersByTimeAsync(30 * 60 * MIN);
+    const points = [...b.ctrl.history.get("USD")!];
+    expect(points).toHaveLength(145);
+    expect(points.every((p) => p.atMs <= Date.now() && p.atMs >= Date.now() - 24 * 60 * MIN)).toBe(true);
+    expect(points.map((p) => p.atMs)).toEqual(points.map((p) => p.atMs).sort((x, y) => x - y));
+  });
 });
 
 // ---- paging and language -------------------------------------------------------------------------
@@ -817,6 +846,37 @@ describe("paging", () => {
     rates.answer(currencies(18));
     await b.ctrl.refreshNow();
     expect(b.ctrl.pageIndex).toBe(1);
+  });
+
+  it("a received configuration that hides rows shows the first page; the cycle then completes as usual", async () => {
+    // rows from the cache, shown on four pages while the configuration is still on its way
+    const store = new MemoryKeyValueStore();
+    const settings = { ...quietSettings, languageMode: VeltoLanguageMode.arThenEn };
+    await seedCache(store, [...currencies(27), ...metals], 5 * MIN, settings);
+    const rates = new FakeRates();
+    const config = deferred<BoardRemoteConfig>();
+    rates.config = () => config.promise;
+    const b = await startBoard({ store, rates, settings, wait: false });
+    await vi.advanceTimersByTimeAsync(0);
+    b.ctrl.prevPage();
+    expect(b.ctrl).toMatchObject({ pageIndex: 3, totalPages: 4 });
+    // the metals are hidden; the refresh that follows fails, so the cached rows stay
+    config.resolve(
+      BoardRemoteConfig.fromApi({ ok: true, config: { board: { show_gold: false, show_silver: false } } }),
+    );
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({ totalPages: 3, pageIndex: 0, liveState: "OFFLINE" });
+    expect(b.ctrl.currentPageCodes[0]).toBe("C00");
+    const seen: [number, string][] = [];
+    for (let i = 0; i < 3; i++) {
+      b.ctrl.nextPage();
+      seen.push([b.ctrl.pageIndex, b.ctrl.lang]);
+    }
+    expect(seen).toEqual([
+      [1, "ar"],
+      [2, "ar"],
+      [0, "en"],
+    ]);
   });
 
   it("AR then EN flips the language when the last page wraps forward, never going back", async () => {

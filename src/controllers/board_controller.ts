@@ -89,6 +89,24 @@ export class _PointList implements Iterable<_Point> {
     this._firstAtMs = atMs;
   }
 
+  /** Drops the samples at the back taken after `cutMs`. */
+  dropAfter(cutMs: number): void {
+    let keep = this._gaps.length;
+    let atMs = this._lastAtMs;
+    while (keep > 0 && atMs > cutMs) {
+      keep--;
+      if (keep > 0) atMs -= this._gaps[keep];
+    }
+    if (keep === this._gaps.length) return;
+    if (keep === 0) {
+      this.clear();
+      return;
+    }
+    this._gaps.length = keep;
+    this._values.length = keep;
+    this._lastAtMs = atMs;
+  }
+
   clear(): void {
     // fresh arrays: they start again as compact as they can be
     this._gaps = [];
@@ -161,6 +179,7 @@ export class BoardController extends RegionController {
   private _refreshSeq = 0;
   private _appliedSeq = 0;
   private _refreshesRunning = 0;
+  private _glowSerialSeq = 0;
   private _logoRestore: Promise<void> = Promise.resolve();
   private _started: Promise<void> = Promise.resolve();
 
@@ -387,6 +406,8 @@ export class BoardController extends RegionController {
       const received = config !== BoardRemoteConfig.defaults;
       if (received) {
         this.remoteConfig = config;
+        // rows it hides may leave fewer pages: an index beyond them would make "next page" go back
+        if (this.pageIndex >= this.totalPages) this.pageIndex = 0;
         await this.cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
@@ -532,7 +553,8 @@ export class BoardController extends RegionController {
   }
 
   _scheduleGlowClear(code: string): void {
-    const serial = (this.glowSerial.get(code) ?? 0) + 1;
+    // serials count over all rows: a row that vanished and came back must not match a clear still pending
+    const serial = ++this._glowSerialSeq;
     this.glowSerial.set(code, serial);
     oneShot(GLOW_MS, () => {
       if ((this.glowSerial.get(code) ?? 0) !== serial) return;
@@ -548,7 +570,9 @@ export class BoardController extends RegionController {
       list = new _PointList();
       this.history.set(code, list);
     }
-    // dropping first gives the same list and keeps every gap within a day, a small integer
+    // dropping first gives the same list and keeps every gap within a day, a small integer; samples dated
+    // after now are from a clock that has since been set back: kept, they would never leave the window
+    list.dropAfter(now);
     list.dropBefore(now - HISTORY_WINDOW_MS);
     list.push(now, value);
   }
