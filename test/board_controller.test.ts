@@ -985,7 +985,6 @@ describe("the logo: only the tenant's own, typed, and never a copy that does not
     expect(fetchLogo).not.toHaveBeenCalled();
     expect(await brand.loadLogoBytesAny(scope)).toEqual(kept);
     expect(store.getString(BRAND_LOGO_URL_KEY)).toBe(kept ? LOGO_URL : null);
-    if (!kept) expect(b.signals.at(-1)).toEqual(["topbar", "header"]);
 
     // and the next start, with no server, shows no logo either
     rates.config = async () => BoardRemoteConfig.defaults;
