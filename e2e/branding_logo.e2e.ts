@@ -212,10 +212,17 @@ describeBrowser("the company logo in the header", () => {
     api.tenants.set("vector", { name: "Vector Exchange", logo: "/logo/vector.svg" });
     api.logos.set("/logo/vector.svg", SVG);
     const { context, page } = await openBoard(browser, board.url, {
-      settings: { tenant: "vector", onlineBaseUrl: api.url, languageMode: "enOnly", rotateSeconds: 0 },
+      settings: {
+        tenant: "vector",
+        onlineBaseUrl: api.url,
+        languageMode: "enOnly",
+        rotateSeconds: 0,
+        watermarkEnabled: true,
+      },
     });
     await poll(() => logoKind(page)).toBe("bytes");
     expect(await drawnLogo(page)).toEqual({ width: 64, scheme: "blob:", svgInHeader: 0 });
+    await poll(() => page.getByTestId("watermark").getAttribute("data-kind")).toBe("bytes");
     await logoStored(page);
 
     api.down = true;
