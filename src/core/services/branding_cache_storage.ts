@@ -32,7 +32,12 @@ const SCOPE_MEMBERS = ["tenant", "source", "onlineBaseUrl", "localBaseUrl"] as c
 type Scope = Record<(typeof SCOPE_MEMBERS)[number], string>;
 
 function scopeOf(s: BoardSettingsModel): Scope {
-  return { tenant: s.tenant, source: s.dataSource, onlineBaseUrl: s.onlineBaseUrl, localBaseUrl: s.localBaseUrl };
+  return {
+    tenant: s.tenant,
+    source: s.dataSource,
+    onlineBaseUrl: s.onlineBaseUrl,
+    localBaseUrl: s.localBaseUrl,
+  };
 }
 
 /**
