@@ -15,7 +15,8 @@ import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
 import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
-import { fetchBytes } from "../platform/http_client.ts";
+import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
+import { decodesAsImage, type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
@@ -130,16 +131,18 @@ export class _PointList implements Iterable<_Point> {
 /** What the controller needs of the rates server. */
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
 
-/** Downloads the logo as raw bytes. */
+/** Downloads the logo as raw bytes, with their declared content type (bare bytes: none declared). */
 export type LogoFetcher = (
   url: string,
   options: { sendTimeoutMs: number; receiveTimeoutMs: number },
-) => Promise<Uint8Array>;
+) => Promise<TypedBytes | Uint8Array>;
 
 export interface BoardControllerDeps {
   ratesService?: RatesSource;
   fileStorage?: FileStorage;
   fetchLogo?: LogoFetcher;
+  /** Tells whether logo bytes decode; the browser's own decoder by default. */
+  decodeLogo?: ImageDecoder;
 }
 
 const GLOW_MS = 700;
@@ -153,7 +156,10 @@ export class BoardController extends RegionController {
   cacheStorage!: BoardCacheStorage;
   brandingStorage!: BrandingCacheStorage;
   logoBytes: Uint8Array | null = null;
+  /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */
+  logoType = "";
   logoClient: LogoFetcher;
+  logoDecoder: ImageDecoder;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   codes: string[] = [];
   rowsByCode = new Map<string, RateRowModel>();
@@ -186,7 +192,8 @@ export class BoardController extends RegionController {
   constructor(deps: BoardControllerDeps = {}) {
     super();
     this.ratesService = deps.ratesService ?? new RatesService();
-    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchBytes(url, options));
+    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
+    this.logoDecoder = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
   }
 
@@ -411,8 +418,9 @@ export class BoardController extends RegionController {
         await this.cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
-      if (received) await this.brandingStorage.saveConfigAny(config);
+      if (received) await this.brandingStorage.saveConfigAny(this._settings, config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
+      else if (received) await this._dropLogo();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
       if (received) this.update(["header", "page"]);
     } catch {
@@ -426,22 +434,47 @@ export class BoardController extends RegionController {
     return resolveUrl(normalizeBaseUrl(base), this.remoteConfig.logoUrl);
   }
 
+  /** The tenant has no logo (any more): the icon shows, and no earlier logo is kept for it. */
+  private async _dropLogo(): Promise<void> {
+    // a restore still reading must not bring the old logo back afterwards
+    await this._logoRestore;
+    const had = this.logoBytes !== null;
+    this.logoBytes = null;
+    this.logoType = "";
+    await this.brandingStorage.clearLogoAny();
+    if (had) this.update(["header"]);
+  }
+
   async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
     try {
       const url = address.trim();
       if (url === "") return;
+      // the scope the download is for, even when the settings change while it runs
+      const settings = this._settings;
       // The restore from the private file may still be reading: it decides whether the logo is here.
       await this._logoRestore;
-      if (this.brandingStorage.loadLogoUrlAny() === url && this.logoBytes && this.logoBytes.length > 0)
+      const have = this.logoBytes;
+      // A stored copy that does not decode (a page or noise saved in its place) is fetched again.
+      if (
+        this.brandingStorage.loadLogoUrlAny(settings) === url &&
+        have &&
+        have.length > 0 &&
+        (await this.logoDecoder(have, this.logoType))
+      )
         return;
-      const body = await this.logoClient(url, {
+      const answer = await this.logoClient(url, {
         sendTimeoutMs: LOGO_TIMEOUT_MS,
         receiveTimeoutMs: LOGO_TIMEOUT_MS,
       });
+      const body = answer instanceof Uint8Array ? answer : answer?.bytes;
       if (!body || body.length === 0) return;
+      const type = answer instanceof Uint8Array ? "" : imageMime(answer.contentType);
+      // what does not decode is no logo: the previous one stays, and the next start tries again
+      if (!(await this.logoDecoder(body, type))) return;
       this.logoBytes = body.slice();
+      this.logoType = type;
       try {
-        await this.brandingStorage.saveLogoAny(this.logoBytes, url);
+        await this.brandingStorage.saveLogoAny(settings, this.logoBytes, url, type);
       } finally {
         this.update(["header"]);
       }
@@ -477,17 +510,19 @@ export class BoardController extends RegionController {
   /** The configuration part is synchronous; the logo is read from the private file in the background. */
   _loadBrandingAny(): void {
     try {
-      const cfg = this.brandingStorage.loadConfigAny();
+      const cfg = this.brandingStorage.loadConfigAny(this._settings);
       const rc = this.remoteConfig;
       if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this.remoteConfig = cfg;
     } catch {
       // keep the configuration we have
     }
-    this._logoRestore = this.brandingStorage.loadLogoBytesAny().then(
+    const settings = this._settings;
+    this._logoRestore = this.brandingStorage.loadLogoBytesAny(settings).then(
       (bytes) => {
         // A download that finished first is newer than the stored copy.
         if (bytes && this.logoBytes === null) {
           this.logoBytes = bytes;
+          this.logoType = imageMime(this.brandingStorage.loadLogoTypeAny(settings));
           this.update(["header"]);
         }
       },

@@ -243,6 +243,20 @@ export async function fetchBytes(
   url: string,
   options: { sendTimeoutMs: number; receiveTimeoutMs: number },
 ): Promise<Uint8Array> {
+  return (await fetchTypedBytes(url, options)).bytes;
+}
+
+/** Bytes with the content type their server declared ("" when none). */
+export interface TypedBytes {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+}
+
+/** As `fetchBytes`, keeping the declared content type: without it an SVG image cannot be shown. */
+export async function fetchTypedBytes(
+  url: string,
+  options: { sendTimeoutMs: number; receiveTimeoutMs: number },
+): Promise<TypedBytes> {
   const raw = await exchange(
     url.trim(),
     {},
@@ -251,5 +265,5 @@ export async function fetchBytes(
     url,
   );
   if (raw.status < 200 || raw.status > 299) throw new RequestError({ statusCode: raw.status, path: url });
-  return raw.bytes;
+  return { bytes: raw.bytes, contentType: raw.contentType };
 }

@@ -7,6 +7,7 @@ import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { imageBlob } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
@@ -95,7 +96,7 @@ export interface BytesImage {
  * An image from bytes. New bytes are decoded off screen first, so the previous image stays until the
  * new one is ready; an object URL is revoked once nothing shows it any more.
  */
-export function useBytesImage(bytes: Uint8Array | null): BytesImage {
+export function useBytesImage(bytes: Uint8Array | null, contentType = ""): BytesImage {
   const [state, setState] = useState<BytesImage>({ src: null, failed: false });
   useEffect(() => {
     if (!hasBytes(bytes)) {
@@ -105,7 +106,8 @@ export function useBytesImage(bytes: Uint8Array | null): BytesImage {
     let cancelled = false;
     let url: string;
     try {
-      url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      // typed, or an SVG logo would not decode; shown only through <img>, where an SVG runs no scripts
+      url = URL.createObjectURL(imageBlob(bytes, contentType));
     } catch {
       setState({ src: null, failed: true });
       return undefined;
@@ -123,7 +125,7 @@ export function useBytesImage(bytes: Uint8Array | null): BytesImage {
     return () => {
       cancelled = true;
     };
-  }, [bytes]);
+  }, [bytes, contentType]);
   // Runs after the next image is committed (or on unmount): the old URL is no longer on screen.
   useEffect(() => {
     const src = state.src;
@@ -392,6 +394,7 @@ function _CompanyBlock({
   tenant,
   logoUrl,
   logoBytes,
+  logoType,
   settings,
   onLongPress,
   logoSize,
@@ -400,6 +403,7 @@ function _CompanyBlock({
   tenant: string;
   logoUrl: string;
   logoBytes: Uint8Array | null;
+  logoType: string;
   lang: string;
   settings: BoardSettingsModel;
   onLongPress: () => void;
@@ -441,7 +445,7 @@ function _CompanyBlock({
       onPointerLeave={cancel}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <_LogoOrIcon logoUrl={logoUrl} logoBytes={logoBytes} size={logoSize} />
+      <_LogoOrIcon logoUrl={logoUrl} logoBytes={logoBytes} logoType={logoType} size={logoSize} />
       <div class="vb-header-texts">
         {_line("vb-header-company-name", "company-name", 20, settings.headerCompanyScale, companyName)}
         {_line("vb-header-tenant", "tenant-line", 14, settings.headerTenantScale, `Tenant: ${tenant}`)}
@@ -453,14 +457,17 @@ function _CompanyBlock({
 export function _LogoOrIcon({
   logoUrl,
   logoBytes,
+  logoType = "",
   size,
 }: {
   logoUrl: string;
   logoBytes: Uint8Array | null;
+  /** The bytes' content type; empty when unknown. */
+  logoType?: string;
   size: number;
 }) {
   const useBytes = hasBytes(logoBytes);
-  const bytesImage = useBytesImage(useBytes ? logoBytes : null);
+  const bytesImage = useBytesImage(useBytes ? logoBytes : null, logoType);
   // bytes win: no download of the URL while they are there
   const urlImage = useUrlImage(!useBytes ? logoUrl.trim() : "");
   const iconSize = Math.max(18, Math.min(28, size * 0.42));
@@ -605,6 +612,7 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
       tenant={settings.tenant}
       logoUrl={logoUrlFor(settings, config.logoUrl)}
       logoBytes={hasBytes(ctrl.logoBytes) ? ctrl.logoBytes : null}
+      logoType={ctrl.logoType ?? ""}
       lang={lang}
       settings={settings}
       onLongPress={onOpenSettings}
