@@ -499,7 +499,8 @@ describe("answers for settings since replaced", () => {
     });
     expect(again.ctrl.codes).toEqual([]);
     expect(again.ctrl.remoteConfig.companyNameEn).toBe("");
-    expect(new BrandingCacheStorage(b.store).loadConfigAny()).toBeNull();
+    const scopeB = BoardSettingsModel.defaults.copyWith({ ...quietSettings, tenant: "b" });
+    expect(new BrandingCacheStorage(b.store).loadConfigAny(scopeB)).toBeNull();
   });
 });
 

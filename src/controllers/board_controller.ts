@@ -418,7 +418,7 @@ export class BoardController extends RegionController {
         await this.cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
-      if (received) await this.brandingStorage.saveConfigAny(this._settings, config);
+      if (received) await this.brandingStorage.saveConfigAny(settings, config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
       else if (received) await this._dropLogo();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
