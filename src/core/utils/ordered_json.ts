@@ -14,6 +14,7 @@ function isIndexKey(key: string): boolean {
 const MAY_HAVE_INDEX_KEY = /"(?:0|[1-9]\d{0,9})"\s*:|\\u003\d/;
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids them raw in a string, so they end the plain scan
 const PLAIN_STRING_END = /["\\\u0000-\u001f]/g;
 
 class OrderedParser {
