@@ -7,14 +7,17 @@ import { constants, createGzip } from "node:zlib";
 // It allows cross-origin requests (the board may be served from another port) and records what it got.
 
 export type Hostile =
-  /** A plain JSON answer; with `user` set, only for that user name and password ("Basic" credentials). */
+  /**
+   * A plain JSON answer (a text is sent as it stands, so its key order is the server's); with `user` set,
+   * only for that user name and password ("Basic" credentials).
+   */
   | { json: unknown; status?: number; user?: string; password?: string }
   /** A JSON answer that never ends. */
   | { endless: true }
-  /** A body of this many bytes, its length declared. */
-  | { huge: number }
-  /** A gzip body that inflates to this many bytes; the compressed stream is small. */
-  | { gzipBomb: number }
+  /** A body of this many bytes, its length declared; with `answer`, that answer padded to the size. */
+  | { huge: number; answer?: object }
+  /** A gzip body that inflates to this many bytes (with `answer`, that answer padded); it compresses ~1000:1. */
+  | { gzipBomb: number; answer?: object }
   /** The start of a JSON answer, then one more byte every `everyMs`, without end. */
   | { trickleEveryMs: number }
   /** Answers 404 quickly. */
@@ -62,6 +65,14 @@ function pump(out: NodeJS.WritableStream & { destroyed?: boolean }, total: numbe
   step();
 }
 
+/** An answer padded with spaces in an extra member, as head, the number of spaces, and tail. */
+function padded(answer: object | undefined, total: number): { head: string; fill: number; tail: string } {
+  if (answer === undefined) return { head: "", fill: total, tail: "" };
+  const head = `${JSON.stringify(answer).slice(0, -1)},"pad":"`;
+  const tail = '"}';
+  return { head, fill: Math.max(0, total - Buffer.byteLength(head) - tail.length), tail };
+}
+
 function authorized(headers: IncomingHttpHeaders, user: string, password: string): boolean {
   const expected = `Basic ${Buffer.from(`${user}:${password}`, "utf8").toString("base64")}`;
   return headers.authorization === expected;
@@ -78,21 +89,26 @@ function answer(res: ServerResponse, req: HostileRequest, b: Hostile, timers: Se
       return;
     }
     res.writeHead(b.status ?? 200, { ...CORS, "content-type": JSON_TYPE });
-    res.end(JSON.stringify(b.json));
+    res.end(typeof b.json === "string" ? b.json : JSON.stringify(b.json));
   } else if ("endless" in b) {
     res.writeHead(200, { ...CORS, "content-type": JSON_TYPE });
     res.write('{"ok":true,"pad":"');
     pump(res, Number.POSITIVE_INFINITY, () => {});
   } else if ("huge" in b) {
-    res.writeHead(200, { ...CORS, "content-type": JSON_TYPE, "content-length": String(b.huge) });
-    pump(res, b.huge, () => res.end());
+    const { head, fill, tail } = padded(b.answer, b.huge);
+    const length = Buffer.byteLength(head) + fill + tail.length;
+    res.writeHead(200, { ...CORS, "content-type": JSON_TYPE, "content-length": String(length) });
+    res.write(head);
+    pump(res, fill, () => res.end(tail));
   } else if ("gzipBomb" in b) {
     res.writeHead(200, { ...CORS, "content-type": JSON_TYPE, "content-encoding": "gzip" });
     // flushed per block, so that the bytes flow at once: about 1 MB of gzip for each GB inflated
     const gzip = createGzip({ level: 9, flush: constants.Z_SYNC_FLUSH });
     gzip.pipe(res);
     res.on("close", () => gzip.destroy());
-    pump(gzip, b.gzipBomb, () => gzip.end());
+    const { head, fill, tail } = padded(b.answer, b.gzipBomb);
+    gzip.write(head);
+    pump(gzip, fill, () => gzip.end(tail));
   } else {
     res.writeHead(200, { ...CORS, "content-type": JSON_TYPE });
     res.write('{"ok":true,"rows":[');
