@@ -7,6 +7,7 @@ import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { LOGO_MAX_BYTES } from "../platform/http_client.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
@@ -177,6 +178,8 @@ export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; on
         if (!res.ok) throw new Error(`status ${res.status}`);
         const total = Number(res.headers.get("content-length") ?? "");
         const sized = Number.isFinite(total) && total > 0;
+        // the same bound as the logo download: an endless or huge image must not fill the tab
+        if (sized && total > LOGO_MAX_BYTES) throw new Error("logo too large");
         let blob: Blob;
         if (res.body && typeof res.body.getReader === "function") {
           const reader = res.body.getReader();
@@ -185,8 +188,12 @@ export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; on
           for (;;) {
             const { done: end, value } = await reader.read();
             if (end) break;
-            parts.push(value);
             received += value.length;
+            if (received > LOGO_MAX_BYTES) {
+              reader.cancel().catch(() => {});
+              throw new Error("logo too large");
+            }
+            parts.push(value);
             if (sized) {
               const progress = Math.min(1, received / total);
               setState((s) => (s.url === url ? { ...s, progress } : s));
