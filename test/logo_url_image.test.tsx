@@ -38,3 +38,20 @@ describe("useUrlImage", () => {
     expect(pulled).toBeLessThanOrEqual(LOGO_MAX_BYTES + 2 * CHUNK);
   });
 });
+
+describe("useUrlImage with a user name and password in the address", () => {
+  const address = "http://shop:s%C3%A9cret@10.0.0.5/logo.png";
+
+  it("sends them as Basic credentials and never puts them in the image address", async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit): Promise<Response> => {
+      throw new TypeError("Failed to fetch");
+    });
+    vi.stubGlobal("fetch", fetch);
+    const { result } = renderHook(() => useUrlImage(address));
+    await waitFor(() => expect(result.current.src).not.toBeNull());
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe("http://10.0.0.5/logo.png");
+    expect(new Headers(init?.headers).get("authorization")).toBe(`Basic ${btoa("shop:s\u00c3\u00a9cret")}`);
+    expect(result.current.src).toBe("http://10.0.0.5/logo.png");
+  });
+});

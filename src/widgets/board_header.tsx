@@ -6,8 +6,8 @@ import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
-import { LOGO_MAX_BYTES } from "../platform/http_client.ts";
+import { normalizeBaseUrl, resolveUrl, splitUserInfo } from "../core/utils/url_utils.ts";
+import { basicAuthorization, LOGO_MAX_BYTES } from "../platform/http_client.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
@@ -159,19 +159,24 @@ export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; on
     }
     setState({ src: null, failed: false, loading: true, progress: null, url });
     if (typeof fetch !== "function" || typeof AbortController === "undefined") {
-      setState({ src: url, failed: false, loading: true, progress: null, url });
+      setState({ src: splitUserInfo(url).url, failed: false, loading: true, progress: null, url });
       return undefined;
     }
     const abort = new AbortController();
     let objectUrl: string | null = null;
     let done = false;
+    // A user name and password in the address travel as a header; the address shown never has them.
+    const split = splitUserInfo(url);
+    const headers: Record<string, string> =
+      split.user === null ? {} : { Authorization: basicAuthorization(split.user, split.password) };
     (async () => {
       let res: Response;
       try {
-        res = await fetch(url, { signal: abort.signal });
+        res = await fetch(split.url, { signal: abort.signal, headers });
       } catch {
         // refused before any answer: let the browser's image loader try the address itself
-        if (!abort.signal.aborted) setState({ src: url, failed: false, loading: true, progress: null, url });
+        if (!abort.signal.aborted)
+          setState({ src: split.url, failed: false, loading: true, progress: null, url });
         return;
       }
       try {
