@@ -71,7 +71,11 @@ describe("every attempt ends", () => {
     srv.on("/trickle", { trickleEveryMs: 50 });
     const e = await failure(getJson(srv.base, "/trickle", null, { ...SHORT, bodyTimeoutMs: 600 }));
     expect([e.code, e.statusCode, e.body]).toEqual([null, null, null]);
-    const logo = fetchBytes(`${srv.base}/trickle`, { sendTimeoutMs: 100, receiveTimeoutMs: 300 });
+    const logo = fetchBytes(`${srv.base}/trickle`, {
+      sendTimeoutMs: 100,
+      receiveTimeoutMs: 300,
+      bodyTimeoutMs: 600,
+    });
     expect((await failure(logo)).code).toBeNull();
   });
 });

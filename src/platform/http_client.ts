@@ -33,7 +33,7 @@ export interface RequestProfile {
   readonly connectTimeoutMs: number;
   readonly sendTimeoutMs: number;
   readonly receiveTimeoutMs: number;
-  /** The longest the whole body may take once the headers are in; twice the receive time-out when absent. */
+  /** The longest the whole body may take once the headers are in; `defaultBodyTimeout` when absent. */
   readonly bodyTimeoutMs?: number;
   /** The largest body taken, counted as decoded; `RATES_MAX_BODY_BYTES` when absent. */
   readonly maxBodyBytes?: number;
@@ -53,6 +53,14 @@ export const RATES_REQUEST_PROFILE: RequestProfile = Object.freeze({
   bodyTimeoutMs: 20000,
   maxBodyBytes: RATES_MAX_BODY_BYTES,
 });
+
+/** Below this a slow but honest answer on a weak link would be cut off. */
+const MIN_BODY_TIMEOUT_MS = 10_000;
+
+/** The whole-body deadline of a profile that names none: twice the receive time-out, and at least 10 s. */
+function defaultBodyTimeout(receiveTimeoutMs: number): number {
+  return Math.max(MIN_BODY_TIMEOUT_MS, 2 * receiveTimeoutMs);
+}
 
 /** A successful answer: its status and body (decoded JSON, text, or null when it had no body). */
 export interface HttpAnswer {
@@ -326,7 +334,7 @@ export async function getJson(
     {
       headersMs: profile.connectTimeoutMs + profile.receiveTimeoutMs,
       stallMs: profile.receiveTimeoutMs,
-      bodyMs: profile.bodyTimeoutMs ?? 2 * profile.receiveTimeoutMs,
+      bodyMs: profile.bodyTimeoutMs ?? defaultBodyTimeout(profile.receiveTimeoutMs),
       maxBytes: profile.maxBodyBytes ?? RATES_MAX_BODY_BYTES,
     },
     path,
@@ -352,7 +360,7 @@ export async function fetchBytes(
     {
       headersMs: options.sendTimeoutMs + options.receiveTimeoutMs,
       stallMs: options.receiveTimeoutMs,
-      bodyMs: options.bodyTimeoutMs ?? 2 * options.receiveTimeoutMs,
+      bodyMs: options.bodyTimeoutMs ?? defaultBodyTimeout(options.receiveTimeoutMs),
       maxBytes: options.maxBytes ?? LOGO_MAX_BYTES,
     },
     label,
