@@ -173,7 +173,16 @@ async function exchange(
   label: string,
 ): Promise<RawAnswer> {
   const split = splitUserInfo(url);
-  const secrets = [split.rawUserInfo, split.password, encodeURIComponent(split.password)];
+  // the password in every spelling a fault description could quote it in
+  const secrets =
+    split.password === ""
+      ? []
+      : [
+          split.rawUserInfo,
+          split.rawUserInfo.slice(split.rawUserInfo.indexOf(":") + 1),
+          split.password,
+          encodeComponent(split.password),
+        ];
   const path = hideSecrets(label, secrets);
   const target = checkedUrl(split.url);
   // A relative or empty address would be resolved against the page: it fails like a refused connection.
