@@ -350,7 +350,7 @@ describe("start sequence and live state", () => {
     rates.latest = () => pending.promise;
     const b = await startBoard({ rates, settings: { rotateSeconds: 10 }, wait: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(1); // the clock
+    expect(vi.getTimerCount()).toBe(2); // the clock, and the refresh period that runs from the start
     registry.remove(BoardController, "live");
     pending.resolve(currencies(30));
     await settle(b.ctrl);

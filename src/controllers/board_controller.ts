@@ -226,6 +226,9 @@ export class BoardController extends RegionController {
     this.lastError = null;
     this.liveState = this.codes.length === 0 ? "LOADING" : "OFFLINE";
     this.update(["page", "header", "topbar"]);
+    // Rotation and refresh run whatever the first fetches do: a server that trickles its answer must
+    // not leave a restarted board frozen on its cached first page.
+    this._setupTimers();
     await this._fetchRemoteConfig();
     await this.refreshNow({ initial: true });
     this._setupTimers();

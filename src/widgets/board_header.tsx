@@ -6,7 +6,8 @@ import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { normalizeBaseUrl, resolveUrl, splitUserInfo } from "../core/utils/url_utils.ts";
+import { basicAuthorization, LOGO_MAX_BYTES } from "../platform/http_client.ts";
 import { imageBlob } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
@@ -160,25 +161,32 @@ export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; on
     }
     setState({ src: null, failed: false, loading: true, progress: null, url });
     if (typeof fetch !== "function" || typeof AbortController === "undefined") {
-      setState({ src: url, failed: false, loading: true, progress: null, url });
+      setState({ src: splitUserInfo(url).url, failed: false, loading: true, progress: null, url });
       return undefined;
     }
     const abort = new AbortController();
     let objectUrl: string | null = null;
     let done = false;
+    // A user name and password in the address travel as a header; the address shown never has them.
+    const split = splitUserInfo(url);
+    const headers: Record<string, string> =
+      split.user === null ? {} : { Authorization: basicAuthorization(split.user, split.password) };
     (async () => {
       let res: Response;
       try {
-        res = await fetch(url, { signal: abort.signal });
+        res = await fetch(split.url, { signal: abort.signal, headers });
       } catch {
         // refused before any answer: let the browser's image loader try the address itself
-        if (!abort.signal.aborted) setState({ src: url, failed: false, loading: true, progress: null, url });
+        if (!abort.signal.aborted)
+          setState({ src: split.url, failed: false, loading: true, progress: null, url });
         return;
       }
       try {
         if (!res.ok) throw new Error(`status ${res.status}`);
         const total = Number(res.headers.get("content-length") ?? "");
         const sized = Number.isFinite(total) && total > 0;
+        // the same bound as the logo download: an endless or huge image must not fill the tab
+        if (sized && total > LOGO_MAX_BYTES) throw new Error("logo too large");
         let blob: Blob;
         if (res.body && typeof res.body.getReader === "function") {
           const reader = res.body.getReader();
@@ -187,8 +195,12 @@ export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; on
           for (;;) {
             const { done: end, value } = await reader.read();
             if (end) break;
-            parts.push(value);
             received += value.length;
+            if (received > LOGO_MAX_BYTES) {
+              reader.cancel().catch(() => {});
+              throw new Error("logo too large");
+            }
+            parts.push(value);
             if (sized) {
               const progress = Math.min(1, received / total);
               setState((s) => (s.url === url ? { ...s, progress } : s));
