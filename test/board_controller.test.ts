@@ -24,7 +24,7 @@ import {
   BrandingCacheStorage,
 } from "../src/core/services/branding_cache_storage.ts";
 import { RequestError } from "../src/core/services/rates_service.ts";
-import { SettingsStorage } from "../src/core/services/settings_storage.ts";
+import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
 import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
@@ -1280,6 +1280,57 @@ describe("the logo: only the tenant's own, typed, and never a copy that does not
 });
 
 // ---- long run ------------------------------------------------------------------------------------
+
+describe("a base URL with a password", () => {
+  it("keeps the password in the settings only, never in the caches", async () => {
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
+    const rates = new FakeRates().answer([RateRowModel.fromApi({ code: "USD", buy_old: 1, sell_old: 2 })]);
+    rates.config = async () =>
+      BoardRemoteConfig.fromApi({
+        ok: true,
+        tenant: { slug: "demo" },
+        config: { branding: { logo_url: "/l.png" } },
+      });
+    const fetchLogo = vi.fn(async () => png);
+    const withPassword = {
+      ...quietSettings,
+      onlineBaseUrl: "https://ops:s3cr%40t@rates.test",
+      localBaseUrl: "http://u:pw2@10.0.0.9",
+    };
+    const files = new MemoryFileStorage();
+    const b = await startBoard({
+      rates,
+      fetchLogo,
+      fileStorage: files,
+      decodeLogo: async () => true,
+      settings: withPassword,
+    });
+    await b.ctrl.refreshNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchLogo).toHaveBeenCalledWith("https://ops:s3cr%40t@rates.test/l.png", expect.anything());
+    expect(b.ctrl.logoBytes).toEqual(png);
+    const held = b.store.keys().filter((k) => k !== SETTINGS_KEY);
+    expect(held.length).toBeGreaterThan(3);
+    for (const key of held) {
+      const value = b.store.getString(key) ?? "";
+      expect(value, key).not.toMatch(/s3cr|pw2/);
+    }
+    expect(b.store.getString(BRAND_LOGO_URL_KEY)).toBe("https://ops@rates.test/l.png");
+
+    // the next start finds its caches and its logo without downloading it again
+    b.ctrl.onClose();
+    const again = await startBoard({
+      store: b.store,
+      rates: new FakeRates(),
+      fileStorage: files,
+      fetchLogo,
+      decodeLogo: async () => true,
+      settings: withPassword,
+    });
+    expect(again.ctrl.codes).toEqual(["USD"]);
+    expect(fetchLogo).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe("a week of refreshes", () => {
   it("keeps the number of timers constant and the history within 24 hours", async () => {

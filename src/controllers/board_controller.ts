@@ -13,7 +13,7 @@ import { BoardCacheStorage, sameScope } from "../core/services/board_cache_stora
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
-import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { normalizeBaseUrl, resolveUrl, withoutPassword } from "../core/utils/url_utils.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
 import { decodesAsImage, type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
@@ -459,7 +459,7 @@ export class BoardController extends RegionController {
       const have = this.logoBytes;
       // A stored copy that does not decode (a page or noise saved in its place) is fetched again.
       if (
-        this.brandingStorage.loadLogoUrlAny(settings) === url &&
+        this.brandingStorage.loadLogoUrlAny(settings) === withoutPassword(url) &&
         have &&
         have.length > 0 &&
         (await this.logoDecoder(have, this.logoType))
@@ -477,7 +477,8 @@ export class BoardController extends RegionController {
       this.logoBytes = body.slice();
       this.logoType = type;
       try {
-        await this.brandingStorage.saveLogoAny(settings, this.logoBytes, url, type);
+        // the address is kept to know the logo again, never with its password
+        await this.brandingStorage.saveLogoAny(settings, this.logoBytes, withoutPassword(url), type);
       } finally {
         this.update(["header"]);
       }

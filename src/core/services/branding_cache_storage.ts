@@ -7,6 +7,7 @@ import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
 import type { BoardSettingsModel } from "../models/board_settings_model.ts";
 import { getOwn, type JsonObject, parseJsonObjectText, textForm } from "../utils/json_values.ts";
+import { CACHE_SCOPE_MEMBERS, type CacheScope, cacheScopeOf } from "./board_cache_storage.ts";
 
 export const BRAND_CONFIG_KEY = "velto_brand_config_any_v1";
 export const BRAND_CONFIG_AT_KEY = "velto_brand_config_any_at_ms_v1";
@@ -27,27 +28,15 @@ const LOGO_KEYS = [
   BRAND_LOGO_AT_KEY,
   BRAND_LOGO_TYPE_KEY,
 ] as const;
-const SCOPE_MEMBERS = ["tenant", "source", "onlineBaseUrl", "localBaseUrl"] as const;
-
-type Scope = Record<(typeof SCOPE_MEMBERS)[number], string>;
-
-function scopeOf(s: BoardSettingsModel): Scope {
-  return {
-    tenant: s.tenant,
-    source: s.dataSource,
-    onlineBaseUrl: s.onlineBaseUrl,
-    localBaseUrl: s.localBaseUrl,
-  };
-}
 
 /**
  * The offline cache's rule (a member matches when empty or equal), except that branding stored before it
  * had a scope, or under a scope that records nothing, belongs to nobody we know: it is not ours.
  */
-function scopeMatches(stored: JsonObject | null, current: Scope): boolean {
+function scopeMatches(stored: JsonObject | null, current: CacheScope): boolean {
   if (stored === null) return false;
   let recorded = 0;
-  for (const member of SCOPE_MEMBERS) {
+  for (const member of CACHE_SCOPE_MEMBERS) {
     const text = textForm(getOwn(stored, member));
     if (text === "") continue;
     if (text !== current[member]) return false;
@@ -94,14 +83,17 @@ export class BrandingCacheStorage {
   }
 
   private ours(settings: BoardSettingsModel): boolean {
-    return scopeMatches(parseJsonObjectText(this.store.getString(BRAND_SCOPE_KEY) ?? ""), scopeOf(settings));
+    return scopeMatches(
+      parseJsonObjectText(this.store.getString(BRAND_SCOPE_KEY) ?? ""),
+      cacheScopeOf(settings),
+    );
   }
 
   /** Under a new scope, whatever the old one left (the other item) is removed before the scope is written. */
   private async claim(settings: BoardSettingsModel, others: readonly string[]): Promise<void> {
     if (this.ours(settings)) return;
     for (const key of others) await this.store.remove(key);
-    await this.store.setString(BRAND_SCOPE_KEY, JSON.stringify(scopeOf(settings)));
+    await this.store.setString(BRAND_SCOPE_KEY, JSON.stringify(cacheScopeOf(settings)));
   }
 
   async saveConfigAny(settings: BoardSettingsModel, config: BoardRemoteConfig): Promise<void> {

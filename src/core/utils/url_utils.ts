@@ -224,3 +224,16 @@ export function splitUserInfo(address: string): AddressWithoutUserInfo {
   const password = colon === -1 ? "" : decodeUserInfoPart(rawUserInfo.slice(colon + 1));
   return { url, user, password, rawUserInfo };
 }
+
+/**
+ * The address with the password of its user information taken out ("http://user@host/..."): what may be
+ * kept beside the settings, in caches, to tell one server from another.
+ */
+export function withoutPassword(address: string): string {
+  const split = splitUserInfo(address);
+  if (split.user === null) return split.url;
+  const colon = split.rawUserInfo.indexOf(":");
+  const user = colon === -1 ? split.rawUserInfo : split.rawUserInfo.slice(0, colon);
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)(.*)$/s.exec(split.url);
+  return m ? `${m[1]}${user}@${m[2]}` : split.url;
+}
