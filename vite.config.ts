@@ -3,6 +3,7 @@ import legacy from "@vitejs/plugin-legacy";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIconsPlugin } from "./build/app_icons.ts";
+import { cssFallbacks } from "./build/css_fallbacks.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
 import { LEGACY_TARGETS, legacyBrowsersPlugin } from "./build/legacy_browsers.ts";
 
@@ -51,6 +52,9 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    postcss: { plugins: [cssFallbacks()] },
+  },
   build: {
     // The one stylesheet serves old and new browsers alike (the modern target is set with the legacy build).
     cssTarget: "chrome69",

@@ -1,6 +1,9 @@
 // The board on an old TV box's browser: the legacy build with its polyfills, the same rows and settings,
 // its offline start; and new browsers never load that build.
+import { readdirSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import postcss, { type Declaration, type Rule } from "postcss";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
@@ -56,6 +59,24 @@ async function openLive(initScript: () => void, serviceWorkers: "allow" | "block
   return opened;
 }
 
+/** The shipped stylesheet's rules, each with its declarations by property (in order). */
+function shippedRules(): { selectors: string[]; decls: Declaration[] }[] {
+  const assets = resolve(distDir, "assets");
+  const sheets = readdirSync(assets).filter((f) => f.endsWith(".css"));
+  expect(sheets.length).toBeGreaterThan(0);
+  const rules: { selectors: string[]; decls: Declaration[] }[] = [];
+  for (const sheet of sheets) {
+    postcss.parse(readFileSync(resolve(assets, sheet), "utf8")).walkRules((rule: Rule) => {
+      const decls: Declaration[] = [];
+      rule.each((n) => {
+        if (n.type === "decl") decls.push(n);
+      });
+      rules.push({ selectors: rule.selectors, decls });
+    });
+  }
+  return rules;
+}
+
 describeBrowser("old browsers", () => {
   beforeAll(async () => {
     server = await startDemoServer({ distDir });
@@ -106,6 +127,43 @@ describeBrowser("old browsers", () => {
       await server.faults.setDown(false);
       await context.close();
     }
+  });
+
+  it("ships a stylesheet with a fallback for each thing Chromium 69 lacks", () => {
+    const rules = shippedRules();
+    const lacking: string[] = [];
+    const before = (decls: Declaration[], d: Declaration, props: string[]) =>
+      props.every((p) => decls.slice(0, decls.indexOf(d)).some((x) => x.prop === p));
+    const sided = (cls: string, dir: string) =>
+      rules.some(
+        (r) =>
+          r.selectors.some((s) => s.replaceAll('"', "").includes(`[dir=${dir}]`) && s.includes(cls)) &&
+          r.decls.some((d) => d.prop === "left" || d.prop === "right"),
+      );
+    for (const { selectors, decls } of rules) {
+      const where = `${selectors.join(",")} { ${decls.map((d) => d.toString()).join("; ")} }`;
+      if (selectors.some((s) => s.includes(":has("))) lacking.push(`:has() in ${where}`);
+      const visible = selectors.filter(
+        (s) => s.includes(":focus-visible") && !s.includes(":not(:focus-visible)"),
+      );
+      for (const s of visible) {
+        const copy = `.vb-no-focus-visible ${s.replaceAll(":focus-visible", ":focus")}`;
+        if (!rules.some((r) => r.selectors.includes(copy))) lacking.push(`no ${copy}`);
+      }
+      for (const d of decls) {
+        const webkit = /^(margin|padding)-(inline|block)(-start|-end)?$/.exec(d.prop);
+        if (d.prop === "inset" && !before(decls, d, ["top", "right", "bottom", "left"])) lacking.push(where);
+        if (d.prop === "inset-inline" && !before(decls, d, ["left", "right"])) lacking.push(where);
+        if (webkit && !decls.some((x) => x.prop.startsWith(`-webkit-${webkit[1]}-`))) lacking.push(where);
+        if (/^(min|max|clamp)\(/.test(d.value) && !before(decls, d, [d.prop])) lacking.push(where);
+        if (/^inset-inline-(start|end)$/.test(d.prop)) {
+          const cls =
+            /\.[\w-]+(?=[^.]*$)/.exec(selectors[0].replace(/::?[\w-]+(\([^)]*\))?/g, ""))?.[0] ?? "";
+          if (!sided(cls, "ltr") || !sided(cls, "rtl")) lacking.push(`${d.prop} by side in ${where}`);
+        }
+      }
+    }
+    expect(lacking).toEqual([]);
   });
 
   it("gives a new browser the modern build alone", async () => {
