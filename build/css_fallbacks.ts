@@ -7,9 +7,11 @@
 // - rules for :focus-visible get a copy for :focus under NO_FOCUS_VISIBLE, which the page puts on the root
 //   where the browser lacks :focus-visible; the :focus rules get one too, so that their order and weight
 //   against each other stay as written. A selector list keeps its other selectors in a rule of their own,
-//   since an old browser drops a whole rule for one selector it does not know.
+//   since an old browser drops a whole rule for one selector it does not know;
+// - a flex container's gap (Chromium 84) becomes a margin between its children under NO_FLEX_GAP, when the
+//   rule itself says it is a flex row or column: a wrapping row keeps only its gap between columns.
 import type { Declaration, Plugin, Rule } from "postcss";
-import { NO_FOCUS_VISIBLE } from "../src/platform/css_support.ts";
+import { NO_FLEX_GAP, NO_FOCUS_VISIBLE } from "../src/platform/css_support.ts";
 
 const WEBKIT_LOGICAL: Readonly<Record<string, readonly [string | null, string | null]>> = {
   "margin-inline": ["-webkit-margin-start", "-webkit-margin-end"],
@@ -85,6 +87,33 @@ function focusFallbacks(rule: Rule): void {
   rule.cloneAfter({ selectors: [...new Set(copies)].map((s) => `.${NO_FOCUS_VISIBLE} ${s}`) });
 }
 
+function flexGapFallback(rule: Rule): void {
+  const value = (prop: string) => {
+    let found: string | undefined;
+    rule.each((n) => {
+      if (n.type === "decl" && n.prop === prop) found = n.value.trim();
+    });
+    return found;
+  };
+  const gap = value("gap");
+  const display = value("display");
+  if (!gap || (display !== "flex" && display !== "inline-flex")) return;
+  const [rowGap, columnGap = rowGap] = words(gap);
+  const direction = value("flex-direction") ?? "row";
+  const decl =
+    direction === "column"
+      ? { prop: "margin-top", value: rowGap }
+      : direction === "row"
+        ? { prop: "-webkit-margin-start", value: columnGap }
+        : null;
+  if (!decl) return;
+  const copy = rule.cloneAfter({ selectors: rule.selectors.map((s) => `.${NO_FLEX_GAP} ${s} > * + *`) });
+  // a clone keeps the source of the rule, which the build's later steps read
+  const model = copy.nodes.find((n) => n.type === "decl");
+  copy.removeAll();
+  if (model) copy.append(model.clone(decl));
+}
+
 export function cssFallbacks(): Plugin {
   return {
     postcssPlugin: "velto-css-fallbacks",
@@ -97,7 +126,10 @@ export function cssFallbacks(): Plugin {
       root.walkRules((rule) => {
         rules.push(rule);
       });
-      for (const rule of rules) focusFallbacks(rule);
+      for (const rule of rules) {
+        flexGapFallback(rule);
+        focusFallbacks(rule);
+      }
     },
   };
 }

@@ -150,6 +150,12 @@ describeBrowser("old browsers", () => {
         const copy = `.vb-no-focus-visible ${s.replaceAll(":focus-visible", ":focus")}`;
         if (!rules.some((r) => r.selectors.includes(copy))) lacking.push(`no ${copy}`);
       }
+      const display = decls.find((d) => d.prop === "display")?.value ?? "";
+      if (/^(inline-)?flex$/.test(display) && decls.some((d) => d.prop === "gap")) {
+        const spaced = selectors.map((s) => `.vb-no-flex-gap ${s}>*+*`.replaceAll(" ", ""));
+        if (!rules.some((r) => r.selectors.some((s) => spaced.includes(s.replaceAll(" ", "")))))
+          lacking.push(where);
+      }
       for (const d of decls) {
         const webkit = /^(margin|padding)-(inline|block)(-start|-end)?$/.exec(d.prop);
         if (d.prop === "inset" && !before(decls, d, ["top", "right", "bottom", "left"])) lacking.push(where);

@@ -1,7 +1,7 @@
 import postcss from "postcss";
 import { describe, expect, it } from "vitest";
 import { cssFallbacks } from "../build/css_fallbacks.ts";
-import { markMissingSelectors, NO_FOCUS_VISIBLE } from "../src/platform/css_support.ts";
+import { markMissingCss, NO_FLEX_GAP, NO_FOCUS_VISIBLE } from "../src/platform/css_support.ts";
 
 const run = (css: string) => postcss([cssFallbacks()]).process(css, { from: undefined }).css;
 const compact = (css: string) => css.replace(/\s+/g, " ").replace(/\s*([{};])\s*/g, "$1");
@@ -35,7 +35,11 @@ describe("stylesheet fallbacks for old browsers", () => {
       ".a{max-width:min(560px, 100%);padding-top:max(4px, env(safe-area-inset-top, 0px))}",
       ".a{max-width:560px;max-width:min(560px, 100%);padding-top:4px;padding-top:max(4px, env(safe-area-inset-top, 0px))}",
     ],
-    ["min() led by a variable is left alone", ".a{width:min(var(--w), 10px)}", ".a{width:min(var(--w), 10px)}"],
+    [
+      "min() led by a variable is left alone",
+      ".a{width:min(var(--w), 10px)}",
+      ".a{width:min(var(--w), 10px)}",
+    ],
     [
       "a fallback written by hand is not doubled",
       ".a{-webkit-margin-start:2px;margin-inline-start:2px}",
@@ -71,25 +75,62 @@ describe("stylesheet fallbacks for old browsers", () => {
     expect(compact(run(input))).toBe(output);
   });
 
+  it.each([
+    [
+      "a flex row: a start margin between its children",
+      ".r{display:flex;gap:8px}",
+      `.r{display:flex;gap:8px}.${NO_FLEX_GAP} .r > * + *{-webkit-margin-start:8px}`,
+    ],
+    [
+      "a flex column: a top margin, from the row gap",
+      ".c{display:inline-flex;flex-direction:column;gap:2px 6px}",
+      `.c{display:inline-flex;flex-direction:column;gap:2px 6px}.${NO_FLEX_GAP} .c > * + *{margin-top:2px}`,
+    ],
+    ["a grid keeps its gap", ".g{display:grid;gap:8px}", ".g{display:grid;gap:8px}"],
+    ["a gap without its display in the rule is left alone", ".m{gap:8px}", ".m{gap:8px}"],
+  ])("%s", (_, input, output) => {
+    expect(compact(run(input))).toBe(output);
+  });
+
   it("refuses inset-inline with two values, which has no fallback without the direction", () => {
     expect(() => run(".a{inset-inline:0 4px}")).toThrow(/inset-inline/);
   });
 });
 
-describe("selectors the browser lacks", () => {
+describe("what the browser lacks of the stylesheet", () => {
   it.each([
-    ["knows :focus-visible", false, ""],
-    ["lacks :focus-visible", true, NO_FOCUS_VISIBLE],
-  ])("%s", (_, throws, marked) => {
-    const classes = new Set<string>();
+    ["a new browser", true, 1, ""],
+    ["no :focus-visible", false, 1, NO_FOCUS_VISIBLE],
+    ["no gap in flex boxes", true, 0, NO_FLEX_GAP],
+    ["neither", false, 0, `${NO_FOCUS_VISIBLE} ${NO_FLEX_GAP}`],
+  ])("%s", (_, focusVisible, flexHeight, marked) => {
+    const classes: string[] = [];
+    const attached: unknown[] = [];
+    const element = () => ({
+      style: { cssText: "" },
+      children: [] as unknown[],
+      appendChild(child: unknown) {
+        this.children.push(child);
+      },
+      get scrollHeight() {
+        return this.children.length === 2 && attached.includes(this) ? flexHeight : 0;
+      },
+      remove() {
+        attached.splice(attached.indexOf(this), 1);
+      },
+    });
     const doc = {
-      documentElement: { classList: { add: (c: string) => classes.add(c) } },
+      documentElement: { classList: { add: (c: string) => classes.push(c) } },
+      body: { appendChild: (child: unknown) => attached.push(child) },
+      createElement: element,
       querySelector(selector: string) {
-        if (throws && selector.includes(":focus-visible")) throw new SyntaxError(`'${selector}' is not valid`);
+        if (!focusVisible && selector.includes(":focus-visible"))
+          throw new SyntaxError(`'${selector}' is not valid`);
         return null;
       },
     } as unknown as Document;
-    markMissingSelectors(doc);
-    expect([...classes].join(" ")).toBe(marked);
+    markMissingCss(doc);
+    expect(classes.join(" ")).toBe(marked);
+    expect(attached).toEqual([]);
   });
 });
