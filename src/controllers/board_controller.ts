@@ -181,6 +181,7 @@ export class BoardController extends RegionController {
 
   private readonly _fileStorage: FileStorage | undefined;
   private _closed = false;
+  private _rowsThatFit: number | null = null;
   /** Numbers refresh cycles in the order they start, so that an older result never replaces a newer one. */
   private _refreshSeq = 0;
   private _appliedSeq = 0;
@@ -656,8 +657,28 @@ export class BoardController extends RegionController {
     return this._visibleCodes(true);
   }
 
+  /**
+   * The rows the screen can show at once, when that is fewer than `rowsPerScreen` (null: as many as
+   * asked). The board screen measures it; pages never hold rows that would be out of sight.
+   */
+  get rowsThatFit(): number | null {
+    return this._rowsThatFit;
+  }
+
+  set rowsThatFit(n: number | null) {
+    const next = n === null || !Number.isFinite(n) ? null : Math.max(1, Math.trunc(n));
+    if (next === this._rowsThatFit) return;
+    const pagesBefore = this.totalPages;
+    this._rowsThatFit = next;
+    const pages = this.totalPages;
+    if (this.pageIndex >= pages) this.pageIndex = pages - 1;
+    if (pages !== pagesBefore) this._setupTimers();
+    this.update(["page", "header"]);
+  }
+
   get _pages(): string[][] {
-    const per = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
+    const asked = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
+    const per = this._rowsThatFit === null ? asked : Math.min(asked, this._rowsThatFit);
     const pages: string[][] = [];
     for (const list of [this._currencyCodes, this._metalCodes]) {
       for (let i = 0; i < list.length; i += per) pages.push(list.slice(i, i + per));

@@ -1,14 +1,23 @@
 // The board: watermark behind, header, column titles and the list of the current page in front.
 
 import type { RefObject } from "preact";
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
-import { BoardSettingsModel } from "../core/models/board_settings_model.ts";
+import { BoardSettingsModel, VeltoSypDisplay } from "../core/models/board_settings_model.ts";
 import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
+import { sharedTextScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import {
+  currentLayoutScale,
+  layoutScale,
+  layoutWidth,
+  rowsThatFit,
+  setCurrentLayoutScale,
+  setCurrentRowSlot,
+} from "../widgets/board_fit.ts";
 import {
   BoardHeader,
   boardSettings,
@@ -22,7 +31,15 @@ import {
   useViewportSize,
 } from "../widgets/board_header.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
-import { RateRowCard } from "../widgets/rate_row_card.tsx";
+import {
+  _RateRowMetrics,
+  fitRowVerticals,
+  minRowHeight,
+  priceMode,
+  RateRowCard,
+  rowContent,
+  tallerContent,
+} from "../widgets/rate_row_card.tsx";
 import "./board_screen.css";
 
 const LIVE_TAG = "live";
@@ -143,6 +160,22 @@ export function _showsRetry(ctrl: BoardController): boolean {
   return err || ctrl.liveState === "OFFLINE" || ctrl.liveState === "STALE";
 }
 
+/** The status line's larger text: minimal mode, or a screen at least 1280 layout px wide. */
+function statusIsLarge(layoutWidth: number): boolean {
+  return boardSettings().tvMinimal || layoutWidth >= 1280;
+}
+
+/**
+ * The status line's own band, in layout px: two lines of its text or the Retry button, whichever is
+ * taller. It is there whether or not a message shows, so the rows never move when one comes or goes.
+ */
+export function statusBandHeight(large: boolean, textScale: number): number {
+  const tsf = Number.isFinite(textScale) && textScale > 0 ? textScale : 1;
+  const lines = 2 * 12 * (large ? 1.15 : 1) * tsf * 1.35;
+  const retry = Math.max(18, 14 * tsf * 1.2) + 12;
+  return 8 + 2 + Math.max(lines, retry);
+}
+
 function _TopInfoBar({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "topbar");
@@ -151,7 +184,8 @@ function _TopInfoBar({ tag }: { tag: string }) {
   const message = _statusMessage(ctrl);
   if (!message) return null;
   const en = ctrl.lang === "en";
-  const large = boardSettings().tvMinimal || viewport.width >= 1280;
+  const scale = currentLayoutScale();
+  const large = statusIsLarge(layoutWidth(viewport.width, scale));
   return (
     <div
       class={`vb-topbar${large ? " vb-topbar-large" : ""}`}
@@ -160,8 +194,12 @@ function _TopInfoBar({ tag }: { tag: string }) {
       dir={en ? "ltr" : "rtl"}
       lang={en ? "en" : "ar"}
     >
-      <Icon name={message.icon} size={18} class="vb-topbar-icon" />
-      <div class="vb-topbar-text" style={{ fontSize: rem(large ? 12 * 1.15 : 12) }} data-testid="status-text">
+      <Icon name={message.icon} size={18 * scale} class="vb-topbar-icon" />
+      <div
+        class="vb-topbar-text"
+        style={{ fontSize: rem((large ? 12 * 1.15 : 12) * scale) }}
+        data-testid="status-text"
+      >
         {message.text}
       </div>
       {_showsRetry(ctrl) ? (
@@ -171,7 +209,7 @@ function _TopInfoBar({ tag }: { tag: string }) {
           data-testid="status-retry"
           onClick={() => startRefresh(tag)}
         >
-          <Icon name="refresh" size={18} />
+          <Icon name="refresh" size={18 * scale} />
           <span>{en ? "Retry" : "إعادة"}</span>
         </button>
       ) : null}
@@ -184,15 +222,31 @@ function _TopInfoBar({ tag }: { tag: string }) {
 function _TableHead({ lang, tvMinimal, isMetals }: { lang: string; tvMinimal: boolean; isMetals: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
-  const wide = width >= 900;
+  const layout = currentLayoutScale();
+  const wide = layoutWidth(width, layout) >= 900;
+  // on a phone the titles stand in two lines, as the rows do
+  const two = layoutWidth(width, layout) < 520;
   const s = boardSettings();
   const en = lang === "en";
-  const size = (scale: number) => rem(13 * BoardSettingsModel.clampScale(scale));
+  const size = (scale: number) => rem(13 * BoardSettingsModel.clampScale(scale) * layout);
+  const gap = 10 * layout;
+  const place = (key: string, flex: number) => {
+    if (!two) return { flexGrow: flex, flexShrink: 1, flexBasis: 0 };
+    const share = key === "name" ? (tvMinimal ? 100 : 60) : key === "change" ? 40 : 50;
+    const first = key === "name" || key === "buy";
+    return {
+      flexGrow: key === "buy" || key === "sell" ? 1 : flex,
+      flexShrink: 1,
+      flexBasis: `calc(${share}% - ${gap}px)`,
+      ...(first ? {} : { marginInlineStart: `${gap}px`, WebkitMarginStart: `${gap}px` }),
+      ...(key === "buy" || key === "sell" ? { marginTop: `${gap * 0.4}px` } : {}),
+    };
+  };
   const cell = (key: string, text: string, flex: number, scale: number, end: boolean) => (
     <div
       key={key}
-      class={`vb-thead-cell${end ? " vb-thead-end" : ""}`}
-      style={{ flexGrow: flex, flexShrink: 1, flexBasis: 0, fontSize: size(scale) }}
+      class={`vb-thead-cell${end ? " vb-thead-end" : ""} vb-thead-${key}`}
+      style={{ ...place(key, flex), fontSize: size(scale) }}
       data-col={key}
       data-flex={String(flex)}
     >
@@ -202,7 +256,7 @@ function _TableHead({ lang, tvMinimal, isMetals }: { lang: string; tvMinimal: bo
   return (
     <div ref={ref} class="vb-thead" data-testid="table-head" data-wide={wide ? "true" : "false"}>
       <div class="vb-thead-frame">
-        <div class="vb-thead-box">
+        <div class={two ? "vb-thead-box vb-thead-box--two" : "vb-thead-box"}>
           {cell(
             "name",
             isMetals ? (en ? "Metal" : "المعدن") : en ? "Currency" : "العملة",
@@ -468,6 +522,85 @@ function useBoardController(tag: string): BoardController {
   return ctrl;
 }
 
+/** The content size of an element, kept current; `initial` until it is first laid out. */
+function useBoxSize(
+  ref: RefObject<HTMLElement>,
+  initial: { width: number; height: number },
+): { width: number; height: number } {
+  const [size, setSize] = useState(initial);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const read = (width: number, height: number) =>
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    if (typeof ResizeObserver === "undefined") {
+      const measure = () => {
+        const r = el.getBoundingClientRect();
+        read(r.width, r.height);
+      };
+      measure();
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
+    const ro = new ResizeObserver((entries) => {
+      const r = entries[entries.length - 1]?.contentRect;
+      if (r) read(r.width, r.height);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+interface BoardFit {
+  /** Rows a page holds. */
+  rows: number;
+  /** Height of a row's slot, CSS px. */
+  slot: number;
+}
+
+/**
+ * Rows a page can hold in the list's area, and the slot each gets: the area shared among the rows of a
+ * full page. `area` is in CSS px, the rest in layout px.
+ */
+function fitBoard(
+  ctrl: BoardController,
+  s: BoardSettingsModel,
+  area: { width: number; height: number },
+  scale: number,
+): BoardFit {
+  const m = _RateRowMetrics.from(
+    ctrl.lang,
+    s.tvMinimal,
+    layoutWidth(area.width, scale),
+    sharedTextScaleFactor(),
+    s,
+  );
+  const base = ctrl.remoteConfig.baseCurrency;
+  const currencies = rowContent(m, s, {
+    both: priceMode(false, s, base) === VeltoSypDisplay.both,
+    spark: s.showSparkline && !s.tvMinimal,
+  });
+  const metals = rowContent(m, s, { both: s.metalDisplay === VeltoSypDisplay.both, spark: false });
+  let hasCurrencies = false;
+  let hasMetals = false;
+  for (const row of ctrl.rowsByCode.values()) {
+    if (row.isMetal) hasMetals = true;
+    else hasCurrencies = true;
+  }
+  const content =
+    hasCurrencies && hasMetals ? tallerContent(currencies, metals) : hasMetals ? metals : currencies;
+  const height = area.height / scale;
+  const rows = rowsThatFit(height, s.rowsPerScreen, minRowHeight(m, content));
+  const slot = height / rows;
+  const v = fitRowVerticals(m, content, slot);
+  setCurrentRowSlot({
+    height: slot * scale,
+    verticals: { marginV: v.marginV * scale, cardPadV: v.cardPadV * scale, cellPadV: v.cellPadV * scale },
+  });
+  return { rows, slot: slot * scale };
+}
+
 function BoardScreenImpl() {
   const [tag] = useState(LIVE_TAG);
   const ctrl = useBoardController(tag);
@@ -479,6 +612,8 @@ function BoardScreenImpl() {
   }, [ctrl]);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const viewport = useViewportSize();
 
   const openSettings = useCallback(() => {
     void _openSettings(tag).then(() => {
@@ -514,7 +649,20 @@ function BoardScreenImpl() {
 
   const s = boardSettings();
   const en = ctrl.lang === "en";
-  const margin = BoardSettingsModel.clampTvSafeMargin(s.tvSafeMargin);
+  // one scale for everything on the board, from the size of the screen
+  const scale = layoutScale(viewport.width, viewport.height);
+  setCurrentLayoutScale(scale);
+  const margin = BoardSettingsModel.clampTvSafeMargin(s.tvSafeMargin) * scale;
+  const area = useBoxSize(rowsRef, {
+    width: Math.max(0, viewport.width - 2 * margin),
+    height: Math.max(0, viewport.height * 0.6),
+  });
+  const fit = fitBoard(ctrl, s, area, scale);
+  useLayoutEffect(() => {
+    ctrl.rowsThatFit = fit.rows;
+  }, [ctrl, fit.rows]);
+  const band =
+    statusBandHeight(statusIsLarge(layoutWidth(viewport.width, scale)), sharedTextScaleFactor()) * scale;
   const codes = ctrl.currentPageCodes;
   return (
     <div
@@ -525,6 +673,9 @@ function BoardScreenImpl() {
       tabIndex={-1}
       data-testid="board"
       data-focus-node="board_root"
+      data-scale={String(scale)}
+      data-rows-per-page={String(fit.rows)}
+      style={{ "--vb-scale": String(scale) }}
     >
       <_BoardWatermark tag={tag} />
       <div class="vb-board-content" style={{ "--vb-safe-margin": `${margin}px` }}>
@@ -538,20 +689,26 @@ function BoardScreenImpl() {
             class="vb-board-list"
             data-testid="board-list"
             style={{
-              paddingTop: `${BoardSettingsModel.clampPx(s.listTopPadding)}px`,
-              paddingBottom: `${BoardSettingsModel.clampPx(s.listBottomPadding)}px`,
+              paddingTop: `${BoardSettingsModel.clampPx(s.listTopPadding) * scale}px`,
+              paddingBottom: `${BoardSettingsModel.clampPx(s.listBottomPadding) * scale}px`,
             }}
           >
-            <_TopInfoBar tag={tag} />
-            {codes.length > 0 ? (
-              <div class="vb-board-rows">
-                {codes.map((code) => (
-                  <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
-                    <RateRowCard tag={tag} code={code} />
-                  </div>
-                ))}
-              </div>
-            ) : null}
+            <div class="vb-board-band" data-testid="status-band" style={{ height: `${band}px` }}>
+              <_TopInfoBar tag={tag} />
+            </div>
+            <div ref={rowsRef} class="vb-board-rows" data-testid="board-rows">
+              {codes.map((code) => (
+                <div
+                  key={code}
+                  class="vb-board-row"
+                  data-testid="rate-row"
+                  data-code={code}
+                  style={{ height: `${fit.slot}px` }}
+                >
+                  <RateRowCard tag={tag} code={code} />
+                </div>
+              ))}
+            </div>
           </div>
           <_PullToRefresh listRef={listRef} tag={tag} />
         </div>

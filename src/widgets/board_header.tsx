@@ -14,6 +14,7 @@ import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import { currentLayoutScale, layoutWidth } from "./board_fit.ts";
 import { Icon } from "./icons.tsx";
 import "./board_header.css";
 
@@ -308,6 +309,19 @@ export const HEADER_METRICS: Readonly<Record<HeaderSizeClass, HeaderMetrics>> = 
   small: { side: 12, top: 8, bottom: 10, logo: 54, flagW: 42, flagH: 30, gap: 10 },
 };
 
+function scaledMetrics(m: HeaderMetrics, scale: number): HeaderMetrics {
+  if (scale === 1) return m;
+  return {
+    side: m.side * scale,
+    top: m.top * scale,
+    bottom: m.bottom * scale,
+    logo: m.logo * scale,
+    flagW: m.flagW * scale,
+    flagH: m.flagH * scale,
+    gap: m.gap * scale,
+  };
+}
+
 export function headerSizeClass(width: number): HeaderSizeClass {
   if (width >= 1500) return "xlarge";
   if (width >= 1280) return "large";
@@ -332,7 +346,7 @@ function _chip(
       key={opts.testId}
       class="vb-header-chip"
       style={{
-        fontSize: rem(12 * BoardSettingsModel.clampScale(scale)),
+        fontSize: rem(12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale()),
         "--vb-chip-bg": opts.background,
         "--vb-chip-fg": opts.color,
       }}
@@ -354,7 +368,7 @@ function _settingsChip(onTap: () => void, en: boolean): VNode {
       title={en ? "Settings" : "الإعدادات"}
       onClick={onTap}
     >
-      <Icon name="settings" size={18} />
+      <Icon name="settings" size={18 * currentLayoutScale()} />
     </button>
   );
 }
@@ -366,7 +380,7 @@ function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
     <span
       class="vb-header-chip vb-header-clock"
       data-testid="clock-chip"
-      style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(scale)) }}
+      style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale()) }}
     >
       {hhmmss(new Date())}
     </span>
@@ -390,7 +404,7 @@ function _line(cls: string, testId: string, rolePx: number, scale: number, text:
   return (
     <div
       class={cls}
-      style={{ fontSize: rem(rolePx * BoardSettingsModel.clampScale(scale)) }}
+      style={{ fontSize: rem(rolePx * BoardSettingsModel.clampScale(scale) * currentLayoutScale()) }}
       data-testid={testId}
     >
       {text}
@@ -482,7 +496,8 @@ export function _LogoOrIcon({
   const bytesImage = useBytesImage(useBytes ? logoBytes : null, logoType);
   // bytes win: no download of the URL while they are there
   const urlImage = useUrlImage(!useBytes ? logoUrl.trim() : "");
-  const iconSize = Math.max(18, Math.min(28, size * 0.42));
+  const k = currentLayoutScale();
+  const iconSize = Math.max(18 * k, Math.min(28 * k, size * 0.42));
   const icon = <Icon name="business" size={iconSize} class="vb-header-logo-icon" />;
   let content: ComponentChildren;
   let kind: string;
@@ -588,8 +603,10 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   useRegion(ctrl, "header");
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
-  const sizeClass = headerSizeClass(width);
-  const m = HEADER_METRICS[sizeClass];
+  // the size class of the layout width; its sizes drawn at the layout scale
+  const scale = currentLayoutScale();
+  const sizeClass = headerSizeClass(layoutWidth(width, scale));
+  const m = scaledMetrics(HEADER_METRICS[sizeClass], scale);
   const settings = boardSettings();
   const lang = ctrl?.lang === "en" ? "en" : "ar";
   const en = lang === "en";

@@ -13,9 +13,10 @@ import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.t
 import { oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import { currentLayoutScale, currentRowSlot, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
 import { boardWidthHint } from "./board_header.tsx";
 import { Icon } from "./icons.tsx";
-import { SparklineWidget } from "./sparkline_widget.tsx";
+import { SPARK_HEIGHT, SparklineWidget } from "./sparkline_widget.tsx";
 import "./rate_row_card.css";
 
 type Lang = string;
@@ -87,7 +88,51 @@ export class _RateRowMetrics {
     readonly numberFlex: number,
     readonly changeFlex: number,
     readonly allowSparkline: boolean,
+    /** Top and bottom padding of the card: `cardPadding` unless the row's slot squeezes it. */
+    readonly cardPaddingV: number = cardPadding,
+    /** Top and bottom padding of a price cell: `cellPadding` unless the row's slot squeezes it. */
+    readonly cellPaddingV: number = cellPadding,
+    /** Height of the row's slot on the board, margins included; 0 when the row takes its own height. */
+    readonly slotHeight: number = 0,
   ) {}
+
+  /**
+   * These sizes drawn at a layout scale, with the vertical spacing that fits the row's slot (already
+   * scaled). The size class stays the one of the layout width.
+   */
+  onScreen(scale: number, fit: RowVerticals | null = null, slot = 0): _RateRowMetrics {
+    const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
+    if (k === 1 && fit === null && slot === 0) return this;
+    const x = (v: number) => v * k;
+    return new _RateRowMetrics(
+      this.isNarrow,
+      this.isWide,
+      x(this.marginH),
+      fit ? fit.marginV : x(this.marginV),
+      x(this.cardRadius),
+      x(this.cardPadding),
+      x(this.gap),
+      x(this.flagHeight),
+      x(this.flagWidth),
+      x(this.flagRadius),
+      x(this.cellPadding),
+      x(this.cellRadius),
+      x(this.codeFont),
+      x(this.nameFont),
+      x(this.numberFont),
+      x(this.chipFont),
+      x(this.changeFont),
+      x(this.chipGap),
+      { horizontal: x(this.chipPadding.horizontal), vertical: x(this.chipPadding.vertical) },
+      this.currencyFlex,
+      this.numberFlex,
+      this.changeFlex,
+      this.allowSparkline,
+      fit ? fit.cardPadV : x(this.cardPaddingV),
+      fit ? fit.cellPadV : x(this.cellPaddingV),
+      slot,
+    );
+  }
 
   /**
    * `width` is the width the row really gets; `textScale` the user's text-scale factor (used within
@@ -136,6 +181,114 @@ export class _RateRowMetrics {
   }
 }
 
+// ---- the height of a row ----------------------------------------------------------------------
+// A row's slot on the board is the height left to the rows divided by the rows of a page. The spacing
+// the settings ask for gives way first; the texts keep their size.
+
+/** Line heights of the row's texts, as the stylesheet sets them. */
+const TEXT_LINE = 1.3;
+const PRICE_LINE = 1.2;
+const CHIP_LINE = 1.25;
+/** What is left of each spacing when a slot squeezes it all the way. */
+const MIN_MARGIN_V = 1;
+const MIN_CARD_PAD = 2;
+const MIN_CELL_PAD = 2;
+
+/** What stands in the rows of a page, as far as their height goes. */
+export interface RowKinds {
+  /** Prices show their new-pound chip under them. */
+  readonly both: boolean;
+  /** A history line under the name. */
+  readonly spark: boolean;
+}
+
+/** Heights of a row's contents, without its spacing. */
+export interface RowContent {
+  readonly currency: number;
+  /** The tallest text of the price line. */
+  readonly cells: number;
+  /** Two-line rows: the change or dollar text beside the name (0 when there is none). */
+  readonly topCell: number;
+  readonly twoLine: boolean;
+  readonly lineGap: number;
+}
+
+type HeightSettings = Pick<
+  RowSettings,
+  | "tvMinimal"
+  | "rowCodeScale"
+  | "rowNameScale"
+  | "rowBuyScale"
+  | "rowSellScale"
+  | "rowChangeScale"
+  | "rowSypChipScale"
+>;
+
+export function rowContent(m: _RateRowMetrics, s: HeightSettings, kinds: RowKinds): RowContent {
+  const texts =
+    (m.codeFont * clampScale(s.rowCodeScale) + m.nameFont * clampScale(s.rowNameScale)) * TEXT_LINE + 1;
+  const spark = kinds.spark && m.allowSparkline ? (m.isNarrow ? 5 : 6) + SPARK_HEIGHT : 0;
+  const chip = kinds.both
+    ? m.chipGap + m.chipFont * clampScale(s.rowSypChipScale) * CHIP_LINE + 2 * m.chipPadding.vertical
+    : 0;
+  const price =
+    m.numberFont * Math.max(clampScale(s.rowBuyScale), clampScale(s.rowSellScale)) * PRICE_LINE + chip;
+  const change = s.tvMinimal ? 0 : m.changeFont * clampScale(s.rowChangeScale) * PRICE_LINE;
+  return {
+    currency: Math.max(m.flagHeight, texts + spark),
+    cells: m.isNarrow ? price : Math.max(price, change),
+    topCell: m.isNarrow ? change : 0,
+    twoLine: m.isNarrow,
+    lineGap: m.isNarrow ? m.gap : 0,
+  };
+}
+
+/** The larger of two contents, for a page that may hold either. */
+export function tallerContent(a: RowContent, b: RowContent): RowContent {
+  return {
+    currency: Math.max(a.currency, b.currency),
+    cells: Math.max(a.cells, b.cells),
+    topCell: Math.max(a.topCell, b.topCell),
+    twoLine: a.twoLine || b.twoLine,
+    lineGap: Math.max(a.lineGap, b.lineGap),
+  };
+}
+
+function verticalsAt(m: _RateRowMetrics, k: number): RowVerticals {
+  const lerp = (min: number, want: number) => Math.min(min, want) + k * Math.max(0, want - min);
+  return {
+    marginV: lerp(MIN_MARGIN_V, m.marginV),
+    cardPadV: lerp(MIN_CARD_PAD, m.cardPadding),
+    cellPadV: lerp(MIN_CELL_PAD, m.cellPadding),
+  };
+}
+
+function heightWith(c: RowContent, v: RowVerticals): number {
+  const cells = c.cells + 2 * v.cellPadV;
+  const inner = c.twoLine
+    ? Math.max(c.currency, c.topCell > 0 ? c.topCell + 2 * v.cellPadV : 0) + c.lineGap + cells
+    : Math.max(c.currency, cells);
+  return 2 * (v.marginV + v.cardPadV) + inner;
+}
+
+/** The least height at which a row still reads: its texts at full size, its spacing squeezed. */
+export function minRowHeight(m: _RateRowMetrics, c: RowContent): number {
+  return heightWith(c, verticalsAt(m, 0));
+}
+
+/** The spacing that lets the row fit its slot: the settings' spacing when there is room for it. */
+export function fitRowVerticals(m: _RateRowMetrics, c: RowContent, slot: number): RowVerticals {
+  if (!(slot > 0) || heightWith(c, verticalsAt(m, 1)) <= slot) return verticalsAt(m, 1);
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 24; i++) {
+    const mid = (lo + hi) / 2;
+    if (heightWith(c, verticalsAt(m, mid)) <= slot) lo = mid;
+    else hi = mid;
+  }
+  return verticalsAt(m, lo);
+}
+
 // ---- scale-to-fit -------------------------------------------------------------------------------
 // One-line content that is scaled down as a whole when wider than its box, never wrapped or cut.
 // A shared ResizeObserver watches every box and its content. Its callbacks run right after the browser's
@@ -152,16 +305,32 @@ export function fitScale(natural: number, available: number): number {
 /** The scale each content was last given: its drawn width divided by this is its laid-out width. */
 const fitScales = new WeakMap<Element, number>();
 
-function fitAll(boxes: Iterable<HTMLElement>): void {
-  const jobs: [HTMLElement, number][] = [];
+function fitAll(changed: Iterable<HTMLElement>): void {
+  // the prices of a column share one size: every box of a changed box's column is fitted again
+  const boxes = new Set<HTMLElement>();
+  for (const box of changed) {
+    boxes.add(box);
+    const col = box.getAttribute("data-fit-col");
+    if (col && box.isConnected) {
+      for (const other of document.querySelectorAll<HTMLElement>(`.vb-fit[data-fit-col="${col}"]`)) {
+        boxes.add(other);
+      }
+    }
+  }
+  const jobs: [HTMLElement, number, string | null][] = [];
+  const columnScale = new Map<string, number>();
   for (const box of boxes) {
     const inner = box.firstElementChild as HTMLElement | null;
     if (!inner || !box.isConnected) continue;
     // fractional widths: whole pixels would let a scaled text overhang its cell by a fraction
     const natural = inner.getBoundingClientRect().width / (fitScales.get(inner) ?? 1);
-    jobs.push([inner, fitScale(natural, box.getBoundingClientRect().width)]);
+    const scale = fitScale(natural, box.getBoundingClientRect().width);
+    const col = box.getAttribute("data-fit-col");
+    if (col) columnScale.set(col, Math.min(scale, columnScale.get(col) ?? 1));
+    jobs.push([inner, scale, col]);
   }
-  for (const [inner, scale] of jobs) {
+  for (const [inner, own, col] of jobs) {
+    const scale = col ? (columnScale.get(col) ?? own) : own;
     // rounded down, so the scaled text never ends up a hair wider than its cell
     const shown = scale < 1 ? Math.floor(scale * 10_000) / 10_000 : 1;
     fitScales.set(inner, shown);
@@ -221,10 +390,12 @@ interface FitProps {
   ltr?: boolean;
   /** What changes the content's width (text, font size): a new value triggers a fit without ResizeObserver. */
   fitKey: string;
+  /** Boxes of one column share the smallest scale among them. */
+  col?: string;
   children: ComponentChildren;
 }
 
-function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, children }: FitProps) {
+function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, col, children }: FitProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -245,7 +416,7 @@ function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, children
   }, [fitKey]);
 
   return (
-    <div ref={box} class={`vb-fit ${cls}`} style={style}>
+    <div ref={box} class={`vb-fit ${cls}`} style={style} data-fit-col={col}>
       <span
         class={innerClass ? `vb-fit-inner ${innerClass}` : "vb-fit-inner"}
         style={innerStyle}
@@ -270,7 +441,16 @@ export function _CellShell({ metrics, glowing, children }: CellShellProps) {
   let cls = "vb-row-shell";
   if (glowing) cls += metrics.isWide ? " vb-row-shell--glow vb-row-shell--glow-wide" : " vb-row-shell--glow";
   return (
-    <div class={cls} style={{ padding: `${metrics.cellPadding}px`, borderRadius: `${metrics.cellRadius}px` }}>
+    <div
+      class={cls}
+      style={{
+        padding:
+          metrics.cellPaddingV === metrics.cellPadding
+            ? `${metrics.cellPadding}px`
+            : `${metrics.cellPaddingV}px ${metrics.cellPadding}px`,
+        borderRadius: `${metrics.cellRadius}px`,
+      }}
+    >
       {children}
     </div>
   );
@@ -360,7 +540,7 @@ export function _CurrencyCell(p: CurrencyCellProps) {
           ) : null}
         </div>
       )}
-      <div class="vb-row-texts" style={startMargin(`${m.isNarrow ? 8 : 10}px`)}>
+      <div class="vb-row-texts" style={startMargin(sc(m.isNarrow ? 8 : 10))}>
         <div
           class="vb-row-code"
           style={{ fontSize: `${m.codeFont * clampScale(p.settings.rowCodeScale)}px` }}
@@ -374,7 +554,7 @@ export function _CurrencyCell(p: CurrencyCellProps) {
           {p.displayName}
         </div>
         {withSpark ? (
-          <div class="vb-row-spark" style={{ marginTop: `${m.isNarrow ? 5 : 6}px` }}>
+          <div class="vb-row-spark" style={{ marginTop: sc(m.isNarrow ? 5 : 6) }}>
             <SparklineWidget points={p.points} />
           </div>
         ) : null}
@@ -394,6 +574,8 @@ export interface NumberCellProps {
   chipScale: number;
   baseCurrency: string;
   lang: Lang;
+  /** The column whose prices share one size (two-line rows on phones). */
+  column?: string;
 }
 
 /** The display mode of a price: the metal mode always, the pound mode only when prices are in SYP. */
@@ -417,7 +599,13 @@ export function _NumberCell(p: NumberCellProps) {
   const fontSize = m.numberFont * clampScale(p.priceScale);
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
   const price = (
-    <_Fit class="vb-row-price" style={{ fontSize: `${fontSize}px` }} ltr fitKey={`${priceText}|${fontSize}`}>
+    <_Fit
+      class="vb-row-price"
+      style={{ fontSize: `${fontSize}px` }}
+      ltr
+      fitKey={`${priceText}|${fontSize}`}
+      col={p.column}
+    >
       {priceText}
     </_Fit>
   );
@@ -522,10 +710,13 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const lang = board.lang;
   const { tvMinimal, itemPadding, itemMarginH, itemMarginV } = settings;
   const tsf = sharedTextScaleFactor();
-  const m = useMemo(
-    () => _RateRowMetrics.from(lang, tvMinimal, width, tsf, settings),
-    [lang, tvMinimal, width, tsf, itemPadding, itemMarginH, itemMarginV],
+  const scale = currentLayoutScale();
+  const slot = currentRowSlot();
+  const layout = useMemo(
+    () => _RateRowMetrics.from(lang, tvMinimal, layoutWidth(width, scale), tsf, settings),
+    [lang, tvMinimal, width, scale, tsf, itemPadding, itemMarginH, itemMarginV],
   );
+  const m = useMemo(() => layout.onScreen(scale, slot.verticals, slot.height), [layout, scale, slot]);
 
   const row = board.rowsByCode.get(code);
   if (!row) return <div ref={ref} class="vb-row vb-row--empty" />;
@@ -538,8 +729,23 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const points = showSparkline && m.allowSparkline ? board.sparklineFor(code) : NO_POINTS;
   const base = config.baseCurrency;
   const gap = `${m.gap}px`;
+  // on a phone the row has two lines: code and name (and the change) above, the two prices below
+  const two = m.isNarrow;
+  const column = (flex: number, share: number, first: boolean): JSX.CSSProperties =>
+    two
+      ? {
+          flexGrow: flex,
+          flexBasis: `calc(${share}% - ${m.gap}px)`,
+          ...(first ? {} : startMargin(gap)),
+        }
+      : { flexGrow: flex, ...(first ? {} : startMargin(gap)) };
   const priceColumn = (field: RateField, oldValue: number, newValue: number, priceScale: number) => (
-    <div class="vb-row-col" style={{ flexGrow: m.numberFlex, ...startMargin(gap) }}>
+    <div
+      class={two ? "vb-row-col vb-row-col--price" : "vb-row-col"}
+      style={
+        two ? { ...column(1, 50, field === RateField.buy), marginTop: gap } : column(m.numberFlex, 0, false)
+      }
+    >
       <_NumberCell
         metrics={m}
         oldValue={oldValue}
@@ -551,23 +757,32 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         chipScale={settings.rowSypChipScale}
         baseCurrency={base}
         lang={lang}
+        column={two ? field : undefined}
       />
     </div>
   );
 
+  const slotted = m.slotHeight > 0;
   return (
     <div ref={ref} class="vb-row">
       <div
-        class="vb-row-card"
+        class={two ? "vb-row-card vb-row-card--two" : "vb-row-card"}
         dir={en ? "ltr" : "rtl"}
         lang={en ? "en" : "ar"}
         style={{
           margin: `${m.marginV}px ${m.marginH}px`,
           borderRadius: `${m.cardRadius}px`,
-          padding: `${m.cardPadding}px`,
+          padding:
+            m.cardPaddingV === m.cardPadding
+              ? `${m.cardPadding}px`
+              : `${m.cardPaddingV}px ${m.cardPadding}px`,
+          ...(slotted ? { height: `${Math.max(0, m.slotHeight - 2 * m.marginV)}px` } : {}),
         }}
       >
-        <div class="vb-row-col" style={{ flexGrow: m.currencyFlex }}>
+        <div
+          class="vb-row-col vb-row-col--currency"
+          style={column(m.currencyFlex, tvMinimal ? 100 : 60, true)}
+        >
           <_CurrencyCell
             metrics={m}
             settings={settings}
@@ -584,7 +799,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         {priceColumn(RateField.buy, row.buyOld, row.buyNew, settings.rowBuyScale)}
         {priceColumn(RateField.sell, row.sellOld, row.sellNew, settings.rowSellScale)}
         {tvMinimal ? null : (
-          <div class="vb-row-col" style={{ flexGrow: m.changeFlex, ...startMargin(gap) }}>
+          <div class="vb-row-col vb-row-col--change" style={column(m.changeFlex, 40, false)}>
             {isMetal ? (
               <_UsdCell
                 metrics={m}
