@@ -155,10 +155,10 @@ describe("chips", () => {
 
   it.each([
     { state: "LIVE", bg: "rgb(var(--velto-primary-rgb) / 0.85)" },
-    { state: "STALE", bg: "rgb(255 152 0 / 0.85)" },
-    { state: "OFFLINE", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
+    { state: "STALE", bg: "rgb(180 83 9)", icon: true },
+    { state: "OFFLINE", bg: "rgb(179 38 30)", icon: true },
     { state: "LOADING", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
-  ])("state chip $state, in white, in either language", ({ state, bg }) => {
+  ])("state chip $state, in white, in either language", ({ state, bg, icon }) => {
     expect(_chipColor(state)).toBe(bg);
     mount((c) => {
       c.lang = "ar";
@@ -168,6 +168,8 @@ describe("chips", () => {
     expect(chip.textContent).toBe(state);
     expect(chip.style.getPropertyValue("--vb-chip-bg")).toBe(bg);
     expect(chip.style.getPropertyValue("--vb-chip-fg")).toBe("#ffffff");
+    // offline and stale are told from live by more than their colour
+    expect(chip.querySelector("svg") !== null).toBe(icon === true);
   });
 
   it("chip and clock sizes follow the clamped chip scale; the clock shows HH:MM:SS", () => {

@@ -122,7 +122,9 @@ describe("layout", () => {
     const { container } = mount((c) => {
       c.liveState = "OFFLINE";
     });
-    expect(screen.getByTestId("status-band").firstElementChild?.getAttribute("data-testid")).toBe("status-line");
+    expect(screen.getByTestId("status-band").firstElementChild?.getAttribute("data-testid")).toBe(
+      "status-line",
+    );
     expect(screen.getByTestId("board-rows").children.length).toBe(0);
     expect(container.querySelectorAll("[data-testid=rate-row]").length).toBe(0);
   });

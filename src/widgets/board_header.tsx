@@ -15,7 +15,7 @@ import { type Cancellable, oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { currentLayoutScale, layoutWidth } from "./board_fit.ts";
-import { Icon } from "./icons.tsx";
+import { Icon, type IconName } from "./icons.tsx";
 import "./board_header.css";
 
 // ---- helpers shared with the board screen ----
@@ -329,30 +329,50 @@ export function headerSizeClass(width: number): HeaderSizeClass {
   return "small";
 }
 
-/** Background of the state chip. Orange is fixed: it means the data is old, whatever the theme. */
+/**
+ * Background of the state chip. Stale and offline have fixed colours of their own, whatever the theme:
+ * they must be read from across the room (white on them reaches 7 : 1) and never be taken for live.
+ */
 export function _chipColor(state: string): string {
   if (state === "LIVE") return "rgb(var(--velto-primary-rgb) / 0.85)";
-  if (state === "STALE") return "rgb(255 152 0 / 0.85)";
+  if (state === "STALE") return "rgb(180 83 9)";
+  if (state === "OFFLINE") return "rgb(179 38 30)";
   return "rgb(var(--velto-primary-rgb) / 0.55)";
+}
+
+/** The states that call for attention carry an icon beside their word. */
+function stateIcon(state: string): IconName | null {
+  if (state === "OFFLINE") return "wifi_off";
+  if (state === "STALE") return "warning";
+  return null;
 }
 
 function _chip(
   text: string,
   scale: number,
-  opts: { background?: string; color?: string; testId?: string; extra?: Record<string, string> } = {},
+  opts: {
+    background?: string;
+    color?: string;
+    testId?: string;
+    extra?: Record<string, string>;
+    icon?: IconName | null;
+    strong?: boolean;
+  } = {},
 ): VNode {
+  const font = 12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale();
   return (
     <span
       key={opts.testId}
-      class="vb-header-chip"
+      class={opts.strong ? "vb-header-chip vb-header-chip--strong" : "vb-header-chip"}
       style={{
-        fontSize: rem(12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale()),
+        fontSize: rem(font),
         "--vb-chip-bg": opts.background,
         "--vb-chip-fg": opts.color,
       }}
       data-testid={opts.testId}
       {...opts.extra}
     >
+      {opts.icon ? <Icon name={opts.icon} size={font * 1.2} class="vb-header-chip-icon" /> : null}
       {text}
     </span>
   );
@@ -622,9 +642,12 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   const page = Math.min(total, Math.max(1, (ctrl.pageIndex || 0) + 1));
   const last = hhmm(ctrl.lastSuccessAt) ?? "—";
 
+  const alert = stateIcon(state);
   const stateChip = _chip(state, chipScale, {
     background: _chipColor(state),
     color: "#ffffff",
+    icon: alert,
+    strong: alert !== null,
     testId: "state-chip",
     extra: { "data-state": state },
   });
