@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startBanner } from "./banner.ts";
 import { DEMO_TENANTS } from "./demo_data.ts";
 import { type DemoServer, startDemoServer } from "./demo_server.ts";
 
@@ -61,17 +62,13 @@ async function main(): Promise<void> {
   const host = process.env.HOST?.trim() || "0.0.0.0";
   const server = await listenNear(portFromEnv(), host, distDir);
 
-  const wildcard = host === "0.0.0.0" || host === "::";
-  const lines = ["", "Velto Board demo is running.", ""];
-  if (wildcard) {
-    lines.push(`  Open on this computer:  http://localhost:${server.port}/`);
-    for (const ip of lanAddresses()) lines.push(`  Open on the network:    http://${ip}:${server.port}/`);
-  } else {
-    lines.push(`  Open:  ${server.url}/`);
-  }
-  lines.push("", '  Tenants (set one in the board\'s settings under "Tenant (slug)"):');
-  for (const t of DEMO_TENANTS.values()) lines.push(`    ${t.slug.padEnd(8)} ${t.nameEn}`);
-  lines.push("", "  Press Ctrl+C to stop.", "");
+  const lines = startBanner({
+    host,
+    port: server.port,
+    url: server.url,
+    lanAddresses: lanAddresses(),
+    tenants: [...DEMO_TENANTS.values()],
+  });
   process.stdout.write(lines.join("\n"));
 
   let stopping = false;
