@@ -15,7 +15,9 @@ const log: string[] = [];
 
 /** Rows on the board, or an explanation; never waits long on a page that does not answer. */
 async function rows(): Promise<number | string> {
-  const count = launcher.evaluate("document.querySelectorAll('[data-testid=rate-row]').length");
+  const count = launcher.evaluate(
+    "document.querySelectorAll('[data-testid=rate-row]').length",
+  ) as Promise<number>;
   const late = new Promise<string>((r) => setTimeout(() => r("no answer"), 2000));
   return Promise.race([count, late]).catch((err: Error) => err.message);
 }
