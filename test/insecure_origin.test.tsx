@@ -44,7 +44,11 @@ describe("settings screen on an insecure origin", () => {
   }
 
   it.each([
-    { secure: false, mode: VeltoLanguageMode.enOnly, expected: /plain http.*HTTPS or on localhost/ },
+    {
+      secure: false,
+      mode: VeltoLanguageMode.enOnly,
+      expected: /plain http.*no screen wake lock.*HTTPS or on localhost/,
+    },
     { secure: false, mode: VeltoLanguageMode.arOnly, expected: /عبر HTTPS أو على localhost/ },
     { secure: true, mode: VeltoLanguageMode.enOnly, expected: null },
   ])("secure $secure, $mode: warning $expected", ({ secure, mode, expected }) => {

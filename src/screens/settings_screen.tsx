@@ -68,8 +68,8 @@ const T = {
   kiosk: ["Kiosk Mode (hide system bars)", "Kiosk Mode (إخفاء أشرطة النظام)"],
   keepOn: ["Always On (keep screen awake)", "Always On (منع إطفاء الشاشة)"],
   insecureOrigin: [
-    "Not on this address: plain http on a network address gets no screen wake lock, no offline copy and no saved logo. Open the board over HTTPS or on localhost.",
-    "لا يعمل على هذا العنوان: عنوان شبكة عبر http العادي لا يمنع إطفاء الشاشة ولا يحفظ نسخة للعمل دون اتصال ولا يحفظ الشعار. افتح اللوحة عبر HTTPS أو على localhost.",
+    "Not on this address: over plain http on a network address the browser gives the board no screen wake lock, no offline start and no file storage. Open the board over HTTPS or on localhost.",
+    "لا يعمل على هذا العنوان: عبر http العادي على عنوان شبكة لا يمنح المتصفح اللوحة منع إطفاء الشاشة ولا التشغيل دون اتصال ولا تخزين الملفات. افتح اللوحة عبر HTTPS أو على localhost.",
   ],
   minimalSub: [
     "Simplifies UI (hides Change column + sparkline)",
