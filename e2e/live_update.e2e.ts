@@ -111,7 +111,7 @@ describeBrowser("a new version while the board runs", () => {
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });
     // rotation resumes: the next turn, 10 s on, is back to the first page, where the board switches
     await expect.poll(() => runningScript(page), { timeout: 30_000 }).toBe(entryScript(buildB));
-    expect(loads).toHaveLength(1);
+    await expect.poll(() => loads.length).toBe(1);
     await expect.poll(() => rowCount(page), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY)).toBe(storedBefore);
     expect(
