@@ -250,7 +250,7 @@ describeBrowser("the board fills the screen it is on", () => {
     [960, 540],
     [390, 844],
   ] as const)(
-    "%i×%i: going offline shows the status line with Retry and moves no row; the chips and text read at 4.5 : 1",
+    "%i×%i: offline with Retry moves no row; nothing scrolls, titles stand over their columns, states read at 4.5 : 1",
     { timeout: 120_000 },
     async ([width, height], { expect }) => {
       const page = await open(width, height);
@@ -274,6 +274,7 @@ describeBrowser("the board fills the screen it is on", () => {
           if (Math.abs(width / height - 16 / 9) < 0.01) {
             expect(offline.statusFont ?? 0, label).toBeGreaterThanOrEqual(0.015 * height);
           }
+          expect(await page.evaluate(scrollersAndStrayTitles), label).toEqual({ scrollers: [], stray: [] });
           const contrast = await page.evaluate(contrastOfStates);
           expect(contrast.chip, label).toBeGreaterThanOrEqual(4.5);
           expect(contrast.status, label).toBeGreaterThanOrEqual(4.5);
@@ -284,6 +285,37 @@ describeBrowser("the board fills the screen it is on", () => {
     },
   );
 });
+
+/**
+ * Elements of the rows' part of the board that could scroll, and column titles whose middle is not over
+ * their column in the first row. Runs in the page.
+ */
+function scrollersAndStrayTitles(): { scrollers: string[]; stray: string[] } {
+  const scrollers: string[] = [];
+  const board = document.querySelector("[data-testid=board-list]")!;
+  for (const el of [board, ...board.querySelectorAll("*")]) {
+    const style = getComputedStyle(el);
+    if (/auto|scroll/.test(style.overflowY + style.overflowX)) scrollers.push(el.className.toString());
+  }
+  const stray: string[] = [];
+  const row = document.querySelector("[data-testid=rate-row]")!;
+  const columns = {
+    name: row.querySelector(".vb-row-col--currency")!,
+    buy: row.querySelectorAll(".vb-row-col")[1],
+    sell: row.querySelectorAll(".vb-row-col")[2],
+    change: row.querySelector(".vb-row-col--change")!,
+  };
+  for (const [key, col] of Object.entries(columns)) {
+    const title = document
+      .querySelector(`[data-testid=table-head] [data-col=${key}]`)!
+      .getBoundingClientRect();
+    const box = col.getBoundingClientRect();
+    const middle = (title.left + title.right) / 2;
+    if (middle < box.left || middle > box.right)
+      stray.push(`${key}: ${middle} not in ${box.left}..${box.right}`);
+  }
+  return { scrollers, stray };
+}
 
 /**
  * Contrast of the state chip's text on its fill, and of the status text on the page behind it; whether the
