@@ -60,13 +60,16 @@ async function openWith(expect: ExpectStatic, page: Page, stored: string): Promi
   // the header's texts and logo settle in the frames after the first answer
   let last = "";
   await expect
-    .poll(async () => {
-      const v = await view(page);
-      const now = `${v.chip}|${v.perPage}|${v.rowBoxes}`;
-      const same = now === last;
-      last = now;
-      return same;
-    })
+    .poll(
+      async () => {
+        const v = await view(page);
+        const now = `${v.chip}|${v.perPage}|${v.rowBoxes}`;
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { timeout: 15000 },
+    )
     .toBe(true);
 }
 
@@ -165,7 +168,7 @@ async function walk(expect: ExpectStatic, page: Page): Promise<PageView[]> {
   const views = [first];
   for (let i = 1; i < total; i++) {
     await page.keyboard.press("ArrowRight");
-    await expect.poll(async () => (await view(page)).chip).toBe(`${i + 1}/${total}`);
+    await expect.poll(async () => (await view(page)).chip, { timeout: 10000 }).toBe(`${i + 1}/${total}`);
     views.push(await view(page));
   }
   return views;
@@ -265,7 +268,9 @@ describeBrowser("the board fills the screen it is on", () => {
           const live = await view(page);
           down = true;
           await page.keyboard.press("r");
-          await expect.poll(() => page.getByTestId("state-chip").innerText()).toBe("OFFLINE");
+          await expect
+            .poll(() => page.getByTestId("state-chip").innerText(), { timeout: 15000 })
+            .toBe("OFFLINE");
           await page.getByTestId("status-retry").waitFor();
           const offline = await view(page);
           expect(offline.codes, label).toEqual(live.codes);

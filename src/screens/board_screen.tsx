@@ -528,17 +528,22 @@ function useBoxSize(
   initial: { width: number; height: number },
 ): { width: number; height: number } {
   const [size, setSize] = useState(initial);
+  const observed = typeof ResizeObserver !== "undefined";
+  const read = (width: number, height: number) =>
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  // without ResizeObserver: measured after every render (the header above may have grown) and on resizes
+  useLayoutEffect(() => {
+    const r = observed ? null : ref.current?.getBoundingClientRect();
+    if (r) read(r.width, r.height);
+  });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    const read = (width: number, height: number) =>
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    if (typeof ResizeObserver === "undefined") {
+    if (!observed) {
       const measure = () => {
         const r = el.getBoundingClientRect();
         read(r.width, r.height);
       };
-      measure();
       window.addEventListener("resize", measure);
       return () => window.removeEventListener("resize", measure);
     }
