@@ -587,12 +587,9 @@ function fitBoard(
     spark: s.showSparkline && !s.tvMinimal,
   });
   const metals = rowContent(m, s, { both: s.metalDisplay === VeltoSypDisplay.both, spark: false });
-  let hasCurrencies = false;
-  let hasMetals = false;
-  for (const row of ctrl.rowsByCode.values()) {
-    if (row.isMetal) hasMetals = true;
-    else hasCurrencies = true;
-  }
+  // one count for every page: the taller of the kinds of rows that are shown at all
+  const hasCurrencies = ctrl._currencyCodes.length > 0;
+  const hasMetals = ctrl._metalCodes.length > 0;
   const content =
     hasCurrencies && hasMetals ? tallerContent(currencies, metals) : hasMetals ? metals : currencies;
   const height = area.height / scale;

@@ -50,6 +50,14 @@ export class BoardController extends RegionController {
     }
   }
 
+  get _currencyCodes(): string[] {
+    return this.pages.flat().filter((c) => !this.rowsByCode.get(c)?.isMetal);
+  }
+
+  get _metalCodes(): string[] {
+    return this.pages.flat().filter((c) => this.rowsByCode.get(c)?.isMetal);
+  }
+
   get totalPages(): number {
     return Math.max(1, this.pages.length);
   }
