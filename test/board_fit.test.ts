@@ -6,6 +6,7 @@ import {
   fitRowVerticals,
   minRowHeight,
   rowContent,
+  rowHeightWith,
   tallerContent,
 } from "../src/widgets/rate_row_card.tsx";
 
@@ -60,21 +61,26 @@ describe("the height of a row", () => {
   const wide = _RateRowMetrics.from("en", false, 1164, 1, s);
   const heightOf = (m: _RateRowMetrics, c: ReturnType<typeof rowContent>, slot: number) => {
     const v = fitRowVerticals(m, c, slot);
-    const cells = c.cells + 2 * v.cellPadV;
-    const inner = c.twoLine
-      ? Math.max(c.currency, c.topCell > 0 ? c.topCell + 2 * v.cellPadV : 0) + c.lineGap + cells
-      : Math.max(c.currency, cells);
-    return { v, height: 2 * (v.marginV + v.cardPadV) + inner };
+    return { v, height: rowHeightWith(c, v) };
   };
 
   it("keeps the settings' spacing where there is room, and squeezes it to fit a shorter slot", () => {
     const c = rowContent(wide, s, { both: false, spark: false });
     // 7 + 12 + 12 each side around a 20 px price
-    expect(heightOf(wide, c, 200)).toEqual({ v: { marginV: 7, cardPadV: 12, cellPadV: 12 }, height: 86 });
+    expect(heightOf(wide, c, 200)).toEqual({
+      v: { marginV: 7, cardPadV: 12, cellPadV: 12, chipGap: 6, chipPadV: 5 },
+      height: 86,
+    });
     const squeezed = heightOf(wide, c, 60);
     expect(squeezed.height).toBeLessThanOrEqual(60);
     expect(squeezed.height).toBeGreaterThan(59.9);
-    expect(heightOf(wide, c, minRowHeight(wide, c)).v).toEqual({ marginV: 1, cardPadV: 2, cellPadV: 2 });
+    expect(heightOf(wide, c, minRowHeight(wide, c)).v).toEqual({
+      marginV: 1,
+      cardPadV: 2,
+      cellPadV: 2,
+      chipGap: 2,
+      chipPadV: 2,
+    });
   });
 
   it("grows with the new-pound chip, the history line, the price scale and two lines on a phone", () => {

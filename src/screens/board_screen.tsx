@@ -598,7 +598,13 @@ function fitBoard(
   const v = fitRowVerticals(m, content, slot);
   setCurrentRowSlot({
     height: slot * scale,
-    verticals: { marginV: v.marginV * scale, cardPadV: v.cardPadV * scale, cellPadV: v.cellPadV * scale },
+    verticals: {
+      marginV: v.marginV * scale,
+      cardPadV: v.cardPadV * scale,
+      cellPadV: v.cellPadV * scale,
+      chipGap: v.chipGap * scale,
+      chipPadV: v.chipPadV * scale,
+    },
   });
   return { rows, slot: slot * scale };
 }

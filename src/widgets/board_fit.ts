@@ -54,6 +54,9 @@ export interface RowVerticals {
   readonly marginV: number;
   readonly cardPadV: number;
   readonly cellPadV: number;
+  /** Between a price and its new-pound chip. */
+  readonly chipGap: number;
+  readonly chipPadV: number;
 }
 
 /** A row's slot on the board: its height in CSS px (margins included) and the spacing that fits it. */
@@ -80,7 +83,9 @@ export function setCurrentRowSlot(next: RowSlot | null): void {
         slot.verticals !== null &&
         v.marginV === slot.verticals.marginV &&
         v.cardPadV === slot.verticals.cardPadV &&
-        v.cellPadV === slot.verticals.cellPadV));
+        v.cellPadV === slot.verticals.cellPadV &&
+        v.chipGap === slot.verticals.chipGap &&
+        v.chipPadV === slot.verticals.chipPadV));
   // the same object while nothing changed, so rows keep their memoised sizes
   if (!same) slot = value;
 }

@@ -122,8 +122,11 @@ export class _RateRowMetrics {
       x(this.numberFont),
       x(this.chipFont),
       x(this.changeFont),
-      x(this.chipGap),
-      { horizontal: x(this.chipPadding.horizontal), vertical: x(this.chipPadding.vertical) },
+      fit ? fit.chipGap : x(this.chipGap),
+      {
+        horizontal: x(this.chipPadding.horizontal),
+        vertical: fit ? fit.chipPadV : x(this.chipPadding.vertical),
+      },
       this.currencyFlex,
       this.numberFlex,
       this.changeFlex,
@@ -193,6 +196,8 @@ const CHIP_LINE = 1.25;
 const MIN_MARGIN_V = 1;
 const MIN_CARD_PAD = 2;
 const MIN_CELL_PAD = 2;
+const MIN_CHIP_GAP = 2;
+const MIN_CHIP_PAD = 2;
 
 /** What stands in the rows of a page, as far as their height goes. */
 export interface RowKinds {
@@ -205,8 +210,12 @@ export interface RowKinds {
 /** Heights of a row's contents, without its spacing. */
 export interface RowContent {
   readonly currency: number;
-  /** The tallest text of the price line. */
-  readonly cells: number;
+  /** The tallest price text. */
+  readonly price: number;
+  /** The new-pound chip's text under a price; 0 when there is none. */
+  readonly chip: number;
+  /** The change or dollar text of a one-line row; 0 when there is none. */
+  readonly change: number;
   /** Two-line rows: the change or dollar text beside the name (0 when there is none). */
   readonly topCell: number;
   readonly twoLine: boolean;
@@ -228,15 +237,12 @@ export function rowContent(m: _RateRowMetrics, s: HeightSettings, kinds: RowKind
   const texts =
     (m.codeFont * clampScale(s.rowCodeScale) + m.nameFont * clampScale(s.rowNameScale)) * TEXT_LINE + 1;
   const spark = kinds.spark && m.allowSparkline ? (m.isNarrow ? 5 : 6) + SPARK_HEIGHT : 0;
-  const chip = kinds.both
-    ? m.chipGap + m.chipFont * clampScale(s.rowSypChipScale) * CHIP_LINE + 2 * m.chipPadding.vertical
-    : 0;
-  const price =
-    m.numberFont * Math.max(clampScale(s.rowBuyScale), clampScale(s.rowSellScale)) * PRICE_LINE + chip;
   const change = s.tvMinimal ? 0 : m.changeFont * clampScale(s.rowChangeScale) * PRICE_LINE;
   return {
     currency: Math.max(m.flagHeight, texts + spark),
-    cells: m.isNarrow ? price : Math.max(price, change),
+    price: m.numberFont * Math.max(clampScale(s.rowBuyScale), clampScale(s.rowSellScale)) * PRICE_LINE,
+    chip: kinds.both ? m.chipFont * clampScale(s.rowSypChipScale) * CHIP_LINE : 0,
+    change: m.isNarrow ? 0 : change,
     topCell: m.isNarrow ? change : 0,
     twoLine: m.isNarrow,
     lineGap: m.isNarrow ? m.gap : 0,
@@ -247,7 +253,9 @@ export function rowContent(m: _RateRowMetrics, s: HeightSettings, kinds: RowKind
 export function tallerContent(a: RowContent, b: RowContent): RowContent {
   return {
     currency: Math.max(a.currency, b.currency),
-    cells: Math.max(a.cells, b.cells),
+    price: Math.max(a.price, b.price),
+    chip: Math.max(a.chip, b.chip),
+    change: Math.max(a.change, b.change),
     topCell: Math.max(a.topCell, b.topCell),
     twoLine: a.twoLine || b.twoLine,
     lineGap: Math.max(a.lineGap, b.lineGap),
@@ -260,11 +268,15 @@ function verticalsAt(m: _RateRowMetrics, k: number): RowVerticals {
     marginV: lerp(MIN_MARGIN_V, m.marginV),
     cardPadV: lerp(MIN_CARD_PAD, m.cardPadding),
     cellPadV: lerp(MIN_CELL_PAD, m.cellPadding),
+    chipGap: lerp(MIN_CHIP_GAP, m.chipGap),
+    chipPadV: lerp(MIN_CHIP_PAD, m.chipPadding.vertical),
   };
 }
 
-function heightWith(c: RowContent, v: RowVerticals): number {
-  const cells = c.cells + 2 * v.cellPadV;
+/** The height of a row with the given contents and spacing. */
+export function rowHeightWith(c: RowContent, v: RowVerticals): number {
+  const priced = c.price + (c.chip > 0 ? v.chipGap + c.chip + 2 * v.chipPadV : 0);
+  const cells = Math.max(priced, c.change) + 2 * v.cellPadV;
   const inner = c.twoLine
     ? Math.max(c.currency, c.topCell > 0 ? c.topCell + 2 * v.cellPadV : 0) + c.lineGap + cells
     : Math.max(c.currency, cells);
@@ -273,17 +285,17 @@ function heightWith(c: RowContent, v: RowVerticals): number {
 
 /** The least height at which a row still reads: its texts at full size, its spacing squeezed. */
 export function minRowHeight(m: _RateRowMetrics, c: RowContent): number {
-  return heightWith(c, verticalsAt(m, 0));
+  return rowHeightWith(c, verticalsAt(m, 0));
 }
 
 /** The spacing that lets the row fit its slot: the settings' spacing when there is room for it. */
 export function fitRowVerticals(m: _RateRowMetrics, c: RowContent, slot: number): RowVerticals {
-  if (!(slot > 0) || heightWith(c, verticalsAt(m, 1)) <= slot) return verticalsAt(m, 1);
+  if (!(slot > 0) || rowHeightWith(c, verticalsAt(m, 1)) <= slot) return verticalsAt(m, 1);
   let lo = 0;
   let hi = 1;
   for (let i = 0; i < 24; i++) {
     const mid = (lo + hi) / 2;
-    if (heightWith(c, verticalsAt(m, mid)) <= slot) lo = mid;
+    if (rowHeightWith(c, verticalsAt(m, mid)) <= slot) lo = mid;
     else hi = mid;
   }
   return verticalsAt(m, lo);
