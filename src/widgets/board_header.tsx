@@ -331,7 +331,7 @@ export function headerSizeClass(width: number): HeaderSizeClass {
 
 /**
  * Background of the state chip. Stale and offline have fixed colours of their own, whatever the theme:
- * they must be read from across the room (white on them reaches 7 : 1) and never be taken for live.
+ * they must be read from across the room (white on them reaches 5 : 1) and never be taken for live.
  */
 export function _chipColor(state: string): string {
   if (state === "LIVE") return "rgb(var(--velto-primary-rgb) / 0.85)";
