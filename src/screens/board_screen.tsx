@@ -14,9 +14,9 @@ import {
   currentLayoutScale,
   layoutScale,
   layoutWidth,
+  rowSlotProperties,
   rowsThatFit,
   setCurrentLayoutScale,
-  setCurrentRowSlot,
 } from "../widgets/board_fit.ts";
 import {
   BoardHeader,
@@ -522,58 +522,23 @@ function useBoardController(tag: string): BoardController {
   return ctrl;
 }
 
-/** The content size of an element, kept current; `initial` until it is first laid out. */
-function useBoxSize(
-  ref: RefObject<HTMLElement>,
-  initial: { width: number; height: number },
-): { width: number; height: number } {
-  const [size, setSize] = useState(initial);
-  const observed = typeof ResizeObserver !== "undefined";
-  const read = (width: number, height: number) =>
-    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-  // without ResizeObserver: measured after every render (the header above may have grown) and on resizes
-  useLayoutEffect(() => {
-    const r = observed ? null : ref.current?.getBoundingClientRect();
-    if (r) read(r.width, r.height);
-  });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    if (!observed) {
-      const measure = () => {
-        const r = el.getBoundingClientRect();
-        read(r.width, r.height);
-      };
-      window.addEventListener("resize", measure);
-      return () => window.removeEventListener("resize", measure);
-    }
-    const ro = new ResizeObserver((entries) => {
-      const r = entries[entries.length - 1]?.contentRect;
-      if (r) read(r.width, r.height);
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return size;
+interface Area {
+  width: number;
+  height: number;
 }
 
 interface BoardFit {
   /** Rows a page holds. */
   rows: number;
-  /** Height of a row's slot, CSS px. */
-  slot: number;
+  /** The custom properties that size the rows' slots. */
+  slots: Record<string, string>;
 }
 
 /**
  * Rows a page can hold in the list's area, and the slot each gets: the area shared among the rows of a
  * full page. `area` is in CSS px, the rest in layout px.
  */
-function fitBoard(
-  ctrl: BoardController,
-  s: BoardSettingsModel,
-  area: { width: number; height: number },
-  scale: number,
-): BoardFit {
+function fitBoard(ctrl: BoardController, s: BoardSettingsModel, area: Area, scale: number): BoardFit {
   const m = _RateRowMetrics.from(
     ctrl.lang,
     s.tvMinimal,
@@ -596,17 +561,65 @@ function fitBoard(
   const rows = rowsThatFit(height, s.rowsPerScreen, minRowHeight(m, content));
   const slot = height / rows;
   const v = fitRowVerticals(m, content, slot);
-  setCurrentRowSlot({
-    height: slot * scale,
-    verticals: {
+  return {
+    rows,
+    slots: rowSlotProperties(slot * scale, {
       marginV: v.marginV * scale,
       cardPadV: v.cardPadV * scale,
       cellPadV: v.cellPadV * scale,
       chipGap: v.chipGap * scale,
       chipPadV: v.chipPadV * scale,
-    },
+    }),
+  };
+}
+
+/**
+ * Keeps the rows fitted to their area as it is measured. A new size only re-sizes the slots, on the rows'
+ * container, without drawing the rows again; only a new number of rows a page redraws the page (through
+ * the controller, which owns the pages).
+ */
+function useRowsFit(
+  ref: RefObject<HTMLElement>,
+  initial: Area,
+  refit: (area: Area) => BoardFit,
+  apply: (fit: BoardFit) => void,
+): BoardFit {
+  const area = useRef<Area>(initial);
+  const latest = useRef({ refit, apply });
+  latest.current = { refit, apply };
+  const observed = typeof ResizeObserver !== "undefined";
+  const measured = (width: number, height: number) => {
+    if (area.current.width === width && area.current.height === height) return;
+    area.current = { width, height };
+    const el = ref.current;
+    const fit = latest.current.refit(area.current);
+    if (el) for (const [name, value] of Object.entries(fit.slots)) el.style.setProperty(name, value);
+    latest.current.apply(fit);
+  };
+  // without ResizeObserver: measured after every render (the header above may have grown) and on resizes
+  useLayoutEffect(() => {
+    const r = observed ? null : ref.current?.getBoundingClientRect();
+    if (r) measured(r.width, r.height);
   });
-  return { rows, slot: slot * scale };
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    if (!observed) {
+      const onResize = () => {
+        const r = el.getBoundingClientRect();
+        measured(r.width, r.height);
+      };
+      window.addEventListener("resize", onResize);
+      return () => window.removeEventListener("resize", onResize);
+    }
+    const ro = new ResizeObserver((entries) => {
+      const r = entries[entries.length - 1]?.contentRect;
+      if (r) measured(r.width, r.height);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return refit(area.current);
 }
 
 function BoardScreenImpl() {
@@ -661,11 +674,14 @@ function BoardScreenImpl() {
   const scale = layoutScale(viewport.width, viewport.height);
   setCurrentLayoutScale(scale);
   const margin = BoardSettingsModel.clampTvSafeMargin(s.tvSafeMargin) * scale;
-  const area = useBoxSize(rowsRef, {
-    width: Math.max(0, viewport.width - 2 * margin),
-    height: Math.max(0, viewport.height * 0.6),
-  });
-  const fit = fitBoard(ctrl, s, area, scale);
+  const fit = useRowsFit(
+    rowsRef,
+    { width: Math.max(0, viewport.width - 2 * margin), height: Math.max(0, viewport.height * 0.6) },
+    (area) => fitBoard(ctrl, s, area, scale),
+    (next) => {
+      ctrl.rowsThatFit = next.rows;
+    },
+  );
   useLayoutEffect(() => {
     ctrl.rowsThatFit = fit.rows;
   }, [ctrl, fit.rows]);
@@ -704,15 +720,9 @@ function BoardScreenImpl() {
             <div class="vb-board-band" data-testid="status-band" style={{ height: `${band}px` }}>
               <_TopInfoBar tag={tag} />
             </div>
-            <div ref={rowsRef} class="vb-board-rows" data-testid="board-rows">
+            <div ref={rowsRef} class="vb-board-rows" data-testid="board-rows" style={fit.slots}>
               {codes.map((code) => (
-                <div
-                  key={code}
-                  class="vb-board-row"
-                  data-testid="rate-row"
-                  data-code={code}
-                  style={{ height: `${fit.slot}px` }}
-                >
+                <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
                   <RateRowCard tag={tag} code={code} />
                 </div>
               ))}

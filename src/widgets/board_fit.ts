@@ -59,35 +59,21 @@ export interface RowVerticals {
   readonly chipPadV: number;
 }
 
-/** A row's slot on the board: its height in CSS px (margins included) and the spacing that fits it. */
-export interface RowSlot {
-  readonly height: number;
-  readonly verticals: RowVerticals | null;
-}
-
-const FREE_SLOT: RowSlot = Object.freeze({ height: 0, verticals: null });
-let slot: RowSlot = FREE_SLOT;
-
-/** The slot the board screen last gave its rows; rows shown on their own take their own height. */
-export function currentRowSlot(): RowSlot {
-  return slot;
-}
-
-export function setCurrentRowSlot(next: RowSlot | null): void {
-  const value = next ?? FREE_SLOT;
-  const v = value.verticals;
-  const same =
-    value.height === slot.height &&
-    (v === slot.verticals ||
-      (v !== null &&
-        slot.verticals !== null &&
-        v.marginV === slot.verticals.marginV &&
-        v.cardPadV === slot.verticals.cardPadV &&
-        v.cellPadV === slot.verticals.cellPadV &&
-        v.chipGap === slot.verticals.chipGap &&
-        v.chipPadV === slot.verticals.chipPadV));
-  // the same object while nothing changed, so rows keep their memoised sizes
-  if (!same) slot = value;
+/**
+ * The custom properties that put the rows into their slots: the slot's height and the squeezed spacing,
+ * in CSS px. The stylesheet applies them to the rows on the board only.
+ */
+export function rowSlotProperties(slot: number, v: RowVerticals): Record<string, string> {
+  const px = (n: number) => `${Math.round(n * 100) / 100}px`;
+  return {
+    // rounded down: the slots of a full page never add up to more than the room
+    "--vb-row-slot": `${Math.floor(slot * 100) / 100}px`,
+    "--vb-row-mv": px(v.marginV),
+    "--vb-row-pv": px(v.cardPadV),
+    "--vb-cell-pv": px(v.cellPadV),
+    "--vb-chip-gap": px(v.chipGap),
+    "--vb-chip-pv": px(v.chipPadV),
+  };
 }
 
 /** A measured width in layout px, rounded to a hundredth so that a size class does not flicker on noise. */

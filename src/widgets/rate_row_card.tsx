@@ -13,7 +13,7 @@ import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.t
 import { oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
-import { currentLayoutScale, currentRowSlot, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
+import { currentLayoutScale, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
 import { boardWidthHint } from "./board_header.tsx";
 import { Icon } from "./icons.tsx";
 import { SPARK_HEIGHT, SparklineWidget } from "./sparkline_widget.tsx";
@@ -88,27 +88,21 @@ export class _RateRowMetrics {
     readonly numberFlex: number,
     readonly changeFlex: number,
     readonly allowSparkline: boolean,
-    /** Top and bottom padding of the card: `cardPadding` unless the row's slot squeezes it. */
-    readonly cardPaddingV: number = cardPadding,
-    /** Top and bottom padding of a price cell: `cellPadding` unless the row's slot squeezes it. */
-    readonly cellPaddingV: number = cellPadding,
-    /** Height of the row's slot on the board, margins included; 0 when the row takes its own height. */
-    readonly slotHeight: number = 0,
   ) {}
 
   /**
-   * These sizes drawn at a layout scale, with the vertical spacing that fits the row's slot (already
-   * scaled). The size class stays the one of the layout width.
+   * These sizes drawn at a layout scale. The size class stays the one of the layout width; on the board,
+   * a row's slot squeezes its vertical spacing through the stylesheet.
    */
-  onScreen(scale: number, fit: RowVerticals | null = null, slot = 0): _RateRowMetrics {
+  onScreen(scale: number): _RateRowMetrics {
     const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
-    if (k === 1 && fit === null && slot === 0) return this;
+    if (k === 1) return this;
     const x = (v: number) => v * k;
     return new _RateRowMetrics(
       this.isNarrow,
       this.isWide,
       x(this.marginH),
-      fit ? fit.marginV : x(this.marginV),
+      x(this.marginV),
       x(this.cardRadius),
       x(this.cardPadding),
       x(this.gap),
@@ -122,18 +116,12 @@ export class _RateRowMetrics {
       x(this.numberFont),
       x(this.chipFont),
       x(this.changeFont),
-      fit ? fit.chipGap : x(this.chipGap),
-      {
-        horizontal: x(this.chipPadding.horizontal),
-        vertical: fit ? fit.chipPadV : x(this.chipPadding.vertical),
-      },
+      x(this.chipGap),
+      { horizontal: x(this.chipPadding.horizontal), vertical: x(this.chipPadding.vertical) },
       this.currencyFlex,
       this.numberFlex,
       this.changeFlex,
       this.allowSparkline,
-      fit ? fit.cardPadV : x(this.cardPaddingV),
-      fit ? fit.cellPadV : x(this.cellPaddingV),
-      slot,
     );
   }
 
@@ -456,10 +444,7 @@ export function _CellShell({ metrics, glowing, children }: CellShellProps) {
     <div
       class={cls}
       style={{
-        padding:
-          metrics.cellPaddingV === metrics.cellPadding
-            ? `${metrics.cellPadding}px`
-            : `${metrics.cellPaddingV}px ${metrics.cellPadding}px`,
+        padding: `${metrics.cellPadding}px`,
         borderRadius: `${metrics.cellRadius}px`,
       }}
     >
@@ -723,12 +708,11 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const { tvMinimal, itemPadding, itemMarginH, itemMarginV } = settings;
   const tsf = sharedTextScaleFactor();
   const scale = currentLayoutScale();
-  const slot = currentRowSlot();
   const layout = useMemo(
     () => _RateRowMetrics.from(lang, tvMinimal, layoutWidth(width, scale), tsf, settings),
     [lang, tvMinimal, width, scale, tsf, itemPadding, itemMarginH, itemMarginV],
   );
-  const m = useMemo(() => layout.onScreen(scale, slot.verticals, slot.height), [layout, scale, slot]);
+  const m = useMemo(() => layout.onScreen(scale), [layout, scale]);
 
   const row = board.rowsByCode.get(code);
   if (!row) return <div ref={ref} class="vb-row vb-row--empty" />;
@@ -774,7 +758,6 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
     </div>
   );
 
-  const slotted = m.slotHeight > 0;
   return (
     <div ref={ref} class="vb-row">
       <div
@@ -784,11 +767,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         style={{
           margin: `${m.marginV}px ${m.marginH}px`,
           borderRadius: `${m.cardRadius}px`,
-          padding:
-            m.cardPaddingV === m.cardPadding
-              ? `${m.cardPadding}px`
-              : `${m.cardPaddingV}px ${m.cardPadding}px`,
-          ...(slotted ? { height: `${Math.max(0, m.slotHeight - 2 * m.marginV)}px` } : {}),
+          padding: `${m.cardPadding}px`,
         }}
       >
         <div
