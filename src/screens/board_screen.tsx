@@ -3,7 +3,7 @@
 import type { RefObject } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
-import { BoardSettingsModel } from "../core/models/board_settings_model.ts";
+import { BoardSettingsModel, settingsField } from "../core/models/board_settings_model.ts";
 import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
@@ -538,8 +538,8 @@ function BoardScreenImpl() {
             class="vb-board-list"
             data-testid="board-list"
             style={{
-              paddingTop: `${BoardSettingsModel.clampPx(s.listTopPadding)}px`,
-              paddingBottom: `${BoardSettingsModel.clampPx(s.listBottomPadding)}px`,
+              paddingTop: `${settingsField("listTopPadding").clamp(s.listTopPadding)}px`,
+              paddingBottom: `${settingsField("listBottomPadding").clamp(s.listBottomPadding)}px`,
             }}
           >
             <_TopInfoBar tag={tag} />

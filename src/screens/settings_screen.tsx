@@ -13,6 +13,9 @@ import {
 import {
   type BoardSettingsFields,
   BoardSettingsModel,
+  type RealSettingsKey,
+  type SettingsKeyOf,
+  settingsField,
   VeltoDataSource,
   VeltoLanguageMode,
   VeltoRefreshMode,
@@ -374,18 +377,17 @@ function Chip({ testId, text }: { testId: string; text: string }) {
 
 function _PxSlider(props: {
   lang: ScreenLang;
-  field: keyof BoardSettingsFields;
+  field: RealSettingsKey;
   labelAr: string;
   labelEn: string;
   value: number;
-  max: number;
   onChange: (value: number) => void;
 }) {
-  const { lang, field, max, onChange } = props;
-  const v = S.clampPx(props.value, { max });
+  const { lang, field, onChange } = props;
+  const { min, max, clamp: hold } = settingsField(field);
+  const v = hold(props.value);
   const n = Math.round(v);
   const label = lang === "en" ? props.labelEn : props.labelAr;
-  const hold = (x: number) => S.clampPx(x, { max });
   const submit = (input: HTMLInputElement) => {
     const typed = parsePxText(input.value);
     const next = hold(typed ?? v);
@@ -408,7 +410,7 @@ function _PxSlider(props: {
             data-field={field}
             aria-label={label}
             aria-valuetext={`${n}px`}
-            min={0}
+            min={min}
             max={max}
             step={1}
             value={v}
@@ -460,14 +462,15 @@ function _PxSlider(props: {
 
 function _ScaleSlider(props: {
   lang: ScreenLang;
-  field: keyof BoardSettingsFields;
+  field: RealSettingsKey;
   labelAr: string;
   labelEn: string;
   value: number;
   onChange: (value: number) => void;
 }) {
   const { lang, field, onChange } = props;
-  const v = S.clampScale(props.value);
+  const { min, max, clamp } = settingsField(field);
+  const v = clamp(props.value);
   const p = Math.round(v * 100);
   const label = lang === "en" ? props.labelEn : props.labelAr;
   return (
@@ -481,7 +484,7 @@ function _ScaleSlider(props: {
           testId={`${field}-minus`}
           icon="remove"
           label="−"
-          onClick={() => onChange(S.clampScale(v - SCALE_STEP))}
+          onClick={() => onChange(clamp(v - SCALE_STEP))}
         />
         <input
           type="range"
@@ -489,17 +492,17 @@ function _ScaleSlider(props: {
           data-field={field}
           aria-label={label}
           aria-valuetext={`${p}%`}
-          min={0.7}
-          max={1.8}
+          min={min}
+          max={max}
           step={SCALE_STEP}
           value={v}
-          onInput={(e) => onChange(S.clampScale(Number(e.currentTarget.value)))}
+          onInput={(e) => onChange(clamp(Number(e.currentTarget.value)))}
         />
         <StepButton
           testId={`${field}-plus`}
           icon="add"
           label="+"
-          onClick={() => onChange(S.clampScale(v + SCALE_STEP))}
+          onClick={() => onChange(clamp(v + SCALE_STEP))}
         />
         <button
           type="button"
@@ -515,7 +518,8 @@ function _ScaleSlider(props: {
 }
 
 function _TvSafeMarginSlider(props: { lang: ScreenLang; value: number; onChange: (value: number) => void }) {
-  const v = S.clampTvSafeMargin(props.value);
+  const { min, max, clamp } = settingsField("tvSafeMargin");
+  const v = clamp(props.value);
   const n = Math.round(v);
   const label = pick(props.lang, T.safeMargin);
   return (
@@ -530,11 +534,11 @@ function _TvSafeMarginSlider(props: { lang: ScreenLang; value: number; onChange:
         data-field="tvSafeMargin"
         aria-label={label}
         aria-valuetext={`${n}px`}
-        min={0}
-        max={48}
+        min={min}
+        max={max}
         step={2}
         value={v}
-        onInput={(e) => props.onChange(S.clampTvSafeMargin(Number(e.currentTarget.value)))}
+        onInput={(e) => props.onChange(clamp(Number(e.currentTarget.value)))}
       />
       <_hint text={pick(props.lang, T.safeMarginHint)} />
     </div>
@@ -542,17 +546,16 @@ function _TvSafeMarginSlider(props: { lang: ScreenLang; value: number; onChange:
 }
 
 function PercentSlider(props: {
-  field: keyof BoardSettingsFields;
+  field: RealSettingsKey;
   label: string;
-  v: number;
-  min: number;
-  max: number;
+  value: number;
   step: number;
   enabled: boolean;
-  clamp: (x: number) => number;
   onChange: (value: number) => void;
 }) {
-  const p = Math.round(props.v * 100);
+  const { min, max, clamp } = settingsField(props.field);
+  const v = clamp(props.value);
+  const p = Math.round(v * 100);
   return (
     <div
       class="vb-settings-slider"
@@ -570,13 +573,13 @@ function PercentSlider(props: {
         data-field={props.field}
         aria-label={props.label}
         aria-valuetext={`${p}%`}
-        min={props.min}
-        max={props.max}
+        min={min}
+        max={max}
         step={props.step}
-        value={props.v}
+        value={v}
         disabled={!props.enabled}
         onInput={(e) => {
-          if (props.enabled) props.onChange(props.clamp(Number(e.currentTarget.value)));
+          if (props.enabled) props.onChange(clamp(Number(e.currentTarget.value)));
         }}
       />
     </div>
@@ -593,12 +596,9 @@ function _OpacitySlider(props: {
     <PercentSlider
       field="watermarkOpacity"
       label={pick(props.lang, T.opacity)}
-      v={S.clampOpacity(props.value)}
-      min={0.02}
-      max={0.25}
+      value={props.value}
       step={0.01}
       enabled={props.enabled}
-      clamp={S.clampOpacity}
       onChange={props.onChange}
     />
   );
@@ -614,12 +614,9 @@ function _WatermarkScaleSlider(props: {
     <PercentSlider
       field="watermarkScale"
       label={pick(props.lang, T.logoSize)}
-      v={S.clampWatermarkScale(props.value)}
-      min={0.5}
-      max={2.0}
+      value={props.value}
       step={0.05}
       enabled={props.enabled}
-      clamp={S.clampWatermarkScale}
       onChange={props.onChange}
     />
   );
@@ -659,24 +656,20 @@ const REFRESH_MODE_OPTIONS = opts<VeltoRefreshMode>([
 ]);
 const REFRESH_INTERVAL_OPTIONS = numbers([5, 10, 15, 20, 30, 45, 60, 90, 120]);
 
-type FieldOf<V> = {
-  [K in keyof BoardSettingsFields]: BoardSettingsFields[K] extends V ? K : never;
-}[keyof BoardSettingsFields];
-type NumberField = FieldOf<number>;
 /** A field edited by a drop-down. */
-type ChoiceField = FieldOf<string | number>;
+type ChoiceField = SettingsKeyOf<string | number>;
 /** A field edited by a switch. */
-type SwitchField = FieldOf<boolean>;
+type SwitchField = SettingsKeyOf<boolean>;
 
-const LIST_SLIDERS: readonly (readonly [NumberField, Pair, number])[] = [
-  ["listTopPadding", T.listTopPadding, 120],
-  ["listBottomPadding", T.listBottomPadding, 120],
-  ["itemPadding", T.itemPadding, 48],
-  ["itemMarginH", T.itemMarginH, 48],
-  ["itemMarginV", T.itemMarginV, 48],
+const LIST_SLIDERS: readonly (readonly [RealSettingsKey, Pair])[] = [
+  ["listTopPadding", T.listTopPadding],
+  ["listBottomPadding", T.listBottomPadding],
+  ["itemPadding", T.itemPadding],
+  ["itemMarginH", T.itemMarginH],
+  ["itemMarginV", T.itemMarginV],
 ];
 
-const SCALE_GROUPS: readonly (readonly [Pair, readonly NumberField[]])[] = [
+const SCALE_GROUPS: readonly (readonly [Pair, readonly RealSettingsKey[]])[] = [
   [
     T.grpHeader,
     [
@@ -693,8 +686,6 @@ const SCALE_GROUPS: readonly (readonly [Pair, readonly NumberField[]])[] = [
     ["rowCodeScale", "rowNameScale", "rowBuyScale", "rowSellScale", "rowChangeScale", "rowSypChipScale"],
   ],
 ];
-
-const SCALE_FIELDS: readonly NumberField[] = SCALE_GROUPS.flatMap(([, fields]) => fields);
 
 // ---- keyboard focus -----------------------------------------------------------------------------
 
@@ -914,27 +905,14 @@ export class SettingsScreen extends Component {
     }
     this._rebuild();
 
-    const d = this.draft;
-    const scales: Partial<Record<NumberField, number>> = {};
-    for (const f of SCALE_FIELDS) scales[f] = S.clampScale(d[f]);
-    this.draft = d.copyWith({
-      tenant: S.sanitizeTenant(this.tenantCtrl.text),
-      onlineBaseUrl: this.onlineUrlCtrl.text.trim(),
-      localBaseUrl: this.localUrlCtrl.text.trim(),
-      rowsPerScreen: S.clampRows(d.rowsPerScreen),
-      rotateSeconds: S.clampRotate(d.rotateSeconds),
-      refreshIntervalMin: S.clampRefreshMin(d.refreshIntervalMin),
-      tvSafeMargin: S.clampTvSafeMargin(d.tvSafeMargin),
-      smartRotateSeconds: S.clampSmartRotateSec(d.smartRotateSeconds),
-      listTopPadding: S.clampPx(d.listTopPadding, { max: 120 }),
-      listBottomPadding: S.clampPx(d.listBottomPadding, { max: 120 }),
-      itemPadding: S.clampPx(d.itemPadding, { max: 48 }),
-      itemMarginH: S.clampPx(d.itemMarginH, { max: 48 }),
-      itemMarginV: S.clampPx(d.itemMarginV, { max: 48 }),
-      ...scales,
-      watermarkOpacity: S.clampOpacity(d.watermarkOpacity),
-      watermarkScale: S.clampWatermarkScale(d.watermarkScale),
-    });
+    // the typed texts are sanitised and trimmed by their fields' clamps
+    this.draft = this.draft
+      .copyWith({
+        tenant: this.tenantCtrl.text,
+        onlineBaseUrl: this.onlineUrlCtrl.text,
+        localBaseUrl: this.localUrlCtrl.text,
+      })
+      .clamped();
     const saved = this.draft;
 
     try {
@@ -1224,7 +1202,7 @@ export class SettingsScreen extends Component {
           </_SectionCard>
 
           <_SectionCard id="list" title={t(T.secList)} icon="view_agenda">
-            {LIST_SLIDERS.map(([field, label, max]) => (
+            {LIST_SLIDERS.map(([field, label]) => (
               <_PxSlider
                 key={field}
                 lang={lang}
@@ -1232,7 +1210,6 @@ export class SettingsScreen extends Component {
                 labelEn={label[0]}
                 labelAr={label[1]}
                 value={d[field]}
-                max={max}
                 onChange={set(field)}
               />
             ))}

@@ -4,7 +4,7 @@ import type { ComponentChildren, JSX } from "preact";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
-import { BoardSettingsModel, VeltoSypDisplay } from "../core/models/board_settings_model.ts";
+import { BoardSettingsModel, settingsField, VeltoSypDisplay } from "../core/models/board_settings_model.ts";
 import { RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
@@ -107,12 +107,12 @@ export class _RateRowMetrics {
     const scaled = (narrow: number, normal: number, wide: number) => by(narrow, normal, wide) * tsf;
     const en = lang === "en";
     const flagHeight = scaled(26, 28, 32);
-    const padding = BoardSettingsModel.clampPx(spacing.itemPadding, { max: 48 });
+    const padding = settingsField("itemPadding").clamp(spacing.itemPadding);
     return new _RateRowMetrics(
       isNarrow,
       isWide,
-      BoardSettingsModel.clampPx(spacing.itemMarginH, { max: 48 }),
-      BoardSettingsModel.clampPx(spacing.itemMarginV, { max: 48 }),
+      settingsField("itemMarginH").clamp(spacing.itemMarginH),
+      settingsField("itemMarginV").clamp(spacing.itemMarginV),
       by(14, 16, 16),
       padding,
       scaled(8, 10, 14),
@@ -520,11 +520,12 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const width = useWidth(ref, lastRowWidth || boardWidthHint());
   if (width > 0) lastRowWidth = width;
   const lang = board.lang;
-  const { tvMinimal, itemPadding, itemMarginH, itemMarginV } = settings;
+  const { tvMinimal } = settings;
   const tsf = sharedTextScaleFactor();
+  // a save replaces the whole record, so the record itself stands for every setting the sizes read
   const m = useMemo(
     () => _RateRowMetrics.from(lang, tvMinimal, width, tsf, settings),
-    [lang, tvMinimal, width, tsf, itemPadding, itemMarginH, itemMarginV],
+    [settings, width, lang, tsf],
   );
 
   const row = board.rowsByCode.get(code);
