@@ -5,7 +5,7 @@ import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, settingsField, VeltoSypDisplay } from "../core/models/board_settings_model.ts";
-import { RateField } from "../core/models/rate_row_model.ts";
+import { newPoundPrice, RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
@@ -413,7 +413,7 @@ export function priceMode(
 export function _NumberCell(p: NumberCellProps) {
   const m = p.metrics;
   const mode = priceMode(p.isMetal, p.settings, p.baseCurrency);
-  const newPound = p.newValue > 0 ? p.newValue : p.oldValue / 100;
+  const newPound = newPoundPrice(p.newValue, p.oldValue);
   const fontSize = m.numberFont * clampScale(p.priceScale);
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
   const price = (

@@ -88,6 +88,20 @@ export function parseRateNumber(v: unknown): number {
   return n === null || n === 0 ? 0 : n;
 }
 
+/** A new-pound price: the given one when positive, else the old-pound price over 100 (none for none). */
+export function newPoundPrice(given: number, old: number): number {
+  if (given > 0) return given;
+  return old > 0 ? old / 100 : 0;
+}
+
+/** The direction of a change: the given word when it is one, else the percent's sign; no change is flat. */
+function changeDirection(given: string, percent: number): string {
+  if (percent === 0) return "flat";
+  const dir = given.trim().toLowerCase();
+  if (dir === "up" || dir === "down" || dir === "flat") return dir;
+  return percent > 0 ? "up" : percent < 0 ? "down" : "flat";
+}
+
 const NAMES = {
   type: ["type", "metal_type"],
   key: ["key", "item_key"],
@@ -174,21 +188,7 @@ export class RateRowModel {
 
     const buyOld = num(NAMES.buyOld);
     const sellOld = num(NAMES.sellOld);
-    const givenBuyNew = num(NAMES.buyNew);
-    const givenSellNew = num(NAMES.sellNew);
-    const buyNew = givenBuyNew > 0 ? givenBuyNew : buyOld > 0 ? buyOld / 100 : 0;
-    const sellNew = givenSellNew > 0 ? givenSellNew : sellOld > 0 ? sellOld / 100 : 0;
-    const usd = num(NAMES.usd);
     const changePercent = num(NAMES.changePercent);
-
-    let changeDir = text(NAMES.changeDir).trim().toLowerCase();
-    if (changeDir !== "up" && changeDir !== "down" && changeDir !== "flat") {
-      changeDir = changePercent > 0 ? "up" : changePercent < 0 ? "down" : "flat";
-    }
-    if (changePercent === 0) changeDir = "flat";
-
-    const updatedAt = parseIso8601(text(NAMES.updatedAt).trim());
-
     return new RateRowModel({
       code,
       type,
@@ -197,12 +197,12 @@ export class RateRowModel {
       nameEn,
       buyOld,
       sellOld,
-      buyNew,
-      sellNew,
-      usd,
+      buyNew: newPoundPrice(num(NAMES.buyNew), buyOld),
+      sellNew: newPoundPrice(num(NAMES.sellNew), sellOld),
+      usd: num(NAMES.usd),
       changePercent,
-      changeDir,
-      updatedAt,
+      changeDir: changeDirection(text(NAMES.changeDir), changePercent),
+      updatedAt: parseIso8601(text(NAMES.updatedAt).trim()),
     });
   }
 
