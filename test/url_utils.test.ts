@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import {
   normalizeBaseUrl,
   resolveUrl,
-  splitUserInfo,
   veltoBaseCandidates,
   veltoFallbackBase,
 } from "../src/core/utils/url_utils.ts";
+import { splitUserInfo } from "../src/platform/user_info.ts";
 
 describe("normalizeBaseUrl", () => {
   it.each([

@@ -1,6 +1,6 @@
-import { tryParseJson } from "../core/utils/json_values.ts";
-import { splitUserInfo } from "../core/utils/url_utils.ts";
+import { tryParseJson } from "./ordered_json.ts";
 import { oneShot } from "./timers.ts";
+import { splitUserInfo } from "./user_info.ts";
 
 // The one HTTP client of the board: GET over fetch, with deadlines enforced by an AbortController, since
 // fetch itself has none. Every failure becomes a RequestError.

@@ -6,7 +6,7 @@ import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { normalizeBaseUrl, resolveUrl, splitUserInfo } from "../core/utils/url_utils.ts";
+import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
 import { basicAuthorization, LOGO_MAX_BYTES } from "../platform/http_client.ts";
 import { imageBlob } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";
@@ -14,6 +14,7 @@ import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import { splitUserInfo } from "../platform/user_info.ts";
 import { Icon } from "./icons.tsx";
 import "./board_header.css";
 

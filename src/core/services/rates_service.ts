@@ -6,6 +6,7 @@ import {
   RequestError,
   type RequestProfile,
 } from "../../platform/http_client.ts";
+import { orderedEntries } from "../../platform/ordered_json.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
 import {
   newPoundPrice,
@@ -23,7 +24,6 @@ import {
   parseJsonObjectText,
   textForm,
 } from "../utils/json_values.ts";
-import { orderedEntries } from "../utils/ordered_json.ts";
 import { normalizeBaseUrl, veltoBaseCandidates } from "../utils/url_utils.ts";
 
 export { RequestError, type RequestProfile } from "../../platform/http_client.ts";

@@ -1,7 +1,7 @@
 // Tolerant readers of decoded JSON values, shared by every record reader.
 // They never throw and never serialise a value to look at it.
 
-import { parseJsonKeepingOrder } from "./ordered_json.ts";
+import { tryParseJson } from "../../platform/ordered_json.ts";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -90,15 +90,6 @@ export function readBool(value: unknown, fallback: boolean): boolean {
   if (TRUE_TEXTS.has(t)) return true;
   if (FALSE_TEXTS.has(t)) return false;
   return fallback;
-}
-
-/** JSON.parse that reports failure instead of throwing (deep nesting included), keeping written key order. */
-export function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: parseJsonKeepingOrder(text) };
-  } catch {
-    return { ok: false };
-  }
 }
 
 /** The JSON object a text holds (white space around it allowed); null for anything else. */

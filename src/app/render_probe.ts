@@ -3,7 +3,7 @@
 
 import { Fragment, options, type VNode } from "preact";
 import { BoardController } from "../controllers/board_controller.ts";
-import { registry } from "./registry.ts";
+import { registry } from "../platform/registry.ts";
 
 const LIVE_TAG = "live";
 
