@@ -145,6 +145,9 @@ export interface BoardControllerDeps {
   decodeLogo?: ImageDecoder;
 }
 
+/** The registry tag of the board on screen. */
+export const LIVE_TAG = "live";
+
 const GLOW_MS = 700;
 const HISTORY_WINDOW_MS = 86_400_000;
 const PAUSE_MS = 14_400_000;

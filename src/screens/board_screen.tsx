@@ -2,11 +2,12 @@
 
 import type { RefObject } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import { BoardController } from "../controllers/board_controller.ts";
+import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { BoardSettingsModel, settingsField } from "../core/models/board_settings_model.ts";
 import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
+import { isTextEntry } from "../platform/text_entry.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
 import {
@@ -24,8 +25,6 @@ import {
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
 import "./board_screen.css";
-
-const LIVE_TAG = "live";
 
 // ---- keys ----
 
@@ -64,18 +63,9 @@ export function _intentForKey(e: KeyboardEvent): BoardIntent | null {
   return null;
 }
 
+/** Focus in a text field or a drop-down: its keys are its own. */
 function isEditable(el: Element | null): boolean {
-  if (!el) return false;
-  if ((el as HTMLElement).isContentEditable) return true;
-  const tag = el.tagName;
-  if (tag === "TEXTAREA" || tag === "SELECT") return true;
-  if (tag === "INPUT") {
-    const type = ((el as HTMLInputElement).type || "text").toLowerCase();
-    return !["button", "checkbox", "radio", "range", "reset", "submit", "color", "file", "image"].includes(
-      type,
-    );
-  }
-  return false;
+  return isTextEntry(el) || el?.tagName === "SELECT";
 }
 
 /** A control that activates itself on Enter: it keeps that key, as a keyboard user expects. */
