@@ -145,8 +145,7 @@ export interface BoardControllerDeps {
   decodeLogo?: ImageDecoder;
 }
 
-/** The registry tag of the board on screen. */
-export const LIVE_TAG = "live";
+export { LIVE_TAG } from "./live_tag.ts";
 
 const GLOW_MS = 700;
 const HISTORY_WINDOW_MS = 86_400_000;

@@ -4,6 +4,8 @@ import { BoardRemoteConfig } from "../../src/core/models/board_remote_config.ts"
 import { RateRowModel } from "../../src/core/models/rate_row_model.ts";
 import { RegionController } from "../../src/platform/region_controller.ts";
 
+export { LIVE_TAG } from "../../src/controllers/live_tag.ts";
+
 export class BoardController extends RegionController {
   static created: BoardController[] = [];
 
