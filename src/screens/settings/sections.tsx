@@ -146,6 +146,11 @@ export function SettingsSections(props: SettingsSectionsProps) {
         {toggle("tvRemoteEnabled", T.remote, T.remoteSub)}
         {toggle("kioskMode", T.kiosk)}
         {toggle("keepScreenOn", T.keepOn)}
+        {globalThis.isSecureContext === false ? (
+          <p class="vb-settings-hint vb-settings-warning" role="note" data-testid="insecure-origin">
+            {t(T.insecureOrigin)}
+          </p>
+        ) : null}
         <_TvSafeMarginSlider lang={lang} value={d.tvSafeMargin} onChange={set("tvSafeMargin")} />
         {toggle("tvMinimal", T.minimal, T.minimalSub)}
         <hr class="vb-settings-divider-18" />

@@ -35,6 +35,10 @@ export const T = {
   remoteSub: ["Arrows flip pages — OK opens settings", "الأسهم للتقليب — زر OK يفتح الإعدادات"],
   kiosk: ["Kiosk Mode (hide system bars)", "Kiosk Mode (إخفاء أشرطة النظام)"],
   keepOn: ["Always On (keep screen awake)", "Always On (منع إطفاء الشاشة)"],
+  insecureOrigin: [
+    "Not on this address: over plain http on a network address the browser gives the board no screen wake lock, no offline start and no file storage. Open the board over HTTPS or on localhost.",
+    "لا يعمل على هذا العنوان: عبر http العادي على عنوان شبكة لا يمنح المتصفح اللوحة منع إطفاء الشاشة ولا التشغيل دون اتصال ولا تخزين الملفات. افتح اللوحة عبر HTTPS أو على localhost.",
+  ],
   minimalSub: [
     "Simplifies UI (hides Change column + sparkline)",
     "يبسط الواجهة ويخفي عمود التغير والسباركلاين",
