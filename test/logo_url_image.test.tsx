@@ -4,7 +4,7 @@
 import { cleanup, renderHook, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LOGO_MAX_BYTES } from "../src/platform/http_client.ts";
-import { useUrlImage } from "../src/widgets/board_header.tsx";
+import { useUrlImage } from "../src/platform/use_image.ts";
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,6 @@
 import { BoardRemoteConfig } from "../core/models/board_remote_config.ts";
 import {
   type BoardSettingsModel,
-  VeltoDataSource,
   VeltoLanguageMode,
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
@@ -13,7 +12,7 @@ import { BoardCacheStorage, sameScope } from "../core/services/board_cache_stora
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
-import { normalizeBaseUrl, resolveUrl, withoutPassword } from "../core/utils/url_utils.ts";
+import { logoUrlFor, withoutPassword } from "../core/utils/url_utils.ts";
 import { appUpdater } from "../platform/app_update.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
@@ -439,9 +438,7 @@ export class BoardController extends RegionController {
   }
 
   private _logoAddress(): string {
-    const s = this._settings;
-    const base = s.dataSource === VeltoDataSource.local ? s.localBaseUrl : s.onlineBaseUrl;
-    return resolveUrl(normalizeBaseUrl(base), this.remoteConfig.logoUrl);
+    return logoUrlFor(this._settings, this.remoteConfig.logoUrl);
   }
 
   /** The tenant has no logo (any more): the icon shows, and no earlier logo is kept for it. */

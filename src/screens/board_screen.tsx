@@ -4,26 +4,23 @@ import type { RefObject } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { BoardSettingsModel, settingsField } from "../core/models/board_settings_model.ts";
+import { hhmm } from "../core/utils/formatters.ts";
+import { logoUrlFor } from "../core/utils/url_utils.ts";
+import { hasBytes } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
 import { isTextEntry } from "../platform/text_entry.ts";
+import { rem } from "../platform/text_scale.ts";
+import { useBytesImage } from "../platform/use_image.ts";
 import { useRegion } from "../platform/use_region.ts";
+import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { useWidth } from "../platform/use_width.ts";
-import {
-  BoardHeader,
-  boardSettings,
-  boardWidthHint,
-  hasBytes,
-  hhmm,
-  logoUrlFor,
-  ProgressRing,
-  rem,
-  useBytesImage,
-  useViewportSize,
-} from "../widgets/board_header.tsx";
+import { BoardHeader } from "../widgets/board_header.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
+import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
+import { boardSettings, boardWidthHint } from "../widgets/view_settings.ts";
 import "./board_screen.css";
 
 // ---- keys ----

@@ -19,8 +19,8 @@ import {
 } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
 import { isTextEntry } from "../platform/text_entry.ts";
-import { ProgressRing } from "../widgets/board_header.tsx";
 import { Icon } from "../widgets/icons.tsx";
+import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { TextEditingState } from "./settings/controls.tsx";
 import { focusablesIn, plainKey } from "./settings/focus.ts";
 import { type BuiltInPreset, PresetBar } from "./settings/preset_bar.tsx";

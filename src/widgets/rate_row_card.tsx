@@ -13,9 +13,9 @@ import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.t
 import { oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
-import { boardWidthHint } from "./board_header.tsx";
 import { Icon } from "./icons.tsx";
 import { SparklineWidget } from "./sparkline_widget.tsx";
+import { boardWidthHint } from "./view_settings.ts";
 import "./rate_row_card.css";
 
 type Lang = string;

@@ -1,5 +1,6 @@
 import { splitUserInfo } from "../../platform/user_info.ts";
 import { DEFAULT_ONLINE_BASE_URL } from "../build_config.ts";
+import { VeltoDataSource } from "../models/board_settings_model.ts";
 
 // Base URLs as users type them: with or without a scheme, a trailing "/", a query, or a whole endpoint
 // pasted in. These helpers are pure and never throw.
@@ -199,4 +200,17 @@ export function withoutPassword(address: string): string {
   const user = colon === -1 ? split.rawUserInfo : split.rawUserInfo.slice(0, colon);
   const m = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)(.*)$/s.exec(split.url);
   return m ? `${m[1]}${user}@${m[2]}` : split.url;
+}
+
+/** The settings the logo address depends on (a `BoardSettingsModel` has them). */
+export interface LogoAddressSettings {
+  readonly dataSource: string;
+  readonly onlineBaseUrl: string;
+  readonly localBaseUrl: string;
+}
+
+/** The absolute logo address for the current data source, or "" when the configuration has none. */
+export function logoUrlFor(settings: LogoAddressSettings, logoUrl: string): string {
+  const base = settings.dataSource === VeltoDataSource.local ? settings.localBaseUrl : settings.onlineBaseUrl;
+  return resolveUrl(normalizeBaseUrl(base), logoUrl ?? "");
 }
