@@ -17,9 +17,9 @@ import {
   _NumberCell,
   _RateRowMetrics,
   _UsdCell,
-  fitScale,
   RateRowCard,
 } from "../src/widgets/rate_row_card.tsx";
+import { fitScale } from "../src/widgets/scale_to_fit.tsx";
 import { NEW_POUND_CASES } from "./support/new_pound_cases.ts";
 
 const S = BoardSettingsModel.defaults;

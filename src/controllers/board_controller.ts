@@ -7,7 +7,7 @@ import {
   VeltoLanguageMode,
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
-import { RateField, type RateRowModel } from "../core/models/rate_row_model.ts";
+import { RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
 import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
@@ -21,112 +21,11 @@ import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
+import { boardPages, isRowVisible } from "./board_pages.ts";
+import { _PointList } from "./point_list.ts";
 import { SettingsController } from "./settings_controller.ts";
 
 export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
-
-/** One history sample. */
-export interface _Point {
-  readonly atMs: number;
-  readonly value: number;
-}
-
-/**
- * One row's history, oldest first. A day of samples for every row is kept for as long as the board runs,
- * so the samples are not one object each: the time of the first, the gap from each sample to the next
- * and the values, in plain number arrays (gaps within a day are small integers, stored in four bytes).
- */
-export class _PointList implements Iterable<_Point> {
-  private _firstAtMs = 0;
-  private _lastAtMs = 0;
-  /** Gap in ms from the previous sample; 0 for the first. */
-  private _gaps: number[] = [];
-  private _values: number[] = [];
-
-  get length(): number {
-    return this._gaps.length;
-  }
-
-  /** The sample at `index` (negative counts from the end), or undefined. */
-  at(index: number): _Point | undefined {
-    const i = index < 0 ? this._gaps.length + index : index;
-    if (!(i >= 0 && i < this._gaps.length)) return undefined;
-    let atMs = this._firstAtMs;
-    for (let k = 1; k <= i; k++) atMs += this._gaps[k];
-    return Object.freeze({ atMs, value: this._values[i] });
-  }
-
-  push(atMs: number, value: number): void {
-    if (this._gaps.length === 0) {
-      this._firstAtMs = atMs;
-      this._gaps.push(0);
-    } else {
-      const gap = atMs - this._lastAtMs;
-      // an integer computed from two large numbers is still a heap number: stored as such, it would turn
-      // the whole array into eight-byte slots
-      this._gaps.push(gap === (gap | 0) ? gap | 0 : gap);
-    }
-    this._lastAtMs = atMs;
-    this._values.push(value);
-  }
-
-  /** Drops the samples at the front taken before `cutMs`. */
-  dropBefore(cutMs: number): void {
-    const n = this._gaps.length;
-    let drop = 0;
-    let atMs = this._firstAtMs;
-    while (drop < n && atMs < cutMs) {
-      drop++;
-      if (drop < n) atMs += this._gaps[drop];
-    }
-    if (drop === 0) return;
-    if (drop === n) {
-      this.clear();
-      return;
-    }
-    this._gaps.splice(0, drop);
-    this._values.splice(0, drop);
-    this._gaps[0] = 0;
-    this._firstAtMs = atMs;
-  }
-
-  /** Drops the samples at the back taken after `cutMs`. */
-  dropAfter(cutMs: number): void {
-    let keep = this._gaps.length;
-    let atMs = this._lastAtMs;
-    while (keep > 0 && atMs > cutMs) {
-      keep--;
-      if (keep > 0) atMs -= this._gaps[keep];
-    }
-    if (keep === this._gaps.length) return;
-    if (keep === 0) {
-      this.clear();
-      return;
-    }
-    this._gaps.length = keep;
-    this._values.length = keep;
-    this._lastAtMs = atMs;
-  }
-
-  clear(): void {
-    // fresh arrays: they start again as compact as they can be
-    this._gaps = [];
-    this._values = [];
-  }
-
-  /** A new list of the values, oldest first. */
-  values(): number[] {
-    return this._values.slice();
-  }
-
-  *[Symbol.iterator](): Iterator<_Point> {
-    let atMs = this._firstAtMs;
-    for (let i = 0; i < this._gaps.length; i++) {
-      if (i > 0) atMs += this._gaps[i];
-      yield Object.freeze({ atMs, value: this._values[i] });
-    }
-  }
-}
 
 /** What the controller needs of the rates server. */
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
@@ -631,42 +530,11 @@ export class BoardController extends RegionController {
   // ---- paging, rotation, language --------------------------------------------------------------
 
   _isRowVisible(row: RateRowModel): boolean {
-    const cfg = this.remoteConfig;
-    if (row.isGold || row.isSilver) {
-      if (row.isGold && !cfg.showGold) return false;
-      if (row.isSilver && !cfg.showSilver) return false;
-      const items = row.isGold ? cfg.goldItems : cfg.silverItems;
-      const key = row.key.trim().toLowerCase();
-      if (items.length > 0 && key !== "") return items.includes(key);
-      return true;
-    }
-    return cfg.showCurrencies;
-  }
-
-  private _visibleCodes(metals: boolean): string[] {
-    const out: string[] = [];
-    for (const code of this.codes) {
-      const row = this.rowsByCode.get(code);
-      if (row && row.isMetal === metals && this._isRowVisible(row)) out.push(code);
-    }
-    return out;
-  }
-
-  get _currencyCodes(): string[] {
-    return this._visibleCodes(false);
-  }
-
-  get _metalCodes(): string[] {
-    return this._visibleCodes(true);
+    return isRowVisible(row, this.remoteConfig);
   }
 
   get _pages(): string[][] {
-    const per = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
-    const pages: string[][] = [];
-    for (const list of [this._currencyCodes, this._metalCodes]) {
-      for (let i = 0; i < list.length; i += per) pages.push(list.slice(i, i + per));
-    }
-    return pages.length > 0 ? pages : [[]];
+    return boardPages(this.codes, this.rowsByCode, this.remoteConfig, this._settings.rowsPerScreen);
   }
 
   get totalPages(): number {
@@ -722,28 +590,4 @@ export class BoardController extends RegionController {
     this.resumeTimer = null;
     this._setupTimers();
   }
-}
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.getTime() === b.getTime();
-}
-
-/** Whether two rows would draw the same. */
-function sameRow(a: RateRowModel, b: RateRowModel): boolean {
-  return (
-    a.code === b.code &&
-    a.type === b.type &&
-    a.key === b.key &&
-    a.nameAr === b.nameAr &&
-    a.nameEn === b.nameEn &&
-    a.buyOld === b.buyOld &&
-    a.sellOld === b.sellOld &&
-    a.buyNew === b.buyNew &&
-    a.sellNew === b.sellNew &&
-    a.usd === b.usd &&
-    a.changePercent === b.changePercent &&
-    a.changeDir === b.changeDir &&
-    sameTime(a.updatedAt, b.updatedAt)
-  );
 }

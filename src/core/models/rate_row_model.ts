@@ -257,3 +257,27 @@ export class RateRowModel {
     };
   }
 }
+
+function sameTime(a: Date | null, b: Date | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.getTime() === b.getTime();
+}
+
+/** Whether two rows would draw the same. */
+export function sameRow(a: RateRowModel, b: RateRowModel): boolean {
+  return (
+    a.code === b.code &&
+    a.type === b.type &&
+    a.key === b.key &&
+    a.nameAr === b.nameAr &&
+    a.nameEn === b.nameEn &&
+    a.buyOld === b.buyOld &&
+    a.sellOld === b.sellOld &&
+    a.buyNew === b.buyNew &&
+    a.sellNew === b.sellNew &&
+    a.usd === b.usd &&
+    a.changePercent === b.changePercent &&
+    a.changeDir === b.changeDir &&
+    sameTime(a.updatedAt, b.updatedAt)
+  );
+}
