@@ -11,7 +11,7 @@ import { useRegion } from "../platform/use_region.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
 import { SettingsScreen } from "../screens/settings_screen.tsx";
 
-export const APP_TITLE = "Velto Board";
+const APP_TITLE = "Velto Board";
 
 function useCellValue<T>(cell: Cell<T>): T {
   const [, bump] = useReducer((n: number) => n + 1, 0);

@@ -51,7 +51,7 @@ export function showSnack(options: SnackOptions): void {
   snackTimer = oneShot(SNACK_DURATION_MS, dismissSnack);
 }
 
-export function dismissSnack(): void {
+function dismissSnack(): void {
   snackTimer?.cancel();
   snackTimer = null;
   if (snackCell.value !== null) snackCell.value = null;

@@ -99,7 +99,7 @@ interface StatusMessage {
   text: string;
 }
 
-export function _statusMessage(ctrl: BoardController): StatusMessage | null {
+function _statusMessage(ctrl: BoardController): StatusMessage | null {
   const en = ctrl.lang === "en";
   const at = hhmm(ctrl.lastSuccessAt);
   const suffix = at ? ` • ${at}` : "";
@@ -125,7 +125,7 @@ export function _statusMessage(ctrl: BoardController): StatusMessage | null {
   return null;
 }
 
-export function _showsRetry(ctrl: BoardController): boolean {
+function _showsRetry(ctrl: BoardController): boolean {
   const err = typeof ctrl.lastError === "string" && ctrl.lastError.trim() !== "";
   return err || ctrl.liveState === "OFFLINE" || ctrl.liveState === "STALE";
 }

@@ -34,14 +34,14 @@ export interface HeaderMetrics {
   gap: number;
 }
 
-export const HEADER_METRICS: Readonly<Record<HeaderSizeClass, HeaderMetrics>> = {
+const HEADER_METRICS: Readonly<Record<HeaderSizeClass, HeaderMetrics>> = {
   xlarge: { side: 22, top: 12, bottom: 14, logo: 78, flagW: 56, flagH: 38, gap: 14 },
   large: { side: 16, top: 8, bottom: 10, logo: 68, flagW: 50, flagH: 34, gap: 10 },
   medium: { side: 12, top: 8, bottom: 10, logo: 60, flagW: 42, flagH: 30, gap: 10 },
   small: { side: 12, top: 8, bottom: 10, logo: 54, flagW: 42, flagH: 30, gap: 10 },
 };
 
-export function headerSizeClass(width: number): HeaderSizeClass {
+function headerSizeClass(width: number): HeaderSizeClass {
   if (width >= 1500) return "xlarge";
   if (width >= 1280) return "large";
   if (width >= 760) return "medium";
@@ -199,7 +199,7 @@ function _CompanyBlock({
   );
 }
 
-export function _LogoOrIcon({
+function _LogoOrIcon({
   logoUrl,
   logoBytes,
   logoType = "",

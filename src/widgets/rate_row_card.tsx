@@ -161,7 +161,7 @@ export interface MetalBadgeProps {
   isGold: boolean;
 }
 
-export function _MetalBadge({ metrics, isGold }: MetalBadgeProps) {
+function _MetalBadge({ metrics, isGold }: MetalBadgeProps) {
   return (
     <div
       class={isGold ? "vb-row-badge vb-row-badge--gold" : "vb-row-badge vb-row-badge--silver"}
@@ -277,7 +277,7 @@ export interface NumberCellProps {
 }
 
 /** The display mode of a price: the metal mode always, the pound mode only when prices are in SYP. */
-export function priceMode(
+function priceMode(
   isMetal: boolean,
   settings: Pick<RowSettings, "sypDisplay" | "metalDisplay">,
   baseCurrency: string,
@@ -351,7 +351,7 @@ export function _UsdCell({ metrics, usd, glowing, scale }: UsdCellProps) {
 export type ChangeTrend = "up" | "down" | "flat";
 
 /** Up wins over down: a positive percent counts as up whatever the direction text says. */
-export function changeTrend(percent: number, dirText: string): ChangeTrend {
+function changeTrend(percent: number, dirText: string): ChangeTrend {
   const dir = String(dirText ?? "").toLowerCase();
   if (dir === "up" || percent > 0) return "up";
   if (dir === "down" || percent < 0) return "down";

@@ -99,7 +99,7 @@ export function parseJsonObjectText(text: string): JsonObject | null {
 }
 
 /** A real as JSON with a fraction part: twelve is "12.0". Non-finite values have no JSON form: null. */
-export function formatJsonReal(x: number): string {
+function formatJsonReal(x: number): string {
   if (!Number.isFinite(x)) return "null";
   const plain = JSON.stringify(x);
   return /[.eE]/.test(plain) ? plain : `${plain}.0`;
