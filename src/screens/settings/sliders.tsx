@@ -236,38 +236,18 @@ function PercentSlider(props: {
   );
 }
 
-export function _OpacitySlider(props: {
+/** The watermark's sliders: enabled only while the watermark is on. */
+interface WatermarkSliderProps {
   lang: ScreenLang;
   value: number;
   onChange: (value: number) => void;
   enabled: boolean;
-}) {
-  return (
-    <PercentSlider
-      field="watermarkOpacity"
-      label={pick(props.lang, T.opacity)}
-      value={props.value}
-      step={0.01}
-      enabled={props.enabled}
-      onChange={props.onChange}
-    />
-  );
 }
 
-export function _WatermarkScaleSlider(props: {
-  lang: ScreenLang;
-  value: number;
-  onChange: (value: number) => void;
-  enabled: boolean;
-}) {
-  return (
-    <PercentSlider
-      field="watermarkScale"
-      label={pick(props.lang, T.logoSize)}
-      value={props.value}
-      step={0.05}
-      enabled={props.enabled}
-      onChange={props.onChange}
-    />
-  );
+export function _OpacitySlider({ lang, ...rest }: WatermarkSliderProps) {
+  return <PercentSlider field="watermarkOpacity" label={pick(lang, T.opacity)} step={0.01} {...rest} />;
+}
+
+export function _WatermarkScaleSlider({ lang, ...rest }: WatermarkSliderProps) {
+  return <PercentSlider field="watermarkScale" label={pick(lang, T.logoSize)} step={0.05} {...rest} />;
 }
