@@ -7,7 +7,8 @@ import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { screenNavigator } from "../src/platform/navigation.ts";
 import { registry } from "../src/platform/registry.ts";
-import { _intentForKey, _openSettings, BoardScreen, watermarkSizes } from "../src/screens/board_screen.tsx";
+import { _intentForKey, _openSettings, BoardScreen } from "../src/screens/board_screen.tsx";
+import { watermarkSizes } from "../src/widgets/board_watermark.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
 import { installRenderCounter, renderCounts, resetRenderCounts } from "./support/render_counter.ts";
 
