@@ -7,11 +7,10 @@ import {
   VeltoLanguageMode,
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
-import { RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
+import { changedFields, type RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
 import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
-import { RatesService, RequestError } from "../core/services/rates_service.ts";
-import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
+import { RatesService, requestErrorText } from "../core/services/rates_service.ts";
 import { logoUrlFor, withoutPassword } from "../core/utils/url_utils.ts";
 import { appUpdater } from "../platform/app_update.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
@@ -240,18 +239,7 @@ export class BoardController extends RegionController {
 
   /** The code the status line shows after "Error: ". */
   _humanizeErr(err: unknown): string {
-    if (!(err instanceof RequestError)) return "network_error";
-    if (isJsonObject(err.body)) {
-      const member = getOwn(err.body, "error");
-      // an object or list has no text worth showing: the code says more
-      const fromBody = typeof member === "object" ? "" : textForm(member);
-      if (fromBody !== "") return fromBody;
-    }
-    if (err.code !== null && err.code !== undefined) {
-      const code = textForm(err.code);
-      if (code !== "") return code;
-    }
-    return "network_error";
+    return requestErrorText(err);
   }
 
   // ---- timers ----------------------------------------------------------------------------------
@@ -465,16 +453,7 @@ export class BoardController extends RegionController {
       if (prev !== undefined) {
         let glowing = false;
         if (!initial) {
-          const fields = new Set<RateField>();
-          if (prev.buyOld !== next.buyOld) fields.add(RateField.buy);
-          if (prev.sellOld !== next.sellOld) fields.add(RateField.sell);
-          if (
-            prev.changePercent !== next.changePercent ||
-            prev.changeDir !== next.changeDir ||
-            prev.usd !== next.usd
-          ) {
-            fields.add(RateField.change);
-          }
+          const fields = changedFields(prev, next);
           if (fields.size > 0) {
             glowing = true;
             this.glowFields.set(code, fields);
@@ -512,11 +491,7 @@ export class BoardController extends RegionController {
       list = new _PointList();
       this.history.set(code, list);
     }
-    // dropping first gives the same list and keeps every gap within a day, a small integer; samples dated
-    // after now are from a clock that has since been set back: kept, they would never leave the window
-    list.dropAfter(now);
-    list.dropBefore(now - HISTORY_WINDOW_MS);
-    list.push(now, value);
+    list.pushKeeping(now, value, HISTORY_WINDOW_MS);
   }
 
   isGlowing(code: string, field: RateField): boolean {

@@ -101,4 +101,13 @@ export class _PointList implements Iterable<_Point> {
       yield Object.freeze({ atMs, value: this._values[i] });
     }
   }
+
+  /** Adds a sample taken now and keeps only the window before it. */
+  pushKeeping(nowMs: number, value: number, windowMs: number): void {
+    // dropping first gives the same list and keeps every gap within a day, a small integer; samples dated
+    // after now are from a clock that has since been set back: kept, they would never leave the window
+    this.dropAfter(nowMs);
+    this.dropBefore(nowMs - windowMs);
+    this.push(nowMs, value);
+  }
 }

@@ -281,3 +281,18 @@ export function sameRow(a: RateRowModel, b: RateRowModel): boolean {
     sameTime(a.updatedAt, b.updatedAt)
   );
 }
+
+/** The parts of a row that changed since the previous fetch, the ones the board highlights. */
+export function changedFields(prev: RateRowModel, next: RateRowModel): Set<RateField> {
+  const fields = new Set<RateField>();
+  if (prev.buyOld !== next.buyOld) fields.add(RateField.buy);
+  if (prev.sellOld !== next.sellOld) fields.add(RateField.sell);
+  if (
+    prev.changePercent !== next.changePercent ||
+    prev.changeDir !== next.changeDir ||
+    prev.usd !== next.usd
+  ) {
+    fields.add(RateField.change);
+  }
+  return fields;
+}
