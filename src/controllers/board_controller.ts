@@ -11,29 +11,26 @@ import { changedFields, type RateField, type RateRowModel, sameRow } from "../co
 import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { RatesService, requestErrorText } from "../core/services/rates_service.ts";
-import { logoUrlFor, withoutPassword } from "../core/utils/url_utils.ts";
+import { logoUrlFor } from "../core/utils/url_utils.ts";
 import { appUpdater } from "../platform/app_update.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
-import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
-import { decodesAsImage, type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
+import { fetchTypedBytes } from "../platform/http_client.ts";
+import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
+import { BoardLogo, type LogoFetcher } from "./board_logo.ts";
 import { boardPages, isRowVisible } from "./board_pages.ts";
 import { _PointList } from "./point_list.ts";
 import { SettingsController } from "./settings_controller.ts";
+
+export type { LogoFetcher } from "./board_logo.ts";
 
 export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
 /** What the controller needs of the rates server. */
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
-
-/** Downloads the logo as raw bytes, with their declared content type (bare bytes: none declared). */
-export type LogoFetcher = (
-  url: string,
-  options: { sendTimeoutMs: number; receiveTimeoutMs: number },
-) => Promise<TypedBytes | Uint8Array>;
 
 export interface BoardControllerDeps {
   ratesService?: RatesSource;
@@ -48,18 +45,13 @@ export { LIVE_TAG } from "./live_tag.ts";
 const GLOW_MS = 700;
 const HISTORY_WINDOW_MS = 86_400_000;
 const PAUSE_MS = 14_400_000;
-const LOGO_TIMEOUT_MS = 8_000;
+const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController {
   ratesService: RatesSource;
   settingsCtrl!: SettingsController;
   cacheStorage!: BoardCacheStorage;
   brandingStorage!: BrandingCacheStorage;
-  logoBytes: Uint8Array | null = null;
-  /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */
-  logoType = "";
-  logoClient: LogoFetcher;
-  logoDecoder: ImageDecoder;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   codes: string[] = [];
   rowsByCode = new Map<string, RateRowModel>();
@@ -86,20 +78,32 @@ export class BoardController extends RegionController {
   private _appliedSeq = 0;
   private _refreshesRunning = 0;
   private _glowSerialSeq = 0;
-  private _logoRestore: Promise<void> = Promise.resolve();
+  private readonly _fetchLogo: LogoFetcher;
+  private readonly _decodeLogo: ImageDecoder;
+  private _logo: BoardLogo | null = null;
   private _started: Promise<void> = Promise.resolve();
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
     this.ratesService = deps.ratesService ?? new RatesService();
-    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
-    this.logoDecoder = deps.decodeLogo ?? decodesAsImage;
+    this._fetchLogo = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
+    this._decodeLogo = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
   }
 
   /** Settings are read afresh at every use. */
   private get _settings(): BoardSettingsModel {
     return this.settingsCtrl.settings;
+  }
+
+  /** The tenant's logo, once downloaded or restored. */
+  get logoBytes(): Uint8Array | null {
+    return this._logo?.bytes ?? null;
+  }
+
+  /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */
+  get logoType(): string {
+    return this._logo?.type ?? "";
   }
 
   /** Settles when the start sequence begun by `onInit` has ended. */
@@ -114,6 +118,9 @@ export class BoardController extends RegionController {
     const store = registry.find(KeyValueStoreKey);
     this.cacheStorage = new BoardCacheStorage(store);
     this.brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
+    this._logo = new BoardLogo(this.brandingStorage, this._fetchLogo, this._decodeLogo, () =>
+      this.update(["header"]),
+    );
     this._loadCacheIfAny();
     this._loadBrandingAny();
     this._setupLanguage();
@@ -316,7 +323,7 @@ export class BoardController extends RegionController {
       const logoAddress = this._logoAddress();
       if (received) await this.brandingStorage.saveConfigAny(settings, config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
-      else if (received) await this._dropLogo();
+      else if (received) await this._logo?.drop();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
       if (received) this.update(["header", "page"]);
     } catch {
@@ -328,54 +335,9 @@ export class BoardController extends RegionController {
     return logoUrlFor(this._settings, this.remoteConfig.logoUrl);
   }
 
-  /** The tenant has no logo (any more): the icon shows, and no earlier logo is kept for it. */
-  private async _dropLogo(): Promise<void> {
-    // a restore still reading must not bring the old logo back afterwards
-    await this._logoRestore;
-    const had = this.logoBytes !== null;
-    this.logoBytes = null;
-    this.logoType = "";
-    await this.brandingStorage.clearLogoAny();
-    if (had) this.update(["header"]);
-  }
-
   async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
-    try {
-      const url = address.trim();
-      if (url === "") return;
-      // the scope the download is for, even when the settings change while it runs
-      const settings = this._settings;
-      // The restore from the private file may still be reading: it decides whether the logo is here.
-      await this._logoRestore;
-      const have = this.logoBytes;
-      // A stored copy that does not decode (a page or noise saved in its place) is fetched again.
-      if (
-        this.brandingStorage.loadLogoUrlAny(settings) === withoutPassword(url) &&
-        have &&
-        have.length > 0 &&
-        (await this.logoDecoder(have, this.logoType))
-      )
-        return;
-      const answer = await this.logoClient(url, {
-        sendTimeoutMs: LOGO_TIMEOUT_MS,
-        receiveTimeoutMs: LOGO_TIMEOUT_MS,
-      });
-      const body = answer instanceof Uint8Array ? answer : answer?.bytes;
-      if (!body || body.length === 0) return;
-      const type = answer instanceof Uint8Array ? "" : imageMime(answer.contentType);
-      // what does not decode is no logo: the previous one stays, and the next start tries again
-      if (!(await this.logoDecoder(body, type))) return;
-      this.logoBytes = body.slice();
-      this.logoType = type;
-      try {
-        // the address is kept to know the logo again, never with its password
-        await this.brandingStorage.saveLogoAny(settings, this.logoBytes, withoutPassword(url), type);
-      } finally {
-        this.update(["header"]);
-      }
-    } catch {
-      // detached: a failed download leaves the previous logo
-    }
+    // the scope the download is for, even when the settings change while it runs
+    await this._logo?.download(address, this._settings);
   }
 
   // ---- caches ----------------------------------------------------------------------------------
@@ -411,18 +373,7 @@ export class BoardController extends RegionController {
     } catch {
       // keep the configuration we have
     }
-    const settings = this._settings;
-    this._logoRestore = this.brandingStorage.loadLogoBytesAny(settings).then(
-      (bytes) => {
-        // A download that finished first is newer than the stored copy.
-        if (bytes && this.logoBytes === null) {
-          this.logoBytes = bytes;
-          this.logoType = imageMime(this.brandingStorage.loadLogoTypeAny(settings));
-          this.update(["header"]);
-        }
-      },
-      () => {},
-    );
+    this._logo?.restore(this._settings);
   }
 
   // ---- change detection, highlight, history ----------------------------------------------------
