@@ -48,29 +48,28 @@ const PAUSE_MS = 14_400_000;
 const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController {
-  ratesService: RatesSource;
-  settingsCtrl!: SettingsController;
-  cacheStorage!: BoardCacheStorage;
-  brandingStorage!: BrandingCacheStorage;
-  remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
-  codes: string[] = [];
-  rowsByCode = new Map<string, RateRowModel>();
-  glowFields = new Map<string, Set<RateField>>();
-  glowSerial = new Map<string, number>();
-  pageIndex = 0;
-  lang: "ar" | "en" = "ar";
-  lastSuccessAt: Date | null = null;
-  liveState: LiveState = "LOADING";
-  isLoading = true;
-  isRefreshing = false;
-  lastError: string | null = null;
-  rotateTimer: Cancellable | null = null;
-  resumeTimer: Cancellable | null = null;
-  refreshTimer: Cancellable | null = null;
-  clockTimer: Cancellable | null = null;
-  lastTotalPages = 1;
-  history = new Map<string, _PointList>();
-
+  private readonly _ratesService: RatesSource;
+  private _settingsCtrl!: SettingsController;
+  private _cacheStorage!: BoardCacheStorage;
+  private _brandingStorage!: BrandingCacheStorage;
+  private _remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
+  private _codes: string[] = [];
+  private _rowsByCode = new Map<string, RateRowModel>();
+  readonly glowFields = new Map<string, Set<RateField>>();
+  readonly glowSerial = new Map<string, number>();
+  private _pageIndex: number = 0;
+  private _lang: "ar" | "en" = "ar";
+  private _lastSuccessAt: Date | null = null;
+  private _liveState: LiveState = "LOADING";
+  private _isLoading: boolean = true;
+  private _isRefreshing: boolean = false;
+  private _lastError: string | null = null;
+  private _rotateTimer: Cancellable | null = null;
+  private _resumeTimer: Cancellable | null = null;
+  private _refreshTimer: Cancellable | null = null;
+  private _clockTimer: Cancellable | null = null;
+  private _lastTotalPages: number = 1;
+  readonly history = new Map<string, _PointList>();
   private readonly _fileStorage: FileStorage | undefined;
   private _closed = false;
   /** Numbers refresh cycles in the order they start, so that an older result never replaces a newer one. */
@@ -85,15 +84,78 @@ export class BoardController extends RegionController {
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
-    this.ratesService = deps.ratesService ?? new RatesService();
+    this._ratesService = deps.ratesService ?? new RatesService();
     this._fetchLogo = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
     this._decodeLogo = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
   }
 
+  get settingsCtrl(): SettingsController {
+    return this._settingsCtrl;
+  }
+
+  get remoteConfig(): BoardRemoteConfig {
+    return this._remoteConfig;
+  }
+
+  get codes(): string[] {
+    return this._codes;
+  }
+
+  get rowsByCode() {
+    return this._rowsByCode;
+  }
+
+  get pageIndex(): number {
+    return this._pageIndex;
+  }
+
+  get lang(): "ar" | "en" {
+    return this._lang;
+  }
+
+  get lastSuccessAt(): Date | null {
+    return this._lastSuccessAt;
+  }
+
+  get liveState(): LiveState {
+    return this._liveState;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isRefreshing(): boolean {
+    return this._isRefreshing;
+  }
+
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  get rotateTimer(): Cancellable | null {
+    return this._rotateTimer;
+  }
+
+  get resumeTimer(): Cancellable | null {
+    return this._resumeTimer;
+  }
+
+  get refreshTimer(): Cancellable | null {
+    return this._refreshTimer;
+  }
+
+  get clockTimer(): Cancellable | null {
+    return this._clockTimer;
+  }
+
+  get lastTotalPages(): number {
+    return this._lastTotalPages;
+  }
   /** Settings are read afresh at every use. */
   private get _settings(): BoardSettingsModel {
-    return this.settingsCtrl.settings;
+    return this._settingsCtrl.settings;
   }
 
   /** The tenant's logo, once downloaded or restored. */
@@ -114,11 +176,11 @@ export class BoardController extends RegionController {
   // ---- lifecycle -------------------------------------------------------------------------------
 
   override onInit(): void {
-    this.settingsCtrl = registry.find(SettingsController);
+    this._settingsCtrl = registry.find(SettingsController);
     const store = registry.find(KeyValueStoreKey);
-    this.cacheStorage = new BoardCacheStorage(store);
-    this.brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
-    this._logo = new BoardLogo(this.brandingStorage, this._fetchLogo, this._decodeLogo, () =>
+    this._cacheStorage = new BoardCacheStorage(store);
+    this._brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
+    this._logo = new BoardLogo(this._brandingStorage, this._fetchLogo, this._decodeLogo, () =>
       this.update(["header"]),
     );
     this._loadCacheIfAny();
@@ -129,9 +191,9 @@ export class BoardController extends RegionController {
   }
 
   async start(): Promise<void> {
-    this.isLoading = this.codes.length === 0;
-    this.lastError = null;
-    this.liveState = this.codes.length === 0 ? "LOADING" : "OFFLINE";
+    this._isLoading = this._codes.length === 0;
+    this._lastError = null;
+    this._liveState = this._codes.length === 0 ? "LOADING" : "OFFLINE";
     this.update(["page", "header", "topbar"]);
     // Rotation and refresh run whatever the first fetches do: a server that trickles its answer must
     // not leave a restarted board frozen on its cached first page.
@@ -139,15 +201,15 @@ export class BoardController extends RegionController {
     await this._fetchRemoteConfig();
     await this.refreshNow({ initial: true });
     this._setupTimers();
-    this.isLoading = false;
+    this._isLoading = false;
     this.update(["topbar", "header"]);
   }
 
   override onClose(): void {
     this._closed = true;
     this._cancelTimers();
-    this.clockTimer?.cancel();
-    this.clockTimer = null;
+    this._clockTimer?.cancel();
+    this._clockTimer = null;
   }
 
   // ---- refresh and live state ------------------------------------------------------------------
@@ -156,14 +218,14 @@ export class BoardController extends RegionController {
     const seq = ++this._refreshSeq;
     if (!initial) {
       this._refreshesRunning++;
-      this.isRefreshing = true;
+      this._isRefreshing = true;
       this.update(["topbar"]);
     }
-    this.lastError = null;
+    this._lastError = null;
     const endIndicator = () => {
       if (initial) return;
       this._refreshesRunning--;
-      this.isRefreshing = this._refreshesRunning > 0;
+      this._isRefreshing = this._refreshesRunning > 0;
     };
 
     const settings = this._settings;
@@ -174,13 +236,13 @@ export class BoardController extends RegionController {
     };
     let rows: RateRowModel[];
     try {
-      rows = await this.ratesService.fetchLatest(settings);
+      rows = await this._ratesService.fetchLatest(settings);
     } catch (e) {
       if (!sameScope(settings, this._settings)) return askAgain();
       endIndicator();
       // A failure that ended after a newer cycle was applied says nothing about the board any more.
       if (seq >= this._appliedSeq) {
-        this.lastError = this._humanizeErr(e);
+        this._lastError = this._humanizeErr(e);
         this._recomputeLiveStateOnFailure();
       }
       this.update(["header", "topbar"]);
@@ -202,15 +264,15 @@ export class BoardController extends RegionController {
     try {
       codesChanged = this._applyDiff(rows, initial);
       applied = true;
-      this.lastSuccessAt = new Date();
-      this.liveState = "LIVE";
-      this.lastError = null;
+      this._lastSuccessAt = new Date();
+      this._liveState = "LIVE";
+      this._lastError = null;
     } catch (e) {
       failure = e;
     }
     if (applied) {
       try {
-        await this.cacheStorage.saveRates(settings, rows, this.lastSuccessAt);
+        await this._cacheStorage.saveRates(settings, rows, this._lastSuccessAt);
       } catch {
         // fresh rows are live even when the cache cannot keep them (full storage, too big an answer)
       }
@@ -218,29 +280,29 @@ export class BoardController extends RegionController {
     const pagesAfter = Math.max(1, this.totalPages);
     endIndicator();
     if (failure !== null) {
-      this.lastError = this._humanizeErr(failure);
+      this._lastError = this._humanizeErr(failure);
       this._recomputeLiveStateOnFailure();
     }
     this.update(["header", "topbar"]);
     // Applied rows reach the screen and the timers even when storing them failed.
     if (applied) {
       if (codesChanged) this.update(["page"]);
-      if (pagesBefore !== pagesAfter || pagesAfter !== this.lastTotalPages) this._setupTimers();
+      if (pagesBefore !== pagesAfter || pagesAfter !== this._lastTotalPages) this._setupTimers();
     }
   }
 
   _recomputeLiveStateOnFailure(): void {
-    if (this.lastSuccessAt === null) {
-      this.liveState = "STALE";
+    if (this._lastSuccessAt === null) {
+      this._liveState = "STALE";
       return;
     }
-    const ageMs = Date.now() - this.lastSuccessAt.getTime();
+    const ageMs = Date.now() - this._lastSuccessAt.getTime();
     const ageMin = Math.trunc(ageMs / 60_000);
     // a success dated well in the future was stamped by a clock that ran ahead: its age is unknown
-    if (ageMs >= -60_000 && ageMin < this.remoteConfig.staleThresholdMin) {
-      this.liveState = this.codes.length > 0 ? "OFFLINE" : "STALE";
+    if (ageMs >= -60_000 && ageMin < this._remoteConfig.staleThresholdMin) {
+      this._liveState = this._codes.length > 0 ? "OFFLINE" : "STALE";
     } else {
-      this.liveState = "STALE";
+      this._liveState = "STALE";
     }
   }
 
@@ -252,18 +314,18 @@ export class BoardController extends RegionController {
   // ---- timers ----------------------------------------------------------------------------------
 
   private _cancelTimers(): void {
-    this.rotateTimer?.cancel();
-    this.resumeTimer?.cancel();
-    this.refreshTimer?.cancel();
-    this.rotateTimer = null;
-    this.resumeTimer = null;
-    this.refreshTimer = null;
+    this._rotateTimer?.cancel();
+    this._resumeTimer?.cancel();
+    this._refreshTimer?.cancel();
+    this._rotateTimer = null;
+    this._resumeTimer = null;
+    this._refreshTimer = null;
   }
 
   _setupTimers(): void {
     this._cancelTimers();
     const n = Math.max(1, this.totalPages);
-    this.lastTotalPages = n;
+    this._lastTotalPages = n;
     // A start sequence that ends after the screen went away must not leave timers running.
     if (this._closed) return;
     const s = this._settings;
@@ -273,33 +335,33 @@ export class BoardController extends RegionController {
     // A single page has nothing to rotate, but "AR then EN" still alternates once per period.
     const flipsLanguage = n === 1 && s.languageMode === VeltoLanguageMode.arThenEn;
     if (period > 0 && (n > 1 || flipsLanguage)) {
-      this.rotateTimer = periodic(period * 1000, () => {
+      this._rotateTimer = periodic(period * 1000, () => {
         this.nextPage();
         // back on the first page, where a reload would start too: a new version can take over unnoticed
-        if (this.pageIndex === 0) appUpdater.quietMoment();
+        if (this._pageIndex === 0) appUpdater.quietMoment();
       });
     }
     if (s.refreshMode === VeltoRefreshMode.auto) {
-      this.refreshTimer = periodic(s.refreshIntervalMin * 60_000, () => {
+      this._refreshTimer = periodic(s.refreshIntervalMin * 60_000, () => {
         void this.refreshNow({ initial: false });
       });
     }
   }
 
   _startClockTicker(): void {
-    this.clockTimer?.cancel();
-    this.clockTimer = null;
+    this._clockTimer?.cancel();
+    this._clockTimer = null;
     if (this._closed) return;
-    this.clockTimer = periodic(1000, () => this.update(["header_clock"]));
+    this._clockTimer = periodic(1000, () => this.update(["header_clock"]));
   }
 
   _setupLanguage(): void {
-    this.lang = this._settings.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
+    this._lang = this._settings.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
   }
 
   onSettingsChanged(): void {
     this._setupLanguage();
-    this.pageIndex = 0;
+    this._pageIndex = 0;
     this._setupTimers();
     this.update(["page", "header", "topbar"]);
   }
@@ -309,19 +371,19 @@ export class BoardController extends RegionController {
   async _fetchRemoteConfig(): Promise<void> {
     try {
       const settings = this._settings;
-      const config = await this.ratesService.fetchConfig(settings);
+      const config = await this._ratesService.fetchConfig(settings);
       // fetched for a tenant, source or address since replaced: none of it belongs to this board
       if (!sameScope(settings, this._settings)) return;
       // The shared default means no server answered: keep what the caches gave and overwrite neither.
       const received = config !== BoardRemoteConfig.defaults;
       if (received) {
-        this.remoteConfig = config;
+        this._remoteConfig = config;
         // rows it hides may leave fewer pages: an index beyond them would make "next page" go back
-        if (this.pageIndex >= this.totalPages) this.pageIndex = 0;
-        await this.cacheStorage.saveConfig(settings, config);
+        if (this._pageIndex >= this.totalPages) this._pageIndex = 0;
+        await this._cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
-      if (received) await this.brandingStorage.saveConfigAny(settings, config);
+      if (received) await this._brandingStorage.saveConfigAny(settings, config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
       else if (received) await this._logo?.drop();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
@@ -332,7 +394,7 @@ export class BoardController extends RegionController {
   }
 
   private _logoAddress(): string {
-    return logoUrlFor(this._settings, this.remoteConfig.logoUrl);
+    return logoUrlFor(this._settings, this._remoteConfig.logoUrl);
   }
 
   async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
@@ -344,17 +406,17 @@ export class BoardController extends RegionController {
 
   _loadCacheIfAny(): void {
     try {
-      const data = this.cacheStorage.load(this._settings);
-      if (data.config) this.remoteConfig = data.config;
+      const data = this._cacheStorage.load(this._settings);
+      if (data.config) this._remoteConfig = data.config;
       if (data.rates.length > 0) {
-        this.codes = data.rates.map((r) => r.code);
-        this.rowsByCode = new Map(data.rates.map((r) => [r.code, r]));
+        this._codes = data.rates.map((r) => r.code);
+        this._rowsByCode = new Map(data.rates.map((r) => [r.code, r]));
         for (const r of data.rates) this._pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
-        this.lastSuccessAt = data.ratesAt ?? data.configAt;
-        this.liveState = "OFFLINE";
-        this.isLoading = false;
-        this.isRefreshing = false;
-        this.lastError = null;
+        this._lastSuccessAt = data.ratesAt ?? data.configAt;
+        this._liveState = "OFFLINE";
+        this._isLoading = false;
+        this._isRefreshing = false;
+        this._lastError = null;
         this.update(["page", "header", "topbar"]);
       } else if (data.config) {
         this.update(["header"]);
@@ -367,9 +429,9 @@ export class BoardController extends RegionController {
   /** The configuration part is synchronous; the logo is read from the private file in the background. */
   _loadBrandingAny(): void {
     try {
-      const cfg = this.brandingStorage.loadConfigAny(this._settings);
-      const rc = this.remoteConfig;
-      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this.remoteConfig = cfg;
+      const cfg = this._brandingStorage.loadConfigAny(this._settings);
+      const rc = this._remoteConfig;
+      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this._remoteConfig = cfg;
     } catch {
       // keep the configuration we have
     }
@@ -385,22 +447,22 @@ export class BoardController extends RegionController {
       if (!incoming.has(r.code)) order.push(r.code);
       incoming.set(r.code, r);
     }
-    const oldOrder = [...this.codes];
+    const oldOrder = [...this._codes];
     for (const code of oldOrder) {
       if (incoming.has(code)) continue;
-      this.rowsByCode.delete(code);
+      this._rowsByCode.delete(code);
       this.glowFields.delete(code);
       this.glowSerial.delete(code);
       this.history.delete(code);
     }
-    this.codes = order;
+    this._codes = order;
     const codesChanged = oldOrder.length !== order.length || oldOrder.join("|") !== order.join("|");
 
     const touched: string[] = [];
     for (const code of order) {
       const next = incoming.get(code)!;
-      const prev = this.rowsByCode.get(code);
-      this.rowsByCode.set(code, next);
+      const prev = this._rowsByCode.get(code);
+      this._rowsByCode.set(code, next);
       if (prev !== undefined) {
         let glowing = false;
         if (!initial) {
@@ -419,7 +481,7 @@ export class BoardController extends RegionController {
     }
 
     const pages = Math.max(1, this.totalPages);
-    if (this.pageIndex >= pages) this.pageIndex = Math.max(0, pages - 1);
+    if (this._pageIndex >= pages) this._pageIndex = Math.max(0, pages - 1);
     if (touched.length > 0) this.update(touched.map((c) => `row:${c}`));
     return codesChanged;
   }
@@ -456,11 +518,11 @@ export class BoardController extends RegionController {
   // ---- paging, rotation, language --------------------------------------------------------------
 
   _isRowVisible(row: RateRowModel): boolean {
-    return isRowVisible(row, this.remoteConfig);
+    return isRowVisible(row, this._remoteConfig);
   }
 
   get _pages(): string[][] {
-    return boardPages(this.codes, this.rowsByCode, this.remoteConfig, this._settings.rowsPerScreen);
+    return boardPages(this._codes, this._rowsByCode, this._remoteConfig, this._settings.rowsPerScreen);
   }
 
   get totalPages(): number {
@@ -469,22 +531,22 @@ export class BoardController extends RegionController {
 
   get currentPageCodes(): string[] {
     const pages = this._pages;
-    const i = Math.min(Math.max(0, this.pageIndex), pages.length - 1);
+    const i = Math.min(Math.max(0, this._pageIndex), pages.length - 1);
     return pages[i];
   }
 
   get currentPageIsMetals(): boolean {
     const page = this.currentPageCodes;
     if (page.length === 0) return false;
-    return this.rowsByCode.get(page[0])?.isMetal ?? false;
+    return this._rowsByCode.get(page[0])?.isMetal ?? false;
   }
 
   nextPage(): void {
     const n = this.totalPages;
     let cycled = true;
     if (n > 1) {
-      this.pageIndex = (((this.pageIndex + 1) % n) + n) % n;
-      cycled = this.pageIndex === 0;
+      this._pageIndex = (((this._pageIndex + 1) % n) + n) % n;
+      cycled = this._pageIndex === 0;
     }
     this._maybeFlipLanguageOnCycle(cycled);
     this.update(["page", "header"]);
@@ -492,28 +554,28 @@ export class BoardController extends RegionController {
 
   prevPage(): void {
     const n = this.totalPages;
-    if (n > 1) this.pageIndex = (((this.pageIndex - 1) % n) + n) % n;
+    if (n > 1) this._pageIndex = (((this._pageIndex - 1) % n) + n) % n;
     this.update(["page", "header"]);
   }
 
   _maybeFlipLanguageOnCycle(cycleCompleted: boolean): void {
     if (!cycleCompleted || this._settings.languageMode !== VeltoLanguageMode.arThenEn) return;
-    this.lang = this.lang === "ar" ? "en" : "ar";
+    this._lang = this._lang === "ar" ? "en" : "ar";
   }
 
   pauseRotation(): void {
-    this.rotateTimer?.cancel();
-    this.rotateTimer = null;
-    this.resumeTimer?.cancel();
-    this.resumeTimer = oneShot(PAUSE_MS, () => {
-      this.resumeTimer = null;
+    this._rotateTimer?.cancel();
+    this._rotateTimer = null;
+    this._resumeTimer?.cancel();
+    this._resumeTimer = oneShot(PAUSE_MS, () => {
+      this._resumeTimer = null;
       this._setupTimers();
     });
   }
 
   resumeRotationNow(): void {
-    this.resumeTimer?.cancel();
-    this.resumeTimer = null;
+    this._resumeTimer?.cancel();
+    this._resumeTimer = null;
     this._setupTimers();
   }
 }
