@@ -22,7 +22,8 @@ import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
 import { BoardLogo, type LogoFetcher } from "./board_logo.ts";
 import { boardPages, isRowVisible } from "./board_pages.ts";
-import { _PointList } from "./point_list.ts";
+import type { _PointList } from "./point_list.ts";
+import { RowMarks } from "./row_marks.ts";
 import { SettingsController } from "./settings_controller.ts";
 
 export type { LogoFetcher } from "./board_logo.ts";
@@ -42,8 +43,6 @@ export interface BoardControllerDeps {
 
 export { LIVE_TAG } from "./live_tag.ts";
 
-const GLOW_MS = 700;
-const HISTORY_WINDOW_MS = 86_400_000;
 const PAUSE_MS = 14_400_000;
 const _LOGO_TIMEOUT_MS = 8_000;
 
@@ -55,8 +54,6 @@ export class BoardController extends RegionController {
   private _remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   private _codes: string[] = [];
   private _rowsByCode = new Map<string, RateRowModel>();
-  readonly glowFields = new Map<string, Set<RateField>>();
-  readonly glowSerial = new Map<string, number>();
   private _pageIndex: number = 0;
   private _lang: "ar" | "en" = "ar";
   private _lastSuccessAt: Date | null = null;
@@ -69,14 +66,13 @@ export class BoardController extends RegionController {
   private _refreshTimer: Cancellable | null = null;
   private _clockTimer: Cancellable | null = null;
   private _lastTotalPages: number = 1;
-  readonly history = new Map<string, _PointList>();
+  private readonly _marks = new RowMarks((code) => this.update([`row:${code}`]));
   private readonly _fileStorage: FileStorage | undefined;
   private _closed = false;
   /** Numbers refresh cycles in the order they start, so that an older result never replaces a newer one. */
   private _refreshSeq = 0;
   private _appliedSeq = 0;
   private _refreshesRunning = 0;
-  private _glowSerialSeq = 0;
   private readonly _fetchLogo: LogoFetcher;
   private readonly _decodeLogo: ImageDecoder;
   private _logo: BoardLogo | null = null;
@@ -411,7 +407,7 @@ export class BoardController extends RegionController {
       if (data.rates.length > 0) {
         this._codes = data.rates.map((r) => r.code);
         this._rowsByCode = new Map(data.rates.map((r) => [r.code, r]));
-        for (const r of data.rates) this._pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
+        for (const r of data.rates) this._marks.pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
         this._lastSuccessAt = data.ratesAt ?? data.configAt;
         this._liveState = "OFFLINE";
         this._isLoading = false;
@@ -451,9 +447,7 @@ export class BoardController extends RegionController {
     for (const code of oldOrder) {
       if (incoming.has(code)) continue;
       this._rowsByCode.delete(code);
-      this.glowFields.delete(code);
-      this.glowSerial.delete(code);
-      this.history.delete(code);
+      this._marks.forget(code);
     }
     this._codes = order;
     const codesChanged = oldOrder.length !== order.length || oldOrder.join("|") !== order.join("|");
@@ -469,15 +463,14 @@ export class BoardController extends RegionController {
           const fields = changedFields(prev, next);
           if (fields.size > 0) {
             glowing = true;
-            this.glowFields.set(code, fields);
-            this._scheduleGlowClear(code);
+            this._marks.glow(code, fields);
           }
         }
         // A row that differs from what is on screen is redrawn, highlighted or not.
         if (glowing || !sameRow(prev, next)) touched.push(code);
       }
       const metalUsd = next.isMetal && next.usd > 0;
-      this._pushHistory(code, metalUsd ? next.usd : (next.buyOld + next.sellOld) / 2);
+      this._marks.pushHistory(code, metalUsd ? next.usd : (next.buyOld + next.sellOld) / 2);
     }
 
     const pages = Math.max(1, this.totalPages);
@@ -486,33 +479,26 @@ export class BoardController extends RegionController {
     return codesChanged;
   }
 
-  _scheduleGlowClear(code: string): void {
-    // serials count over all rows: a row that vanished and came back must not match a clear still pending
-    const serial = ++this._glowSerialSeq;
-    this.glowSerial.set(code, serial);
-    oneShot(GLOW_MS, () => {
-      if ((this.glowSerial.get(code) ?? 0) !== serial) return;
-      this.glowFields.delete(code);
-      this.update([`row:${code}`]);
-    });
-  }
-
-  _pushHistory(code: string, value: number): void {
-    const now = Math.floor(Date.now());
-    let list = this.history.get(code);
-    if (!list) {
-      list = new _PointList();
-      this.history.set(code, list);
-    }
-    list.pushKeeping(now, value, HISTORY_WINDOW_MS);
-  }
-
   isGlowing(code: string, field: RateField): boolean {
-    return this.glowFields.get(code)?.has(field) ?? false;
+    return this._marks.isGlowing(code, field);
   }
 
   sparklineFor(code: string): number[] {
-    return this.history.get(code)?.values() ?? [];
+    return this._marks.sparklineFor(code);
+  }
+
+  /** Highlighted fields, per code. */
+  get glowFields(): ReadonlyMap<string, ReadonlySet<RateField>> {
+    return this._marks.glowFields;
+  }
+
+  get glowSerial(): ReadonlyMap<string, number> {
+    return this._marks.glowSerial;
+  }
+
+  /** Price history, per code. */
+  get history(): ReadonlyMap<string, _PointList> {
+    return this._marks.history;
   }
 
   // ---- paging, rotation, language --------------------------------------------------------------
