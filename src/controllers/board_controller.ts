@@ -20,7 +20,7 @@ import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
-import { BoardLogo, type LogoFetcher } from "./board_logo.ts";
+import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
 import { boardPages, isRowVisible } from "./board_pages.ts";
 import type { _PointList } from "./point_list.ts";
 import { RowMarks } from "./row_marks.ts";
@@ -157,6 +157,16 @@ export class BoardController extends RegionController {
   /** The tenant's logo, once downloaded or restored. */
   get logoBytes(): Uint8Array | null {
     return this._logo?.bytes ?? null;
+  }
+
+  /** The logo download in flight, if any. */
+  get logoDownload(): LogoDownload | null {
+    return this._logo?.inFlight ?? null;
+  }
+
+  /** The logo address whose download was refused before any answer; the views may still show it. */
+  get logoRefusedUrl(): string | null {
+    return this._logo?.refusedUrl ?? null;
   }
 
   /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */

@@ -4,14 +4,36 @@
 import type { BoardSettingsModel } from "../core/models/board_settings_model.ts";
 import type { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { withoutPassword } from "../core/utils/url_utils.ts";
-import type { TypedBytes } from "../platform/http_client.ts";
+import { RequestError, TOO_LARGE_CODE, type TypedBytes } from "../platform/http_client.ts";
 import { type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
 
 /** Downloads the logo as raw bytes, with their declared content type (bare bytes: none declared). */
 export type LogoFetcher = (
   url: string,
-  options: { sendTimeoutMs: number; receiveTimeoutMs: number },
+  options: {
+    sendTimeoutMs: number;
+    receiveTimeoutMs: number;
+    onProgress?: (received: number, total: number | null) => void;
+  },
 ) => Promise<TypedBytes | Uint8Array>;
+
+/** A download in flight: its address and, when the server announced the size, how much has come. */
+export interface LogoDownload {
+  readonly url: string;
+  /** 0..1, or null when the size is unknown. */
+  readonly progress: number | null;
+}
+
+/** Refused before any answer (a host that allows no cross-origin fetch, say): only an <img> may reach it. */
+function refusedUnanswered(error: unknown): boolean {
+  return (
+    error instanceof RequestError &&
+    error.statusCode === null &&
+    error.code !== null &&
+    error.code !== TOO_LARGE_CODE &&
+    !error.code.startsWith("invalid address")
+  );
+}
 
 const LOGO_TIMEOUT_MS = 8_000;
 
@@ -19,6 +41,8 @@ export class BoardLogo {
   private _bytes: Uint8Array | null = null;
   private _type = "";
   private _restore: Promise<void> = Promise.resolve();
+  private _download: LogoDownload | null = null;
+  private _refusedUrl: string | null = null;
 
   constructor(
     private readonly storage: BrandingCacheStorage,
@@ -35,6 +59,15 @@ export class BoardLogo {
   /** The image type of `bytes` ("image/svg+xml"), empty when unknown. */
   get type(): string {
     return this._type;
+  }
+
+  get inFlight(): LogoDownload | null {
+    return this._download;
+  }
+
+  /** The address whose download was refused unanswered, or null. */
+  get refusedUrl(): string | null {
+    return this._refusedUrl;
   }
 
   /** Reads the stored copy in the background. */
@@ -79,10 +112,27 @@ export class BoardLogo {
         (await this.decoder(have, this._type))
       )
         return;
-      const answer = await this.fetcher(url, {
-        sendTimeoutMs: LOGO_TIMEOUT_MS,
-        receiveTimeoutMs: LOGO_TIMEOUT_MS,
-      });
+      this._refusedUrl = null;
+      this._download = { url, progress: null };
+      this.changed();
+      let answer: TypedBytes | Uint8Array;
+      try {
+        answer = await this.fetcher(url, {
+          sendTimeoutMs: LOGO_TIMEOUT_MS,
+          receiveTimeoutMs: LOGO_TIMEOUT_MS,
+          onProgress: (received, total) => {
+            if (total === null || this._download?.url !== url) return;
+            this._download = { url, progress: Math.min(1, received / total) };
+            this.changed();
+          },
+        });
+      } catch (error) {
+        if (refusedUnanswered(error)) this._refusedUrl = url;
+        throw error;
+      } finally {
+        if (this._download?.url === url) this._download = null;
+        this.changed();
+      }
       const body = answer instanceof Uint8Array ? answer : answer?.bytes;
       if (!body || body.length === 0) return;
       const type = answer instanceof Uint8Array ? "" : imageMime(answer.contentType);

@@ -3,6 +3,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
+import type { LogoDownload } from "../controllers/board_logo.ts";
 import { BoardSettingsModel } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { hhmm, hhmmss } from "../core/utils/formatters.ts";
@@ -12,9 +13,10 @@ import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { rem } from "../platform/text_scale.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
-import { useBytesImage, useUrlImage } from "../platform/use_image.ts";
+import { useBytesImage } from "../platform/use_image.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import { splitUserInfo } from "../platform/user_info.ts";
 import { Icon } from "./icons.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 import { boardSettings, boardWidthHint } from "./view_settings.ts";
@@ -137,18 +139,14 @@ const PRESS_SLOP_PX = 10;
 function _CompanyBlock({
   companyName,
   tenant,
-  logoUrl,
-  logoBytes,
-  logoType,
+  logo,
   settings,
   onLongPress,
   logoSize,
 }: {
   companyName: string;
   tenant: string;
-  logoUrl: string;
-  logoBytes: Uint8Array | null;
-  logoType: string;
+  logo: LogoState;
   lang: string;
   settings: BoardSettingsModel;
   onLongPress: () => void;
@@ -190,7 +188,7 @@ function _CompanyBlock({
       onPointerLeave={cancel}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <_LogoOrIcon logoUrl={logoUrl} logoBytes={logoBytes} logoType={logoType} size={logoSize} />
+      <_LogoOrIcon logo={logo} size={logoSize} />
       <div class="vb-header-texts">
         {_line("vb-header-company-name", "company-name", 20, settings.headerCompanyScale, companyName)}
         {_line("vb-header-tenant", "tenant-line", 14, settings.headerTenantScale, `Tenant: ${tenant}`)}
@@ -199,24 +197,39 @@ function _CompanyBlock({
   );
 }
 
-function _LogoOrIcon({
-  logoUrl,
-  logoBytes,
-  logoType = "",
-  size,
-}: {
-  logoUrl: string;
-  logoBytes: Uint8Array | null;
+/** What the header knows of the logo: the controller's bytes, its download, the configured address. */
+export interface LogoState {
+  url: string;
+  bytes: Uint8Array | null;
   /** The bytes' content type; empty when unknown. */
-  logoType?: string;
-  size: number;
-}) {
-  const useBytes = hasBytes(logoBytes);
-  const bytesImage = useBytesImage(useBytes ? logoBytes : null, logoType);
-  // bytes win: no download of the URL while they are there
-  const urlImage = useUrlImage(!useBytes ? logoUrl.trim() : "");
+  type: string;
+  /** The controller's download in flight, if any. */
+  download: LogoDownload | null;
+  /** The controller's download of `url` was refused unanswered: only the browser's image loader may reach it. */
+  refused: boolean;
+}
+
+function _LogoOrIcon({ logo, size }: { logo: LogoState; size: number }) {
+  const useBytes = hasBytes(logo.bytes);
+  const bytesImage = useBytesImage(useBytes ? logo.bytes : null, logo.type);
+  const url = logo.url.trim();
+  const fallback = !useBytes && url !== "" && logo.refused ? splitUserInfo(url).url : "";
+  const [shown, setShown] = useState<{ src: string; loaded: boolean; failed: boolean }>({
+    src: "",
+    loaded: false,
+    failed: false,
+  });
+  const img = shown.src === fallback ? shown : { src: fallback, loaded: false, failed: false };
   const iconSize = Math.max(18, Math.min(28, size * 0.42));
   const icon = <Icon name="business" size={iconSize} class="vb-header-logo-icon" />;
+  const ring = (progress: number | null) => (
+    <ProgressRing
+      class="vb-header-logo-ring"
+      size={Math.max(16, Math.round(size * 0.45))}
+      stroke={2}
+      progress={progress}
+    />
+  );
   let content: ComponentChildren;
   let kind: string;
   if (useBytes) {
@@ -230,28 +243,22 @@ function _LogoOrIcon({
       kind = "decoding";
       content = null;
     }
-  } else if (logoUrl.trim() !== "" && !urlImage.failed) {
+  } else if (url !== "" && logo.download?.url === url) {
+    kind = "url";
+    content = ring(logo.download.progress);
+  } else if (fallback !== "" && !img.failed) {
     kind = "url";
     content = (
       <>
-        {urlImage.src ? (
-          <img
-            class="vb-header-logo-img"
-            src={urlImage.src}
-            alt=""
-            draggable={false}
-            onLoad={urlImage.onImgLoad}
-            onError={urlImage.onImgError}
-          />
-        ) : null}
-        {urlImage.loading ? (
-          <ProgressRing
-            class="vb-header-logo-ring"
-            size={Math.max(16, Math.round(size * 0.45))}
-            stroke={2}
-            progress={urlImage.progress}
-          />
-        ) : null}
+        <img
+          class="vb-header-logo-img"
+          src={fallback}
+          alt=""
+          draggable={false}
+          onLoad={() => setShown({ src: fallback, loaded: true, failed: false })}
+          onError={() => setShown({ src: fallback, loaded: false, failed: true })}
+        />
+        {img.loaded ? null : ring(null)}
       </>
     );
   } else {
@@ -331,6 +338,14 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   if (!ctrl) return <div ref={ref} class="vb-header" data-testid="board-header" data-size={sizeClass} />;
 
   const config = ctrl.remoteConfig;
+  const logoUrl = logoUrlFor(settings, config.logoUrl);
+  const logo: LogoState = {
+    url: logoUrl,
+    bytes: hasBytes(ctrl.logoBytes) ? ctrl.logoBytes : null,
+    type: ctrl.logoType ?? "",
+    download: ctrl.logoDownload ?? null,
+    refused: logoUrl !== "" && ctrl.logoRefusedUrl === logoUrl,
+  };
   const minimal = settings.tvMinimal;
   const chipScale = settings.headerChipScale;
   const state = String(ctrl.liveState ?? "");
@@ -355,9 +370,7 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
     <_CompanyBlock
       companyName={config.companyDisplay(lang)}
       tenant={settings.tenant}
-      logoUrl={logoUrlFor(settings, config.logoUrl)}
-      logoBytes={hasBytes(ctrl.logoBytes) ? ctrl.logoBytes : null}
-      logoType={ctrl.logoType ?? ""}
+      logo={logo}
       lang={lang}
       settings={settings}
       onLongPress={onOpenSettings}

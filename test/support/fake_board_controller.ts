@@ -17,6 +17,9 @@ export class BoardController extends RegionController {
   lastError: string | null = null;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   logoBytes: Uint8Array | null = null;
+  logoType = "";
+  logoDownload: { url: string; progress: number | null } | null = null;
+  logoRefusedUrl: string | null = null;
   pageIndex = 0;
   rowsByCode = new Map<string, RateRowModel>();
   /** Pages of codes; metal codes contain a "-". */
