@@ -7,13 +7,13 @@ import {
   readReal,
   stringifyWithReals,
 } from "../utils/json_values.ts";
+import { recordClass } from "../utils/records.ts";
 import {
   type BoardSettingsFields,
   type BoardSettingsModel,
   buildFields,
   clampSettingsField,
   FIELD_TABLE,
-  fieldRecordClass,
   readSettingsField,
 } from "./board_settings_model.ts";
 
@@ -63,7 +63,7 @@ function clampedFields(f: BoardPresetFields): BoardPresetFields {
   return buildFields(BOARD_PRESET_FIELDS, (k) => clampSettingsField(FIELD_TABLE[k], f[k]));
 }
 
-export class BoardPresetModel extends fieldRecordClass<BoardPresetFields>(BOARD_PRESET_FIELDS) {
+export class BoardPresetModel extends recordClass<BoardPresetFields>(BOARD_PRESET_FIELDS, { freeze: true }) {
   /** Holds every field through its clamp, so no preset ever carries an out-of-range value. */
   constructor(f: BoardPresetFields) {
     super(clampedFields(f));

@@ -13,6 +13,7 @@ import {
   stringifyWithReals,
   textForm,
 } from "../utils/json_values.ts";
+import { recordClass, recordOf } from "../utils/records.ts";
 
 export const VeltoThemeMode = Object.freeze({ dark: "dark", light: "light" } as const);
 export type VeltoThemeMode = (typeof VeltoThemeMode)[keyof typeof VeltoThemeMode];
@@ -268,26 +269,13 @@ export function buildFields<K extends SettingsKey>(
   keys: readonly K[],
   value: (key: K) => unknown,
 ): { readonly [P in K]: BoardSettingsFields[P] } {
-  const out: Partial<Record<K, unknown>> = {};
-  for (const key of keys) out[key] = value(key);
-  return out as { readonly [P in K]: BoardSettingsFields[P] };
+  return recordOf<BoardSettingsFields, K>(keys, value);
 }
 
-/** A frozen record class whose fields are the given keys, assigned in their order. */
-export function fieldRecordClass<F extends object>(keys: readonly (keyof F)[]) {
-  return class {
-    constructor(f: F) {
-      const self = this as unknown as F;
-      for (const key of keys) self[key] = f[key];
-      // shared records such as `defaults` must not be changed by accident
-      Object.freeze(this);
-    }
-  } as unknown as new (
-    f: F,
-  ) => Readonly<F>;
-}
-
-export class BoardSettingsModel extends fieldRecordClass<BoardSettingsFields>(BOARD_SETTINGS_FIELDS) {
+// shared records such as `defaults` must not be changed by accident
+export class BoardSettingsModel extends recordClass<BoardSettingsFields>(BOARD_SETTINGS_FIELDS, {
+  freeze: true,
+}) {
   /** What a fresh installation runs with. */
   static readonly defaults: BoardSettingsModel = new BoardSettingsModel(
     buildFields(BOARD_SETTINGS_FIELDS, (k) => FIELD_TABLE[k].default),

@@ -6,6 +6,7 @@ import {
   parseRealText,
   textForm,
 } from "../utils/json_values.ts";
+import { recordClass, recordOf } from "../utils/records.ts";
 
 /** The parts of a row whose change the board highlights. */
 export const RateField = {
@@ -15,22 +16,27 @@ export const RateField = {
 } as const;
 export type RateField = (typeof RateField)[keyof typeof RateField];
 
+/** Every field of a row once, with the type of its value; the order is the cached JSON's key order. */
+const ROW_SHAPE = {
+  code: "",
+  type: "",
+  key: "",
+  nameAr: "",
+  nameEn: "",
+  buyOld: 0,
+  sellOld: 0,
+  buyNew: 0,
+  sellNew: 0,
+  usd: 0,
+  changePercent: 0,
+  changeDir: "",
+  updatedAt: null as Date | null,
+};
+
 /** Every field of a row, as the constructor takes them. */
-export interface RateRowFields {
-  code: string;
-  type: string;
-  key: string;
-  nameAr: string;
-  nameEn: string;
-  buyOld: number;
-  sellOld: number;
-  buyNew: number;
-  sellNew: number;
-  usd: number;
-  changePercent: number;
-  changeDir: string;
-  updatedAt: Date | null;
-}
+export type RateRowFields = { [K in keyof typeof ROW_SHAPE]: (typeof ROW_SHAPE)[K] };
+
+const ROW_FIELDS = Object.freeze(Object.keys(ROW_SHAPE) as (keyof RateRowFields)[]);
 
 /** The plain object form of a row (the offline cache stores an array of these). */
 export type RateRowJson = Omit<RateRowFields, "updatedAt"> & { updatedAt: string };
@@ -119,37 +125,7 @@ const NAMES = {
 } as const;
 
 /** One board row: a currency, or a gold or silver item. */
-export class RateRowModel {
-  readonly code: string;
-  readonly type: string;
-  readonly key: string;
-  readonly nameAr: string;
-  readonly nameEn: string;
-  readonly buyOld: number;
-  readonly sellOld: number;
-  readonly buyNew: number;
-  readonly sellNew: number;
-  readonly usd: number;
-  readonly changePercent: number;
-  readonly changeDir: string;
-  readonly updatedAt: Date | null;
-
-  constructor(f: RateRowFields) {
-    this.code = f.code;
-    this.type = f.type;
-    this.key = f.key;
-    this.nameAr = f.nameAr;
-    this.nameEn = f.nameEn;
-    this.buyOld = f.buyOld;
-    this.sellOld = f.sellOld;
-    this.buyNew = f.buyNew;
-    this.sellNew = f.sellNew;
-    this.usd = f.usd;
-    this.changePercent = f.changePercent;
-    this.changeDir = f.changeDir;
-    this.updatedAt = f.updatedAt;
-  }
-
+export class RateRowModel extends recordClass<RateRowFields>(ROW_FIELDS) {
   /** Reads a row from a server row object or a cached `toJson` object. Never throws. */
   static fromApi(obj: unknown): RateRowModel {
     try {
@@ -239,21 +215,10 @@ export class RateRowModel {
   }
 
   toJson(): RateRowJson {
+    const valid = this.updatedAt !== null && !Number.isNaN(this.updatedAt.getTime());
     return {
-      code: this.code,
-      type: this.type,
-      key: this.key,
-      nameAr: this.nameAr,
-      nameEn: this.nameEn,
-      buyOld: this.buyOld,
-      sellOld: this.sellOld,
-      buyNew: this.buyNew,
-      sellNew: this.sellNew,
-      usd: this.usd,
-      changePercent: this.changePercent,
-      changeDir: this.changeDir,
-      updatedAt:
-        this.updatedAt === null || Number.isNaN(this.updatedAt.getTime()) ? "" : this.updatedAt.toISOString(),
+      ...recordOf<RateRowFields, keyof RateRowFields>(ROW_FIELDS, (k) => this[k]),
+      updatedAt: valid ? this.updatedAt!.toISOString() : "",
     };
   }
 }
