@@ -6,7 +6,7 @@ import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
-import { _chipColor, BoardHeader } from "../src/widgets/board_header.tsx";
+import { BoardHeader } from "../src/widgets/board_header.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
 
 const layout = vi.hoisted(() => ({ width: 1000 }));
@@ -159,7 +159,6 @@ describe("chips", () => {
     { state: "OFFLINE", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
     { state: "LOADING", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
   ])("state chip $state, in white, in either language", ({ state, bg }) => {
-    expect(_chipColor(state)).toBe(bg);
     mount((c) => {
       c.lang = "ar";
       c.liveState = state;

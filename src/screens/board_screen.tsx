@@ -33,7 +33,7 @@ const KEYCODE_DPAD_CENTER = 23;
  * binding; the arrows keep their meaning in right-to-left layout. R is matched by its physical key
  * as well, so it works with an Arabic keyboard layout.
  */
-export function _intentForKey(e: KeyboardEvent): BoardIntent | null {
+function _intentForKey(e: KeyboardEvent): BoardIntent | null {
   if (e.ctrlKey || e.shiftKey || e.altKey || e.metaKey) return null;
   if (e.isComposing) return null;
   switch (e.key) {

@@ -51,7 +51,7 @@ function headerSizeClass(width: number): HeaderSizeClass {
 }
 
 /** Background of the state chip. Orange is fixed: it means the data is old, whatever the theme. */
-export function _chipColor(state: string): string {
+function _chipColor(state: string): string {
   if (state === "LIVE") return "rgb(var(--velto-primary-rgb) / 0.85)";
   if (state === "STALE") return "rgb(255 152 0 / 0.85)";
   return "rgb(var(--velto-primary-rgb) / 0.55)";
