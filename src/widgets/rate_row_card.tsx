@@ -4,7 +4,12 @@ import type { ComponentChildren, JSX } from "preact";
 import { useMemo, useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
-import { BoardSettingsModel, settingsField, VeltoSypDisplay } from "../core/models/board_settings_model.ts";
+import {
+  type BoardSettingsFields,
+  BoardSettingsModel,
+  settingsField,
+  VeltoSypDisplay,
+} from "../core/models/board_settings_model.ts";
 import { newPoundPrice, RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
@@ -24,23 +29,8 @@ type Lang = string;
 /** The settings a row's spacing comes from. */
 export type RowSpacing = Pick<BoardSettingsModel, "itemPadding" | "itemMarginH" | "itemMarginV">;
 
-/** The settings the cells read. */
-export type RowSettings = Pick<
-  BoardSettingsModel,
-  | "tvMinimal"
-  | "showSparkline"
-  | "sypDisplay"
-  | "metalDisplay"
-  | "itemPadding"
-  | "itemMarginH"
-  | "itemMarginV"
-  | "rowCodeScale"
-  | "rowNameScale"
-  | "rowBuyScale"
-  | "rowSellScale"
-  | "rowChangeScale"
-  | "rowSypChipScale"
->;
+/** The settings the cells read: the whole record, replaced on every save. */
+export type RowSettings = BoardSettingsFields;
 
 export interface ChipPadding {
   readonly horizontal: number;
