@@ -245,7 +245,7 @@ describe("_CurrencyCell", () => {
     flagAsset: "assets/flags/us.svg",
     code: "USD",
     displayName: "US Dollar",
-    lang: "en",
+    lang: "en" as const,
     isMetal: false,
     isGold: false,
     showSparkline: true,

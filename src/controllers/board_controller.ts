@@ -4,6 +4,7 @@
 import { BoardRemoteConfig } from "../core/models/board_remote_config.ts";
 import {
   type BoardSettingsModel,
+  type Lang,
   VeltoLanguageMode,
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
@@ -55,7 +56,7 @@ export class BoardController extends RegionController {
   private _codes: string[] = [];
   private _rowsByCode = new Map<string, RateRowModel>();
   private _pageIndex: number = 0;
-  private _lang: "ar" | "en" = "ar";
+  private _lang: Lang = "ar";
   private _lastSuccessAt: Date | null = null;
   private _liveState: LiveState = "LOADING";
   private _isLoading: boolean = true;
@@ -106,7 +107,7 @@ export class BoardController extends RegionController {
     return this._pageIndex;
   }
 
-  get lang(): "ar" | "en" {
+  get lang(): Lang {
     return this._lang;
   }
 

@@ -3,7 +3,7 @@
 import type { RefObject } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
-import { BoardSettingsModel, settingsField } from "../core/models/board_settings_model.ts";
+import { BoardSettingsModel, type Lang, settingsField } from "../core/models/board_settings_model.ts";
 import { hhmm } from "../core/utils/formatters.ts";
 import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
@@ -166,7 +166,7 @@ function _TopInfoBar({ tag }: { tag: string }) {
 
 // ---- column titles ----
 
-function _TableHead({ lang, tvMinimal, isMetals }: { lang: string; tvMinimal: boolean; isMetals: boolean }) {
+function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: boolean; isMetals: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
   const wide = width >= 900;

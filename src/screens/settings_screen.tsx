@@ -7,6 +7,7 @@ import { PRESET_NAMES, type PresetName } from "../core/models/board_preset_model
 import {
   type BoardSettingsFields,
   BoardSettingsModel,
+  type Lang,
   VeltoLanguageMode,
 } from "../core/models/board_settings_model.ts";
 import { screenNavigator } from "../platform/navigation.ts";
@@ -25,12 +26,11 @@ import { TextEditingState } from "./settings/controls.tsx";
 import { focusablesIn, plainKey } from "./settings/focus.ts";
 import { type BuiltInPreset, PresetBar } from "./settings/preset_bar.tsx";
 import { SettingsSections } from "./settings/sections.tsx";
-import { dirOf, type Pair, pick, type ScreenLang, T } from "./settings/texts.ts";
+import { dirOf, type Pair, pick, T } from "./settings/texts.ts";
 import "./settings_screen.css";
 
 export { TextEditingState } from "./settings/controls.tsx";
 export { parsePxText } from "./settings/sliders.tsx";
-export type { ScreenLang } from "./settings/texts.ts";
 
 const S = BoardSettingsModel;
 
@@ -76,7 +76,7 @@ export class SettingsScreen extends Component {
   }
 
   /** "en" exactly when the draft's language mode is EN only. */
-  get lang(): ScreenLang {
+  get lang(): Lang {
     return this.draft.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
   }
 
@@ -236,7 +236,7 @@ export class SettingsScreen extends Component {
       try {
         await this.settingsCtrl.save(saved);
         registry.tryFind(BoardController, LIVE_TAG)?.onSettingsChanged();
-        const lang: ScreenLang = saved.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
+        const lang: Lang = saved.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
         const body =
           appliedPresetAr !== undefined || appliedPresetEn !== undefined
             ? pick(lang, T.appliedPreset) +

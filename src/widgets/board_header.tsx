@@ -4,7 +4,7 @@ import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import type { LogoDownload } from "../controllers/board_logo.ts";
-import { BoardSettingsModel } from "../core/models/board_settings_model.ts";
+import { BoardSettingsModel, type Lang } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { hhmm, hhmmss } from "../core/utils/formatters.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
@@ -147,7 +147,7 @@ function _CompanyBlock({
   companyName: string;
   tenant: string;
   logo: LogoState;
-  lang: string;
+  lang: Lang;
   settings: BoardSettingsModel;
   onLongPress: () => void;
   logoSize: number;
@@ -287,7 +287,7 @@ function _BaseBlock({
 }: {
   flagPath: string;
   baseName: string;
-  lang: string;
+  lang: Lang;
   settings: BoardSettingsModel;
   flagWidth: number;
   flagHeight: number;

@@ -7,6 +7,7 @@ import { SettingsController } from "../controllers/settings_controller.ts";
 import {
   type BoardSettingsFields,
   BoardSettingsModel,
+  type Lang,
   settingsField,
   VeltoSypDisplay,
 } from "../core/models/board_settings_model.ts";
@@ -23,8 +24,6 @@ import { _Fit } from "./scale_to_fit.tsx";
 import { SparklineWidget } from "./sparkline_widget.tsx";
 import { boardWidthHint } from "./view_settings.ts";
 import "./rate_row_card.css";
-
-type Lang = string;
 
 /** The settings a row's spacing comes from. */
 export type RowSpacing = Pick<BoardSettingsModel, "itemPadding" | "itemMarginH" | "itemMarginV">;

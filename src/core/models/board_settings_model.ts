@@ -34,6 +34,9 @@ export type VeltoRefreshMode = (typeof VeltoRefreshMode)[keyof typeof VeltoRefre
 export const VeltoSypDisplay = Object.freeze({ old: "old", new_: "new_", both: "both" } as const);
 export type VeltoSypDisplay = (typeof VeltoSypDisplay)[keyof typeof VeltoSypDisplay];
 
+/** The language the board's texts are shown in. */
+export type Lang = "ar" | "en";
+
 /** Diagnostic text of an enumeration value: "VeltoSypDisplay.new_". Never stored. */
 export function enumText(enumName: string, value: string): string {
   return `${enumName}.${value}`;

@@ -7,15 +7,15 @@ import {
   PRESET_NAMES,
   type PresetName,
 } from "../../core/models/board_preset_model.ts";
-import type { BoardSettingsModel } from "../../core/models/board_settings_model.ts";
+import type { BoardSettingsModel, Lang } from "../../core/models/board_settings_model.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
 import { _hint, _subTitle } from "./controls.tsx";
-import { pick, type ScreenLang, T } from "./texts.ts";
+import { pick, T } from "./texts.ts";
 
 export type BuiltInPreset = (s: BoardSettingsModel) => BoardSettingsModel;
 
 export interface PresetBarProps {
-  lang: ScreenLang;
+  lang: Lang;
   hasCustom: boolean;
   onBuiltIn: (preset: BuiltInPreset, name: PresetName) => void;
   onCustom: () => void;

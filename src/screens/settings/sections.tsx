@@ -1,7 +1,11 @@
 // The seven sections of the settings screen and the controls in each; the screen owns the draft.
 
 import type { ComponentChildren } from "preact";
-import { type BoardSettingsFields, BoardSettingsModel } from "../../core/models/board_settings_model.ts";
+import {
+  type BoardSettingsFields,
+  BoardSettingsModel,
+  type Lang,
+} from "../../core/models/board_settings_model.ts";
 import {
   _dropdown,
   _hint,
@@ -34,12 +38,12 @@ import {
   _TvSafeMarginSlider,
   _WatermarkScaleSlider,
 } from "./sliders.tsx";
-import { type Pair, pick, type ScreenLang, T } from "./texts.ts";
+import { type Pair, pick, T } from "./texts.ts";
 
 const S = BoardSettingsModel;
 
 export interface SettingsSectionsProps {
-  lang: ScreenLang;
+  lang: Lang;
   draft: BoardSettingsModel;
   /** An edit of the draft that rebuilds the screen. */
   edit: (changes: Partial<BoardSettingsFields>) => void;

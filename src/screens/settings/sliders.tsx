@@ -1,9 +1,9 @@
 // The sliders of the settings screen; each reads its bounds and clamp from the settings field table.
 
-import { type RealSettingsKey, settingsField } from "../../core/models/board_settings_model.ts";
+import { type Lang, type RealSettingsKey, settingsField } from "../../core/models/board_settings_model.ts";
 import { parseRealText } from "../../core/utils/json_values.ts";
 import { _hint, Chip, StepButton } from "./controls.tsx";
-import { pick, type ScreenLang, T } from "./texts.ts";
+import { pick, T } from "./texts.ts";
 
 // Arabic keyboards type Arabic-Indic digits and the Arabic decimal separator
 function asciiNumber(text: string): string {
@@ -22,7 +22,7 @@ export function parsePxText(text: string): number | null {
 const SCALE_STEP = 0.05;
 
 export function _PxSlider(props: {
-  lang: ScreenLang;
+  lang: Lang;
   field: RealSettingsKey;
   labelAr: string;
   labelEn: string;
@@ -107,7 +107,7 @@ export function _PxSlider(props: {
 }
 
 export function _ScaleSlider(props: {
-  lang: ScreenLang;
+  lang: Lang;
   field: RealSettingsKey;
   labelAr: string;
   labelEn: string;
@@ -163,11 +163,7 @@ export function _ScaleSlider(props: {
   );
 }
 
-export function _TvSafeMarginSlider(props: {
-  lang: ScreenLang;
-  value: number;
-  onChange: (value: number) => void;
-}) {
+export function _TvSafeMarginSlider(props: { lang: Lang; value: number; onChange: (value: number) => void }) {
   const { min, max, clamp } = settingsField("tvSafeMargin");
   const v = clamp(props.value);
   const n = Math.round(v);
@@ -238,7 +234,7 @@ function PercentSlider(props: {
 
 /** The watermark's sliders: enabled only while the watermark is on. */
 interface WatermarkSliderProps {
-  lang: ScreenLang;
+  lang: Lang;
   value: number;
   onChange: (value: number) => void;
   enabled: boolean;

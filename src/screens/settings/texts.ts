@@ -1,8 +1,8 @@
 // The settings screen's texts, each an English and Arabic pair, and the language they are shown in.
 
+import type { Lang } from "../../core/models/board_settings_model.ts";
 import type { TextDir } from "../../platform/overlays.tsx";
 
-export type ScreenLang = "ar" | "en";
 export type Pair = readonly [en: string, ar: string];
 
 export const T = {
@@ -144,10 +144,10 @@ export const T = {
   localUrl: ["Local Base URL", "Local Base URL"],
 } as const satisfies Record<string, Pair>;
 
-export function pick(lang: ScreenLang, pair: Pair): string {
+export function pick(lang: Lang, pair: Pair): string {
   return lang === "en" ? pair[0] : pair[1];
 }
 
-export function dirOf(lang: ScreenLang): TextDir {
+export function dirOf(lang: Lang): TextDir {
   return lang === "en" ? "ltr" : "rtl";
 }
