@@ -7,9 +7,10 @@ import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { screenNavigator } from "../src/platform/navigation.ts";
 import { registry } from "../src/platform/registry.ts";
-import { _intentForKey, _openSettings, BoardScreen, watermarkSizes } from "../src/screens/board_screen.tsx";
+import { rem } from "../src/platform/text_scale.ts";
+import { _openSettings, BoardScreen } from "../src/screens/board_screen.tsx";
 import { layoutScale } from "../src/widgets/board_fit.ts";
-import { rem } from "../src/widgets/board_header.tsx";
+import { watermarkSizes } from "../src/widgets/board_watermark.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
 import { installRenderCounter, renderCounts, resetRenderCounts } from "./support/render_counter.ts";
 
@@ -456,11 +457,11 @@ describe("keys", () => {
   });
 
   it("the intent of a key ignores NumLock and text direction", () => {
-    expect(
-      _intentForKey(new KeyboardEvent("keydown", { key: "ArrowRight", modifierNumLock: true } as never)),
-    ).toBe("next");
-    expect(_intentForKey(new KeyboardEvent("keydown", { key: "x" }))).toBeNull();
-    expect(_intentForKey(new KeyboardEvent("keydown", { key: "Escape" }))).toBeNull();
+    const { ctrl } = mount();
+    key({ key: "ArrowRight", modifierNumLock: true } as never);
+    expect(key({ key: "x" }).defaultPrevented).toBe(false);
+    expect(key({ key: "Escape" }).defaultPrevented).toBe(false);
+    expect(ctrl.calls).toEqual(["next"]);
   });
 });
 
