@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIconsPlugin } from "./build/app_icons.ts";
+import { consoleBuildPlugin } from "./build/console_build.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
 
 export default defineConfig({
@@ -38,13 +39,16 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
         navigateFallback: "index.html",
         // Rates, configuration and logos always go to the network: the board has its own cache of them.
-        navigateFallbackDenylist: [/\/api\//, /\/logos\//],
+        // The console (served under /console/) is a page of its own: never the board's shell, not kept offline.
+        navigateFallbackDenylist: [/\/api\//, /\/logos\//, /\/console(\/|$)/],
+        globIgnores: ["console/**"],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    consoleBuildPlugin(),
   ],
   build: {
     target: "es2020",
