@@ -8,5 +8,6 @@ export default defineConfig({
     environment: "node",
     pool: "threads",
     testTimeout: 20000,
+    globalSetup: ["test/support/global_setup.ts"],
   },
 });

@@ -1,0 +1,65 @@
+// Opens the store the environment names: PostgreSQL for a postgres:// DATABASE_URL, else SQLite in one file.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, type KyselyPlugin, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { migrateToLatest } from "./migrations.ts";
+import type { Database } from "./schema.ts";
+import { Store } from "./store.ts";
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string | null;
+  /** The folder of the SQLite file (data/velto.db under it). Default "./data". */
+  dataDir?: string;
+  /** Extra Kysely plugins (query logging, tests that stop a query on its way). */
+  plugins?: KyselyPlugin[];
+}
+
+export const SQLITE_FILE = "velto.db";
+
+export function sqlitePath(dataDir: string): string {
+  return path.resolve(dataDir, SQLITE_FILE);
+}
+
+export async function openStore(options: StoreOptions = {}): Promise<Store> {
+  const url = options.databaseUrl?.trim() ?? "";
+  const plugins = options.plugins ?? [];
+  if (url !== "") {
+    if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must be a postgres:// URL");
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client that loses its server must not bring the process down.
+    pool.on("error", () => {});
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
+    try {
+      await migrateToLatest(db, "postgres");
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    return new Store(db, "postgres");
+  }
+  const dataDir = options.dataDir ?? "./data";
+  mkdirSync(dataDir, { recursive: true });
+  const file = sqlitePath(dataDir);
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  // A publish that was answered stays published through a power cut.
+  sqlite.pragma("synchronous = FULL");
+  // The command line and the server share the file: wait for the other's write instead of failing.
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });
+  try {
+    await migrateToLatest(db, "sqlite");
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return new Store(db, "sqlite", {
+    backup: async (to) => {
+      await sqlite.backup(path.resolve(to));
+    },
+  });
+}
