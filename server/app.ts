@@ -260,8 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
     const rawPath = request.url.split("?")[0];
     if (request.method !== "GET" && request.method !== "HEAD") return sendError(reply, 404, "not_found");
-    if (rawPath === "/console" || rawPath.startsWith("/console/"))
-      return consolePage(reply, rawPath);
+    if (rawPath === "/console" || rawPath.startsWith("/console/")) return consolePage(reply, rawPath);
     if (rawPath.startsWith("/api/") || distDir === null) return sendError(reply, 404, "not_found");
     reply.hijack();
     const res = reply.raw;
