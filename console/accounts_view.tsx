@@ -66,7 +66,7 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
 
   const setDisabled = async (account: Account, disabled: boolean) => {
     setBusy(true);
-    const answer = await api.post("operators", { username: account.username, disabled });
+    const answer = await api.put(`operators/${encodeURIComponent(account.username)}`, { disabled });
     setBusy(false);
     if (!answer.ok) return fail(answer);
     setMessage(null);

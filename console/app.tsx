@@ -158,14 +158,28 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
 
   useEffect(() => {
     void (async () => {
-      if (await loadSheet()) {
-        setAuth("in");
-        if (live.current.operator === null) {
-          // a session from before this browser kept its name: ask what it may do
-          const probe = await api.get("operators");
-          setOperator({ tenant: "", username: "", role: probe.ok ? "owner" : "editor" });
-        }
+      // who this browser's session belongs to (the cookie may outlive what this page remembers)
+      const who = await api.get("session");
+      if (!who.ok) {
+        if (who.status !== 401) setLoadError(errorText(t, who));
+        live.current.auth = "out";
+        setAuth("out");
+        return;
       }
+      const op = who.body.operator as { username?: unknown; role?: unknown } | undefined;
+      const tenant = who.body.tenant as { slug?: unknown } | undefined;
+      const current: Operator = {
+        tenant: typeof tenant?.slug === "string" ? tenant.slug : (live.current.operator?.tenant ?? ""),
+        username: typeof op?.username === "string" ? op.username : "",
+        role: typeof op?.role === "string" ? op.role : "editor",
+      };
+      if (live.current.operator?.tenant !== current.tenant) writeJson(storage, DRAFT_KEY, null);
+      writeJson(storage, OPERATOR_KEY, current);
+      live.current.operator = current;
+      setOperator(current);
+      live.current.auth = "in";
+      setAuth("in");
+      await loadSheet();
     })();
   }, []);
 

@@ -161,7 +161,7 @@ export function HistoryView(props: {
                 <strong>
                   {t.revision} {e.id}
                 </strong>
-                <span>{timeText(e.publishedAt)}</span>
+                <bdi dir="ltr">{timeText(e.publishedAt)}</bdi>
                 <span>
                   {t.by} {e.publishedBy || "—"}
                 </span>

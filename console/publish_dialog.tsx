@@ -104,7 +104,13 @@ export function PublishDialog(props: PublishDialogProps) {
   if (phase.kind === "guard" || (phase.kind === "sending" && phase.confirm)) {
     const items = phase.kind === "guard" ? phase.items : [];
     return (
-      <Modal title={t.guardTitle} onClose={props.onClose} testId="guard-dialog">
+      <Modal
+        key="guard"
+        title={t.guardTitle}
+        onClose={props.onClose}
+        testId="guard-dialog"
+        focus="[data-testid=guard-confirm]"
+      >
         <p>{t.guardBody}</p>
         <ul class="vc-change-list" data-testid="guard-items">
           {items.map((g, i) => (
@@ -147,7 +153,13 @@ export function PublishDialog(props: PublishDialogProps) {
   }
 
   return (
-    <Modal title={t.summaryTitle} onClose={props.onClose} testId="publish-dialog">
+    <Modal
+      key="summary"
+      title={t.summaryTitle}
+      onClose={props.onClose}
+      testId="publish-dialog"
+      focus="[data-testid=confirm-publish]"
+    >
       <ul class="vc-change-list" data-testid="summary">
         {changes.map((c) => {
           const w = warningsOf(c.code, c.field);

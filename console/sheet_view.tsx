@@ -173,9 +173,14 @@ export function SheetView(props: SheetViewProps) {
       <div class="vc-sheet-head">
         <h1 class="vc-title">{t.sheetTitle}</h1>
         <p class="vc-sheet-revision" data-testid="sheet-revision" data-revision={rev?.id ?? ""}>
-          {rev
-            ? `${t.lastPublished}: ${t.revision} ${rev.id} · ${timeText(rev.publishedAt)} · ${t.by} ${rev.publishedBy}`
-            : t.neverPublished}
+          {rev ? (
+            <>
+              {t.lastPublished}: {t.revision} {rev.id} · <bdi dir="ltr">{timeText(rev.publishedAt)}</bdi> ·{" "}
+              {t.by} <bdi>{rev.publishedBy}</bdi>
+            </>
+          ) : (
+            t.neverPublished
+          )}
         </p>
       </div>
 

@@ -6,12 +6,16 @@ import { groupDecimal } from "./decimal.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import type { PriceField, SheetItem } from "./sheet_model.ts";
 
-/** A modal <dialog>: focus stays inside, Escape calls onClose. */
+/**
+ * A modal <dialog>: focus stays inside, Escape calls onClose. `focus` names the control that takes the focus
+ * when it opens (on a phone, not a text field: that would raise the keyboard over the summary).
+ */
 export function Modal(props: {
   title: string;
   onClose: () => void;
   children: ComponentChildren;
   testId?: string;
+  focus?: string;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
@@ -20,6 +24,7 @@ export function Modal(props: {
       if (typeof el.showModal === "function") el.showModal();
       else el.setAttribute("open", "");
     }
+    if (el && props.focus) el.querySelector<HTMLElement>(props.focus)?.focus();
     return () => {
       if (el?.open) el.close?.();
     };
