@@ -60,7 +60,6 @@ export function ConfigView(props: { t: ConsoleTexts; lang: ConsoleLang; api: Con
   const [logoMessage, setLogoMessage] = useState<Message>(null);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const [logoStamp, setLogoStamp] = useState(0);
 
   const load = async () => {
     const answer = await api.get("config");
@@ -115,16 +114,14 @@ export function ConfigView(props: { t: ConsoleTexts; lang: ConsoleLang; api: Con
     if (answer.ok) {
       const url = typeof answer.body.logo_url === "string" ? answer.body.logo_url : config.logoUrl;
       setConfig({ ...config, logoUrl: url });
-      setLogoStamp(Date.now());
       setLogoMessage({ tone: "ok", text: t.logoUploaded });
     } else if (answer.status === 413) setLogoMessage({ tone: "error", text: t.logoTooLarge });
     else if (answer.status === 415) setLogoMessage({ tone: "error", text: t.logoBadType });
     else if (answer.status !== 401) setLogoMessage({ tone: "error", text: errorText(t, answer) });
   };
 
-  const logoSrc = config.logoUrl
-    ? `${config.logoUrl}${logoStamp ? `${config.logoUrl.includes("?") ? "&" : "?"}v=${logoStamp}` : ""}`
-    : "";
+  // the server's logo URL names the logo's version, so a new upload is a new URL
+  const logoSrc = config.logoUrl;
   const groups: [string, string, "showCurrencies" | "showGold" | "showSilver"][] = [
     ["currency", t.groupCurrencies, "showCurrencies"],
     ["gold", t.groupGold, "showGold"],
