@@ -293,7 +293,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
           api={api}
           tenant={operator?.tenant ?? ""}
           username={operator?.username ?? ""}
-          notice={expired ? t.sessionExpired : null}
+          notice={expired ? t.sessionExpired : loadError}
           onSignedIn={(op) => void signedIn(op)}
         />
       </div>

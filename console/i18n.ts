@@ -45,7 +45,7 @@ const en = {
   groupSilver: "Silver",
   // price input errors
   err_junk: "Not a price: use digits, a thousands separator and one decimal point.",
-  err_grouping: "Thousands separators go between groups of three digits.",
+  err_grouping: "Thousands separators go between groups of three digits; decimals follow a point.",
   err_too_many_decimals: "At most 4 digits after the decimal point.",
   err_not_positive: "A price must be above zero.",
   err_too_large: "This number is too large.",
@@ -168,7 +168,8 @@ const ar: ConsoleTexts = {
   by: "بواسطة",
   neverPublished: "لم يُنشر شيء بعد.",
   hidden: "مخفي على الشاشة",
-  changedCount: (n: number) => (n === 1 ? "تغيّر سعر واحد" : n === 2 ? "تغيّر سعران" : `تغيّرت ${n} أسعار`),
+  changedCount: (n: number) =>
+    n === 1 ? "تغيّر سعر واحد" : n === 2 ? "تغيّر سعران" : n <= 10 ? `تغيّرت ${n} أسعار` : `تغيّر ${n} سعرًا`,
   noChanges: "لا تغييرات",
   publish: "نشر",
   discard: "تجاهل التغييرات",
@@ -178,7 +179,7 @@ const ar: ConsoleTexts = {
   groupGold: "الذهب",
   groupSilver: "الفضة",
   err_junk: "ليس سعرًا: استخدم الأرقام وفاصل الآلاف وفاصلة عشرية واحدة.",
-  err_grouping: "فاصل الآلاف يأتي بين مجموعات من ثلاثة أرقام.",
+  err_grouping: "فاصل الآلاف يأتي بين مجموعات من ثلاثة أرقام، والكسور بعد فاصلة عشرية (.).",
   err_too_many_decimals: "أربعة أرقام على الأكثر بعد الفاصلة العشرية.",
   err_not_positive: "يجب أن يكون السعر أكبر من الصفر.",
   err_too_large: "هذا الرقم كبير جدًا.",

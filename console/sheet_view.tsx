@@ -172,6 +172,14 @@ export function SheetView(props: SheetViewProps) {
     <div class="vc-sheet" ref={root} data-testid="sheet">
       <div class="vc-sheet-head">
         <h1 class="vc-title">{t.sheetTitle}</h1>
+        <button
+          type="button"
+          class="vc-button vc-button--quiet"
+          onClick={props.onReload}
+          data-testid="reload"
+        >
+          {t.reload}
+        </button>
         <p class="vc-sheet-revision" data-testid="sheet-revision" data-revision={rev?.id ?? ""}>
           {rev ? (
             <>
