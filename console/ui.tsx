@@ -20,6 +20,8 @@ export function Modal(props: {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const el = ref.current;
+    // where the focus goes back to when the dialog closes (the button that opened it)
+    const opener = document.activeElement as HTMLElement | null;
     if (el && !el.open) {
       if (typeof el.showModal === "function") el.showModal();
       else el.setAttribute("open", "");
@@ -27,6 +29,7 @@ export function Modal(props: {
     if (el && props.focus) el.querySelector<HTMLElement>(props.focus)?.focus();
     return () => {
       if (el?.open) el.close?.();
+      if (opener?.isConnected && !(opener as HTMLButtonElement).disabled) opener.focus();
     };
   }, []);
   return (

@@ -216,6 +216,12 @@ describeBrowser("console", () => {
     expect(await boardPrices(server, "GBP")).toEqual({ buy: gbp.buy + 30, sell: gbp.sell });
     expect(await boardPrices(server, "AED")).toEqual({ buy: aed.buy, sell: aed.sell + 4 });
     expect(await boardPrices(server, "SAR")).toEqual({ buy: sar.buy, sell: sar.sell + 2 });
+    // A, with nothing typed, takes B's prices on a reload without being asked
+    await a.getByTestId("reload").click();
+    await expect
+      .poll(() => priceInput(a, "AED", "sell_old").inputValue())
+      .toBe((aed.sell + 4).toLocaleString("en-US"));
+    expect(await a.getByTestId("stale-panel").count()).toBe(0);
     await ctxA.close();
     await ctxB.close();
   });

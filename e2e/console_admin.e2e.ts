@@ -159,7 +159,7 @@ describeBrowser("console screens", () => {
     const reset = page.getByTestId("reset-dialog");
     await reset.locator("input[name=reset-password]").fill("second-pass-2");
     await reset.locator("input[name=reset-password]").press("Enter");
-    await expect.poll(() => page.getByTestId("notice").innerText()).toContain("sam");
+    await expect.poll(() => page.getByTestId("notice").innerText()).toBe("عُيّنت كلمة مرور جديدة لـ sam.");
 
     const editor = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const ep = await openConsole(editor, server);
@@ -188,6 +188,34 @@ describeBrowser("console screens", () => {
     await expect.poll(() => ep.getByTestId("notice").innerText()).toContain("غير صحيحة");
     await owner.close();
     await editor.close();
+  });
+
+  it("says so when sign-in is throttled after repeated failures, even with the right password", async () => {
+    const cookie = await server.ownerCookie();
+    const made = await server.api(
+      "POST",
+      "/api/console/operators",
+      { username: "rami", password: "rami-pass-1", role: "editor" },
+      cookie,
+    );
+    expect(made.status).toBe(200);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openConsole(context, server);
+    await page.getByTestId("sign-in").waitFor();
+    const attempt = async (password: string) => {
+      await page.locator("input[name=tenant]").fill("demo");
+      await page.locator("input[name=username]").fill("rami");
+      await page.locator("input[name=password]").fill(password);
+      await page.locator("input[name=password]").press("Enter");
+      await expect
+        .poll(() => page.locator("[data-testid=sign-in] button[type=submit]").isDisabled())
+        .toBe(false);
+      return page.getByTestId("notice").innerText();
+    };
+    for (let i = 0; i < 5; i++) expect(await attempt(`wrong-${i}`)).toContain("غير صحيحة");
+    expect(await attempt("rami-pass-1")).toContain("15 دقيقة");
+    expect(await page.getByTestId("sheet").count()).toBe(0);
+    await context.close();
   });
 
   it("speaks English left to right when switched, and works from the keyboard alone", async () => {
@@ -234,7 +262,10 @@ describeBrowser("console screens", () => {
     expect(await page.getByTestId("summary").innerText()).toContain("Buy");
     await page.keyboard.press("Escape");
     expect(await page.getByTestId("publish-dialog").count()).toBe(0);
+    // the focus is back on Publish: Enter opens the summary, Enter again publishes
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("publish");
     await page.keyboard.press("Enter");
+    await page.getByTestId("summary").waitFor();
     await page.keyboard.press("Enter");
     await expectPublished(page);
     expect(await boardPrices(server, "TRY")).toEqual({ buy: prices.buy + 1, sell: prices.sell });
