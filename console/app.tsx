@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { AccountsView } from "./accounts_view.tsx";
 import type { ConsoleApi } from "./api.ts";
+import { type BoardConfig, configFromApi } from "./config_model.ts";
 import { ConfigView } from "./config_view.tsx";
 import { HistoryView } from "./history_view.tsx";
 import { type ConsoleLang, type ConsoleTexts, textsFor } from "./i18n.ts";
@@ -81,6 +82,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
   const [publishing, setPublishing] = useState(false);
   const [message, setMessage] = useState<{ tone: "ok" | "error"; text: string } | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [config, setConfig] = useState<BoardConfig | null>(null);
   const t: ConsoleTexts = textsFor(lang);
 
   // callbacks read the latest values, not the ones of the render that created them
@@ -149,6 +151,12 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
     return true;
   };
 
+  /** The company's names and base currency, for the header and the sheet. */
+  const loadConfig = async () => {
+    const answer = await api.get("config");
+    if (answer.ok) setConfig(configFromApi(answer.body));
+  };
+
   api.onUnauthorized = () => {
     if (live.current.auth === "in") setExpired(true);
     live.current.auth = "out";
@@ -179,7 +187,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
       setOperator(current);
       live.current.auth = "in";
       setAuth("in");
-      await loadSheet();
+      await Promise.all([loadSheet(), loadConfig()]);
     })();
   }, []);
 
@@ -205,7 +213,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
     setExpired(false);
     live.current.auth = "in";
     setAuth("in");
-    await loadSheet();
+    await Promise.all([loadSheet(), loadConfig()]);
   };
 
   const signOut = async () => {
@@ -217,6 +225,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
     setEditsState(new Map());
     setStale(null);
     setMessage(null);
+    setConfig(null);
     setExpired(false);
     setAuth("out");
   };
@@ -308,15 +317,17 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
   ];
   if (isOwner) tabs.push(["accounts", t.navAccounts]);
   const shown: ViewName = view === "accounts" && !isOwner ? "sheet" : view;
+  const company = config ? (lang === "en" ? config.companyNameEn : config.companyNameAr).trim() : "";
   const boardHref = props.boardUrl ?? `../?tenant=${encodeURIComponent(operator?.tenant ?? "")}`;
 
   return (
     <div class="vc-app" data-testid="console" data-lang={lang}>
       <header class="vc-header">
         <span class="vc-brand">{t.appTitle}</span>
-        <span class="vc-who" data-testid="who" dir="ltr">
-          {operator?.username}
-          {operator?.tenant ? ` @ ${operator.tenant}` : ""}
+        <span class="vc-who" data-testid="who">
+          <bdi dir="ltr">{operator?.username}</bdi>
+          {" · "}
+          <bdi>{company || operator?.tenant}</bdi>
         </span>
         <a
           class="vc-button vc-button--quiet"
@@ -364,6 +375,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
               edits={edits}
               stale={stale}
               message={message}
+              newPound={(config?.baseCurrency ?? "SYP").toUpperCase() === "SYP"}
               onEdits={(e) => {
                 setMessage(null);
                 setEdits(e);
@@ -388,7 +400,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
         {shown === "history" && (
           <HistoryView t={t} lang={lang} api={api} sheet={sheet} onRepublish={republish} />
         )}
-        {shown === "config" && <ConfigView t={t} lang={lang} api={api} />}
+        {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
       </main>
       {publishing && sheet && (

@@ -53,7 +53,12 @@ function Switch(props: { label: string; checked: boolean; onChange: (v: boolean)
   );
 }
 
-export function ConfigView(props: { t: ConsoleTexts; lang: ConsoleLang; api: ConsoleApi }) {
+export function ConfigView(props: {
+  t: ConsoleTexts;
+  lang: ConsoleLang;
+  api: ConsoleApi;
+  onSaved?: (config: BoardConfig) => void;
+}) {
   const { t, lang, api } = props;
   const [config, setConfig] = useState<BoardConfig | null>(null);
   const [message, setMessage] = useState<Message>(null);
@@ -63,8 +68,13 @@ export function ConfigView(props: { t: ConsoleTexts; lang: ConsoleLang; api: Con
 
   const load = async () => {
     const answer = await api.get("config");
-    if (answer.ok) setConfig(configFromApi(answer.body));
-    else if (answer.status !== 401) setMessage({ tone: "error", text: errorText(t, answer) });
+    if (!answer.ok) {
+      if (answer.status !== 401) setMessage({ tone: "error", text: errorText(t, answer) });
+      return;
+    }
+    const read = configFromApi(answer.body);
+    setConfig(read);
+    props.onSaved?.(read);
   };
 
   useEffect(() => {

@@ -76,6 +76,7 @@ export function HistoryView(props: {
   const [entries, setEntries] = useState<RevisionEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [open, setOpen] = useState<Map<number, Detail>>(new Map());
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [busy, setBusy] = useState<number | null>(null);
 
   const load = async () => {
@@ -117,20 +118,23 @@ export function HistoryView(props: {
     return { entry: { ...entry, changes }, prices };
   };
 
-  const toggle = async (id: number) => {
-    if (open.has(id)) {
-      const next = new Map(open);
-      next.delete(id);
-      setOpen(next);
-      return;
+  const toggle = async (entry: RevisionEntry) => {
+    const next = new Set(expanded);
+    if (next.delete(entry.id)) return setExpanded(next);
+    // the list carries what changed; only a list without it costs a request
+    if (entry.changes === null && !open.has(entry.id)) {
+      const d = await detail(entry.id);
+      if (!d) return;
+      setOpen(new Map(open).set(entry.id, d));
     }
-    const d = await detail(id);
-    if (d) setOpen(new Map(open).set(id, d));
+    setExpanded(new Set(expanded).add(entry.id));
   };
 
   const republish = async (id: number) => {
     const d = await detail(id);
-    if (d) props.onRepublish(id, d.prices);
+    if (!d) return;
+    setOpen(new Map(open).set(id, d));
+    props.onRepublish(id, d.prices);
   };
 
   const byCode = new Map((props.sheet?.items ?? []).map((i) => [i.code, i]));
@@ -153,8 +157,8 @@ export function HistoryView(props: {
       {entries?.length === 0 && <p>{t.noRevisions}</p>}
       <ol class="vc-revisions">
         {entries?.map((e) => {
-          const d = open.get(e.id);
-          const changes = d?.entry.changes ?? e.changes;
+          const changes = e.changes ?? open.get(e.id)?.entry.changes ?? null;
+          const isOpen = expanded.has(e.id);
           return (
             <li key={e.id} class="vc-card vc-revision" data-testid="revision" data-revision={e.id}>
               <div class="vc-revision-head">
@@ -163,15 +167,16 @@ export function HistoryView(props: {
                 </strong>
                 <bdi dir="ltr">{timeText(e.publishedAt)}</bdi>
                 <span>
-                  {t.by} {e.publishedBy || "—"}
+                  {t.by} <bdi>{e.publishedBy || "—"}</bdi>
                 </span>
+                {changes && <span class="vc-muted">{t.changesCount(changes.length)}</span>}
               </div>
               {e.note && (
                 <p class="vc-revision-note">
                   {t.noteLabel}: {e.note}
                 </p>
               )}
-              {d && changes && (
+              {isOpen && changes && (
                 <ul class="vc-change-list" data-testid="revision-changes">
                   {changes.length === 0 && <li>{t.firstRevision}</li>}
                   {changes.map((c, i) => (
@@ -190,9 +195,9 @@ export function HistoryView(props: {
                 <button
                   type="button"
                   class="vc-button vc-button--quiet"
-                  aria-expanded={d !== undefined}
+                  aria-expanded={isOpen}
                   disabled={busy === e.id}
-                  onClick={() => void toggle(e.id)}
+                  onClick={() => void toggle(e)}
                   data-testid="revision-toggle"
                 >
                   {t.showChanges}

@@ -31,6 +31,8 @@ interface SheetViewProps {
   edits: Edits;
   stale: StaleInfo | null;
   message: { tone: "ok" | "error"; text: string } | null;
+  /** Prices are in old Syrian pounds: the new pound (old / 100) is shown beside each. */
+  newPound: boolean;
   onEdits: (edits: Edits) => void;
   onPublish: () => void;
   onReload: () => void;
@@ -52,6 +54,7 @@ function PriceCell(props: {
   state: CellState;
   label: string;
   conflict: boolean;
+  newPound: boolean;
   onType: (text: string) => void;
   onDone: (text: string) => void;
   onEnter: (el: HTMLInputElement) => void;
@@ -59,7 +62,7 @@ function PriceCell(props: {
   const { t, item, field, state } = props;
   const id = cellId(item.code, field);
   const shown = state.typed ?? (state.published === null ? "" : groupDecimal(state.published));
-  const fresh = field !== "usd" && state.value !== null ? oldToNew(state.value) : null;
+  const fresh = props.newPound && field !== "usd" && state.value !== null ? oldToNew(state.value) : null;
   const classes = ["vc-cell"];
   if (state.changed) classes.push("vc-cell--changed");
   if (state.error !== null) classes.push("vc-cell--invalid");
@@ -272,6 +275,7 @@ export function SheetView(props: SheetViewProps) {
                         label={`${name} · ${fieldLabel(t, field)}`}
                         state={cellState(item, field, edits)}
                         conflict={conflictSet.has(`${item.code}|${field}`)}
+                        newPound={props.newPound}
                         onType={(text) => setCell(item.code, field, text)}
                         onDone={(text) => finishCell(item, field, text)}
                         onEnter={focusNext}
