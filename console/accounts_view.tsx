@@ -142,6 +142,7 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
             spellcheck={false}
             required
             maxLength={64}
+            pattern="[A-Za-z0-9][A-Za-z0-9._\-]*"
             value={username}
             onInput={(e) => setUsername(e.currentTarget.value)}
           />

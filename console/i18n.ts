@@ -38,6 +38,9 @@ const en = {
   noChanges: "No changes",
   publish: "Publish",
   discard: "Discard changes",
+  discardTitle: "Discard your changes?",
+  discardBody:
+    "The prices you typed and have not published are lost; the sheet shows the published prices again.",
   reload: "Reload",
   loading: "Loading…",
   groupCurrencies: "Currencies",
@@ -174,6 +177,8 @@ const ar: ConsoleTexts = {
   noChanges: "لا تغييرات",
   publish: "نشر",
   discard: "تجاهل التغييرات",
+  discardTitle: "تجاهل تغييراتك؟",
+  discardBody: "ستضيع الأسعار التي كتبتها ولم تنشرها، ويعود الجدول إلى الأسعار المنشورة.",
   reload: "تحديث",
   loading: "جارٍ التحميل…",
   groupCurrencies: "العملات",

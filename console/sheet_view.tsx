@@ -16,7 +16,7 @@ import {
   sheetProblems,
   withEdit,
 } from "./sheet_model.ts";
-import { fieldLabel, itemName, Notice, priceText, timeText } from "./ui.tsx";
+import { fieldLabel, itemName, Modal, Notice, priceText, timeText } from "./ui.tsx";
 
 export interface StaleInfo {
   readonly revision: RevisionInfo | null;
@@ -117,6 +117,7 @@ function PriceCell(props: {
 export function SheetView(props: SheetViewProps) {
   const { t, lang, sheet, edits } = props;
   const [problemShown, setProblemShown] = useState<string | null>(null);
+  const [confirmDiscard, setConfirmDiscard] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const changes = pendingChanges(sheet, edits);
   const problems = sheetProblems(sheet, edits);
@@ -305,10 +306,7 @@ export function SheetView(props: SheetViewProps) {
           <button
             type="button"
             class="vc-button vc-button--quiet"
-            onClick={() => {
-              setProblemShown(null);
-              props.onEdits(new Map());
-            }}
+            onClick={() => setConfirmDiscard(true)}
             disabled={edits.size === 0}
             data-testid="discard"
           >
@@ -325,6 +323,38 @@ export function SheetView(props: SheetViewProps) {
           </button>
         </div>
       </div>
+      {confirmDiscard && (
+        <Modal
+          title={t.discardTitle}
+          onClose={() => setConfirmDiscard(false)}
+          testId="discard-dialog"
+          focus="[data-testid=discard-cancel]"
+        >
+          <p>{t.discardBody}</p>
+          <div class="vc-dialog-actions">
+            <button
+              type="button"
+              class="vc-button vc-button--quiet"
+              onClick={() => setConfirmDiscard(false)}
+              data-testid="discard-cancel"
+            >
+              {t.cancel}
+            </button>
+            <button
+              type="button"
+              class="vc-button vc-button--danger"
+              onClick={() => {
+                setConfirmDiscard(false);
+                setProblemShown(null);
+                props.onEdits(new Map());
+              }}
+              data-testid="discard-confirm"
+            >
+              {t.discard}
+            </button>
+          </div>
+        </Modal>
+      )}
     </div>
   );
 }

@@ -99,4 +99,20 @@ describe("price sheet cells", () => {
     fireEvent.keyDown(document.activeElement!, { key: "Enter" });
     expect(document.activeElement?.getAttribute("data-testid")).toBe("publish");
   });
+
+  it("asks before discarding typed prices", () => {
+    let last: Edits = new Map();
+    const { container } = render(<Harness onEdits={(e) => (last = e)} />);
+    const buy = input(container, "price-USD-buy_old");
+    fireEvent.input(buy, { target: { value: "13150" } });
+    const discard = container.querySelector<HTMLButtonElement>("[data-testid=discard]")!;
+    fireEvent.click(discard);
+    fireEvent.click(container.querySelector("[data-testid=discard-cancel]")!);
+    expect(container.querySelector("[data-testid=discard-dialog]")).toBeNull();
+    expect(last.get("USD")).toEqual({ buy_old: "13150" });
+    fireEvent.click(discard);
+    fireEvent.click(container.querySelector("[data-testid=discard-confirm]")!);
+    expect(last.size).toBe(0);
+    expect(buy.value).toBe("13,100");
+  });
 });
