@@ -60,6 +60,9 @@ export function revisionEntryFromApi(raw: unknown): RevisionEntry | null {
   return { ...info, note: str(r.note), changes: changesFromApi(r.changes) };
 }
 
+/** Revisions asked for at a time. */
+export const HISTORY_PAGE = 50;
+
 interface Detail {
   readonly entry: RevisionEntry;
   readonly prices: RevisionPrice[];
@@ -79,17 +82,23 @@ export function HistoryView(props: {
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [busy, setBusy] = useState<number | null>(null);
 
-  const load = async () => {
+  const [more, setMore] = useState(false);
+
+  /** The newest page, or with `older` the page before the oldest one shown. */
+  const load = async (older = false) => {
     setError(null);
-    const answer = await api.get("revisions");
+    const last = older && entries && entries.length > 0 ? entries[entries.length - 1].id : null;
+    const answer = await api.get(`revisions?limit=${HISTORY_PAGE}${last !== null ? `&before=${last}` : ""}`);
     if (!answer.ok) {
       if (answer.status !== 401) setError(errorText(t, answer));
       return;
     }
     const list = Array.isArray(answer.body.revisions) ? answer.body.revisions : [];
     const read = list.map(revisionEntryFromApi).filter((e): e is RevisionEntry => e !== null);
-    read.sort((a, b) => b.id - a.id);
-    setEntries(read);
+    const merged = last !== null ? [...(entries ?? []), ...read.filter((e) => e.id < last)] : read;
+    merged.sort((a, b) => b.id - a.id);
+    setEntries(merged);
+    setMore(read.length >= HISTORY_PAGE);
   };
 
   useEffect(() => {
@@ -218,6 +227,16 @@ export function HistoryView(props: {
           );
         })}
       </ol>
+      {more && (
+        <button
+          type="button"
+          class="vc-button vc-button--wide"
+          onClick={() => void load(true)}
+          data-testid="older"
+        >
+          {t.olderRevisions}
+        </button>
+      )}
     </div>
   );
 }

@@ -86,6 +86,7 @@ const en = {
   republishTitle: (id: number) => `Publish revision ${id} again`,
   republishSame: "These are the prices on the board now: nothing to publish.",
   showChanges: "What changed",
+  olderRevisions: "Older revisions",
   changesCount: (n: number) => (n === 1 ? "1 change" : `${n} changes`),
   firstRevision: "first prices",
   // configuration
@@ -221,6 +222,7 @@ const ar: ConsoleTexts = {
   republishTitle: (id: number) => `نشر النسخة ${id} مجددًا`,
   republishSame: "هذه هي الأسعار المعروضة الآن: لا شيء لنشره.",
   showChanges: "ما الذي تغيّر",
+  olderRevisions: "نسخ أقدم",
   changesCount: (n: number) =>
     n === 1 ? "تغيير واحد" : n === 2 ? "تغييران" : n <= 10 ? `${n} تغييرات` : `${n} تغييرًا`,
   firstRevision: "أول أسعار",

@@ -272,6 +272,44 @@ describeBrowser("console screens", () => {
     await context.close();
   });
 
+  it("pages through a long history, newest first", async () => {
+    const cookie = await server.ownerCookie();
+    let base = (await server.api("GET", "/api/console/sheet", undefined, cookie)).revision.id as number;
+    const usd = await boardPrices(server, "USD");
+    const published: number[] = [];
+    for (let i = 1; i <= 55; i++) {
+      const answer = await server.api(
+        "POST",
+        "/api/console/publish",
+        { base_revision: base, prices: [{ code: "USD", buy_old: usd.buy + i, sell_old: usd.sell + i }] },
+        cookie,
+      );
+      expect(answer.status).toBe(200);
+      base = answer.revision.id;
+      published.push(base);
+    }
+    const total = (
+      await server.store.revisions((await server.store.tenantBySlug("demo"))!.id, { limit: 500 })
+    ).length;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openConsole(context, server);
+    await signIn(page);
+    await page.getByTestId("tab-history").click();
+    const ids = () =>
+      page
+        .getByTestId("revision")
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-revision"))));
+    await expect.poll(async () => (await ids()).length).toBe(50);
+    expect((await ids()).slice(0, 3)).toEqual(published.slice(-3).reverse());
+    await page.getByTestId("older").click();
+    await expect.poll(async () => (await ids()).length).toBe(total);
+    const all = await ids();
+    expect([...all].sort((x, y) => y - x)).toEqual(all);
+    expect(new Set(all).size).toBe(all.length);
+    expect(await page.getByTestId("older").count()).toBe(0);
+    await context.close();
+  });
+
   it("is never served by the board's service worker, whose shell it must not become", async () => {
     const { context, page } = await openBoard(browser, server.url, { serviceWorkers: "allow" });
     await expect
