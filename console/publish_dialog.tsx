@@ -45,7 +45,7 @@ export function reasonText(t: ConsoleTexts, reason: string): string {
 
 type Phase =
   | { kind: "summary" }
-  | { kind: "sending"; confirm: boolean }
+  | { kind: "sending"; confirm: boolean; items: GuardItem[] }
   | { kind: "guard"; items: GuardItem[] }
   | { kind: "error"; text: string; back: "summary" | "guard"; items: GuardItem[] };
 
@@ -75,14 +75,20 @@ export function PublishDialog(props: PublishDialogProps) {
     const item = byCode.get(code);
     return item ? itemName(item, lang) : code;
   };
+  // a move is told on its own line; buy above sell once, on the item's first line
+  const firstLine = new Map<string, string>();
+  for (const c of changes) if (!firstLine.has(c.code)) firstLine.set(c.code, c.field);
   const warningsOf = (code: string, field: string): Warning[] =>
-    warnings.filter((w) => w.code === code && w.field === field);
+    warnings.filter(
+      (w) =>
+        w.code === code && (w.reason === "buy_above_sell" ? firstLine.get(code) === field : w.field === field),
+    );
 
   const send = async (confirm: boolean) => {
     const body = publishRequest(sheet, edits, { note, confirm });
     if (body === null) return;
-    const items = phase.kind === "guard" ? phase.items : [];
-    setPhase({ kind: "sending", confirm });
+    const items = phase.kind === "guard" || phase.kind === "error" ? phase.items : [];
+    setPhase({ kind: "sending", confirm, items });
     const answer = await props.api.post("publish", body);
     if (answer.ok) {
       const rev = answer.body.revision as { id?: unknown } | undefined;
@@ -102,7 +108,7 @@ export function PublishDialog(props: PublishDialogProps) {
   const sending = phase.kind === "sending";
 
   if (phase.kind === "guard" || (phase.kind === "sending" && phase.confirm)) {
-    const items = phase.kind === "guard" ? phase.items : [];
+    const items = phase.items;
     return (
       <Modal
         key="guard"

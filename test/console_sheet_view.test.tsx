@@ -2,8 +2,10 @@
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it } from "vitest";
+import { ConsoleApi } from "../console/api.ts";
 import { textsFor } from "../console/i18n.ts";
-import { type Edits, type Sheet, sheetFromApi } from "../console/sheet_model.ts";
+import { PublishDialog } from "../console/publish_dialog.tsx";
+import { type Edits, type Sheet, sheetFromApi, withEdit } from "../console/sheet_model.ts";
 import { SheetView } from "../console/sheet_view.tsx";
 
 const sheet: Sheet = sheetFromApi({
@@ -114,5 +116,52 @@ describe("price sheet cells", () => {
     fireEvent.click(container.querySelector("[data-testid=discard-confirm]")!);
     expect(last.size).toBe(0);
     expect(buy.value).toBe("13,100");
+  });
+});
+
+describe("publish summary", () => {
+  it.each([
+    [
+      "only the sell price, now below the buy price",
+      [["USD", "sell_old", "13000"]],
+      [["sell_old", "buy price above the sell price"]],
+    ],
+    [
+      "both prices, one moved far",
+      [
+        ["USD", "buy_old", "14500"],
+        ["USD", "sell_old", "14400"],
+      ],
+      [
+        ["buy_old", "moves more than 10 %"],
+        ["buy_old", "buy price above the sell price"],
+      ],
+    ],
+    ["an ordinary change", [["EUR", "buy_old", "14260"]], []],
+  ] as const)("warns once per reason: %s", (_name, cells, expected) => {
+    let edits: Edits = new Map();
+    for (const [code, field, text] of cells) edits = withEdit(edits, code, field, text);
+    const { container } = render(
+      <PublishDialog
+        t={textsFor("en")}
+        lang="en"
+        api={new ConsoleApi("http://127.0.0.1:1/api/console/")}
+        sheet={sheet}
+        edits={edits}
+        onClose={() => {}}
+        onPublished={() => {}}
+        onStale={() => {}}
+        onSignedOut={() => {}}
+      />,
+    );
+    const lines = [...container.querySelectorAll("[data-testid=summary] li")];
+    expect(lines).toHaveLength(cells.length);
+    const warnings = lines.flatMap((li) =>
+      [...li.querySelectorAll("strong")].map((w) => [
+        li.getAttribute("data-field"),
+        w.textContent?.replace(" · ", ""),
+      ]),
+    );
+    expect(warnings).toEqual(expected);
   });
 });
