@@ -81,7 +81,8 @@ export function PublishDialog(props: PublishDialogProps) {
   const warningsOf = (code: string, field: string): Warning[] =>
     warnings.filter(
       (w) =>
-        w.code === code && (w.reason === "buy_above_sell" ? firstLine.get(code) === field : w.field === field),
+        w.code === code &&
+        (w.reason === "buy_above_sell" ? firstLine.get(code) === field : w.field === field),
     );
 
   const send = async (confirm: boolean) => {
