@@ -1,11 +1,13 @@
 // `npm run rates -- <command>`: the administrator's command line, on the store the server would use.
 
+import { existsSync } from "node:fs";
 import { isTimeZone } from "./board_api.ts";
 import { defaultItems } from "./catalog.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from "./passwords.ts";
-import { openStore } from "./store/open.ts";
+import { copyStore } from "./store/copy.ts";
+import { openDatabase, openStore, sqlitePath } from "./store/open.ts";
 import { type Role, type Store, StoreConflict } from "./store/store.ts";
 
 class UsageError extends Error {}
@@ -15,6 +17,7 @@ const USAGE = `Commands:
   add-operator --tenant S --username U --role owner|editor   (password from VELTO_PASSWORD, else asked)
   reset-password --tenant S --username U                     (same)
   backup --to FILE                                           (SQLite)
+  move-to-postgres --to postgres://…                          (copies the SQLite store into an empty database)
   load-demo`;
 
 function flags(args: string[]): Map<string, string> {
@@ -90,10 +93,28 @@ async function tenantId(store: Store, slug: string): Promise<number> {
 
 const ADMIN = () => ({ username: "admin", address: "", at: Date.now() });
 
+async function moveToPostgres(url: string, dataDir: string): Promise<string> {
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new UsageError("--to must be a postgres:// URL");
+  if (!existsSync(sqlitePath(dataDir))) throw new UsageError(`no SQLite store at ${sqlitePath(dataDir)}`);
+  const from = await openDatabase({ dataDir });
+  try {
+    const to = await openDatabase({ databaseUrl: url });
+    try {
+      const counts = await copyStore(from, to);
+      return `Copied ${counts.tenants} tenants, ${counts.revisions} revisions and ${counts.operators} accounts. Set DATABASE_URL and restart the server; operators sign in again.`;
+    } finally {
+      await to.db.destroy();
+    }
+  } finally {
+    await from.db.destroy();
+  }
+}
+
 async function run(command: string | undefined, args: string[]): Promise<string> {
   if (command === undefined || command === "help" || command === "--help") return USAGE;
   const f = flags(args);
   const env = readEnv();
+  if (command === "move-to-postgres") return moveToPostgres(need(f, "to"), env.dataDir);
   const store = await openStore({ databaseUrl: env.databaseUrl, dataDir: env.dataDir });
   try {
     switch (command) {

@@ -8,6 +8,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../server/store/open.ts";
 import { call, signIn } from "./support/rates_server.ts";
+import { freshStoreOptions, postgresUrl } from "./support/stores.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 // Node itself with tsx loaded, so a signal reaches the server and not a wrapper around it.
@@ -267,5 +268,59 @@ describe("the command line", () => {
     expect(r.code).toBe(1);
     expect(r.err.split("\n")).toHaveLength(1);
     expect(r.err).toContain(reason);
+  });
+});
+
+describe.skipIf(postgresUrl === "")("moving to PostgreSQL", () => {
+  it("copies the SQLite store whole, and the copy goes on publishing with new ids", async () => {
+    const dataDir = tempDir();
+    const sqlite = await openStore({ dataDir });
+    const { loadDemo } = await import("../server/demo_seed.ts");
+    await loadDemo(sqlite, { password: "move-test-pw-1" });
+    const demo = (await sqlite.tenantBySlug("demo"))!;
+    const prices = await sqlite.prices(demo.id, demo.latestRevisionId!);
+    await sqlite.close();
+    const target = await freshStoreOptions("postgres");
+    try {
+      const r = rates(["move-to-postgres", "--to", target.options.databaseUrl!], {
+        VELTO_DATA_DIR: dataDir,
+        DATABASE_URL: "",
+      });
+      expect(r).toMatchObject({
+        code: 0,
+        out: expect.stringMatching(/^Copied 2 tenants, 2 revisions and 1 accounts\./),
+      });
+      const again = rates(["move-to-postgres", "--to", target.options.databaseUrl!], {
+        VELTO_DATA_DIR: dataDir,
+        DATABASE_URL: "",
+      });
+      expect([again.code, again.err]).toEqual([1, "rates: failed: the target store is not empty"]);
+      const pg = await openStore(target.options);
+      try {
+        const moved = (await pg.tenantBySlug("demo"))!;
+        expect(moved).toEqual(demo);
+        expect(await pg.prices(moved.id, moved.latestRevisionId!)).toEqual(prices);
+        expect((await pg.logo(moved.id))?.bytes.length).toBeGreaterThan(100);
+        const out = await pg.publish(
+          moved.id,
+          { baseRevision: moved.latestRevisionId, changes: [{ code: "USD", buy: 1, sell: 2 }], note: "" },
+          { username: "x", address: "", at: Date.now() },
+        );
+        expect(out.kind).toBe("published");
+        expect((out as any).revision.id).toBeGreaterThan(moved.latestRevisionId!);
+        const t = await pg.createTenant({
+          slug: "new",
+          nameAr: "ن",
+          nameEn: "New",
+          items: [],
+          at: Date.now(),
+        });
+        expect(t.id).toBeGreaterThan(moved.id);
+      } finally {
+        await pg.close();
+      }
+    } finally {
+      await target.drop();
+    }
   });
 });

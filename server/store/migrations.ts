@@ -10,7 +10,7 @@ function migrations(engine: Engine): Record<string, Migration> {
   // SQLite's rowid alias and PostgreSQL's identity column both hand out ids that are never reused.
   const id = (b: any) =>
     pg
-      ? b.addColumn("id", "integer", (c: any) => c.primaryKey().generatedAlwaysAsIdentity())
+      ? b.addColumn("id", "integer", (c: any) => c.primaryKey().generatedByDefaultAsIdentity())
       : b.addColumn("id", "integer", (c: any) => c.primaryKey().autoIncrement());
   const blob = pg ? "bytea" : "blob";
   return {
