@@ -1,5 +1,5 @@
 // The price sheet: every item with its buy and sell price (and a metal's dollar price), typed in place.
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { groupDecimal, oldToNew, parsePriceInput } from "./decimal.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
@@ -119,6 +119,11 @@ export function SheetView(props: SheetViewProps) {
   const [problemShown, setProblemShown] = useState<string | null>(null);
   const [confirmDiscard, setConfirmDiscard] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const staleTitle = useRef<HTMLHeadingElement>(null);
+  // what changed meanwhile is read first: the panel takes the focus (and the scroll) when it appears
+  useEffect(() => {
+    if (props.stale) staleTitle.current?.focus();
+  }, [props.stale]);
   const changes = pendingChanges(sheet, edits);
   const problems = sheetProblems(sheet, edits);
   const conflictSet = new Set((props.stale?.conflicts ?? []).map((c) => `${c.code}|${c.field}`));
@@ -198,7 +203,9 @@ export function SheetView(props: SheetViewProps) {
 
       {props.stale && (
         <section class="vc-stale" data-testid="stale-panel" aria-labelledby="vc-stale-title">
-          <h2 id="vc-stale-title">{t.staleTitle}</h2>
+          <h2 id="vc-stale-title" tabIndex={-1} ref={staleTitle}>
+            {t.staleTitle}
+          </h2>
           <p>{t.staleBody(props.stale.revision?.publishedBy || "—", props.stale.revision?.id ?? 0)}</p>
           {props.stale.meanwhile.length === 0 ? (
             <p>{t.staleNone}</p>

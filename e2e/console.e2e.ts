@@ -188,6 +188,7 @@ describeBrowser("console", () => {
     await b.getByTestId("confirm-publish").click();
     const panel = b.getByTestId("stale-panel");
     await panel.waitFor();
+    await expect.poll(() => b.evaluate(() => document.activeElement?.id)).toBe("vc-stale-title");
     expect(await panel.innerText()).toContain(`${afterA}`);
     const meanwhile = panel.getByTestId("meanwhile").locator("li");
     expect(await meanwhile.count()).toBe(2);
