@@ -17,6 +17,8 @@ const ARABIC_INDIC_ZERO = 0x0660;
 const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
 const ARABIC_DECIMAL_SEPARATOR = "\u066b";
 const ARABIC_THOUSANDS_SEPARATOR = "\u066c";
+/** The Arabic comma of an Arabic keyboard's comma key. */
+const ARABIC_COMMA = "\u060c";
 
 /** White space a keyboard or a pasted text may put between digit groups. */
 const SPACES = /[\s\u00a0\u2007\u2009\u202f]/g;
@@ -29,7 +31,7 @@ function toAsciiDigits(text: string): string {
     else if (cp >= EXTENDED_ARABIC_INDIC_ZERO && cp <= EXTENDED_ARABIC_INDIC_ZERO + 9)
       out += String(cp - EXTENDED_ARABIC_INDIC_ZERO);
     else if (ch === ARABIC_DECIMAL_SEPARATOR) out += ".";
-    else if (ch === ARABIC_THOUSANDS_SEPARATOR) out += ",";
+    else if (ch === ARABIC_THOUSANDS_SEPARATOR || ch === ARABIC_COMMA) out += ",";
     else out += ch;
   }
   return out;
@@ -44,7 +46,7 @@ function canonical(intPart: string, fracPart: string): string {
 
 /**
  * Reads a typed price: Latin, Arabic-Indic or Extended Arabic-Indic digits; "," or "٬" between groups of three
- * digits; spaces anywhere between digits; "." or "٫" before the fraction. A comma is never a decimal mark, so
+ * digits (the Arabic comma "،" too); spaces anywhere between digits; "." or "٫" before the fraction. A comma is never a decimal mark, so
  * "12,5" is refused rather than read as 125 or 12.5. The result is the canonical decimal text.
  */
 export function parsePriceInput(raw: string): PriceInput {
