@@ -45,9 +45,9 @@ function canonical(intPart: string, fracPart: string): string {
 }
 
 /**
- * Reads a typed price: Latin, Arabic-Indic or Extended Arabic-Indic digits; "," or "٬" between groups of three
- * digits (the Arabic comma "،" too); spaces anywhere between digits; "." or "٫" before the fraction. A comma is never a decimal mark, so
- * "12,5" is refused rather than read as 125 or 12.5. The result is the canonical decimal text.
+ * Reads a typed price: Latin, Arabic-Indic or Extended Arabic-Indic digits; ",", "٬" or "،" between groups of
+ * three digits; spaces anywhere between digits; "." or "٫" before the fraction. A comma is never a decimal
+ * mark, so "12,5" is refused rather than read as 125 or 12.5. The result is the canonical decimal text.
  */
 export function parsePriceInput(raw: string): PriceInput {
   const text = toAsciiDigits(raw).replace(SPACES, "");
