@@ -250,7 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       file = await isFile(path.join(root, "index.html"));
       if (file === null) return sendError(reply, 404, "not_found");
     }
-    const rel = `console/${path.relative(root, file).split(path.sep).join("/")}`;
+    const rel = path.relative(root, file).split(path.sep).join("/");
     return reply
       .type(contentTypeFor(file))
       .header("Cache-Control", cacheControlFor(rel))
