@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp, LOG_REDACT } from "./app.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
+import { missingBuildMessage } from "./messages.ts";
 import { openStore } from "./store/open.ts";
 
 function fail(message: string): never {
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const distDir = path.join(repoRoot, "dist");
   const hasDist = existsSync(path.join(distDir, "index.html"));
-  if (!hasDist) process.stderr.write(`The built board is missing (${distDir}): run \`npm run build\`.\n`);
+  if (!hasDist) process.stderr.write(`${missingBuildMessage(path.join(distDir, "index.html"))}\n`);
 
   const store = await openStore({ databaseUrl: env.databaseUrl, dataDir: env.dataDir });
   let demoPassword: string | null = null;

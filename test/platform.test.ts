@@ -118,6 +118,81 @@ describe("KeyValueStore", () => {
   });
 });
 
+describe("opening the browser's storage", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A localStorage that holds `entries` and refuses every write when `full`. */
+  const browserStorage = (entries: Record<string, string>, full: boolean): Storage => {
+    const m = new Map(Object.entries(entries));
+    return {
+      get length() {
+        return m.size;
+      },
+      clear: () => m.clear(),
+      getItem: (k) => m.get(k) ?? null,
+      key: (i) => [...m.keys()][i] ?? null,
+      removeItem: (k) => void m.delete(k),
+      setItem: (k, v) => {
+        if (full) throw new DOMException("full", "QuotaExceededError");
+        m.set(k, v);
+      },
+    };
+  };
+  const unreadable = (): Storage => ({
+    ...browserStorage({}, false),
+    getItem: () => {
+      throw new DOMException("denied", "SecurityError");
+    },
+  });
+
+  it.each([
+    { name: "writable", make: () => browserStorage({ k: "sheld" }, false), outcome: "opened, writes kept" },
+    {
+      name: "full, holding the board's data",
+      make: () => browserStorage({ k: "sheld" }, true),
+      outcome: "opened, writes refused",
+    },
+    {
+      name: "refusing writes while holding nothing",
+      make: () => browserStorage({}, true),
+      outcome: "not opened",
+    },
+    { name: "unreadable", make: unreadable, outcome: "not opened" },
+    { name: "missing", make: () => undefined, outcome: "not opened" },
+  ] as const)("a localStorage $name: $outcome", async ({ make, outcome }) => {
+    vi.stubGlobal("localStorage", make());
+    const store = LocalStorageKeyValueStore.openDefault();
+    if (outcome === "not opened") {
+      expect(store).toBeNull();
+      return;
+    }
+    expect(store?.getString("k")).toBe("held");
+    const write = store!.setString("k", "new");
+    const refused = outcome === "opened, writes refused";
+    if (refused) await expect(write).rejects.toThrow("full");
+    else await write;
+    expect(store?.getString("k")).toBe(refused ? "held" : "new");
+  });
+
+  it("a page whose localStorage cannot even be reached gets none", () => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, "localStorage");
+    Object.defineProperty(globalThis, "localStorage", {
+      configurable: true,
+      get() {
+        throw new DOMException("denied", "SecurityError");
+      },
+    });
+    try {
+      expect(LocalStorageKeyValueStore.openDefault()).toBeNull();
+    } finally {
+      if (own) Object.defineProperty(globalThis, "localStorage", own);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+});
+
 describe("timers", () => {
   afterEach(() => vi.useRealTimers());
 

@@ -9,13 +9,14 @@ import {
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
 import { RateField, type RateRowModel } from "../core/models/rate_row_model.ts";
-import { BoardCacheStorage } from "../core/services/board_cache_storage.ts";
+import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
-import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { normalizeBaseUrl, resolveUrl, withoutPassword } from "../core/utils/url_utils.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
-import { fetchBytes } from "../platform/http_client.ts";
+import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
+import { decodesAsImage, type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
@@ -89,6 +90,24 @@ export class _PointList implements Iterable<_Point> {
     this._firstAtMs = atMs;
   }
 
+  /** Drops the samples at the back taken after `cutMs`. */
+  dropAfter(cutMs: number): void {
+    let keep = this._gaps.length;
+    let atMs = this._lastAtMs;
+    while (keep > 0 && atMs > cutMs) {
+      keep--;
+      if (keep > 0) atMs -= this._gaps[keep];
+    }
+    if (keep === this._gaps.length) return;
+    if (keep === 0) {
+      this.clear();
+      return;
+    }
+    this._gaps.length = keep;
+    this._values.length = keep;
+    this._lastAtMs = atMs;
+  }
+
   clear(): void {
     // fresh arrays: they start again as compact as they can be
     this._gaps = [];
@@ -112,16 +131,18 @@ export class _PointList implements Iterable<_Point> {
 /** What the controller needs of the rates server. */
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
 
-/** Downloads the logo as raw bytes. */
+/** Downloads the logo as raw bytes, with their declared content type (bare bytes: none declared). */
 export type LogoFetcher = (
   url: string,
   options: { sendTimeoutMs: number; receiveTimeoutMs: number },
-) => Promise<Uint8Array>;
+) => Promise<TypedBytes | Uint8Array>;
 
 export interface BoardControllerDeps {
   ratesService?: RatesSource;
   fileStorage?: FileStorage;
   fetchLogo?: LogoFetcher;
+  /** Tells whether logo bytes decode; the browser's own decoder by default. */
+  decodeLogo?: ImageDecoder;
 }
 
 const GLOW_MS = 700;
@@ -135,7 +156,10 @@ export class BoardController extends RegionController {
   cacheStorage!: BoardCacheStorage;
   brandingStorage!: BrandingCacheStorage;
   logoBytes: Uint8Array | null = null;
+  /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */
+  logoType = "";
   logoClient: LogoFetcher;
+  logoDecoder: ImageDecoder;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   codes: string[] = [];
   rowsByCode = new Map<string, RateRowModel>();
@@ -161,13 +185,15 @@ export class BoardController extends RegionController {
   private _refreshSeq = 0;
   private _appliedSeq = 0;
   private _refreshesRunning = 0;
+  private _glowSerialSeq = 0;
   private _logoRestore: Promise<void> = Promise.resolve();
   private _started: Promise<void> = Promise.resolve();
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
     this.ratesService = deps.ratesService ?? new RatesService();
-    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchBytes(url, options));
+    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
+    this.logoDecoder = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
   }
 
@@ -200,6 +226,9 @@ export class BoardController extends RegionController {
     this.lastError = null;
     this.liveState = this.codes.length === 0 ? "LOADING" : "OFFLINE";
     this.update(["page", "header", "topbar"]);
+    // Rotation and refresh run whatever the first fetches do: a server that trickles its answer must
+    // not leave a restarted board frozen on its cached first page.
+    this._setupTimers();
     await this._fetchRemoteConfig();
     await this.refreshNow({ initial: true });
     this._setupTimers();
@@ -230,10 +259,17 @@ export class BoardController extends RegionController {
       this.isRefreshing = this._refreshesRunning > 0;
     };
 
+    const settings = this._settings;
+    // An answer for a tenant, source or address since replaced is not this board's: ask again for the current.
+    const askAgain = () => {
+      endIndicator();
+      return this.refreshNow({ initial });
+    };
     let rows: RateRowModel[];
     try {
-      rows = await this.ratesService.fetchLatest(this._settings);
+      rows = await this.ratesService.fetchLatest(settings);
     } catch (e) {
+      if (!sameScope(settings, this._settings)) return askAgain();
       endIndicator();
       // A failure that ended after a newer cycle was applied says nothing about the board any more.
       if (seq >= this._appliedSeq) {
@@ -244,6 +280,7 @@ export class BoardController extends RegionController {
       return;
     }
 
+    if (!sameScope(settings, this._settings)) return askAgain();
     if (seq < this._appliedSeq) {
       endIndicator();
       this.update(["header", "topbar"]);
@@ -261,9 +298,15 @@ export class BoardController extends RegionController {
       this.lastSuccessAt = new Date();
       this.liveState = "LIVE";
       this.lastError = null;
-      await this.cacheStorage.saveRates(this._settings, rows, this.lastSuccessAt);
     } catch (e) {
       failure = e;
+    }
+    if (applied) {
+      try {
+        await this.cacheStorage.saveRates(settings, rows, this.lastSuccessAt);
+      } catch {
+        // fresh rows are live even when the cache cannot keep them (full storage, too big an answer)
+      }
     }
     const pagesAfter = Math.max(1, this.totalPages);
     endIndicator();
@@ -284,8 +327,10 @@ export class BoardController extends RegionController {
       this.liveState = "STALE";
       return;
     }
-    const ageMin = Math.trunc((Date.now() - this.lastSuccessAt.getTime()) / 60_000);
-    if (ageMin < this.remoteConfig.staleThresholdMin) {
+    const ageMs = Date.now() - this.lastSuccessAt.getTime();
+    const ageMin = Math.trunc(ageMs / 60_000);
+    // a success dated well in the future was stamped by a clock that ran ahead: its age is unknown
+    if (ageMs >= -60_000 && ageMin < this.remoteConfig.staleThresholdMin) {
       this.liveState = this.codes.length > 0 ? "OFFLINE" : "STALE";
     } else {
       this.liveState = "STALE";
@@ -363,16 +408,22 @@ export class BoardController extends RegionController {
 
   async _fetchRemoteConfig(): Promise<void> {
     try {
-      const config = await this.ratesService.fetchConfig(this._settings);
+      const settings = this._settings;
+      const config = await this.ratesService.fetchConfig(settings);
+      // fetched for a tenant, source or address since replaced: none of it belongs to this board
+      if (!sameScope(settings, this._settings)) return;
       // The shared default means no server answered: keep what the caches gave and overwrite neither.
       const received = config !== BoardRemoteConfig.defaults;
       if (received) {
         this.remoteConfig = config;
-        await this.cacheStorage.saveConfig(this._settings, config);
+        // rows it hides may leave fewer pages: an index beyond them would make "next page" go back
+        if (this.pageIndex >= this.totalPages) this.pageIndex = 0;
+        await this.cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
-      if (received) await this.brandingStorage.saveConfigAny(config);
+      if (received) await this.brandingStorage.saveConfigAny(settings, config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
+      else if (received) await this._dropLogo();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
       if (received) this.update(["header", "page"]);
     } catch {
@@ -386,22 +437,48 @@ export class BoardController extends RegionController {
     return resolveUrl(normalizeBaseUrl(base), this.remoteConfig.logoUrl);
   }
 
+  /** The tenant has no logo (any more): the icon shows, and no earlier logo is kept for it. */
+  private async _dropLogo(): Promise<void> {
+    // a restore still reading must not bring the old logo back afterwards
+    await this._logoRestore;
+    const had = this.logoBytes !== null;
+    this.logoBytes = null;
+    this.logoType = "";
+    await this.brandingStorage.clearLogoAny();
+    if (had) this.update(["header"]);
+  }
+
   async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
     try {
       const url = address.trim();
       if (url === "") return;
+      // the scope the download is for, even when the settings change while it runs
+      const settings = this._settings;
       // The restore from the private file may still be reading: it decides whether the logo is here.
       await this._logoRestore;
-      if (this.brandingStorage.loadLogoUrlAny() === url && this.logoBytes && this.logoBytes.length > 0)
+      const have = this.logoBytes;
+      // A stored copy that does not decode (a page or noise saved in its place) is fetched again.
+      if (
+        this.brandingStorage.loadLogoUrlAny(settings) === withoutPassword(url) &&
+        have &&
+        have.length > 0 &&
+        (await this.logoDecoder(have, this.logoType))
+      )
         return;
-      const body = await this.logoClient(url, {
+      const answer = await this.logoClient(url, {
         sendTimeoutMs: LOGO_TIMEOUT_MS,
         receiveTimeoutMs: LOGO_TIMEOUT_MS,
       });
+      const body = answer instanceof Uint8Array ? answer : answer?.bytes;
       if (!body || body.length === 0) return;
+      const type = answer instanceof Uint8Array ? "" : imageMime(answer.contentType);
+      // what does not decode is no logo: the previous one stays, and the next start tries again
+      if (!(await this.logoDecoder(body, type))) return;
       this.logoBytes = body.slice();
+      this.logoType = type;
       try {
-        await this.brandingStorage.saveLogoAny(this.logoBytes, url);
+        // the address is kept to know the logo again, never with its password
+        await this.brandingStorage.saveLogoAny(settings, this.logoBytes, withoutPassword(url), type);
       } finally {
         this.update(["header"]);
       }
@@ -437,17 +514,19 @@ export class BoardController extends RegionController {
   /** The configuration part is synchronous; the logo is read from the private file in the background. */
   _loadBrandingAny(): void {
     try {
-      const cfg = this.brandingStorage.loadConfigAny();
+      const cfg = this.brandingStorage.loadConfigAny(this._settings);
       const rc = this.remoteConfig;
       if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this.remoteConfig = cfg;
     } catch {
       // keep the configuration we have
     }
-    this._logoRestore = this.brandingStorage.loadLogoBytesAny().then(
+    const settings = this._settings;
+    this._logoRestore = this.brandingStorage.loadLogoBytesAny(settings).then(
       (bytes) => {
         // A download that finished first is newer than the stored copy.
         if (bytes && this.logoBytes === null) {
           this.logoBytes = bytes;
+          this.logoType = imageMime(this.brandingStorage.loadLogoTypeAny(settings));
           this.update(["header"]);
         }
       },
@@ -513,7 +592,8 @@ export class BoardController extends RegionController {
   }
 
   _scheduleGlowClear(code: string): void {
-    const serial = (this.glowSerial.get(code) ?? 0) + 1;
+    // serials count over all rows: a row that vanished and came back must not match a clear still pending
+    const serial = ++this._glowSerialSeq;
     this.glowSerial.set(code, serial);
     oneShot(GLOW_MS, () => {
       if ((this.glowSerial.get(code) ?? 0) !== serial) return;
@@ -529,7 +609,9 @@ export class BoardController extends RegionController {
       list = new _PointList();
       this.history.set(code, list);
     }
-    // dropping first gives the same list and keeps every gap within a day, a small integer
+    // dropping first gives the same list and keeps every gap within a day, a small integer; samples dated
+    // after now are from a clock that has since been set back: kept, they would never leave the window
+    list.dropAfter(now);
     list.dropBefore(now - HISTORY_WINDOW_MS);
     list.push(now, value);
   }

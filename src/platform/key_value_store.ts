@@ -65,14 +65,23 @@ export class LocalStorageKeyValueStore extends MarkedTextStore {
     super();
   }
 
-  /** The page's localStorage when it is present and writable, else null. */
+  /**
+   * The page's localStorage when it can be used, else null. A full storage still holds the board's settings
+   * and caches, so refusing writes does not disqualify it; one that refuses writes while holding nothing
+   * (a zero quota) keeps nothing and counts as unusable.
+   */
   static openDefault(): LocalStorageKeyValueStore | null {
     try {
       const storage = globalThis.localStorage;
       if (!storage) return null;
       const probe = "velto_probe_v1";
-      storage.setItem(probe, "1");
-      storage.removeItem(probe);
+      storage.getItem(probe);
+      try {
+        storage.setItem(probe, "1");
+        storage.removeItem(probe);
+      } catch {
+        if (storage.length === 0) return null;
+      }
       return new LocalStorageKeyValueStore(storage);
     } catch {
       return null;
