@@ -1,5 +1,5 @@
 // Board configuration: company names, base currency, stale threshold, time zone, groups and items, the logo.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
 import {
   type BoardConfig,
@@ -15,6 +15,16 @@ import { errorText, itemName, Notice, type Tone } from "./ui.tsx";
 
 type Message = { tone: Tone; text: string } | null;
 
+/** The zone names this browser knows, offered while typing one. */
+function timeZones(): string[] {
+  const intl = Intl as { supportedValuesOf?: (key: string) => string[] };
+  try {
+    return intl.supportedValuesOf?.("timeZone") ?? [];
+  } catch {
+    return [];
+  }
+}
+
 function TextField(props: {
   label: string;
   value: string;
@@ -22,6 +32,9 @@ function TextField(props: {
   dir?: "ltr" | "rtl";
   name: string;
   maxLength?: number;
+  pattern?: string;
+  list?: string;
+  required?: boolean;
 }) {
   return (
     <label class="vc-field">
@@ -31,6 +44,10 @@ function TextField(props: {
         dir={props.dir}
         value={props.value}
         maxLength={props.maxLength ?? 120}
+        pattern={props.pattern}
+        list={props.list}
+        required={props.required}
+        autoComplete="off"
         onInput={(e) => props.onInput(e.currentTarget.value)}
       />
     </label>
@@ -65,6 +82,17 @@ export function ConfigView(props: {
   const [logoMessage, setLogoMessage] = useState<Message>(null);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
+  // built once: the same element every render, so typing elsewhere does not walk some 400 options
+  const zoneList = useMemo(
+    () => (
+      <datalist id="vc-time-zones">
+        {timeZones().map((z) => (
+          <option key={z} value={z} />
+        ))}
+      </datalist>
+    ),
+    [],
+  );
 
   const load = async () => {
     const answer = await api.get("config");
@@ -193,7 +221,9 @@ export function ConfigView(props: {
             name="base_currency"
             label={t.baseCurrency}
             dir="ltr"
-            maxLength={8}
+            maxLength={3}
+            pattern="[A-Za-z]{3}"
+            required
             value={config.baseCurrency}
             onInput={(v) => set({ baseCurrency: v })}
           />
@@ -217,9 +247,12 @@ export function ConfigView(props: {
           label={t.timeZone}
           dir="ltr"
           maxLength={64}
+          list="vc-time-zones"
+          required
           value={config.timeZone}
           onInput={(v) => set({ timeZone: v })}
         />
+        {zoneList}
 
         {groups.map(([kind, title, flag]) => {
           const items = config.items.filter(
