@@ -58,6 +58,9 @@ function PriceCell(props: {
   onType: (text: string) => void;
   onDone: (text: string) => void;
   onEnter: (el: HTMLInputElement) => void;
+  /** Up and down the same column, as in a spreadsheet. */
+  onColumn: (el: HTMLInputElement, by: 1 | -1) => void;
+  onPublishKey: () => void;
 }) {
   const { t, item, field, state } = props;
   const id = cellId(item.code, field);
@@ -90,9 +93,16 @@ function PriceCell(props: {
         onInput={(e) => props.onType(e.currentTarget.value)}
         onBlur={(e) => props.onDone(e.currentTarget.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter") {
+          if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+            // Ctrl+Enter publishes, as the Publish button does
+            e.preventDefault();
+            props.onPublishKey();
+          } else if (e.key === "Enter") {
             e.preventDefault();
             props.onEnter(e.currentTarget);
+          } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !e.altKey) {
+            e.preventDefault();
+            props.onColumn(e.currentTarget, e.key === "ArrowDown" ? 1 : -1);
           }
         }}
       />
@@ -155,7 +165,16 @@ export function SheetView(props: SheetViewProps) {
     else root.current?.querySelector<HTMLButtonElement>("[data-testid=publish]")?.focus();
   };
 
+  const focusColumn = (from: HTMLInputElement, by: 1 | -1) => {
+    const field = from.closest("[data-field]")?.getAttribute("data-field");
+    const column = Array.from(
+      root.current?.querySelectorAll<HTMLInputElement>(`[data-field="${field}"] .vc-price-input`) ?? [],
+    );
+    column[column.indexOf(from) + by]?.focus();
+  };
+
   const tryPublish = () => {
+    if (changes.length === 0 && problems.invalid.length === 0) return;
     if (problems.invalid.length > 0 || problems.missingPair.length > 0) {
       setProblemShown(problems.invalid.length > 0 ? t.fixErrors : t.missingPair);
       const first = problems.invalid[0];
@@ -287,6 +306,8 @@ export function SheetView(props: SheetViewProps) {
                         onType={(text) => setCell(item.code, field, text)}
                         onDone={(text) => finishCell(item, field, text)}
                         onEnter={focusNext}
+                        onColumn={focusColumn}
+                        onPublishKey={tryPublish}
                       />
                     ))}
                   </div>
@@ -323,6 +344,8 @@ export function SheetView(props: SheetViewProps) {
             type="button"
             class="vc-button vc-button--primary"
             onClick={tryPublish}
+            aria-keyshortcuts="Control+Enter"
+            title="Ctrl+Enter"
             disabled={changes.length === 0 && problems.invalid.length === 0}
             data-testid="publish"
           >

@@ -16,7 +16,7 @@ const sheet: Sheet = sheetFromApi({
   ],
 });
 
-function Harness(props: { newPound?: boolean; onEdits?: (e: Edits) => void }) {
+function Harness(props: { newPound?: boolean; onEdits?: (e: Edits) => void; onPublish?: () => void }) {
   const [edits, setEdits] = useState<Edits>(new Map());
   return (
     <SheetView
@@ -31,7 +31,7 @@ function Harness(props: { newPound?: boolean; onEdits?: (e: Edits) => void }) {
         setEdits(e);
         props.onEdits?.(e);
       }}
-      onPublish={() => {}}
+      onPublish={() => props.onPublish?.()}
       onReload={() => {}}
       onDismissStale={() => {}}
     />
@@ -100,6 +100,24 @@ describe("price sheet cells", () => {
     fireEvent.input(document.activeElement!, { target: { value: "14500" } });
     fireEvent.keyDown(document.activeElement!, { key: "Enter" });
     expect(document.activeElement?.getAttribute("data-testid")).toBe("publish");
+  });
+
+  it("moves up and down a column with the arrows, and publishes with Ctrl+Enter", () => {
+    let asked = 0;
+    const { container } = render(<Harness onPublish={() => asked++} />);
+    input(container, "price-USD-sell_old").focus();
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement?.id).toBe("price-EUR-sell_old");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement?.id).toBe("price-EUR-sell_old");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
+    expect(document.activeElement?.id).toBe("price-USD-sell_old");
+    fireEvent.keyDown(document.activeElement!, { key: "Enter", ctrlKey: true });
+    expect(asked).toBe(0); // nothing changed yet
+    fireEvent.input(document.activeElement!, { target: { value: "13250" } });
+    fireEvent.keyDown(document.activeElement!, { key: "Enter", ctrlKey: true });
+    expect(asked).toBe(1);
+    expect(document.activeElement?.id).toBe("price-USD-sell_old");
   });
 
   it("asks before discarding typed prices", () => {
