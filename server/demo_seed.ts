@@ -130,10 +130,22 @@ export async function loadDemo(store: Store, options: { now?: number; password?:
   const created: string[] = [];
   let password: string | null = null;
   const actor = { username: "demo", address: "", at: now };
-  for (const seed of [demoSeed(now), atlasSeed(now)]) {
+  // Yesterday's prices first, so today's show how they moved since.
+  const yesterday = now - 86_400_000;
+  const seeds = [
+    [demoSeed(yesterday), demoSeed(now)],
+    [atlasSeed(yesterday), atlasSeed(now)],
+  ];
+  for (const [before, seed] of seeds) {
     if ((await store.tenantBySlug(seed.slug)) !== null) continue;
-    const tenant = await store.createTenant({ ...seed, at: now });
-    await store.publish(tenant.id, { baseRevision: null, changes: seed.prices, note: "demo prices" }, actor);
+    const tenant = await store.createTenant({ ...seed, at: yesterday });
+    const first = await store.publish(
+      tenant.id,
+      { baseRevision: null, changes: before.prices, note: "demo prices, yesterday" },
+      { ...actor, at: yesterday },
+    );
+    if (first.kind !== "published") throw new Error("the demo's first revision was refused");
+    await store.publish(tenant.id, { baseRevision: first.revision.id, changes: seed.prices, note: "demo prices" }, actor);
     const palette = DEMO_TENANTS.get(seed.slug)!.palette;
     await store.setLogo(tenant.id, "image/png", renderLogo(palette), actor);
     created.push(seed.slug);

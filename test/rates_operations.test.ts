@@ -189,7 +189,8 @@ describe("the server process", () => {
     expect(latest.rows[0].buy_old * 10_000).toBe(usd.buy);
     const cookie2 = await signIn(url, "demo", "owner", "crash-test-pw");
     const revisions = (await call(url, "GET", "/api/console/revisions", { cookie: cookie2 })).json.revisions;
-    expect(revisions.map((r: any) => r.id)).toEqual([demo.latestRevisionId]);
+    expect(revisions[0].id).toBe(demo.latestRevisionId);
+    expect(revisions).toHaveLength(2);
     restarted.child.kill("SIGTERM");
     await restarted.exited;
   });
@@ -288,7 +289,7 @@ describe.skipIf(postgresUrl === "")("moving to PostgreSQL", () => {
       });
       expect(r).toMatchObject({
         code: 0,
-        out: expect.stringMatching(/^Copied 2 tenants, 2 revisions and 1 accounts\./),
+        out: expect.stringMatching(/^Copied 2 tenants, 4 revisions and 1 accounts\./),
       });
       const again = rates(["move-to-postgres", "--to", target.options.databaseUrl!], {
         VELTO_DATA_DIR: dataDir,
