@@ -213,6 +213,9 @@ describe("demo tenants and logos", () => {
       BoardSettingsModel.defaults.copyWith({ tenant: "demo", onlineBaseUrl: server.url }),
     );
     expect(demo.filter((r) => r.type === "currency")).toHaveLength(20);
+    // Yesterday's revision comes with the demo, so its prices show how they moved since.
+    const dirs = new Set(demo.map((r) => r.changeDir));
+    expect(dirs.has("up") && dirs.has("down")).toBe(true);
     expect(demo.filter((r) => r.isGold).map((r) => r.key)).toEqual([
       "24k",
       "22k",
