@@ -6,7 +6,7 @@ import { DEMO_TENANTS, type JsonObject } from "./demo_data.ts";
 import { hashPassword } from "./passwords.ts";
 import { renderLogo } from "./png.ts";
 import { parsePrice } from "./store/decimal.ts";
-import type { NewItem, PriceChange, Store } from "./store/store.ts";
+import type { NewItem, PriceChange, Store, Tenant } from "./store/store.ts";
 
 export const DEMO_OWNER = "owner";
 
@@ -138,14 +138,25 @@ export async function loadDemo(store: Store, options: { now?: number; password?:
   ];
   for (const [before, seed] of seeds) {
     if ((await store.tenantBySlug(seed.slug)) !== null) continue;
-    const tenant = await store.createTenant({ ...seed, at: yesterday });
+    let tenant: Tenant;
+    try {
+      tenant = await store.createTenant({ ...seed, at: yesterday });
+    } catch (err) {
+      // Another node starting on the same empty store loaded it just now.
+      if ((await store.tenantBySlug(seed.slug)) !== null) continue;
+      throw err;
+    }
     const first = await store.publish(
       tenant.id,
       { baseRevision: null, changes: before.prices, note: "demo prices, yesterday" },
       { ...actor, at: yesterday },
     );
     if (first.kind !== "published") throw new Error("the demo's first revision was refused");
-    await store.publish(tenant.id, { baseRevision: first.revision.id, changes: seed.prices, note: "demo prices" }, actor);
+    await store.publish(
+      tenant.id,
+      { baseRevision: first.revision.id, changes: seed.prices, note: "demo prices" },
+      actor,
+    );
     const palette = DEMO_TENANTS.get(seed.slug)!.palette;
     await store.setLogo(tenant.id, "image/png", renderLogo(palette), actor);
     created.push(seed.slug);

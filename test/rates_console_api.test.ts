@@ -256,14 +256,12 @@ describe("console API", () => {
       time_zone: "Asia/Damascus",
       stale_threshold_min: 30,
     });
-    const items = [...config.items]
-      .reverse()
-      .map((i: any) => ({
-        code: i.code,
-        visible: i.code !== "EUR",
-        name_ar: i.name_ar,
-        name_en: i.code === "USD" ? "Dollar" : i.name_en,
-      }));
+    const items = [...config.items].reverse().map((i: any) => ({
+      code: i.code,
+      visible: i.code !== "EUR",
+      name_ar: i.name_ar,
+      name_en: i.code === "USD" ? "Dollar" : i.name_en,
+    }));
     const a = await put("/api/console/config", {
       company_name_en: "Shop & Sons",
       stale_threshold_min: 60,

@@ -272,6 +272,51 @@ describe("the command line", () => {
   });
 });
 
+describe.skipIf(postgresUrl === "")("on PostgreSQL", () => {
+  it("starts on DATABASE_URL, loads the demo there, and a second node sees what the first published", async () => {
+    const target = await freshStoreOptions("postgres");
+    try {
+      const env = serverEnv(tempDir(), {
+        DATABASE_URL: target.options.databaseUrl!,
+        VELTO_DEMO_PASSWORD: "pg-demo-pw-1",
+      });
+      const first = run("server/main.ts", env);
+      const a = `http://127.0.0.1:${(await first.waitFor(/^Board: {3}http:\/\/127\.0\.0\.1:(\d+)\/$/))[1]}`;
+      await first.waitFor(/^Demo sign-in: tenant demo, user owner, password pg-demo-pw-1$/);
+      const second = run("server/main.ts", env);
+      const b = `http://127.0.0.1:${(await second.waitFor(/^Board: {3}http:\/\/127\.0\.0\.1:(\d+)\/$/))[1]}`;
+      await second.waitFor(/^Console: /);
+      expect(second.lines.some((l) => l.startsWith("Demo sign-in"))).toBe(false);
+      const before = (await call(b, "GET", "/api/board/demo/latest")).json.revision;
+      const cookie = await signIn(a, "demo", "owner", "pg-demo-pw-1");
+      const pub = await call(a, "POST", "/api/console/publish", {
+        cookie,
+        body: {
+          base_revision: before,
+          prices: [{ code: "EUR", buy_old: "14150.75", sell_old: "14300.5" }],
+          confirm: true,
+        },
+      });
+      expect(pub.status).toBe(200);
+      // The session and the new revision are in the shared store: the other node knows both.
+      const rows = (await call(b, "GET", "/api/board/demo/latest")).json.rows;
+      expect(rows.find((r: any) => r.currency_code === "EUR")).toMatchObject({
+        buy_old: 14150.75,
+        sell_old: 14300.5,
+      });
+      expect((await call(b, "GET", "/api/console/sheet", { cookie })).json.revision.id).toBe(
+        pub.json.revision.id,
+      );
+      for (const p of [first, second]) {
+        p.child.kill("SIGTERM");
+        expect(await p.exited).toBe(0);
+      }
+    } finally {
+      await target.drop();
+    }
+  });
+});
+
 describe.skipIf(postgresUrl === "")("moving to PostgreSQL", () => {
   it("copies the SQLite store whole, and the copy goes on publishing with new ids", async () => {
     const dataDir = tempDir();

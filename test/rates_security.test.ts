@@ -364,3 +364,50 @@ describe("console security", () => {
     }
   });
 });
+
+describe("behind a reverse proxy", () => {
+  let server: RatesServer;
+  let clock = T0;
+  beforeAll(async () => {
+    server = await startRatesServer({
+      now: () => clock,
+      publicOrigin: "https://rates.example.com/",
+      trustProxy: "127.0.0.1",
+    });
+    const t = await addTenant(server.store, "alpha", T0);
+    await addOperator(server.store, t, "owner", "owner", PW);
+  });
+  afterAll(async () => server?.close());
+
+  const signInFrom = (address: string, password: string, origin?: string) =>
+    call(server.url, "POST", "/api/console/sign-in", {
+      body: { tenant: "alpha", username: "owner", password },
+      headers: { "x-forwarded-for": address, "x-forwarded-proto": "https", ...(origin ? { origin } : {}) },
+    });
+
+  it("takes the configured public origin as its own, and not the request's", async () => {
+    expect((await signInFrom("10.0.0.1", PW, "https://rates.example.com")).status).toBe(200);
+    const own = await signInFrom("10.0.0.1", PW, server.url);
+    expect([own.status, own.json.error]).toEqual([403, "bad_origin"]);
+  });
+
+  it("sets a Secure cookie for a request the proxy received over https", async () => {
+    const res = await signInFrom("10.0.0.1", PW);
+    expect(res.headers.get("set-cookie")).toMatch(/; Secure$/);
+  });
+
+  it("counts failures by the client's address the proxy names, not the proxy's own", async () => {
+    clock = T0 + 3_600_000;
+    for (let i = 0; i < ADDRESS_LIMIT; i++) {
+      const r = await call(server.url, "POST", "/api/console/sign-in", {
+        body: { tenant: "alpha", username: `guess${i}`, password: "not-the-password" },
+        headers: { "x-forwarded-for": "203.0.113.9" },
+      });
+      expect(r.status).toBe(401);
+    }
+    expect((await signInFrom("203.0.113.9", PW)).status).toBe(429);
+    expect((await signInFrom("198.51.100.4", PW)).status).toBe(200);
+    const events = await server.store.auditEvents((await server.store.tenantBySlug("alpha"))!.id, 5);
+    expect(events[0]).toMatchObject({ kind: "sign_in", address: "198.51.100.4" });
+  });
+});

@@ -20,6 +20,7 @@ export async function startRatesServer(
     now?: () => number;
     distDir?: string | null;
     publicOrigin?: string | null;
+    trustProxy?: boolean | string;
     logger?: any;
   } = {},
 ): Promise<RatesServer> {
@@ -29,6 +30,7 @@ export async function startRatesServer(
     now: options.now,
     distDir: options.distDir ?? null,
     publicOrigin: options.publicOrigin ?? null,
+    trustProxy: options.trustProxy ?? false,
     logger: options.logger ?? false,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
