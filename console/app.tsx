@@ -58,9 +58,9 @@ function writeJson(storage: Storage | null, key: string, value: unknown): void {
   }
 }
 
-function defaultStorage(): Storage | null {
+function browserStorage(kind: "localStorage" | "sessionStorage"): Storage | null {
   try {
-    return globalThis.localStorage ?? null;
+    return globalThis[kind] ?? null;
   } catch {
     return null;
   }
@@ -68,8 +68,16 @@ function defaultStorage(): Storage | null {
 
 type Auth = "checking" | "in" | "out";
 
-export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; boardUrl?: string }) {
-  const storage = props.storage === undefined ? defaultStorage() : props.storage;
+export function ConsoleApp(props: {
+  api: ConsoleApi;
+  /** Language and who signed in last: shared by the browser's tabs. */
+  storage?: Storage | null;
+  /** Unpublished edits: each tab its own (two tabs are two drafts), kept across a reload. */
+  drafts?: Storage | null;
+  boardUrl?: string;
+}) {
+  const storage = props.storage === undefined ? browserStorage("localStorage") : props.storage;
+  const drafts = props.drafts === undefined ? browserStorage("sessionStorage") : props.drafts;
   const { api } = props;
   const [lang, setLang] = useState<ConsoleLang>(() => (storage?.getItem(LANG_KEY) === "en" ? "en" : "ar"));
   const [operator, setOperator] = useState<Operator | null>(() => readJson<Operator>(storage, OPERATOR_KEY));
@@ -95,7 +103,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
     const tenant = live.current.operator?.tenant;
     if (!tenant || !base) return;
     writeJson(
-      storage,
+      drafts,
       DRAFT_KEY,
       next.size === 0 ? null : ({ tenant, sheet: base, edits: [...next] } as Draft),
     );
@@ -132,7 +140,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
     let older = live.current.sheet;
     let mine = live.current.edits;
     if (older === null) {
-      const draft = readJson<Draft>(storage, DRAFT_KEY);
+      const draft = readJson<Draft>(drafts, DRAFT_KEY);
       if (draft && draft.tenant === live.current.operator?.tenant && Array.isArray(draft.edits)) {
         older = draft.sheet;
         mine = new Map(draft.edits);
@@ -181,7 +189,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
         username: typeof op?.username === "string" ? op.username : "",
         role: typeof op?.role === "string" ? op.role : "editor",
       };
-      if (live.current.operator?.tenant !== current.tenant) writeJson(storage, DRAFT_KEY, null);
+      if (live.current.operator?.tenant !== current.tenant) writeJson(drafts, DRAFT_KEY, null);
       writeJson(storage, OPERATOR_KEY, current);
       live.current.operator = current;
       setOperator(current);
@@ -207,8 +215,8 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
       setSheet(null);
       setEditsState(new Map());
       setStale(null);
-      const draft = readJson<Draft>(storage, DRAFT_KEY);
-      if (draft && draft.tenant !== op.tenant) writeJson(storage, DRAFT_KEY, null);
+      const draft = readJson<Draft>(drafts, DRAFT_KEY);
+      if (draft && draft.tenant !== op.tenant) writeJson(drafts, DRAFT_KEY, null);
     }
     setExpired(false);
     live.current.auth = "in";
@@ -218,7 +226,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
 
   const signOut = async () => {
     await api.post("sign-out");
-    writeJson(storage, DRAFT_KEY, null);
+    writeJson(drafts, DRAFT_KEY, null);
     writeJson(storage, OPERATOR_KEY, null);
     live.current = { sheet: null, edits: new Map(), auth: "out", operator: null };
     setSheet(null);
@@ -245,7 +253,7 @@ export function ConsoleApp(props: { api: ConsoleApi; storage?: Storage | null; b
     setStale(null);
     live.current.edits = new Map();
     setEdits(new Map());
-    writeJson(storage, DRAFT_KEY, null);
+    writeJson(drafts, DRAFT_KEY, null);
     setMessage({ tone: "ok", text: t.published(id) });
     await loadSheet();
   };

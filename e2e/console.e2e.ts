@@ -161,22 +161,25 @@ describeBrowser("console", () => {
     await context.close();
   });
 
-  it("shows what another operator published meanwhile and publishes the own edits on top of it", async () => {
-    const ctxA = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const ctxB = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const a = await openConsole(ctxA, server);
-    const b = await openConsole(ctxB, server);
+  it("in two tabs: shows what the other published meanwhile and publishes the own edits on top of it", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const a = await openConsole(context, server);
     await signIn(a);
-    await signIn(b);
+    // the second tab shares the session
+    const b = await openConsole(context, server);
+    await b.getByTestId("sheet").waitFor();
     const gbp = await boardPrices(server, "GBP");
     const sar = await boardPrices(server, "SAR");
     const aed = await boardPrices(server, "AED");
+    const money = (n: number) => n.toLocaleString("en-US");
 
-    // B starts typing on the same revision
+    // B starts typing on the same revision (each tab is brought to the front before a person would use it)
+    await b.bringToFront();
     await typePrice(b, "GBP", "buy_old", String(gbp.buy + 30));
     await typePrice(b, "AED", "sell_old", String(aed.sell + 4));
 
     // A publishes first: GBP's buy (which B also changed) and SAR's sell
+    await a.bringToFront();
     await typePrice(a, "GBP", "buy_old", String(gbp.buy + 10));
     await typePrice(a, "SAR", "sell_old", String(sar.sell + 2));
     await a.getByTestId("publish").click();
@@ -184,47 +187,60 @@ describeBrowser("console", () => {
     await expectPublished(a);
     const afterA = await sheetRevision(a);
 
-    await b.getByTestId("publish").click();
-    await b.getByTestId("confirm-publish").click();
+    // each tab keeps its own draft: B reloaded brings back B's edits (not A's, not none), on A's revision
+    await b.bringToFront();
+    await b.reload();
     const panel = b.getByTestId("stale-panel");
     await panel.waitFor();
-    await expect.poll(() => b.evaluate(() => document.activeElement?.id)).toBe("vc-stale-title");
-    expect(await panel.innerText()).toContain(`${afterA}`);
-    const meanwhile = panel.getByTestId("meanwhile").locator("li");
-    expect(await meanwhile.count()).toBe(2);
+    expect(await sheetRevision(b)).toBe(afterA);
+    expect(await priceInput(b, "GBP", "buy_old").inputValue()).toBe(money(gbp.buy + 30));
+    expect(await priceInput(b, "AED", "sell_old").inputValue()).toBe(money(aed.sell + 4));
+    expect(await priceInput(b, "SAR", "sell_old").inputValue()).toBe(money(sar.sell + 2));
+    expect(await panel.getByTestId("meanwhile").locator("li").count()).toBe(2);
     const gbpLine = panel.locator("li[data-code=GBP][data-field=buy_old]");
     expect(await gbpLine.getAttribute("data-conflict")).toBe("true");
-    expect(await gbpLine.innerText()).toContain(
-      `${gbp.buy.toLocaleString("en-US")} → ${(gbp.buy + 10).toLocaleString("en-US")}`,
-    );
-    expect(await gbpLine.innerText()).toContain((gbp.buy + 30).toLocaleString("en-US"));
-    expect(await panel.locator("li[data-code=SAR][data-field=sell_old]").getAttribute("data-conflict")).toBe(
-      "false",
-    );
-    // B's edits are still there, now on A's revision; nothing was overwritten
-    expect(await sheetRevision(b)).toBe(afterA);
-    expect(await priceInput(b, "GBP", "buy_old").inputValue()).toBe((gbp.buy + 30).toLocaleString("en-US"));
-    expect(await priceInput(b, "AED", "sell_old").inputValue()).toBe((aed.sell + 4).toLocaleString("en-US"));
-    expect(await priceInput(b, "SAR", "sell_old").inputValue()).toBe((sar.sell + 2).toLocaleString("en-US"));
-    expect(await boardPrices(server, "GBP")).toEqual({ buy: gbp.buy + 10, sell: gbp.sell });
+    expect(await gbpLine.innerText()).toContain(`${money(gbp.buy)} → ${money(gbp.buy + 10)}`);
+    expect(await gbpLine.innerText()).toContain(money(gbp.buy + 30));
+    expect(await panel.locator("li[data-code=SAR]").getAttribute("data-conflict")).toBe("false");
+    await panel.getByRole("button", { name: "إغلاق" }).click();
 
-    // publishing again goes on top of A's revision and keeps A's other change
+    // A publishes again while B still looks at the older revision: B's publish is refused with 409
+    await a.bringToFront();
+    await typePrice(a, "SAR", "buy_old", String(sar.buy + 1));
+    await a.getByTestId("publish").click();
+    await a.getByTestId("confirm-publish").click();
+    await expectPublished(a);
+    const again = await sheetRevision(a);
+    await b.bringToFront();
+    await b.getByTestId("publish").click();
+    await b.getByTestId("confirm-publish").click();
+    await panel.waitFor();
+    await expect.poll(() => b.evaluate(() => document.activeElement?.id)).toBe("vc-stale-title");
+    expect(await panel.innerText()).toContain(`${again}`);
+    expect(await panel.getByTestId("meanwhile").innerText()).toContain(
+      `${money(sar.buy)} → ${money(sar.buy + 1)}`,
+    );
+    expect(await panel.getByTestId("meanwhile").locator("li").count()).toBe(1);
+    // nothing was overwritten, and B's edits are still there on the newest revision
+    expect(await boardPrices(server, "GBP")).toEqual({ buy: gbp.buy + 10, sell: gbp.sell });
+    expect(await sheetRevision(b)).toBe(again);
+    expect(await priceInput(b, "GBP", "buy_old").inputValue()).toBe(money(gbp.buy + 30));
+
+    // publishing again goes on top of A's revisions and keeps A's other changes
     await b.getByTestId("publish").click();
     expect(await b.getByTestId("summary").locator("li").count()).toBe(2);
     await b.getByTestId("confirm-publish").click();
     await expectPublished(b);
-    expect(await sheetRevision(b)).toBeGreaterThan(afterA);
+    expect(await sheetRevision(b)).toBeGreaterThan(again);
     expect(await boardPrices(server, "GBP")).toEqual({ buy: gbp.buy + 30, sell: gbp.sell });
     expect(await boardPrices(server, "AED")).toEqual({ buy: aed.buy, sell: aed.sell + 4 });
-    expect(await boardPrices(server, "SAR")).toEqual({ buy: sar.buy, sell: sar.sell + 2 });
+    expect(await boardPrices(server, "SAR")).toEqual({ buy: sar.buy + 1, sell: sar.sell + 2 });
     // A, with nothing typed, takes B's prices on a reload without being asked
+    await a.bringToFront();
     await a.getByTestId("reload").click();
-    await expect
-      .poll(() => priceInput(a, "AED", "sell_old").inputValue())
-      .toBe((aed.sell + 4).toLocaleString("en-US"));
+    await expect.poll(() => priceInput(a, "AED", "sell_old").inputValue()).toBe(money(aed.sell + 4));
     expect(await a.getByTestId("stale-panel").count()).toBe(0);
-    await ctxA.close();
-    await ctxB.close();
+    await context.close();
   });
 
   it("keeps unpublished edits through an ended session and a reload", async () => {
