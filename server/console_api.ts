@@ -1,11 +1,19 @@
 // The console's JSON API under /api/console/. Every route but sign-in and sign-out needs a session, and every
 // query takes the tenant from that session, never from the request.
 import { createHash, randomBytes } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type BoardAnswers, isTimeZone, logoUrl } from "./board_api.ts";
 import { ApiError, needsSecureCookie, parseCookies, sendError } from "./http_util.ts";
 import { dummyHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from "./passwords.ts";
-import { ACCOUNT_LIMIT, ADDRESS_LIMIT, LOCK_MS, lockedUntil, WINDOW_MS } from "./sign_in_throttle.ts";
+import {
+  ACCOUNT_LIMIT,
+  ADDRESS_LIMIT,
+  backOffMs,
+  LOCK_MS,
+  lockedUntil,
+  WINDOW_MS,
+} from "./sign_in_throttle.ts";
 import { parsePrice, unitsNumber } from "./store/decimal.ts";
 import {
   type Actor,
@@ -178,6 +186,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       const good = await verifyPassword(body.password, operator?.passwordHash ?? (await dummyHash()));
       if (operator === null || !good || operator.disabled) {
         await store.recordSignInFailure({ tenantSlug: slug, username, address, at });
+        // Back-off: each failure in a row answers a little later, before the lock stops guessing altogether.
+        await sleep(backOffMs(failures.account.filter((t) => t >= at - WINDOW_MS).length + 1));
         if (tenant !== null) {
           await store.audit({
             tenantId: tenant.id,

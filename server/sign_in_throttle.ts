@@ -13,3 +13,8 @@ export function lockedUntil(times: readonly number[], limit: number): number {
   }
   return until;
 }
+
+/** How long the answer to the nth failure in a row waits. */
+export function backOffMs(failuresInRow: number): number {
+  return 200 * Math.min(Math.max(failuresInRow, 1), ACCOUNT_LIMIT);
+}
