@@ -303,6 +303,20 @@ describeBrowser("console", () => {
     }
     expect(small).toEqual([]);
 
+    // a cell that the keyboard moves to from under the publish bar is scrolled clear of it
+    const hidden = priceInput(page, "GBP", "buy_old");
+    await hidden.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      window.scrollBy(0, r.top - (window.innerHeight - r.height - 10));
+    });
+    const barTop = (await page.getByTestId("publish-bar").boundingBox())!.y;
+    expect((await hidden.boundingBox())!.y + 10).toBeGreaterThan(barTop);
+    await priceInput(page, "EGP", "sell_old").focus();
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("price-GBP-buy_old");
+    const shown = (await hidden.boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(barTop);
+
     const egp = await boardPrices(server, "EGP");
     const cell = priceInput(page, "EGP", "sell_old");
     await cell.tap();
