@@ -16,5 +16,5 @@ export function lockedUntil(times: readonly number[], limit: number): number {
 
 /** How long the answer to the nth failure in a row waits. */
 export function backOffMs(failuresInRow: number): number {
-  return 200 * Math.min(Math.max(failuresInRow, 1), ACCOUNT_LIMIT);
+  return 50 * Math.min(Math.max(failuresInRow, 1), ACCOUNT_LIMIT);
 }
