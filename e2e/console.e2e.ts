@@ -6,6 +6,7 @@ import { fmtSmart } from "../src/core/utils/formatters.ts";
 import {
   arabicIndic,
   boardPrices,
+  eventually,
   expectPublished,
   openConsole,
   priceInput,
@@ -42,7 +43,7 @@ describeBrowser("console", () => {
 
   it("publishes two typed prices, and the board in a second tab shows them after its next refresh", async () => {
     const { context, page: board } = await openBoard(browser, server.url, { settings: { rotateSeconds: 0 } });
-    await expect.poll(() => board.getByTestId("state-chip").innerText()).toBe("LIVE");
+    await eventually(() => board.getByTestId("state-chip").innerText()).toBe("LIVE");
     const usd = await boardPrices(server, "USD");
     const eur = await boardPrices(server, "EUR");
     expect((await boardCell(board, "USD", 1).innerText()).trim()).toBe(fmtSmart(usd.buy));
@@ -83,9 +84,9 @@ describeBrowser("console", () => {
     // the board's own next refresh (R) brings them to the screen
     await board.bringToFront();
     await board.keyboard.press("r");
-    await expect
-      .poll(async () => (await boardCell(board, "USD", 1).innerText()).trim())
-      .toBe(fmtSmart(newBuy));
+    await eventually(async () => (await boardCell(board, "USD", 1).innerText()).trim()).toBe(
+      fmtSmart(newBuy),
+    );
     expect((await boardCell(board, "EUR", 2).innerText()).trim()).toBe(fmtSmart(newSell));
     await context.close();
   });
@@ -215,7 +216,7 @@ describeBrowser("console", () => {
     await b.getByTestId("publish").click();
     await b.getByTestId("confirm-publish").click();
     await panel.waitFor();
-    await expect.poll(() => b.evaluate(() => document.activeElement?.id)).toBe("vc-stale-title");
+    await eventually(() => b.evaluate(() => document.activeElement?.id)).toBe("vc-stale-title");
     expect(await panel.innerText()).toContain(`${again}`);
     expect(await panel.getByTestId("meanwhile").innerText()).toContain(
       `${money(sar.buy)} → ${money(sar.buy + 1)}`,
@@ -238,7 +239,7 @@ describeBrowser("console", () => {
     // A, with nothing typed, takes B's prices on a reload without being asked
     await a.bringToFront();
     await a.getByTestId("reload").click();
-    await expect.poll(() => priceInput(a, "AED", "sell_old").inputValue()).toBe(money(aed.sell + 4));
+    await eventually(() => priceInput(a, "AED", "sell_old").inputValue()).toBe(money(aed.sell + 4));
     expect(await a.getByTestId("stale-panel").count()).toBe(0);
     await context.close();
   });

@@ -6,6 +6,7 @@ import { type LogoPalette, renderLogo } from "../server/png.ts";
 import {
   boardPrices,
   DEMO_PASSWORD,
+  eventually,
   expectPublished,
   openConsole,
   priceInput,
@@ -81,7 +82,7 @@ describeBrowser("console screens", () => {
     await expectPublished(page);
     expect(await boardPrices(server, "USD")).toEqual(usd);
     await page.getByTestId("tab-history").click();
-    await expect.poll(() => revisions.count()).toBe(listed.length + 1);
+    await eventually(() => revisions.count()).toBe(listed.length + 1);
     await context.close();
   });
 
@@ -98,7 +99,7 @@ describeBrowser("console screens", () => {
     await eur.locator("input[name=visible-EUR]").uncheck();
     await eur.getByRole("button", { name: /^نقل للأعلى/ }).click();
     await form.getByTestId("config-save").click();
-    await expect.poll(() => form.getByTestId("notice").innerText()).toBe("تم الحفظ.");
+    await eventually(() => form.getByTestId("notice").innerText()).toBe("تم الحفظ.");
 
     const config = await server.api("GET", "/api/board/demo/config");
     expect(config.config.branding.company_name_en).toBe("Velto Counter <b>One</b>");
@@ -131,12 +132,12 @@ describeBrowser("console screens", () => {
     const before = (await page.getByTestId("logo-preview").getAttribute("src")) ?? "";
     const png = renderLogo(PALETTE, 64);
     await file.setInputFiles({ name: "logo.bin", mimeType: "application/octet-stream", buffer: png });
-    await expect.poll(() => notice.innerText()).toBe("تم رفع الشعار.");
+    await eventually(() => notice.innerText()).toBe("تم رفع الشعار.");
     const after = (await page.getByTestId("logo-preview").getAttribute("src")) ?? "";
     expect(after).not.toBe(before);
-    await expect
-      .poll(() => page.getByTestId("logo-preview").evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBe(64);
+    await eventually(() =>
+      page.getByTestId("logo-preview").evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(64);
     const served = await fetch(new URL(after, server.url));
     expect(served.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
@@ -160,7 +161,7 @@ describeBrowser("console screens", () => {
     const reset = page.getByTestId("reset-dialog");
     await reset.locator("input[name=reset-password]").fill("second-pass-2");
     await reset.locator("input[name=reset-password]").press("Enter");
-    await expect.poll(() => page.getByTestId("notice").innerText()).toBe("عُيّنت كلمة مرور جديدة لـ sam.");
+    await eventually(() => page.getByTestId("notice").innerText()).toBe("عُيّنت كلمة مرور جديدة لـ sam.");
 
     const editor = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const ep = await openConsole(editor, server);
@@ -169,7 +170,7 @@ describeBrowser("console screens", () => {
     await ep.locator("input[name=username]").fill("sam");
     await ep.locator("input[name=password]").fill("first-pass-1");
     await ep.locator("input[name=password]").press("Enter");
-    await expect.poll(() => ep.getByTestId("notice").innerText()).toContain("غير صحيحة");
+    await eventually(() => ep.getByTestId("notice").innerText()).toContain("غير صحيحة");
     await signIn(ep, "sam", "second-pass-2");
     expect(await ep.getByTestId("tab-accounts").count()).toBe(0);
     expect(await ep.getByTestId("tab-history").count()).toBe(1);
@@ -177,7 +178,7 @@ describeBrowser("console screens", () => {
     await ep.getByTestId("sign-in").waitFor();
 
     await sam.getByTestId("toggle-disabled").click();
-    await expect.poll(() => sam.innerText()).toContain("معطّل");
+    await eventually(() => sam.innerText()).toContain("معطّل");
     // the owner cannot disable themself from here
     expect(
       await page.locator("[data-testid=account][data-username=owner] [data-testid=toggle-disabled]").count(),
@@ -186,7 +187,7 @@ describeBrowser("console screens", () => {
     await ep.locator("input[name=username]").fill("sam");
     await ep.locator("input[name=password]").fill("second-pass-2");
     await ep.locator("input[name=password]").press("Enter");
-    await expect.poll(() => ep.getByTestId("notice").innerText()).toContain("غير صحيحة");
+    await eventually(() => ep.getByTestId("notice").innerText()).toContain("غير صحيحة");
     await owner.close();
     await editor.close();
   });
@@ -203,18 +204,19 @@ describeBrowser("console screens", () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await openConsole(context, server);
     await page.getByTestId("sign-in").waitFor();
-    const attempt = async (password: string) => {
+    const attempt = async (password: string, says: string) => {
       await page.locator("input[name=tenant]").fill("demo");
       await page.locator("input[name=username]").fill("rami");
       await page.locator("input[name=password]").fill(password);
+      const answered = page.waitForResponse((r) => r.url().endsWith("/api/console/sign-in"));
       await page.locator("input[name=password]").press("Enter");
-      await expect
-        .poll(() => page.locator("[data-testid=sign-in] button[type=submit]").isDisabled())
-        .toBe(false);
-      return page.getByTestId("notice").innerText();
+      expect((await answered).status()).toBe(says === "throttled" ? 429 : 401);
+      await eventually(() => page.getByTestId("notice").innerText()).toContain(
+        says === "throttled" ? "15 دقيقة" : "غير صحيحة",
+      );
     };
-    for (let i = 0; i < 5; i++) expect(await attempt(`wrong-${i}`)).toContain("غير صحيحة");
-    expect(await attempt("rami-pass-1")).toContain("15 دقيقة");
+    for (let i = 0; i < 5; i++) await attempt(`wrong-${i}`, "bad");
+    await attempt("rami-pass-1", "throttled");
     expect(await page.getByTestId("sheet").count()).toBe(0);
     await context.close();
   });
@@ -300,10 +302,10 @@ describeBrowser("console screens", () => {
       page
         .getByTestId("revision")
         .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-revision"))));
-    await expect.poll(async () => (await ids()).length).toBe(50);
+    await eventually(async () => (await ids()).length).toBe(50);
     expect((await ids()).slice(0, 3)).toEqual(published.slice(-3).reverse());
     await page.getByTestId("older").click();
-    await expect.poll(async () => (await ids()).length).toBe(total);
+    await eventually(async () => (await ids()).length).toBe(total);
     const all = await ids();
     expect([...all].sort((x, y) => y - x)).toEqual(all);
     expect(new Set(all).size).toBe(all.length);
@@ -313,9 +315,7 @@ describeBrowser("console screens", () => {
 
   it("is never served by the board's service worker, whose shell it must not become", async () => {
     const { context, page } = await openBoard(browser, server.url, { serviceWorkers: "allow" });
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 })
-      .toBe(true);
+    await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const precached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {

@@ -13,6 +13,14 @@ import { distDir } from "./support.ts";
 
 export const DEMO_PASSWORD = "counter-9am-prices";
 
+/**
+ * expect.poll with room for a machine under load: a sign-in hashes a password, a publish writes the store
+ * and the board rebuilds its answer.
+ */
+export function eventually<T>(fn: () => T | Promise<T>) {
+  return expect.poll(fn, { timeout: 20000, interval: 100 });
+}
+
 export interface RatesServer {
   readonly url: string;
   readonly store: Store;
@@ -109,8 +117,8 @@ export async function sheetRevision(page: Page): Promise<number> {
 
 /** Waits until the console says it published, and returns the new revision id it named. */
 export async function expectPublished(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId("publish-dialog").count()).toBe(0);
-  await expect.poll(() => page.getByTestId("changed-count").innerText()).toMatch(/لا تغييرات|No changes/);
+  await eventually(() => page.getByTestId("publish-dialog").count()).toBe(0);
+  await eventually(() => page.getByTestId("changed-count").innerText()).toMatch(/لا تغييرات|No changes/);
 }
 
 /** Digits of a number as Arabic-Indic, with the Arabic thousands separator. */
