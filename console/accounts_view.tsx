@@ -2,7 +2,8 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
 import type { ConsoleTexts } from "./i18n.ts";
-import { errorText, Modal, Notice, type Tone } from "./ui.tsx";
+import { timeFromApi } from "./sheet_model.ts";
+import { errorText, Modal, Notice, type Tone, timeText } from "./ui.tsx";
 
 export interface Account {
   readonly username: string;
@@ -22,6 +23,45 @@ export function accountsFromApi(body: Record<string, unknown>): Account[] {
     .filter((a) => a.username !== "");
 }
 
+export interface AuditEntry {
+  readonly at: number | null;
+  readonly actor: string;
+  readonly kind: string;
+  readonly address: string;
+  /** The one detail worth a glance: a revision, an account, the fields changed. */
+  readonly detail: string;
+}
+
+export function auditFromApi(body: Record<string, unknown>): AuditEntry[] {
+  const list = Array.isArray(body.events) ? body.events : [];
+  const str = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+  return list
+    .filter((v): v is Record<string, unknown> => typeof v === "object" && v !== null)
+    .map((r) => {
+      const d =
+        typeof r.detail === "object" && r.detail !== null ? (r.detail as Record<string, unknown>) : {};
+      const detail =
+        d.revision ?? d.username ?? (Array.isArray(d.fields) ? d.fields.map(str).join(", ") : "");
+      return {
+        at: timeFromApi(r.at),
+        actor: str(r.actor),
+        kind: str(r.kind),
+        address: str(r.address),
+        detail: str(detail),
+      };
+    });
+}
+
+/** What an audit event says, in the operator's language; an unknown kind as it came. */
+export function auditKindText(t: ConsoleTexts, kind: string): string {
+  const key = `audit_${kind}` as keyof ConsoleTexts;
+  const text = t[key];
+  return typeof text === "string" ? text : kind;
+}
+
+/** Audit events listed (the server sends the latest 200). */
+const AUDIT_SHOWN = 50;
+
 /** Passwords the server accepts are at least this long; the form says so before sending. */
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -34,6 +74,7 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
   const [busy, setBusy] = useState(false);
   const [resetFor, setResetFor] = useState<string | null>(null);
   const [newPassword, setNewPassword] = useState("");
+  const [audit, setAudit] = useState<AuditEntry[] | null>(null);
 
   const fail = (answer: Parameters<typeof errorText>[1]) => {
     if (answer.status === 401) return;
@@ -41,9 +82,10 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
   };
 
   const load = async () => {
-    const answer = await api.get("operators");
+    const [answer, events] = await Promise.all([api.get("operators"), api.get("audit")]);
     if (answer.ok) setAccounts(accountsFromApi(answer.body));
     else fail(answer);
+    if (events.ok) setAudit(auditFromApi(events.body));
   };
 
   useEffect(() => {
@@ -164,6 +206,39 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
           {t.add}
         </button>
       </form>
+
+      {audit && audit.length > 0 && (
+        <section class="vc-card" aria-labelledby="vc-audit-title" data-testid="audit">
+          <h2 id="vc-audit-title">{t.auditTitle}</h2>
+          <ol class="vc-change-list">
+            {audit.slice(0, AUDIT_SHOWN).map((e, i) => (
+              <li key={`${e.at}|${i}`} data-kind={e.kind}>
+                <span>
+                  <bdi class="vc-change-name" dir="ltr">
+                    {e.actor || "—"}
+                  </bdi>{" "}
+                  {auditKindText(t, e.kind)}
+                  {e.detail && (
+                    <>
+                      {" "}
+                      <bdi dir="ltr">{e.detail}</bdi>
+                    </>
+                  )}
+                </span>
+                <span class="vc-muted">
+                  <bdi dir="ltr">{timeText(e.at)}</bdi>
+                  {e.address && (
+                    <>
+                      {" · "}
+                      <bdi dir="ltr">{e.address}</bdi>
+                    </>
+                  )}
+                </span>
+              </li>
+            ))}
+          </ol>
+        </section>
+      )}
 
       {resetFor !== null && (
         <Modal

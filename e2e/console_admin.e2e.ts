@@ -179,6 +179,18 @@ describeBrowser("console screens", () => {
 
     await sam.getByTestId("toggle-disabled").click();
     await eventually(() => sam.innerText()).toContain("معطّل");
+    // the record of who did what, newest first
+    const audit = page.getByTestId("audit");
+    expect(await audit.locator("li[data-kind=operator_changed]").first().innerText()).toContain(
+      "owner غيّر الحساب sam",
+    );
+    expect(await audit.locator("li[data-kind=operator_added]").first().innerText()).toContain(
+      "owner أضاف الحساب sam",
+    );
+    expect(await audit.locator("li[data-kind=sign_in_failed]").first().innerText()).toContain(
+      "sam فشل في تسجيل الدخول",
+    );
+    expect(await audit.locator("li[data-kind=sign_in]").first().innerText()).toContain("sam سجّل الدخول");
     // the owner cannot disable themself from here
     expect(
       await page.locator("[data-testid=account][data-username=owner] [data-testid=toggle-disabled]").count(),

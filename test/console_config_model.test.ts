@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { auditFromApi, auditKindText } from "../console/accounts_view.tsx";
 import {
   type BoardConfig,
   checkLogo,
@@ -145,6 +146,49 @@ describe("server answers shown to the operator", () => {
     expect(reasonText(ar, "moved_over_10_pct")).toBe(ar.warnMoved);
     expect(reasonText(en, "buy_above_sell")).toBe(en.warnBuyAboveSell);
     expect(reasonText(en, "something_new")).toBe("something_new");
+  });
+
+  it("reads the audit record with its one telling detail, and names its kinds", () => {
+    const events = auditFromApi({
+      events: [
+        {
+          at: "2026-12-20T07:00:00.000Z",
+          actor: "rana",
+          kind: "publish",
+          address: "10.0.0.5",
+          detail: { revision: 12, changed: 2 },
+        },
+        {
+          at: "2026-12-20T06:00:00.000Z",
+          actor: "owner",
+          kind: "operator_added",
+          address: "",
+          detail: { username: "sam" },
+        },
+        {
+          at: "2026-12-20T05:00:00.000Z",
+          actor: "owner",
+          kind: "config_changed",
+          address: "",
+          detail: { fields: ["items", "timeZone"] },
+        },
+        { at: null, actor: "<i>x</i>", kind: "something_new", detail: null },
+        "junk",
+      ],
+    });
+    expect(events.map((e) => [e.actor, e.kind, e.detail])).toEqual([
+      ["rana", "publish", "12"],
+      ["owner", "operator_added", "sam"],
+      ["owner", "config_changed", "items, timeZone"],
+      ["<i>x</i>", "something_new", ""],
+    ]);
+    expect(events[0].at).toBe(Date.UTC(2026, 11, 20, 7));
+    const en = textsFor("en");
+    expect(auditKindText(en, "publish")).toBe("published revision");
+    expect(auditKindText(textsFor("ar"), "sign_in_failed")).toBe("فشل في تسجيل الدخول");
+    // a kind that only looks like a text key is not one
+    expect(auditKindText(en, "something_new")).toBe("something_new");
+    expect(auditKindText(en, "Title")).toBe("Title");
   });
 
   it("has every text in both languages", () => {
