@@ -115,6 +115,17 @@ export function ConsoleApp(props: {
     document.title = t.appTitle;
   }, [lang]);
 
+  // closing the tab with unpublished prices asks first (a reload keeps them: the draft is in the tab's store)
+  useEffect(() => {
+    if (edits.size === 0) return;
+    const onLeave = (e: BeforeUnloadEvent) => {
+      e.preventDefault();
+      e.returnValue = "";
+    };
+    addEventListener("beforeunload", onLeave);
+    return () => removeEventListener("beforeunload", onLeave);
+  }, [edits.size > 0]);
+
   useEffect(() => {
     const onHash = () => setView(viewFromHash(location.hash));
     addEventListener("hashchange", onHash);

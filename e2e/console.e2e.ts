@@ -250,7 +250,10 @@ describeBrowser("console", () => {
     await signIn(page);
     const qar = await boardPrices(server, "QAR");
     await typePrice(page, "QAR", "buy_old", String(qar.buy + 3));
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => asked.push(dialog.type()));
     await page.reload();
+    expect(asked).toEqual(["beforeunload"]);
     await page.getByTestId("sheet").waitFor();
     expect(await priceInput(page, "QAR", "buy_old").inputValue()).toBe((qar.buy + 3).toLocaleString("en-US"));
 

@@ -85,6 +85,8 @@ export async function boardPrices(server: RatesServer, code: string): Promise<{ 
 
 export async function openConsole(context: BrowserContext, server: RatesServer): Promise<Page> {
   const page = await context.newPage();
+  // leaving with unpublished prices asks first; the tests' person always means to leave
+  page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(`${server.url}/console/`);
   return page;
 }
