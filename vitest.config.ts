@@ -8,6 +8,8 @@ export default defineConfig({
     environment: "node",
     pool: "threads",
     testTimeout: 20000,
+    // Set-ups that hash passwords (scrypt, on purpose slow) need room on a busy machine.
+    hookTimeout: 60000,
     globalSetup: ["test/support/global_setup.ts"],
   },
 });

@@ -1,7 +1,6 @@
 // Versioned migrations, run at every start; Kysely records the applied ones and locks while it runs them, so
 // several nodes starting together apply each once.
-import type { Kysely } from "kysely";
-import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
 
 export type Engine = "sqlite" | "postgres";
 
