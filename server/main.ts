@@ -1,6 +1,7 @@
 // `npm start`: the Velto Rates server on the store the environment names, serving the built board and console.
 // On an empty store it loads the demo tenants and prints their sign-in.
 import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp, LOG_REDACT } from "./app.ts";
@@ -8,6 +9,14 @@ import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
 import { missingBuildMessage } from "./messages.ts";
 import { openStore } from "./store/open.ts";
+
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) out.push(a.address);
+  }
+  return out;
+}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -48,6 +57,17 @@ async function main(): Promise<void> {
   const lines = [`Board:   http://${host}:${port}/`, `Console: http://${host}:${port}/console/`];
   if (demoPassword !== null)
     lines.push(`Demo sign-in: tenant demo, user ${DEMO_OWNER}, password ${demoPassword}`);
+  const network = wildcard ? lanAddresses() : /^(localhost|127\.|::1$)/.test(env.host) ? [] : [host];
+  if (network.length > 0) {
+    lines.push("");
+    for (const ip of network)
+      lines.push(`On the network: http://${ip}:${port}/ (board), http://${ip}:${port}/console/`);
+    lines.push(
+      "Warning: over plain http on a network address, browsers give the board no service worker (no offline",
+      'start), no screen wake lock ("Always On" does nothing) and no file storage, and the console cannot keep',
+      "a sign-in (its cookie is Secure). Put HTTPS in front of the server (see the README), or use localhost.",
+    );
+  }
   process.stdout.write(`${lines.join("\n")}\n`);
 
   let stopping = false;

@@ -14,6 +14,7 @@ import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
 import { normalizeBaseUrl, resolveUrl, withoutPassword } from "../core/utils/url_utils.ts";
+import { appUpdater } from "../platform/app_update.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
 import { decodesAsImage, type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
@@ -377,7 +378,11 @@ export class BoardController extends RegionController {
     // A single page has nothing to rotate, but "AR then EN" still alternates once per period.
     const flipsLanguage = n === 1 && s.languageMode === VeltoLanguageMode.arThenEn;
     if (period > 0 && (n > 1 || flipsLanguage)) {
-      this.rotateTimer = periodic(period * 1000, () => this.nextPage());
+      this.rotateTimer = periodic(period * 1000, () => {
+        this.nextPage();
+        // back on the first page, where a reload would start too: a new version can take over unnoticed
+        if (this.pageIndex === 0) appUpdater.quietMoment();
+      });
     }
     if (s.refreshMode === VeltoRefreshMode.auto) {
       this.refreshTimer = periodic(s.refreshIntervalMin * 60_000, () => {

@@ -67,6 +67,10 @@ const T = {
   remoteSub: ["Arrows flip pages — OK opens settings", "الأسهم للتقليب — زر OK يفتح الإعدادات"],
   kiosk: ["Kiosk Mode (hide system bars)", "Kiosk Mode (إخفاء أشرطة النظام)"],
   keepOn: ["Always On (keep screen awake)", "Always On (منع إطفاء الشاشة)"],
+  insecureOrigin: [
+    "Not on this address: over plain http on a network address the browser gives the board no screen wake lock, no offline start and no file storage. Open the board over HTTPS or on localhost.",
+    "لا يعمل على هذا العنوان: عبر http العادي على عنوان شبكة لا يمنح المتصفح اللوحة منع إطفاء الشاشة ولا التشغيل دون اتصال ولا تخزين الملفات. افتح اللوحة عبر HTTPS أو على localhost.",
+  ],
   minimalSub: [
     "Simplifies UI (hides Change column + sparkline)",
     "يبسط الواجهة ويخفي عمود التغير والسباركلاين",
@@ -1243,6 +1247,11 @@ export class SettingsScreen extends Component {
             {toggle("tvRemoteEnabled", T.remote, T.remoteSub)}
             {toggle("kioskMode", T.kiosk)}
             {toggle("keepScreenOn", T.keepOn)}
+            {globalThis.isSecureContext === false ? (
+              <p class="vb-settings-hint vb-settings-warning" role="note" data-testid="insecure-origin">
+                {t(T.insecureOrigin)}
+              </p>
+            ) : null}
             <_TvSafeMarginSlider lang={lang} value={d.tvSafeMargin} onChange={set("tvSafeMargin")} />
             {toggle("tvMinimal", T.minimal, T.minimalSub)}
             <hr class="vb-settings-divider-18" />
