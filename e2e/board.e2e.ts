@@ -2,8 +2,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { type Fixture, startAtlasFixture } from "./atlas_fixture.ts";
-import { type BoardServer, startBoardServer } from "./board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
 // A fixed clock keeps the demo prices still, so the test can compute what the board must show.

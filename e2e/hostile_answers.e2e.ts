@@ -2,8 +2,8 @@
 // gzip bomb, a byte every few seconds, behind a user name and password, with metal items keyed by number.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { type Hostile, type HostileServer, startHostileServer } from "../test/support/hostile_server.ts";
-import { type BoardServer, startBoardServer } from "./board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
 
 let browser: Browser;

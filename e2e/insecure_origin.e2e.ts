@@ -1,7 +1,7 @@
 // A board opened over plain http on a network address: it runs, and tells the operator what it lacks there.
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type BoardServer, startBoardServer } from "./board_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { chromiumPath, describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
 let server: BoardServer;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { KioskLauncher } from "../kiosk/launcher.ts";
-import { type BoardServer, startBoardServer } from "./board_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { chromiumPath, describeBrowser, distDir, SETTINGS_KEY } from "./support.ts";
 
 let server: BoardServer;

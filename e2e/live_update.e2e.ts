@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type BoardServer, startBoardServer } from "./board_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, launchChromium, openBoard, SETTINGS_KEY } from "./support.ts";
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import postcss, { type Declaration, type Rule } from "postcss";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type BoardServer, startBoardServer } from "./board_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
 let browser: Browser;

@@ -14,10 +14,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app.ts";
-import { loadDemo } from "../server/demo_seed.ts";
-import { openStore } from "../server/store/open.ts";
-import type { Store } from "../server/store/store.ts";
+import { buildApp } from "../../server/app.ts";
+import { loadDemo } from "../../server/demo_seed.ts";
+import { openStore } from "../../server/store/open.ts";
+import type { Store } from "../../server/store/store.ts";
 
 export const DEMO_PASSWORD = "board-tests-owner";
 export const HUGE_BODY_BYTES = 5 * 1024 * 1024;
