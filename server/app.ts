@@ -78,6 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Bodies are JSON (or a logo's bytes, on its own route): a plain-text body is refused, not read.
+  app.removeContentTypeParser("text/plain");
+
   app.setErrorHandler((err: any, request, reply) => {
     if (err instanceof ApiError)
       return sendError(reply, err.status, err.code, { message: err.message, ...err.extra });

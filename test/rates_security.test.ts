@@ -198,6 +198,13 @@ describe("console security", () => {
         headers: { "content-type": "application/json" },
       });
       expect([over.status, over.json.error]).toEqual([413, "body_too_large"]);
+      // A form on another site can post text/plain without asking: it is not JSON to this server.
+      const form = await call(server.url, r.method, r.path, {
+        cookie: ownerA,
+        raw: '{"base_revision":null}',
+        headers: { "content-type": "text/plain" },
+      });
+      expect([form.status, form.json.error]).toEqual([415, "unsupported_media_type"]);
       for (const raw of ['{"base_revision":', "[1,2", '{"__proto__":{"x":1}}', "\u0000"]) {
         const bad = await call(server.url, r.method, r.path, {
           cookie: ownerA,
