@@ -78,8 +78,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  // Bodies are JSON (or a logo's bytes, on its own route): a plain-text body is refused, not read.
+  // Bodies are JSON (or a logo's bytes, on its own route): a plain-text body is refused, not read. An empty
+  // JSON body is no body, so a script's sign-out with only the header still signs out.
   app.removeContentTypeParser("text/plain");
+  const json = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (typeof body === "string" && body.trim() === "") return done(null, undefined);
+    json(request, body as string, done);
+  });
 
   app.setErrorHandler((err: any, request, reply) => {
     if (err instanceof ApiError)

@@ -92,6 +92,13 @@ describe("console API", () => {
     expect(
       (await post("/api/console/sign-out", {}, "velto_session=nonsense-but-long-enough-token")).status,
     ).toBe(200);
+    const s3 = await signIn(server.url, "shop", "owner", PW);
+    const bare = await call(server.url, "POST", "/api/console/sign-out", {
+      cookie: s3,
+      headers: { "content-type": "application/json" },
+    });
+    expect(bare.status).toBe(200);
+    expect((await get("/api/console/sheet", s3)).status).toBe(401);
   });
 
   it("publishes typed prices exactly as one revision, naming only the items that change", async () => {
