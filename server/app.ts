@@ -73,6 +73,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
     return503OnClosing: true,
+    // A path that is not valid percent-encoding answers as every other refusal does.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .headers(CORS)
+        .type("application/json; charset=utf-8")
+        .send({ ok: false, error: "bad_request", message: "the address is not valid" });
+    },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
     },

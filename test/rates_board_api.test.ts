@@ -123,10 +123,12 @@ describe.each(ENGINES)("board API from the %s store", (engine) => {
     ["/api/board/config?tenant=%20", 400, "tenant_required"],
     ["/api/board/' OR 1=1 --/latest", 404, "tenant_not_found"],
     ["/api/board/shop/other", 404, "not_found"],
+    ["/api/board/%E0%A4%A/latest", 400, "bad_request"],
   ])("answers %s with %d %s", async (path, status, error) => {
     const a = await call(server.url, "GET", path);
     expect([a.status, a.json.ok, a.json.error]).toEqual([status, false, error]);
     expect(a.headers.get("access-control-allow-origin")).toBe(path.includes("other") ? null : "*");
+    expect(a.headers.get("content-type")).toBe("application/json; charset=utf-8");
   });
 
   it("answers a poll of an unchanged tenant with 304, and with a new ETag after a publish", async () => {
