@@ -511,6 +511,8 @@ function useRowsFit(
   latest.current = { refit, apply };
   const observed = typeof ResizeObserver !== "undefined";
   const measured = (width: number, height: number) => {
+    // a board hidden behind the settings screen measures nothing: its pages stay as they are
+    if (!(width > 0) || !(height > 0)) return;
     if (area.current.width === width && area.current.height === height) return;
     area.current = { width, height };
     const el = ref.current;
