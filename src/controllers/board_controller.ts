@@ -11,9 +11,11 @@ import {
 import { RateField, type RateRowModel } from "../core/models/rate_row_model.ts";
 import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
+import { LiveUpdates } from "../core/services/live_updates.ts";
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
 import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { type EventStreamOpener, openEventStream } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { fetchBytes } from "../platform/http_client.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
@@ -110,7 +112,8 @@ export class _PointList implements Iterable<_Point> {
 }
 
 /** What the controller needs of the rates server. */
-export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
+export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig"> &
+  Partial<Pick<RatesService, "eventStreamUrl">>;
 
 /** Downloads the logo as raw bytes. */
 export type LogoFetcher = (
@@ -122,6 +125,7 @@ export interface BoardControllerDeps {
   ratesService?: RatesSource;
   fileStorage?: FileStorage;
   fetchLogo?: LogoFetcher;
+  openEventStream?: EventStreamOpener;
 }
 
 const GLOW_MS = 700;
@@ -154,6 +158,8 @@ export class BoardController extends RegionController {
   clockTimer: Cancellable | null = null;
   lastTotalPages = 1;
   history = new Map<string, _PointList>();
+  /** The server's event stream, where it has one: a publish refreshes the board at once. */
+  liveUpdates: LiveUpdates;
 
   private readonly _fileStorage: FileStorage | undefined;
   private _closed = false;
@@ -163,12 +169,18 @@ export class BoardController extends RegionController {
   private _refreshesRunning = 0;
   private _logoRestore: Promise<void> = Promise.resolve();
   private _started: Promise<void> = Promise.resolve();
+  /** The settings the event stream was chosen for. */
+  private _listenedFor: BoardSettingsModel | null = null;
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
     this.ratesService = deps.ratesService ?? new RatesService();
     this.logoClient = deps.fetchLogo ?? ((url, options) => fetchBytes(url, options));
     this._fileStorage = deps.fileStorage;
+    this.liveUpdates = new LiveUpdates({
+      open: deps.openEventStream ?? ((url, handlers) => openEventStream(url, handlers)),
+      refresh: () => this.refreshNow(),
+    });
   }
 
   /** Settings are read afresh at every use. */
@@ -212,6 +224,7 @@ export class BoardController extends RegionController {
     this._cancelTimers();
     this.clockTimer?.cancel();
     this.clockTimer = null;
+    this.liveUpdates.close();
   }
 
   // ---- refresh and live state ------------------------------------------------------------------
@@ -288,9 +301,18 @@ export class BoardController extends RegionController {
     this.update(["header", "topbar"]);
     // Applied rows reach the screen and the timers even when storing them failed.
     if (applied) {
+      this._listenAt(settings, rows);
       if (codesChanged) this.update(["page"]);
       if (pagesBefore !== pagesAfter || pagesAfter !== this.lastTotalPages) this._setupTimers();
     }
+  }
+
+  /** Listens to the stream of the server and request form that answered with these rows. */
+  private _listenAt(settings: BoardSettingsModel, rows: RateRowModel[]): void {
+    const url = this.ratesService.eventStreamUrl?.(rows) ?? null;
+    if (url === null || this._closed) return;
+    this._listenedFor = settings;
+    this.liveUpdates.target(url);
   }
 
   _recomputeLiveStateOnFailure(): void {
@@ -369,6 +391,11 @@ export class BoardController extends RegionController {
   }
 
   onSettingsChanged(): void {
+    // another tenant or server: its stream is chosen by the next fetch that it answers
+    if (this._listenedFor !== null && !sameScope(this._listenedFor, this._settings)) {
+      this._listenedFor = null;
+      this.liveUpdates.target(null);
+    }
     this._setupLanguage();
     this.pageIndex = 0;
     this._setupTimers();
