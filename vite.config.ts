@@ -1,8 +1,11 @@
 import preact from "@preact/preset-vite";
+import legacy from "@vitejs/plugin-legacy";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIconsPlugin } from "./build/app_icons.ts";
+import { cssFallbacks } from "./build/css_fallbacks.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
+import { LEGACY_TARGETS, legacyBrowsersPlugin } from "./build/legacy_browsers.ts";
 
 export default defineConfig({
   // Relative asset URLs, so the board works under any path of the server that hosts it.
@@ -11,6 +14,9 @@ export default defineConfig({
     preact(),
     flagsPlugin(),
     appIconsPlugin(),
+    // Old TV boxes keep the WebView they were sold with: they get compiled and polyfilled legacy chunks.
+    legacy({ targets: LEGACY_TARGETS }),
+    legacyBrowsersPlugin(),
     VitePWA({
       // A new version installs in the background and is used from the next start.
       registerType: "autoUpdate",
@@ -46,8 +52,12 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    postcss: { plugins: [cssFallbacks()] },
+  },
   build: {
-    target: "es2020",
+    // The one stylesheet serves old and new browsers alike (the modern target is set with the legacy build).
+    cssTarget: "chrome69",
     outDir: "dist",
     emptyOutDir: true,
   },

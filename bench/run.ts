@@ -96,6 +96,7 @@ function filesUnder(dir: string): string[] {
 interface Bytes {
   pageJs: number;
   serviceWorkerJs: number;
+  legacyJs: number;
   css: number;
   fontsAll: number;
   fontsLoaded: number;
@@ -104,13 +105,23 @@ interface Bytes {
 
 function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
   const files: Bytes["files"] = {};
-  const bytes: Bytes = { pageJs: 0, serviceWorkerJs: 0, css: 0, fontsAll: 0, fontsLoaded: 0, files };
+  const bytes: Bytes = {
+    pageJs: 0,
+    serviceWorkerJs: 0,
+    legacyJs: 0,
+    css: 0,
+    fontsAll: 0,
+    fontsLoaded: 0,
+    files,
+  };
   for (const path of filesUnder(PROD_DIST)) {
     const rel = relative(PROD_DIST, path).split("\\").join("/");
     const kind = rel.endsWith(".js")
       ? rel === "sw.js" || rel.startsWith("workbox-")
         ? "sw"
-        : "js"
+        : /-legacy-/.test(rel)
+          ? "legacy"
+          : "js"
       : rel.endsWith(".css")
         ? "css"
         : rel.endsWith(".woff2")
@@ -122,6 +133,7 @@ function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
     files[rel] = { raw: raw.length, gzip };
     if (kind === "js") bytes.pageJs += gzip;
     else if (kind === "sw") bytes.serviceWorkerJs += gzip;
+    else if (kind === "legacy") bytes.legacyJs += gzip;
     else if (kind === "css") bytes.css += gzip;
     else {
       bytes.fontsAll += gzip;
@@ -514,6 +526,15 @@ function figures(
       metric: "5. service worker JS, gzipped (not loaded by the page)",
       value: kb(bytes.serviceWorkerJs),
       number: bytes.serviceWorkerJs,
+      unit: "B",
+      budget: "—",
+      held: null,
+    },
+    {
+      id: "legacyJsBytes",
+      metric: "5. legacy build JS, gzipped (loaded only by old browsers)",
+      value: kb(bytes.legacyJs),
+      number: bytes.legacyJs,
       unit: "B",
       budget: "—",
       held: null,

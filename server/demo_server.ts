@@ -2,9 +2,10 @@
 // fault switches that tests flip to see how the board copes with a bad server.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { DEMO_TENANTS, type DemoTenant, type JsonObject } from "./demo_data.ts";
 import { renderLogo } from "./png.ts";
-import { BOARD_CSP, serveStatic } from "./static_files.ts";
+import { acceptsGzip, BOARD_CSP, serveStatic } from "./static_files.ts";
 
 export interface DemoServerOptions {
   /** 0 picks a free port. Default 0. */
@@ -122,13 +123,17 @@ function sendJson(
   status: number,
   body: string,
   extra: Record<string, string> = {},
+  compress = true,
 ): void {
-  const bytes = Buffer.from(body, "utf8");
+  const gzip = compress && acceptsGzip(res.req);
+  const bytes = gzip ? gzipSync(body) : Buffer.from(body, "utf8");
   res.writeHead(status, {
     "Content-Type": JSON_TYPE,
     "Content-Length": bytes.length,
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
+    Vary: "Accept-Encoding",
+    ...(gzip ? { "Content-Encoding": "gzip" } : {}),
     ...CORS,
     ...extra,
   });
@@ -258,7 +263,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         return;
       }
       const doc = route.endpoint === "latest" ? tenant.latest(now()) : tenant.config();
-      sendJson(res, 200, faulty && faults.hugeBody ? padded(doc) : JSON.stringify(doc));
+      // the huge answer stays huge on the wire
+      if (faulty && faults.hugeBody) sendJson(res, 200, padded(doc), {}, false);
+      else sendJson(res, 200, JSON.stringify(doc));
     };
     if (faulty && faults.slowMs > 0) later(faults.slowMs, res, respond);
     else respond();

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_TENANTS } from "./demo_data.ts";
 import { type DemoServer, startDemoServer } from "./demo_server.ts";
+import { missingBuildMessage, runningMessage } from "./messages.ts";
 
 const DEFAULT_PORT = 8080;
 /** How many ports after a taken one are tried before giving up. */
@@ -52,27 +53,22 @@ async function listenNear(first: number, host: string, distDir: string): Promise
 async function main(): Promise<void> {
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const distDir = path.join(repoRoot, "dist");
-  if (!existsSync(path.join(distDir, "index.html"))) {
-    fail(
-      `The built board is missing (${path.join(distDir, "index.html")}).\n` +
-        "Run `npm start` (it builds first) or `npx vite build --mode demo`, then `npm run server`.",
-    );
-  }
+  if (!existsSync(path.join(distDir, "index.html")))
+    fail(missingBuildMessage(path.join(distDir, "index.html")));
   const host = process.env.HOST?.trim() || "0.0.0.0";
   const server = await listenNear(portFromEnv(), host, distDir);
 
   const wildcard = host === "0.0.0.0" || host === "::";
-  const lines = ["", "Velto Board demo is running.", ""];
-  if (wildcard) {
-    lines.push(`  Open on this computer:  http://localhost:${server.port}/`);
-    for (const ip of lanAddresses()) lines.push(`  Open on the network:    http://${ip}:${server.port}/`);
-  } else {
-    lines.push(`  Open:  ${server.url}/`);
-  }
-  lines.push("", '  Tenants (set one in the board\'s settings under "Tenant (slug)"):');
-  for (const t of DEMO_TENANTS.values()) lines.push(`    ${t.slug.padEnd(8)} ${t.nameEn}`);
-  lines.push("", "  Press Ctrl+C to stop.", "");
-  process.stdout.write(lines.join("\n"));
+  const addresses = wildcard
+    ? [
+        { label: "Open on this computer", url: `http://localhost:${server.port}/` },
+        ...lanAddresses().map((ip) => ({
+          label: "Open on the network",
+          url: `http://${ip}:${server.port}/`,
+        })),
+      ]
+    : [{ label: "Open", url: `${server.url}/` }];
+  process.stdout.write(runningMessage(addresses, [...DEMO_TENANTS.values()]));
 
   let stopping = false;
   const stop = (): void => {

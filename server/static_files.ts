@@ -3,6 +3,8 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream";
+import { createGzip } from "node:zlib";
 
 export const BOARD_CSP = [
   "default-src 'self'",
@@ -40,6 +42,39 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Text formats gain from gzip; images, fonts and other binaries are compressed already. */
+export function isCompressible(contentType: string): boolean {
+  const mime = contentType.split(";")[0].trim().toLowerCase();
+  return (
+    mime.startsWith("text/") ||
+    mime === "application/json" ||
+    mime.endsWith("+json") ||
+    mime === "application/javascript" ||
+    mime === "image/svg+xml"
+  );
+}
+
+/** Whether the request's Accept-Encoding allows gzip (by name or by "*"), honouring q=0 refusals. */
+export function acceptsGzip(req: IncomingMessage | undefined): boolean {
+  const header = req?.headers["accept-encoding"];
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  let gzip: number | null = null;
+  let any: number | null = null;
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    if (name === "") continue;
+    let q = 1;
+    for (const param of params) {
+      const m = /^q=([0-9.]+)$/.exec(param);
+      if (m) q = Number(m[1]);
+    }
+    if (!Number.isFinite(q)) q = 0;
+    if (name === "gzip" || name === "x-gzip") gzip = q;
+    else if (name === "*") any = q;
+  }
+  return (gzip ?? any ?? 0) > 0;
 }
 
 /** Build output under assets/ whose name carries a content hash ("index-B1x9_aZq.js") never changes. */
@@ -82,28 +117,37 @@ function sendFile(
   mtimeMs: number,
   rel: string,
 ): void {
-  const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+  const type = contentTypeFor(file);
+  const compressible = isCompressible(type);
+  const gzip = compressible && acceptsGzip(req);
+  // the compressed answer is another representation: it gets a tag of its own
+  const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${gzip ? "-gz" : ""}"`;
   const headers: Record<string, string | number> = {
-    "Content-Type": contentTypeFor(file),
+    "Content-Type": type,
     "Cache-Control": cacheControlFor(rel),
     ETag: etag,
     "Content-Security-Policy": BOARD_CSP,
     "X-Content-Type-Options": "nosniff",
   };
+  if (compressible) headers.Vary = "Accept-Encoding";
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  headers["Content-Length"] = size;
+  if (gzip) headers["Content-Encoding"] = "gzip";
+  else headers["Content-Length"] = size;
   res.writeHead(200, headers);
-  if (req.method === "HEAD") {
+  if (req.method === "HEAD" || res.destroyed) {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
+  // pipeline, unlike pipe, closes the file when the client goes away before the end
+  const done = (err: Error | null): void => {
+    if (err) res.destroy();
+  };
+  if (gzip) pipeline(createReadStream(file), createGzip(), res, done);
+  else pipeline(createReadStream(file), res, done);
 }
 
 async function fileInfo(

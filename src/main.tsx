@@ -8,6 +8,7 @@ import { SettingsController } from "./controllers/settings_controller.ts";
 import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
 import { SettingsStorage } from "./core/services/settings_storage.ts";
 import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
+import { markMissingCss } from "./platform/css_support.ts";
 import {
   type KeyValueStore,
   KeyValueStoreKey,
@@ -32,6 +33,8 @@ function defaultContainer(): Element {
 
 /** Starts the board; each step is awaited before the next. */
 export async function main(env: MainEnv = {}): Promise<void> {
+  // every browser of the modern build has what the stylesheet's fallbacks stand in for
+  if (import.meta.env.LEGACY) markMissingCss(globalThis.document);
   const openStore = env.openStore ?? (() => LocalStorageKeyValueStore.openDefault());
   // without a usable localStorage the board still starts; nothing is kept across restarts then
   const store: KeyValueStore = openStore() ?? new MemoryKeyValueStore();

@@ -16,8 +16,11 @@ import {
   BRAND_LOGO_AT_KEY,
   BRAND_LOGO_B64_KEY,
   BRAND_LOGO_PATH_KEY,
+  BRAND_LOGO_TYPE_KEY,
   BRAND_LOGO_URL_KEY,
+  BRAND_SCOPE_KEY,
   BrandingCacheStorage,
+  bytesToBase64,
 } from "../src/core/services/branding_cache_storage.ts";
 import { MemoryFileStorage, NoFileStorage, pathSegments } from "../src/platform/file_storage.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
@@ -190,16 +193,16 @@ describe("BrandingCacheStorage", () => {
   // toEqual walks large arrays element by element; Buffer compares them at once.
   const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.compare(a, b) === 0;
 
-  it("keeps the configuration regardless of scope", async () => {
+  it("keeps the configuration", async () => {
     const store = new MemoryKeyValueStore();
     const brand = new BrandingCacheStorage(store, new MemoryFileStorage());
-    expect(brand.loadConfigAny()).toBeNull();
-    await brand.saveConfigAny(config("Velto"));
-    expect(brand.loadConfigAny()?.toJson()).toEqual(config("Velto").toJson());
+    expect(brand.loadConfigAny(settingsA)).toBeNull();
+    await brand.saveConfigAny(settingsA, config("Velto"));
+    expect(brand.loadConfigAny(settingsA)?.toJson()).toEqual(config("Velto").toJson());
     expect(store.getInt(BRAND_CONFIG_AT_KEY)).toBeGreaterThan(0);
     for (const bad of ["  ", "[1]", "{nope", '"{}"']) {
       await store.setString(BRAND_CONFIG_KEY, bad);
-      expect(brand.loadConfigAny()).toBeNull();
+      expect(brand.loadConfigAny(settingsA)).toBeNull();
     }
   });
 
@@ -209,57 +212,150 @@ describe("BrandingCacheStorage", () => {
     await store.setString(BRAND_LOGO_B64_KEY, "AAAA");
     const brand = new BrandingCacheStorage(store, files);
     const logo = bytes(1000);
-    await brand.saveLogoAny(logo, "https://x.example/logo.png");
+    await brand.saveLogoAny(settingsA, logo, "https://x.example/logo.png");
     expect(store.getString(BRAND_LOGO_PATH_KEY)).toBe("/velto/velto_brand_logo_any.bin");
     expect(files.filePaths()).toEqual(["/velto/velto_brand_logo_any.bin"]);
     expect(store.getString(BRAND_LOGO_B64_KEY)).toBeNull();
     expect(store.getInt(BRAND_LOGO_AT_KEY)).toBeGreaterThan(0);
-    expect(brand.loadLogoUrlAny()).toBe("https://x.example/logo.png");
-    expect(await brand.loadLogoBytesAny()).toEqual(logo);
+    expect(brand.loadLogoUrlAny(settingsA)).toBe("https://x.example/logo.png");
+    expect(await brand.loadLogoBytesAny(settingsA)).toEqual(logo);
 
     // The file deleted from the device and no Base64: no logo.
     files.deleteFile("/velto/velto_brand_logo_any.bin");
-    expect(await brand.loadLogoBytesAny()).toBeNull();
+    expect(await brand.loadLogoBytesAny(settingsA)).toBeNull();
   });
 
   it("falls back to Base64 without file storage, up to 650 KiB", async () => {
     const store = new MemoryKeyValueStore();
     const brand = new BrandingCacheStorage(store, new NoFileStorage());
     const small = bytes(665_600, 13);
-    await brand.saveLogoAny(small, "https://x.example/a.png");
+    await brand.saveLogoAny(settingsA, small, "https://x.example/a.png");
     expect(store.getString(BRAND_LOGO_PATH_KEY)).toBeNull();
-    expect(same(await brand.loadLogoBytesAny(), small)).toBe(true);
+    expect(same(await brand.loadLogoBytesAny(settingsA), small)).toBe(true);
 
     // Too large: not kept at all, but its address and time are, and the older copy does not linger.
-    await brand.saveLogoAny(bytes(700_000), "https://x.example/big.png");
+    await brand.saveLogoAny(settingsA, bytes(700_000), "https://x.example/big.png");
     expect(store.getString(BRAND_LOGO_B64_KEY)).toBeNull();
-    expect(brand.loadLogoUrlAny()).toBe("https://x.example/big.png");
+    expect(brand.loadLogoUrlAny(settingsA)).toBe("https://x.example/big.png");
     expect(store.getInt(BRAND_LOGO_AT_KEY)).toBeGreaterThan(0);
-    expect(await brand.loadLogoBytesAny()).toBeNull();
+    expect(await brand.loadLogoBytesAny(settingsA)).toBeNull();
   });
 
   it("a failed file write does not leave an older file to be restored under the new address", async () => {
     const store = new MemoryKeyValueStore();
     const files = new MemoryFileStorage();
     const brand = new BrandingCacheStorage(store, files);
-    await brand.saveLogoAny(bytes(10, 1), "https://x.example/old.png");
+    await brand.saveLogoAny(settingsA, bytes(10, 1), "https://x.example/old.png");
     files.failWrites = new Error("disk full");
     const fresh = bytes(10, 3);
-    await brand.saveLogoAny(fresh, "https://x.example/new.png");
-    expect(await brand.loadLogoBytesAny()).toEqual(fresh);
+    await brand.saveLogoAny(settingsA, fresh, "https://x.example/new.png");
+    expect(await brand.loadLogoBytesAny(settingsA)).toEqual(fresh);
   });
 
   it("ignores empty logos and reads damaged Base64 as no logo", async () => {
     const store = new MemoryKeyValueStore();
     const brand = new BrandingCacheStorage(store, new NoFileStorage());
-    await brand.saveLogoAny(new Uint8Array(0), "https://x.example/a.png");
+    await brand.saveLogoAny(settingsA, new Uint8Array(0), "https://x.example/a.png");
     expect(store.keys()).toEqual([]);
+    await brand.saveConfigAny(settingsA, config("Velto"));
     for (const bad of ["!!!!", "A", "   ", "===="]) {
       await store.setString(BRAND_LOGO_B64_KEY, bad);
-      expect(await brand.loadLogoBytesAny()).toBeNull();
+      expect(await brand.loadLogoBytesAny(settingsA)).toBeNull();
     }
     await store.setString(BRAND_LOGO_URL_KEY, "  https://x.example/a.png \n");
-    expect(brand.loadLogoUrlAny()).toBe("https://x.example/a.png");
+    expect(brand.loadLogoUrlAny(settingsA)).toBe("https://x.example/a.png");
+  });
+});
+
+describe("BrandingCacheStorage scope and content type", () => {
+  const logo = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
+  const URL_A = "https://one.example/logo.png";
+
+  async function storedForA(files: MemoryFileStorage | NoFileStorage = new MemoryFileStorage()) {
+    const store = new MemoryKeyValueStore();
+    const brand = new BrandingCacheStorage(store, files);
+    await brand.saveConfigAny(settingsA, config("Velto A"));
+    await brand.saveLogoAny(settingsA, logo, URL_A, "image/png");
+    return { store, brand };
+  }
+
+  it.each([
+    ["the same settings", {}, true],
+    ["another tenant", { tenant: "b" }, false],
+    ["the default tenant", { tenant: BoardSettingsModel.defaults.tenant }, false],
+    ["the other data source", { dataSource: VeltoDataSource.local }, false],
+    ["another online server", { onlineBaseUrl: "https://two.example" }, false],
+    ["another local server", { localBaseUrl: "http://10.0.0.6" }, false],
+  ])("branding stored for tenant a is read under %s: %s", async (_, change, readable) => {
+    const { brand } = await storedForA();
+    const now = settingsA.copyWith(change);
+    expect(brand.loadConfigAny(now)?.companyNameEn ?? null).toBe(readable ? "Velto A" : null);
+    expect(await brand.loadLogoBytesAny(now)).toEqual(readable ? logo : null);
+    expect(brand.loadLogoUrlAny(now)).toBe(readable ? URL_A : "");
+    expect(brand.loadLogoTypeAny(now)).toBe(readable ? "image/png" : "");
+  });
+
+  it("branding stored before it had a scope is nobody's, and the first write under a scope drops it", async () => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    await store.setString(BRAND_CONFIG_KEY, JSON.stringify(config("Old").toJson()));
+    await store.setString(BRAND_LOGO_B64_KEY, bytesToBase64(logo));
+    await store.setString(BRAND_LOGO_URL_KEY, URL_A);
+    const brand = new BrandingCacheStorage(store, files);
+    for (const scope of [null, "{}", '{"tenant":"","source":""}', "[1]"]) {
+      if (scope !== null) await store.setString(BRAND_SCOPE_KEY, scope);
+      expect(brand.loadConfigAny(settingsA)).toBeNull();
+      expect(await brand.loadLogoBytesAny(settingsA)).toBeNull();
+      expect(brand.loadLogoUrlAny(settingsA)).toBe("");
+    }
+    await brand.saveConfigAny(settingsA, config("New"));
+    expect(brand.loadConfigAny(settingsA)?.companyNameEn).toBe("New");
+    expect([store.getString(BRAND_LOGO_B64_KEY), store.getString(BRAND_LOGO_URL_KEY)]).toEqual([null, null]);
+    expect(await brand.loadLogoBytesAny(settingsA)).toBeNull();
+  });
+
+  it("a write under a new scope removes the other item of the old one", async () => {
+    const settingsB = settingsA.copyWith({ tenant: "b" });
+    const first = await storedForA();
+    await first.brand.saveConfigAny(settingsB, config("Velto B"));
+    expect(first.brand.loadConfigAny(settingsB)?.companyNameEn).toBe("Velto B");
+    expect(await first.brand.loadLogoBytesAny(settingsB)).toBeNull();
+    expect(first.brand.loadLogoUrlAny(settingsB)).toBe("");
+    expect(first.brand.loadConfigAny(settingsA)).toBeNull();
+
+    const second = await storedForA();
+    await second.brand.saveLogoAny(settingsB, svg, "https://one.example/b.svg", "image/svg+xml");
+    expect(second.brand.loadConfigAny(settingsB)).toBeNull();
+    expect(await second.brand.loadLogoBytesAny(settingsB)).toEqual(svg);
+    expect(await second.brand.loadLogoBytesAny(settingsA)).toBeNull();
+  });
+
+  it.each([
+    ["a private file", () => new MemoryFileStorage()],
+    ["the Base64 copy", () => new NoFileStorage()],
+  ])("keeps the content type beside the bytes in %s, and reads older logos without one", async (_, files) => {
+    const { store, brand } = await storedForA(files());
+    await brand.saveLogoAny(settingsA, svg, "https://one.example/logo.svg", "image/svg+xml");
+    expect(await brand.loadLogoBytesAny(settingsA)).toEqual(svg);
+    expect(brand.loadLogoTypeAny(settingsA)).toBe("image/svg+xml");
+    // as a logo stored before types were kept
+    await store.remove(BRAND_LOGO_TYPE_KEY);
+    expect(await brand.loadLogoBytesAny(settingsA)).toEqual(svg);
+    expect(brand.loadLogoTypeAny(settingsA)).toBe("");
+  });
+
+  it("forgets the logo, and only the logo, when the tenant no longer has one", async () => {
+    const { store, brand } = await storedForA(new NoFileStorage());
+    await brand.clearLogoAny();
+    expect(await brand.loadLogoBytesAny(settingsA)).toBeNull();
+    expect(brand.loadLogoUrlAny(settingsA)).toBe("");
+    expect(
+      [BRAND_LOGO_B64_KEY, BRAND_LOGO_TYPE_KEY, BRAND_LOGO_AT_KEY].map(
+        (k) => store.getString(k) ?? store.getInt(k),
+      ),
+    ).toEqual([null, null, null]);
+    expect(brand.loadConfigAny(settingsA)?.companyNameEn).toBe("Velto A");
   });
 });
 

@@ -18,12 +18,15 @@ import {
 import {
   BRAND_CONFIG_KEY,
   BRAND_LOGO_B64_KEY,
+  BRAND_LOGO_PATH_KEY,
+  BRAND_LOGO_TYPE_KEY,
   BRAND_LOGO_URL_KEY,
   BrandingCacheStorage,
 } from "../src/core/services/branding_cache_storage.ts";
 import { RequestError } from "../src/core/services/rates_service.ts";
-import { SettingsStorage } from "../src/core/services/settings_storage.ts";
+import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
+import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
 
@@ -110,6 +113,7 @@ async function startBoard(
     store?: MemoryKeyValueStore;
     fileStorage?: FileStorage;
     fetchLogo?: LogoFetcher;
+    decodeLogo?: ImageDecoder;
     wait?: boolean;
   } = {},
 ): Promise<Board> {
@@ -125,6 +129,7 @@ async function startBoard(
     ratesService: rates,
     fileStorage: opts.fileStorage ?? new MemoryFileStorage(),
     fetchLogo: opts.fetchLogo ?? (() => Promise.reject(new Error("no logo server"))),
+    decodeLogo: opts.decodeLogo,
   });
   const signals: string[][] = [];
   const original = ctrl.update.bind(ctrl);
@@ -345,7 +350,7 @@ describe("start sequence and live state", () => {
     rates.latest = () => pending.promise;
     const b = await startBoard({ rates, settings: { rotateSeconds: 10 }, wait: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(1); // the clock
+    expect(vi.getTimerCount()).toBe(2); // the clock, and the refresh period that runs from the start
     registry.remove(BoardController, "live");
     pending.resolve(currencies(30));
     await settle(b.ctrl);
@@ -494,7 +499,8 @@ describe("answers for settings since replaced", () => {
     });
     expect(again.ctrl.codes).toEqual([]);
     expect(again.ctrl.remoteConfig.companyNameEn).toBe("");
-    expect(new BrandingCacheStorage(b.store).loadConfigAny()).toBeNull();
+    const scopeB = BoardSettingsModel.defaults.copyWith({ ...quietSettings, tenant: "b" });
+    expect(new BrandingCacheStorage(b.store).loadConfigAny(scopeB)).toBeNull();
   });
 });
 
@@ -740,6 +746,35 @@ describe("change detection and highlighting", () => {
     expect(points).toHaveLength(145);
     expect(Date.now() - points.at(0)!.atMs).toBe(24 * 60 * MIN);
   });
+
+  it("a row that vanishes and returns keeps a later highlight for its full 700 ms", async () => {
+    const b = await liveBoard([row({ code: "A" }), row({ code: "B", buy: 1 })]);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 2 })]); // its clear is due at 700 ms
+    await vi.advanceTimersByTimeAsync(200);
+    await b.next([row({ code: "A" })]);
+    await vi.advanceTimersByTimeAsync(100);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 2 })]);
+    await vi.advanceTimersByTimeAsync(100);
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 3 })]); // at 400 ms: lasts until 1100 ms
+    await vi.advanceTimersByTimeAsync(699);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(false);
+  });
+
+  it("keeps the history inside the last 24 hours after the device clock is set back", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD" })]);
+    // a box that booted a year ahead, refreshed for an hour, then had its clock corrected
+    vi.setSystemTime(T0 + 365 * 24 * 60 * MIN);
+    const b = await startBoard({ rates, settings: { refreshIntervalMin: 10, rotateSeconds: 0 } });
+    await vi.advanceTimersByTimeAsync(60 * MIN);
+    vi.setSystemTime(T0);
+    await vi.advanceTimersByTimeAsync(30 * 60 * MIN);
+    const points = [...b.ctrl.history.get("USD")!];
+    expect(points).toHaveLength(145);
+    expect(points.every((p) => p.atMs <= Date.now() && p.atMs >= Date.now() - 24 * 60 * MIN)).toBe(true);
+    expect(points.map((p) => p.atMs)).toEqual(points.map((p) => p.atMs).sort((x, y) => x - y));
+  });
 });
 
 // ---- paging and language -------------------------------------------------------------------------
@@ -819,6 +854,37 @@ describe("paging", () => {
     expect(b.ctrl.pageIndex).toBe(1);
   });
 
+  it("a received configuration that hides rows shows the first page; the cycle then completes as usual", async () => {
+    // rows from the cache, shown on four pages while the configuration is still on its way
+    const store = new MemoryKeyValueStore();
+    const settings = { ...quietSettings, languageMode: VeltoLanguageMode.arThenEn };
+    await seedCache(store, [...currencies(27), ...metals], 5 * MIN, settings);
+    const rates = new FakeRates();
+    const config = deferred<BoardRemoteConfig>();
+    rates.config = () => config.promise;
+    const b = await startBoard({ store, rates, settings, wait: false });
+    await vi.advanceTimersByTimeAsync(0);
+    b.ctrl.prevPage();
+    expect(b.ctrl).toMatchObject({ pageIndex: 3, totalPages: 4 });
+    // the metals are hidden; the refresh that follows fails, so the cached rows stay
+    config.resolve(
+      BoardRemoteConfig.fromApi({ ok: true, config: { board: { show_gold: false, show_silver: false } } }),
+    );
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({ totalPages: 3, pageIndex: 0, liveState: "OFFLINE" });
+    expect(b.ctrl.currentPageCodes[0]).toBe("C00");
+    const seen: [number, string][] = [];
+    for (let i = 0; i < 3; i++) {
+      b.ctrl.nextPage();
+      seen.push([b.ctrl.pageIndex, b.ctrl.lang]);
+    }
+    expect(seen).toEqual([
+      [1, "ar"],
+      [2, "ar"],
+      [0, "en"],
+    ]);
+  });
+
   it("AR then EN flips the language when the last page wraps forward, never going back", async () => {
     const b = await board(currencies(27), undefined, { languageMode: VeltoLanguageMode.arThenEn });
     expect(b.ctrl.lang).toBe("ar");
@@ -873,27 +939,34 @@ describe("caches and logo", () => {
     });
   const logo = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
 
-  it("rows of another scope are not restored; the branding cache still gives names and logo", async () => {
-    const store = new MemoryKeyValueStore();
-    const files = new MemoryFileStorage();
-    await seedCache(store, [row({ code: "USD" })], MIN, { tenant: "a" }, cfg("Velto A"));
-    const brand = new BrandingCacheStorage(store, files);
-    await brand.saveConfigAny(cfg("Velto A"));
-    await brand.saveLogoAny(logo(64), LOGO_URL);
+  it.each([
+    ["its own tenant", "a", "Velto A"],
+    ["another tenant", "b", "Sarquel Velto"],
+  ])(
+    "rows of another scope are not restored; branding stored for tenant a gives names and logo to %s only",
+    async (_, tenant, name) => {
+      const store = new MemoryKeyValueStore();
+      const files = new MemoryFileStorage();
+      await seedCache(store, [row({ code: "USD" })], MIN, { tenant: "z" }, cfg("Velto Z"));
+      const brand = new BrandingCacheStorage(store, files);
+      const scopeA = BoardSettingsModel.defaults.copyWith({ tenant: "a" });
+      await brand.saveConfigAny(scopeA, cfg("Velto A"));
+      await brand.saveLogoAny(scopeA, logo(64), LOGO_URL, "image/png");
 
-    const b = await startBoard({ store, fileStorage: files, settings: { tenant: "b" }, wait: false });
-    expect(b.ctrl.codes).toEqual([]);
-    expect(b.ctrl.liveState).toBe("LOADING");
-    expect(b.ctrl.remoteConfig.companyDisplay("en")).toBe("Velto A");
-    await settle(b.ctrl);
-    expect(b.ctrl.logoBytes).toEqual(logo(64));
-    expect(b.signals).toContainEqual(["header"]);
-  });
+      const b = await startBoard({ store, fileStorage: files, settings: { tenant }, wait: false });
+      expect(b.ctrl.codes).toEqual([]);
+      expect(b.ctrl.liveState).toBe("LOADING");
+      expect(b.ctrl.remoteConfig.companyDisplay("en")).toBe(name);
+      await settle(b.ctrl);
+      expect(b.ctrl.logoBytes).toEqual(tenant === "a" ? logo(64) : null);
+      expect(b.ctrl.logoType).toBe(tenant === "a" ? "image/png" : "");
+    },
+  );
 
   it("a board-cache configuration with a company name is not replaced by the branding one", async () => {
     const store = new MemoryKeyValueStore();
     await seedCache(store, [row({ code: "USD" })], MIN, {}, cfg("Own"));
-    await new BrandingCacheStorage(store).saveConfigAny(cfg("Other"));
+    await new BrandingCacheStorage(store).saveConfigAny(BoardSettingsModel.defaults, cfg("Other"));
     const b = await startBoard({ store, settings: quietSettings });
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("Own");
   });
@@ -901,7 +974,7 @@ describe("caches and logo", () => {
   it("when no server answers the configuration, the cached one stays and neither cache is rewritten", async () => {
     const store = new MemoryKeyValueStore();
     await seedCache(store, [row({ code: "USD" })], MIN, {}, cfg("Velto"));
-    await new BrandingCacheStorage(store).saveConfigAny(cfg("Velto"));
+    await new BrandingCacheStorage(store).saveConfigAny(BoardSettingsModel.defaults, cfg("Velto"));
     const before = [store.getString(CACHE_CONFIG_KEY), store.getString(BRAND_CONFIG_KEY)];
     const b = await startBoard({ store, settings: quietSettings });
     expect(b.rates.configCalls).toBe(1);
@@ -927,7 +1000,7 @@ describe("caches and logo", () => {
     });
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("New");
     expect(new BoardCacheStorage(store).load(b.settingsCtrl.settings).config?.companyNameEn).toBe("New");
-    expect(new BrandingCacheStorage(store).loadConfigAny()?.companyNameEn).toBe("New");
+    expect(new BrandingCacheStorage(store).loadConfigAny(b.settingsCtrl.settings)?.companyNameEn).toBe("New");
     expect(fetched).toEqual([LOGO_URL]);
     expect(b.ctrl.logoBytes).toEqual(logo(10));
     // The rows of the scope survive a configuration write under the same scope.
@@ -956,7 +1029,7 @@ describe("caches and logo", () => {
   it("a logo restored from a slow file is seen by the start's download check: no second download", async () => {
     const store = new MemoryKeyValueStore();
     const files = new MemoryFileStorage();
-    await new BrandingCacheStorage(store, files).saveLogoAny(logo(32), LOGO_URL);
+    await new BrandingCacheStorage(store, files).saveLogoAny(BoardSettingsModel.defaults, logo(32), LOGO_URL);
     const slow: FileStorage = {
       supportDirectory: files.supportDirectory,
       createDirectory: (p) => files.createDirectory(p),
@@ -1038,7 +1111,226 @@ describe("caches and logo", () => {
   });
 });
 
+describe("the logo: only the tenant's own, typed, and never a copy that does not decode", () => {
+  const LOGO_URL = "https://rates.test/logo.png";
+  const enc = (text: string) => new TextEncoder().encode(text);
+  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
+  const SVG = enc(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><rect width="4" height="4"/></svg>',
+  );
+  const PAGE = enc("<!doctype html><title>Sign in</title>");
+  const NOISE = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) & 0xff);
+  /** As a browser decodes: PNG by its signature whatever the type, SVG only when it says it is one. */
+  const decodeLogo: ImageDecoder = async (bytes, type) =>
+    (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50) ||
+    (type === "image/svg+xml" && new TextDecoder().decode(bytes).includes("<svg"));
+  const cfg = (name: string, logo: string) =>
+    BoardRemoteConfig.fromApi({
+      ok: true,
+      tenant: { slug: "demo" },
+      config: { branding: { company_name_en: name, logo_url: logo } },
+    });
+  const scope = BoardSettingsModel.defaults;
+
+  it.each([
+    ["a configuration without a logo", "goes", async () => cfg("Plain", ""), null],
+    ["no answer at all", "stays", async () => BoardRemoteConfig.defaults, PNG],
+  ])("after %s the stored logo %s", async (_, _verb, config, kept) => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    const brand = new BrandingCacheStorage(store, files);
+    await brand.saveConfigAny(scope, cfg("Velto", LOGO_URL));
+    await brand.saveLogoAny(scope, PNG, LOGO_URL, "image/png");
+    const rates = new FakeRates();
+    rates.config = config;
+    const fetchLogo = vi.fn(async () => PNG);
+    const b = await startBoard({
+      store,
+      rates,
+      fileStorage: files,
+      fetchLogo,
+      decodeLogo,
+      settings: quietSettings,
+    });
+    expect(b.ctrl.logoBytes).toEqual(kept);
+    expect(fetchLogo).not.toHaveBeenCalled();
+    expect(await brand.loadLogoBytesAny(scope)).toEqual(kept);
+    expect(store.getString(BRAND_LOGO_URL_KEY)).toBe(kept ? LOGO_URL : null);
+
+    // and the next start, with no server, shows no logo either
+    rates.config = async () => BoardRemoteConfig.defaults;
+    const again = await startBoard({
+      store,
+      rates,
+      fileStorage: files,
+      fetchLogo,
+      decodeLogo,
+      settings: quietSettings,
+    });
+    expect(again.ctrl.logoBytes).toEqual(kept);
+  });
+
+  it("keeps the declared type with the bytes, across a restart", async () => {
+    const store = new MemoryKeyValueStore();
+    const rates = new FakeRates();
+    rates.config = async () => cfg("Velto", "/logo.svg");
+    const fetchLogo = vi.fn(async () => ({ bytes: SVG, contentType: "Image/SVG+XML; charset=utf-8" }));
+    const first = await startBoard({
+      store,
+      rates,
+      fetchLogo,
+      decodeLogo,
+      settings: quietSettings,
+      fileStorage: new NoFileStorage(),
+    });
+    expect(first.ctrl.logoBytes).toEqual(SVG);
+    expect(first.ctrl.logoType).toBe("image/svg+xml");
+    expect(store.getString(BRAND_LOGO_TYPE_KEY)).toBe("image/svg+xml");
+
+    const second = await startBoard({
+      store,
+      rates,
+      fetchLogo,
+      decodeLogo,
+      settings: quietSettings,
+      fileStorage: new NoFileStorage(),
+    });
+    expect(second.ctrl).toMatchObject({ logoBytes: SVG, logoType: "image/svg+xml" });
+    expect(fetchLogo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["an SVG stored without its type", SVG],
+    ["an HTML page", PAGE],
+    ["noise", NOISE],
+  ])("a stored copy that is %s is downloaded again from the same address", async (_, stored) => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    // as stored before: bytes and address only
+    const brand = new BrandingCacheStorage(store, files);
+    await brand.saveLogoAny(scope, stored, LOGO_URL);
+    const rates = new FakeRates();
+    rates.config = async () => cfg("Velto", LOGO_URL);
+    const fetchLogo = vi.fn(async () => ({ bytes: SVG, contentType: "image/svg+xml" }));
+    const b = await startBoard({
+      store,
+      rates,
+      fileStorage: files,
+      fetchLogo,
+      decodeLogo,
+      settings: quietSettings,
+    });
+    expect(fetchLogo).toHaveBeenCalledTimes(1);
+    expect(b.ctrl).toMatchObject({ logoBytes: SVG, logoType: "image/svg+xml" });
+    expect(await brand.loadLogoBytesAny(scope)).toEqual(SVG);
+  });
+
+  it.each([
+    ["an HTML page", { bytes: PAGE, contentType: "text/html" }],
+    ["noise", NOISE],
+    ["an SVG without its type", { bytes: SVG, contentType: "application/octet-stream" }],
+  ])(
+    "a download that is %s is not kept: the previous logo stays and the next start tries again",
+    async (_, answer) => {
+      const store = new MemoryKeyValueStore();
+      const files = new MemoryFileStorage();
+      const brand = new BrandingCacheStorage(store, files);
+      await brand.saveLogoAny(scope, PNG, "https://rates.test/old.png", "image/png");
+      const rates = new FakeRates();
+      rates.config = async () => cfg("Velto", LOGO_URL);
+      const fetchLogo = vi.fn(async () => answer);
+      const b = await startBoard({
+        store,
+        rates,
+        fileStorage: files,
+        fetchLogo,
+        decodeLogo,
+        settings: quietSettings,
+      });
+      expect(b.ctrl.logoBytes).toEqual(PNG);
+      expect(brand.loadLogoUrlAny(scope)).toBe("https://rates.test/old.png");
+      expect(await brand.loadLogoBytesAny(scope)).toEqual(PNG);
+      await startBoard({ store, rates, fileStorage: files, fetchLogo, decodeLogo, settings: quietSettings });
+      expect(fetchLogo).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("a download that ends after the settings moved to another tenant is stored for the tenant it was for", async () => {
+    const store = new MemoryKeyValueStore();
+    const files = new MemoryFileStorage();
+    const rates = new FakeRates();
+    rates.config = async () => cfg("Velto", LOGO_URL);
+    const slow = deferred<Uint8Array>();
+    const b = await startBoard({
+      store,
+      rates,
+      fileStorage: files,
+      fetchLogo: () => slow.promise,
+      decodeLogo,
+      settings: quietSettings,
+    });
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "other" }));
+    slow.resolve(PNG);
+    await vi.advanceTimersByTimeAsync(0);
+    const brand = new BrandingCacheStorage(store, files);
+    expect(await brand.loadLogoBytesAny(scope.copyWith(quietSettings))).toEqual(PNG);
+    expect(await brand.loadLogoBytesAny(scope.copyWith({ ...quietSettings, tenant: "other" }))).toBeNull();
+    expect(store.getString(BRAND_LOGO_PATH_KEY)).not.toBeNull();
+  });
+});
+
 // ---- long run ------------------------------------------------------------------------------------
+
+describe("a base URL with a password", () => {
+  it("keeps the password in the settings only, never in the caches", async () => {
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
+    const rates = new FakeRates().answer([RateRowModel.fromApi({ code: "USD", buy_old: 1, sell_old: 2 })]);
+    rates.config = async () =>
+      BoardRemoteConfig.fromApi({
+        ok: true,
+        tenant: { slug: "demo" },
+        config: { branding: { logo_url: "/l.png" } },
+      });
+    const fetchLogo = vi.fn(async () => png);
+    const withPassword = {
+      ...quietSettings,
+      onlineBaseUrl: "https://ops:s3cr%40t@rates.test",
+      localBaseUrl: "http://u:pw2@10.0.0.9",
+    };
+    const files = new MemoryFileStorage();
+    const b = await startBoard({
+      rates,
+      fetchLogo,
+      fileStorage: files,
+      decodeLogo: async () => true,
+      settings: withPassword,
+    });
+    await b.ctrl.refreshNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchLogo).toHaveBeenCalledWith("https://ops:s3cr%40t@rates.test/l.png", expect.anything());
+    expect(b.ctrl.logoBytes).toEqual(png);
+    const held = b.store.keys().filter((k) => k !== SETTINGS_KEY);
+    expect(held.length).toBeGreaterThan(3);
+    for (const key of held) {
+      const value = b.store.getString(key) ?? "";
+      expect(value, key).not.toMatch(/s3cr|pw2/);
+    }
+    expect(b.store.getString(BRAND_LOGO_URL_KEY)).toBe("https://ops@rates.test/l.png");
+
+    // the next start finds its caches and its logo without downloading it again
+    b.ctrl.onClose();
+    const again = await startBoard({
+      store: b.store,
+      rates: new FakeRates(),
+      fileStorage: files,
+      fetchLogo,
+      decodeLogo: async () => true,
+      settings: withPassword,
+    });
+    expect(again.ctrl.codes).toEqual(["USD"]);
+    expect(fetchLogo).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe("a week of refreshes", () => {
   it("keeps the number of timers constant and the history within 24 hours", async () => {

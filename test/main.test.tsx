@@ -11,6 +11,7 @@ import {
   MemoryKeyValueStore,
 } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
+import { makeDoubles } from "./support/system_ui_doubles.ts";
 
 // start-up is tested on its own; the screens have tests of their own
 vi.mock("../src/screens/board_screen.tsx", () => ({
@@ -85,6 +86,28 @@ describe("main", () => {
     // both are permanent
     expect(registry.remove(SettingsController)).toBe(false);
     expect(registry.remove(KeyValueStoreKey)).toBe(false);
+  });
+
+  it("draws the board after a short wait when the device never answers its wake-lock and full-screen requests", async () => {
+    vi.useFakeTimers();
+    try {
+      const d = makeDoubles();
+      d.wakeLockMode = "hang";
+      d.doc.hangFullscreen = true;
+      VeltoSystemUiService.useFacilitiesForTests(d.facilities);
+      const store = new MemoryKeyValueStore();
+      await store.setString(SETTINGS_KEY, '{"kioskMode":true}');
+      const { main } = await import("../src/main.tsx");
+      const started = main({ openStore: () => store });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(document.querySelector("#app [data-testid=board]")).toBeNull();
+      await vi.advanceTimersByTimeAsync(1000);
+      await started;
+      expect(document.querySelector("#app [data-testid=board]")).not.toBeNull();
+      expect(d.log).toEqual(["wakeLock.request:screen", "requestFullscreen"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("starts on an in-memory store when no usable store opens, and draws the board", async () => {

@@ -39,6 +39,24 @@ describe("_PointList", () => {
     if (left > 0) expect(list.at(-1)).toEqual({ atMs: 1_699_999_000_000, value: 9 });
   });
 
+  it.each([
+    ["nothing when every sample is at or before the cut", 1_700_001_200_000, 3],
+    ["the samples taken after the cut, keeping the one exactly at it", 1_700_000_600_000, 2],
+    ["everything when the cut is before the first sample", 1_699_999_999_999, 0],
+  ] as const)("drops from the back %s", (_, cut, left) => {
+    const inOrder: [number, number][] = [
+      [1_700_000_000_000, 1],
+      [1_700_000_600_000, 2],
+      [1_700_001_200_000, 3],
+    ];
+    const list = listOf(inOrder);
+    list.dropAfter(cut);
+    expect([...list]).toEqual(inOrder.slice(0, left).map(([atMs, value]) => ({ atMs, value })));
+    list.push(1_700_001_800_000, 4);
+    expect(list.at(-1)).toEqual({ atMs: 1_700_001_800_000, value: 4 });
+    expect(list).toHaveLength(left + 1);
+  });
+
   it("starts afresh once everything is dropped", () => {
     const list = listOf(samples.slice(0, 2));
     list.dropBefore(Number.POSITIVE_INFINITY);

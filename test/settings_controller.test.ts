@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BOARD_PRESET_FIELDS } from "../src/core/models/board_preset_model.ts";
 import { BOARD_SETTINGS_FIELDS, BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
@@ -104,6 +104,26 @@ describe("SettingsController", () => {
       "notify:settings",
     ]);
     expect(c.settings).toBe(next);
+  });
+
+  it("save ends within the device's time limit when its wake lock and full screen never answer", async () => {
+    vi.useFakeTimers();
+    try {
+      ui.wakeLockMode = "hang";
+      ui.doc.hangFullscreen = true;
+      const c = started(new MemoryKeyValueStore());
+      const log: string[] = [];
+      listen(c, log);
+      let saved = false;
+      void c.save(D.copyWith({ kioskMode: true })).then(() => {
+        saved = true;
+      });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(saved).toBe(true);
+      expect(log).toEqual(["notify:app_theme", "notify:settings"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("after save and a restart the settings have the same field values", async () => {

@@ -284,6 +284,18 @@ describe("sliders", () => {
     expect(byId("itemMarginH-chip").textContent).toBe("0px");
   });
 
+  it("a pixel slider's value bubble shows the chip's text as it moves", async () => {
+    open({ itemPadding: 12.4 });
+    expect(byId("itemPadding-bubble").textContent).toBe("12px");
+    await act(async () => {
+      const range = field("itemPadding");
+      range.value = "31";
+      fireEvent.input(range);
+    });
+    expect(byId("itemPadding-chip").textContent).toBe("31px");
+    expect(byId("itemPadding-bubble").textContent).toBe("31px");
+  });
+
   it("a draft value out of range is shown clamped and kept until saved", () => {
     open({ itemPadding: 100, tvSafeMargin: 60, rowBuyScale: Number.NaN });
     expect(byId("itemPadding-chip").textContent).toBe("48px");
@@ -332,6 +344,41 @@ describe("sliders", () => {
     expect(draft().watermarkOpacity).toBe(0.2);
     expect(byId("watermarkOpacity-chip").textContent).toBe("20%");
   });
+});
+
+describe("switches by key", () => {
+  it.each([
+    ["Enter", true, false, { key: "Enter" }],
+    ["the remote's Select", true, false, { key: "Select" }],
+    ["the centre key's code alone", true, false, { key: "Unidentified", keyCode: 23 }],
+    ["a held Enter, repeating", false, false, { key: "Enter", repeat: true }],
+    ["Ctrl+Enter", false, true, { key: "Enter", ctrlKey: true }],
+  ])(
+    "%s on a focused switch: toggles it %s, passes the key on %s",
+    async (_name, toggles, passesOn, init) => {
+      open({ kioskMode: false });
+      const seen: string[] = [];
+      const onWindow = (e: KeyboardEvent) => seen.push(e.key);
+      window.addEventListener("keydown", onWindow);
+      try {
+        const sw = field("kioskMode");
+        await act(async () => {
+          fireEvent.keyDown(sw, init);
+        });
+        expect(draft().kioskMode).toBe(toggles);
+        expect(sw.checked).toBe(toggles);
+        expect(seen).toEqual(passesOn ? [init.key] : []);
+        if (!toggles) return;
+        await act(async () => {
+          fireEvent.keyDown(sw, init);
+        });
+        expect(draft().kioskMode).toBe(false);
+        expect(isOpen()).toBe(true);
+      } finally {
+        window.removeEventListener("keydown", onWindow);
+      }
+    },
+  );
 });
 
 describe("close keys and focus", () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
-import { VeltoSystemUiService as Ui } from "../src/core/services/system_ui_service.ts";
+import { DEVICE_WAIT_MS, VeltoSystemUiService as Ui } from "../src/core/services/system_ui_service.ts";
 import { type Doubles, makeDoubles } from "./support/system_ui_doubles.ts";
 
 const D = BoardSettingsModel.defaults;
@@ -62,6 +62,54 @@ describe("VeltoSystemUiService.apply", () => {
     await Ui.apply(D);
     expect(d.log.filter((e) => e.endsWith("Fullscreen"))).toEqual(["requestFullscreen", "exitFullscreen"]);
     expect(d.doc.fullscreenElement).toBeNull();
+  });
+});
+
+describe("VeltoSystemUiService.apply with requests that never settle", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Whether apply has completed after `ms` of waiting. */
+  async function doneAfter(applying: Promise<void>, ms: number): Promise<boolean> {
+    let done = false;
+    void applying.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  }
+
+  it.each([
+    ["the wake lock", true, false],
+    ["full screen", false, true],
+    ["both", true, true],
+  ])("%s: completes after the time limit, with both modes requested", async (_name, lock, full) => {
+    if (lock) d.wakeLockMode = "hang";
+    d.doc.hangFullscreen = full;
+    const applying = Ui.apply(KIOSK);
+    expect(await doneAfter(applying, DEVICE_WAIT_MS - 1)).toBe(false);
+    expect(await doneAfter(applying, 1)).toBe(true);
+    expect(d.log).toEqual(["wakeLock.request:screen", "requestFullscreen"]);
+    expect(DEVICE_WAIT_MS).toBeLessThanOrEqual(3000);
+  });
+
+  it("a wake lock granted after the time limit is kept, and released by a later apply that turns it off", async () => {
+    d.wakeLockMode = "hang";
+    expect(await doneAfter(Ui.apply(D), DEVICE_WAIT_MS)).toBe(true);
+    d.grantHanging();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.sentinels.map((s) => s.released)).toEqual([false]);
+    expect(await doneAfter(Ui.apply(D.copyWith({ keepScreenOn: false })), 0)).toBe(true);
+    expect(d.sentinels[0].released).toBe(true);
+  });
+
+  it("answers given in time end it at once, leaving no timer behind", async () => {
+    expect(await doneAfter(Ui.apply(KIOSK), 0)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   normalizeBaseUrl,
   resolveUrl,
+  splitUserInfo,
   veltoBaseCandidates,
   veltoFallbackBase,
 } from "../src/core/utils/url_utils.ts";
@@ -104,5 +105,24 @@ describe("resolveUrl", () => {
     ["", "https://cdn.example/l.png", "https://cdn.example/l.png"],
   ])("%j + %j → %j", (base, url, expected) => {
     expect(resolveUrl(base, url)).toBe(expected);
+  });
+});
+
+describe("splitUserInfo", () => {
+  it.each([
+    ["http://10.0.0.5:81/x", "http://10.0.0.5:81/x", null, ""],
+    ["http://shop:s%3Acret@10.0.0.5/x", "http://10.0.0.5/x", "shop", "s:cret"],
+    ["https://user@rates.example", "https://rates.example", "user", ""],
+    ["http://a:b@c@host/p", "http://host/p", "a", "b@c"],
+    ["http://%D8%B9:%zz@host", "http://host", "ع", "%zz"],
+    ["http://@host", "http://host", null, ""],
+    ["http://host/a@b?c@d", "http://host/a@b?c@d", null, ""],
+  ])("%j → %j as %j / %j", (address, url, user, password) => {
+    expect(splitUserInfo(address)).toMatchObject({ url, user, password });
+  });
+
+  it("keeps the user information of a base through normalisation", () => {
+    const split = splitUserInfo(normalizeBaseUrl("HTTP://shop:pw@Rates.Example:80/api/"));
+    expect([split.url, split.user, split.password]).toEqual(["http://rates.example", "shop", "pw"]);
   });
 });

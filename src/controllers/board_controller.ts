@@ -14,10 +14,11 @@ import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts
 import { LiveUpdates } from "../core/services/live_updates.ts";
 import { RatesService, RequestError } from "../core/services/rates_service.ts";
 import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
-import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { normalizeBaseUrl, resolveUrl, withoutPassword } from "../core/utils/url_utils.ts";
 import { type EventStreamOpener, openEventStream } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
-import { fetchBytes } from "../platform/http_client.ts";
+import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
+import { decodesAsImage, type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
@@ -91,6 +92,24 @@ export class _PointList implements Iterable<_Point> {
     this._firstAtMs = atMs;
   }
 
+  /** Drops the samples at the back taken after `cutMs`. */
+  dropAfter(cutMs: number): void {
+    let keep = this._gaps.length;
+    let atMs = this._lastAtMs;
+    while (keep > 0 && atMs > cutMs) {
+      keep--;
+      if (keep > 0) atMs -= this._gaps[keep];
+    }
+    if (keep === this._gaps.length) return;
+    if (keep === 0) {
+      this.clear();
+      return;
+    }
+    this._gaps.length = keep;
+    this._values.length = keep;
+    this._lastAtMs = atMs;
+  }
+
   clear(): void {
     // fresh arrays: they start again as compact as they can be
     this._gaps = [];
@@ -115,16 +134,18 @@ export class _PointList implements Iterable<_Point> {
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig"> &
   Partial<Pick<RatesService, "eventStreamUrl">>;
 
-/** Downloads the logo as raw bytes. */
+/** Downloads the logo as raw bytes, with their declared content type (bare bytes: none declared). */
 export type LogoFetcher = (
   url: string,
   options: { sendTimeoutMs: number; receiveTimeoutMs: number },
-) => Promise<Uint8Array>;
+) => Promise<TypedBytes | Uint8Array>;
 
 export interface BoardControllerDeps {
   ratesService?: RatesSource;
   fileStorage?: FileStorage;
   fetchLogo?: LogoFetcher;
+  /** Tells whether logo bytes decode; the browser's own decoder by default. */
+  decodeLogo?: ImageDecoder;
   openEventStream?: EventStreamOpener;
 }
 
@@ -139,7 +160,10 @@ export class BoardController extends RegionController {
   cacheStorage!: BoardCacheStorage;
   brandingStorage!: BrandingCacheStorage;
   logoBytes: Uint8Array | null = null;
+  /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */
+  logoType = "";
   logoClient: LogoFetcher;
+  logoDecoder: ImageDecoder;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   codes: string[] = [];
   rowsByCode = new Map<string, RateRowModel>();
@@ -167,6 +191,7 @@ export class BoardController extends RegionController {
   private _refreshSeq = 0;
   private _appliedSeq = 0;
   private _refreshesRunning = 0;
+  private _glowSerialSeq = 0;
   private _logoRestore: Promise<void> = Promise.resolve();
   private _started: Promise<void> = Promise.resolve();
   /** The settings the event stream was chosen for. */
@@ -175,7 +200,8 @@ export class BoardController extends RegionController {
   constructor(deps: BoardControllerDeps = {}) {
     super();
     this.ratesService = deps.ratesService ?? new RatesService();
-    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchBytes(url, options));
+    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
+    this.logoDecoder = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
     this.liveUpdates = new LiveUpdates({
       open: deps.openEventStream ?? ((url, handlers) => openEventStream(url, handlers)),
@@ -212,6 +238,9 @@ export class BoardController extends RegionController {
     this.lastError = null;
     this.liveState = this.codes.length === 0 ? "LOADING" : "OFFLINE";
     this.update(["page", "header", "topbar"]);
+    // Rotation and refresh run whatever the first fetches do: a server that trickles its answer must
+    // not leave a restarted board frozen on its cached first page.
+    this._setupTimers();
     await this._fetchRemoteConfig();
     await this.refreshNow({ initial: true });
     this._setupTimers();
@@ -414,11 +443,14 @@ export class BoardController extends RegionController {
       const received = config !== BoardRemoteConfig.defaults;
       if (received) {
         this.remoteConfig = config;
+        // rows it hides may leave fewer pages: an index beyond them would make "next page" go back
+        if (this.pageIndex >= this.totalPages) this.pageIndex = 0;
         await this.cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
-      if (received) await this.brandingStorage.saveConfigAny(config);
+      if (received) await this.brandingStorage.saveConfigAny(settings, config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
+      else if (received) await this._dropLogo();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
       if (received) this.update(["header", "page"]);
     } catch {
@@ -432,22 +464,48 @@ export class BoardController extends RegionController {
     return resolveUrl(normalizeBaseUrl(base), this.remoteConfig.logoUrl);
   }
 
+  /** The tenant has no logo (any more): the icon shows, and no earlier logo is kept for it. */
+  private async _dropLogo(): Promise<void> {
+    // a restore still reading must not bring the old logo back afterwards
+    await this._logoRestore;
+    const had = this.logoBytes !== null;
+    this.logoBytes = null;
+    this.logoType = "";
+    await this.brandingStorage.clearLogoAny();
+    if (had) this.update(["header"]);
+  }
+
   async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
     try {
       const url = address.trim();
       if (url === "") return;
+      // the scope the download is for, even when the settings change while it runs
+      const settings = this._settings;
       // The restore from the private file may still be reading: it decides whether the logo is here.
       await this._logoRestore;
-      if (this.brandingStorage.loadLogoUrlAny() === url && this.logoBytes && this.logoBytes.length > 0)
+      const have = this.logoBytes;
+      // A stored copy that does not decode (a page or noise saved in its place) is fetched again.
+      if (
+        this.brandingStorage.loadLogoUrlAny(settings) === withoutPassword(url) &&
+        have &&
+        have.length > 0 &&
+        (await this.logoDecoder(have, this.logoType))
+      )
         return;
-      const body = await this.logoClient(url, {
+      const answer = await this.logoClient(url, {
         sendTimeoutMs: LOGO_TIMEOUT_MS,
         receiveTimeoutMs: LOGO_TIMEOUT_MS,
       });
+      const body = answer instanceof Uint8Array ? answer : answer?.bytes;
       if (!body || body.length === 0) return;
+      const type = answer instanceof Uint8Array ? "" : imageMime(answer.contentType);
+      // what does not decode is no logo: the previous one stays, and the next start tries again
+      if (!(await this.logoDecoder(body, type))) return;
       this.logoBytes = body.slice();
+      this.logoType = type;
       try {
-        await this.brandingStorage.saveLogoAny(this.logoBytes, url);
+        // the address is kept to know the logo again, never with its password
+        await this.brandingStorage.saveLogoAny(settings, this.logoBytes, withoutPassword(url), type);
       } finally {
         this.update(["header"]);
       }
@@ -483,17 +541,19 @@ export class BoardController extends RegionController {
   /** The configuration part is synchronous; the logo is read from the private file in the background. */
   _loadBrandingAny(): void {
     try {
-      const cfg = this.brandingStorage.loadConfigAny();
+      const cfg = this.brandingStorage.loadConfigAny(this._settings);
       const rc = this.remoteConfig;
       if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this.remoteConfig = cfg;
     } catch {
       // keep the configuration we have
     }
-    this._logoRestore = this.brandingStorage.loadLogoBytesAny().then(
+    const settings = this._settings;
+    this._logoRestore = this.brandingStorage.loadLogoBytesAny(settings).then(
       (bytes) => {
         // A download that finished first is newer than the stored copy.
         if (bytes && this.logoBytes === null) {
           this.logoBytes = bytes;
+          this.logoType = imageMime(this.brandingStorage.loadLogoTypeAny(settings));
           this.update(["header"]);
         }
       },
@@ -559,7 +619,8 @@ export class BoardController extends RegionController {
   }
 
   _scheduleGlowClear(code: string): void {
-    const serial = (this.glowSerial.get(code) ?? 0) + 1;
+    // serials count over all rows: a row that vanished and came back must not match a clear still pending
+    const serial = ++this._glowSerialSeq;
     this.glowSerial.set(code, serial);
     oneShot(GLOW_MS, () => {
       if ((this.glowSerial.get(code) ?? 0) !== serial) return;
@@ -575,7 +636,9 @@ export class BoardController extends RegionController {
       list = new _PointList();
       this.history.set(code, list);
     }
-    // dropping first gives the same list and keeps every gap within a day, a small integer
+    // dropping first gives the same list and keeps every gap within a day, a small integer; samples dated
+    // after now are from a clock that has since been set back: kept, they would never leave the window
+    list.dropAfter(now);
     list.dropBefore(now - HISTORY_WINDOW_MS);
     list.push(now, value);
   }

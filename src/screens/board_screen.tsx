@@ -256,7 +256,7 @@ function _BoardWatermark({ tag }: { tag: string }) {
   const s = boardSettings();
   const enabled = s.watermarkEnabled && ctrl !== null;
   const bytes = enabled && hasBytes(ctrl?.logoBytes) ? (ctrl?.logoBytes ?? null) : null;
-  const bytesImage = useBytesImage(bytes);
+  const bytesImage = useBytesImage(bytes, ctrl?.logoType ?? "");
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (!enabled || !ctrl) return null;
 

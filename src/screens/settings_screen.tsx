@@ -289,6 +289,13 @@ function _switchRow(props: {
         checked={props.checked}
         aria-checked={props.checked ? "true" : "false"}
         onChange={(e) => props.onChange(e.currentTarget.checked)}
+        onKeyDown={(e) => {
+          // a TV remote has no Space: its OK (Enter or Select) toggles the switch, and nothing else sees it
+          if (!isOkKey(e)) return;
+          e.preventDefault();
+          e.stopPropagation();
+          if (!e.repeat) props.onChange(!e.currentTarget.checked);
+        }}
       />
     </label>
   );
@@ -394,18 +401,24 @@ function _PxSlider(props: {
       </div>
       <div class="vb-settings-slider-row">
         <StepButton testId={`${field}-minus`} icon="remove" label="−" onClick={() => onChange(hold(v - 1))} />
-        <input
-          type="range"
-          class="vb-settings-range"
-          data-field={field}
-          aria-label={label}
-          aria-valuetext={`${n}px`}
-          min={0}
-          max={max}
-          step={1}
-          value={v}
-          onInput={(e) => onChange(hold(Number(e.currentTarget.value)))}
-        />
+        <span class="vb-settings-range-wrap" style={{ "--vb-range-pos": max > 0 ? n / max : 0 }}>
+          <input
+            type="range"
+            class="vb-settings-range"
+            data-field={field}
+            aria-label={label}
+            aria-valuetext={`${n}px`}
+            min={0}
+            max={max}
+            step={1}
+            value={v}
+            onInput={(e) => onChange(hold(Number(e.currentTarget.value)))}
+          />
+          {/* the value over the thumb while it is moved or focused; the chip's text */}
+          <output class="vb-settings-range-bubble" data-testid={`${field}-bubble`} aria-hidden="true">
+            {`${n}px`}
+          </output>
+        </span>
         <StepButton testId={`${field}-plus`} icon="add" label="+" onClick={() => onChange(hold(v + 1))} />
       </div>
       <div class="vb-settings-slider-row">
@@ -713,6 +726,15 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
 
 function plainKey(e: KeyboardEvent): boolean {
   return !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey;
+}
+
+/** Android TV's centre key, as some WebViews report it. */
+const KEYCODE_DPAD_CENTER = 23;
+
+/** Enter, or the remote's OK: Select, or the centre key's code. */
+function isOkKey(e: KeyboardEvent): boolean {
+  if (!plainKey(e) || e.isComposing) return false;
+  return e.key === "Enter" || e.key === "Select" || e.keyCode === KEYCODE_DPAD_CENTER;
 }
 
 // ---- the screen -----------------------------------------------------------------------------------

@@ -6,7 +6,9 @@ import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { normalizeBaseUrl, resolveUrl } from "../core/utils/url_utils.ts";
+import { normalizeBaseUrl, resolveUrl, splitUserInfo } from "../core/utils/url_utils.ts";
+import { basicAuthorization, LOGO_MAX_BYTES } from "../platform/http_client.ts";
+import { imageBlob } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
@@ -95,7 +97,7 @@ export interface BytesImage {
  * An image from bytes. New bytes are decoded off screen first, so the previous image stays until the
  * new one is ready; an object URL is revoked once nothing shows it any more.
  */
-export function useBytesImage(bytes: Uint8Array | null): BytesImage {
+export function useBytesImage(bytes: Uint8Array | null, contentType = ""): BytesImage {
   const [state, setState] = useState<BytesImage>({ src: null, failed: false });
   useEffect(() => {
     if (!hasBytes(bytes)) {
@@ -105,7 +107,8 @@ export function useBytesImage(bytes: Uint8Array | null): BytesImage {
     let cancelled = false;
     let url: string;
     try {
-      url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      // typed, or an SVG logo would not decode; shown only through <img>, where an SVG runs no scripts
+      url = URL.createObjectURL(imageBlob(bytes, contentType));
     } catch {
       setState({ src: null, failed: true });
       return undefined;
@@ -123,7 +126,7 @@ export function useBytesImage(bytes: Uint8Array | null): BytesImage {
     return () => {
       cancelled = true;
     };
-  }, [bytes]);
+  }, [bytes, contentType]);
   // Runs after the next image is committed (or on unmount): the old URL is no longer on screen.
   useEffect(() => {
     const src = state.src;
@@ -158,25 +161,32 @@ export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; on
     }
     setState({ src: null, failed: false, loading: true, progress: null, url });
     if (typeof fetch !== "function" || typeof AbortController === "undefined") {
-      setState({ src: url, failed: false, loading: true, progress: null, url });
+      setState({ src: splitUserInfo(url).url, failed: false, loading: true, progress: null, url });
       return undefined;
     }
     const abort = new AbortController();
     let objectUrl: string | null = null;
     let done = false;
+    // A user name and password in the address travel as a header; the address shown never has them.
+    const split = splitUserInfo(url);
+    const headers: Record<string, string> =
+      split.user === null ? {} : { Authorization: basicAuthorization(split.user, split.password) };
     (async () => {
       let res: Response;
       try {
-        res = await fetch(url, { signal: abort.signal });
+        res = await fetch(split.url, { signal: abort.signal, headers });
       } catch {
         // refused before any answer: let the browser's image loader try the address itself
-        if (!abort.signal.aborted) setState({ src: url, failed: false, loading: true, progress: null, url });
+        if (!abort.signal.aborted)
+          setState({ src: split.url, failed: false, loading: true, progress: null, url });
         return;
       }
       try {
         if (!res.ok) throw new Error(`status ${res.status}`);
         const total = Number(res.headers.get("content-length") ?? "");
         const sized = Number.isFinite(total) && total > 0;
+        // the same bound as the logo download: an endless or huge image must not fill the tab
+        if (sized && total > LOGO_MAX_BYTES) throw new Error("logo too large");
         let blob: Blob;
         if (res.body && typeof res.body.getReader === "function") {
           const reader = res.body.getReader();
@@ -185,8 +195,12 @@ export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; on
           for (;;) {
             const { done: end, value } = await reader.read();
             if (end) break;
-            parts.push(value);
             received += value.length;
+            if (received > LOGO_MAX_BYTES) {
+              reader.cancel().catch(() => {});
+              throw new Error("logo too large");
+            }
+            parts.push(value);
             if (sized) {
               const progress = Math.min(1, received / total);
               setState((s) => (s.url === url ? { ...s, progress } : s));
@@ -392,6 +406,7 @@ function _CompanyBlock({
   tenant,
   logoUrl,
   logoBytes,
+  logoType,
   settings,
   onLongPress,
   logoSize,
@@ -400,6 +415,7 @@ function _CompanyBlock({
   tenant: string;
   logoUrl: string;
   logoBytes: Uint8Array | null;
+  logoType: string;
   lang: string;
   settings: BoardSettingsModel;
   onLongPress: () => void;
@@ -441,7 +457,7 @@ function _CompanyBlock({
       onPointerLeave={cancel}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <_LogoOrIcon logoUrl={logoUrl} logoBytes={logoBytes} size={logoSize} />
+      <_LogoOrIcon logoUrl={logoUrl} logoBytes={logoBytes} logoType={logoType} size={logoSize} />
       <div class="vb-header-texts">
         {_line("vb-header-company-name", "company-name", 20, settings.headerCompanyScale, companyName)}
         {_line("vb-header-tenant", "tenant-line", 14, settings.headerTenantScale, `Tenant: ${tenant}`)}
@@ -453,14 +469,17 @@ function _CompanyBlock({
 export function _LogoOrIcon({
   logoUrl,
   logoBytes,
+  logoType = "",
   size,
 }: {
   logoUrl: string;
   logoBytes: Uint8Array | null;
+  /** The bytes' content type; empty when unknown. */
+  logoType?: string;
   size: number;
 }) {
   const useBytes = hasBytes(logoBytes);
-  const bytesImage = useBytesImage(useBytes ? logoBytes : null);
+  const bytesImage = useBytesImage(useBytes ? logoBytes : null, logoType);
   // bytes win: no download of the URL while they are there
   const urlImage = useUrlImage(!useBytes ? logoUrl.trim() : "");
   const iconSize = Math.max(18, Math.min(28, size * 0.42));
@@ -605,6 +624,7 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
       tenant={settings.tenant}
       logoUrl={logoUrlFor(settings, config.logoUrl)}
       logoBytes={hasBytes(ctrl.logoBytes) ? ctrl.logoBytes : null}
+      logoType={ctrl.logoType ?? ""}
       lang={lang}
       settings={settings}
       onLongPress={onOpenSettings}

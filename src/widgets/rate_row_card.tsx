@@ -49,6 +49,9 @@ export interface ChipPadding {
 const clampScale = (x: number) => BoardSettingsModel.clampScale(x);
 const NO_POINTS: readonly number[] = Object.freeze([]);
 
+/** A margin on the start side; old TV browsers (Chromium before 87) know only its -webkit- name. */
+const startMargin = (margin: string) => ({ marginInlineStart: margin, WebkitMarginStart: margin });
+
 // The width rows last measured: the rows of the next page start from it and render once, not twice.
 let lastRowWidth = 0;
 
@@ -357,7 +360,7 @@ export function _CurrencyCell(p: CurrencyCellProps) {
           ) : null}
         </div>
       )}
-      <div class="vb-row-texts" style={{ marginInlineStart: `${m.isNarrow ? 8 : 10}px` }}>
+      <div class="vb-row-texts" style={startMargin(`${m.isNarrow ? 8 : 10}px`)}>
         <div
           class="vb-row-code"
           style={{ fontSize: `${m.codeFont * clampScale(p.settings.rowCodeScale)}px` }}
@@ -536,7 +539,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const base = config.baseCurrency;
   const gap = `${m.gap}px`;
   const priceColumn = (field: RateField, oldValue: number, newValue: number, priceScale: number) => (
-    <div class="vb-row-col" style={{ flexGrow: m.numberFlex, marginInlineStart: gap }}>
+    <div class="vb-row-col" style={{ flexGrow: m.numberFlex, ...startMargin(gap) }}>
       <_NumberCell
         metrics={m}
         oldValue={oldValue}
@@ -581,7 +584,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         {priceColumn(RateField.buy, row.buyOld, row.buyNew, settings.rowBuyScale)}
         {priceColumn(RateField.sell, row.sellOld, row.sellNew, settings.rowSellScale)}
         {tvMinimal ? null : (
-          <div class="vb-row-col" style={{ flexGrow: m.changeFlex, marginInlineStart: gap }}>
+          <div class="vb-row-col" style={{ flexGrow: m.changeFlex, ...startMargin(gap) }}>
             {isMetal ? (
               <_UsdCell
                 metrics={m}

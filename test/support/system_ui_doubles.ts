@@ -33,6 +33,8 @@ export class FakeDocument extends EventTarget implements DocumentLike {
   visibilityState = "visible";
   /** When set, requestFullscreen rejects with it (no user gesture). */
   refuseFullscreen: Error | null = null;
+  /** When set, requestFullscreen never settles, as on some TV WebViews. */
+  hangFullscreen = false;
   readonly added: string[] = [];
   readonly documentElement: { requestFullscreen(): Promise<void> };
 
@@ -41,6 +43,7 @@ export class FakeDocument extends EventTarget implements DocumentLike {
     this.documentElement = {
       requestFullscreen: async () => {
         this.log.push("requestFullscreen");
+        if (this.hangFullscreen) return new Promise<void>(() => {});
         if (this.refuseFullscreen) throw this.refuseFullscreen;
         this.fullscreenElement = this.documentElement;
       },
@@ -67,8 +70,10 @@ export interface Doubles {
   doc: FakeDocument;
   sentinels: FakeSentinel[];
   facilities: SystemUiFacilities;
-  /** How the next wake-lock request behaves. */
-  wakeLockMode: "grant" | "throw" | "reject";
+  /** How the next wake-lock request behaves; "hang" leaves it open until `grantHanging`. */
+  wakeLockMode: "grant" | "throw" | "reject" | "hang";
+  /** Grants the wake-lock requests left open, late. */
+  grantHanging(): void;
 }
 
 export function makeDoubles(): Doubles {
@@ -79,15 +84,23 @@ export function makeDoubles(): Doubles {
     sentinels: [],
     wakeLockMode: "grant",
     facilities: null as unknown as SystemUiFacilities,
+    grantHanging: () => {
+      for (const grant of hanging.splice(0)) grant();
+    },
+  };
+  const hanging: (() => void)[] = [];
+  const grant = (): FakeSentinel => {
+    const s = new FakeSentinel(log);
+    d.sentinels.push(s);
+    return s;
   };
   const wakeLock = {
     request(type: "screen"): Promise<WakeLockSentinelLike> {
       log.push(`wakeLock.request:${type}`);
       if (d.wakeLockMode === "throw") throw new Error("not allowed");
       if (d.wakeLockMode === "reject") return Promise.reject(new Error("hidden"));
-      const s = new FakeSentinel(log);
-      d.sentinels.push(s);
-      return Promise.resolve(s);
+      if (d.wakeLockMode === "hang") return new Promise((resolve) => hanging.push(() => resolve(grant())));
+      return Promise.resolve(grant());
     },
   };
   d.facilities = { navigator: { wakeLock }, document: d.doc };

@@ -14,6 +14,7 @@ import {
   textForm,
   tryParseJson,
 } from "../utils/json_values.ts";
+import { withoutPassword } from "../utils/url_utils.ts";
 
 export const CACHE_META_KEY = "velto_cache_meta_v1";
 export const CACHE_RATES_KEY = "velto_cache_rates_v1";
@@ -35,21 +36,24 @@ export class BoardCacheData {
   static readonly empty = new BoardCacheData(null, null, Object.freeze([]), null);
 }
 
-type Scope = { tenant: string; source: string; onlineBaseUrl: string; localBaseUrl: string };
+export const CACHE_SCOPE_MEMBERS = ["tenant", "source", "onlineBaseUrl", "localBaseUrl"] as const;
 
-function scopeOf(s: BoardSettingsModel): Scope {
+export type CacheScope = Record<(typeof CACHE_SCOPE_MEMBERS)[number], string>;
+
+/** What tells one cache's owner from another; a password in an address is never kept in it. */
+export function cacheScopeOf(s: BoardSettingsModel): CacheScope {
   return {
     tenant: s.tenant,
     source: s.dataSource,
-    onlineBaseUrl: s.onlineBaseUrl,
-    localBaseUrl: s.localBaseUrl,
+    onlineBaseUrl: withoutPassword(s.onlineBaseUrl),
+    localBaseUrl: withoutPassword(s.localBaseUrl),
   };
 }
 
 /** Whether two settings records address the same cache scope. */
 export function sameScope(a: BoardSettingsModel, b: BoardSettingsModel): boolean {
-  const x = scopeOf(a);
-  const y = scopeOf(b);
+  const x = cacheScopeOf(a);
+  const y = cacheScopeOf(b);
   return (
     x.tenant === y.tenant &&
     x.source === y.source &&
@@ -59,8 +63,8 @@ export function sameScope(a: BoardSettingsModel, b: BoardSettingsModel): boolean
 }
 
 /** A stored member matches when it is empty (never recorded) or equals the current setting exactly. */
-function scopeMatches(stored: JsonObject, current: Scope): boolean {
-  for (const member of ["tenant", "source", "onlineBaseUrl", "localBaseUrl"] as const) {
+function scopeMatches(stored: JsonObject, current: CacheScope): boolean {
+  for (const member of CACHE_SCOPE_MEMBERS) {
     const text = textForm(getOwn(stored, member));
     if (text !== "" && text !== current[member]) return false;
   }
@@ -76,7 +80,7 @@ export class BoardCacheStorage {
   constructor(private readonly store: KeyValueStore) {}
 
   async saveMeta(settings: BoardSettingsModel): Promise<void> {
-    await this.store.setString(CACHE_META_KEY, JSON.stringify(scopeOf(settings)));
+    await this.store.setString(CACHE_META_KEY, JSON.stringify(cacheScopeOf(settings)));
   }
 
   /** Stores the rows exactly as fetched, duplicates included, with the time of the fetch (now when none). */
@@ -102,7 +106,7 @@ export class BoardCacheStorage {
   /** Reads the cache for the current settings. Never throws. */
   load(settings: BoardSettingsModel): BoardCacheData {
     const meta = this._mapify(this.store.getString(CACHE_META_KEY) ?? "");
-    if (!scopeMatches(meta, scopeOf(settings))) return BoardCacheData.empty;
+    if (!scopeMatches(meta, cacheScopeOf(settings))) return BoardCacheData.empty;
 
     let config: BoardRemoteConfig | null = null;
     const configMap = this._mapify(this.store.getString(CACHE_CONFIG_KEY) ?? "");
@@ -144,7 +148,7 @@ export class BoardCacheStorage {
    */
   private async dropOtherScope(settings: BoardSettingsModel): Promise<void> {
     const stored = this._mapify(this.store.getString(CACHE_META_KEY) ?? "");
-    if (scopeMatches(stored, scopeOf(settings))) return;
+    if (scopeMatches(stored, cacheScopeOf(settings))) return;
     for (const key of [CACHE_RATES_KEY, CACHE_RATES_AT_KEY, CACHE_CONFIG_KEY, CACHE_CONFIG_AT_KEY]) {
       await this.store.remove(key);
     }

@@ -1,10 +1,13 @@
-// The branding cache: the last tenant configuration and logo seen, whatever the current scope, so that a
-// fresh or re-pointed board shows a company name and logo before the server answers.
+// The branding cache: the last tenant configuration and logo seen, so that a restarted board shows its
+// company name and logo before the server answers. Like the offline cache it is read only under the scope
+// (tenant, data source, both base addresses) it was written for: another company's logo never shows.
 
 import { type FileStorage, openDefaultFileStorage } from "../../platform/file_storage.ts";
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
-import { parseJsonObjectText } from "../utils/json_values.ts";
+import type { BoardSettingsModel } from "../models/board_settings_model.ts";
+import { getOwn, type JsonObject, parseJsonObjectText, textForm } from "../utils/json_values.ts";
+import { CACHE_SCOPE_MEMBERS, type CacheScope, cacheScopeOf } from "./board_cache_storage.ts";
 
 export const BRAND_CONFIG_KEY = "velto_brand_config_any_v1";
 export const BRAND_CONFIG_AT_KEY = "velto_brand_config_any_at_ms_v1";
@@ -12,6 +15,35 @@ export const BRAND_LOGO_PATH_KEY = "velto_brand_logo_any_file_path_v1";
 export const BRAND_LOGO_B64_KEY = "velto_brand_logo_any_b64_v1";
 export const BRAND_LOGO_URL_KEY = "velto_brand_logo_any_url_v1";
 export const BRAND_LOGO_AT_KEY = "velto_brand_logo_any_at_ms_v1";
+/** The logo's content type as its server declared it ("image/svg+xml"); absent for logos stored before it. */
+export const BRAND_LOGO_TYPE_KEY = "velto_brand_logo_any_type_v1";
+/** The scope the branding was stored under, as the offline cache's scope object. */
+export const BRAND_SCOPE_KEY = "velto_brand_scope_v1";
+
+const CONFIG_KEYS = [BRAND_CONFIG_KEY, BRAND_CONFIG_AT_KEY] as const;
+const LOGO_KEYS = [
+  BRAND_LOGO_PATH_KEY,
+  BRAND_LOGO_B64_KEY,
+  BRAND_LOGO_URL_KEY,
+  BRAND_LOGO_AT_KEY,
+  BRAND_LOGO_TYPE_KEY,
+] as const;
+
+/**
+ * The offline cache's rule (a member matches when empty or equal), except that branding stored before it
+ * had a scope, or under a scope that records nothing, belongs to nobody we know: it is not ours.
+ */
+function scopeMatches(stored: JsonObject | null, current: CacheScope): boolean {
+  if (stored === null) return false;
+  let recorded = 0;
+  for (const member of CACHE_SCOPE_MEMBERS) {
+    const text = textForm(getOwn(stored, member));
+    if (text === "") continue;
+    if (text !== current[member]) return false;
+    recorded++;
+  }
+  return recorded > 0;
+}
 
 export const LOGO_FILE_NAME = "velto_brand_logo_any.bin";
 /** Above this a logo that could not go to a file is not kept in the key-value store (650 KiB). */
@@ -50,13 +82,29 @@ export class BrandingCacheStorage {
     this.files = fileStorage ?? openDefaultFileStorage();
   }
 
-  async saveConfigAny(config: BoardRemoteConfig): Promise<void> {
+  private ours(settings: BoardSettingsModel): boolean {
+    return scopeMatches(
+      parseJsonObjectText(this.store.getString(BRAND_SCOPE_KEY) ?? ""),
+      cacheScopeOf(settings),
+    );
+  }
+
+  /** Under a new scope, whatever the old one left (the other item) is removed before the scope is written. */
+  private async claim(settings: BoardSettingsModel, others: readonly string[]): Promise<void> {
+    if (this.ours(settings)) return;
+    for (const key of others) await this.store.remove(key);
+    await this.store.setString(BRAND_SCOPE_KEY, JSON.stringify(cacheScopeOf(settings)));
+  }
+
+  async saveConfigAny(settings: BoardSettingsModel, config: BoardRemoteConfig): Promise<void> {
+    await this.claim(settings, LOGO_KEYS);
     await this.store.setString(BRAND_CONFIG_KEY, JSON.stringify(config.toJson()));
     await this.store.setInt(BRAND_CONFIG_AT_KEY, Date.now());
   }
 
-  loadConfigAny(): BoardRemoteConfig | null {
+  loadConfigAny(settings: BoardSettingsModel): BoardRemoteConfig | null {
     try {
+      if (!this.ours(settings)) return null;
       const cached = parseJsonObjectText(this.store.getString(BRAND_CONFIG_KEY) ?? "");
       return cached === null ? null : BoardRemoteConfig.fromJson(cached);
     } catch {
@@ -64,9 +112,18 @@ export class BrandingCacheStorage {
     }
   }
 
-  /** Keeps the logo in a private file, else (up to 650 KiB) as Base64, and always its address and time. */
-  async saveLogoAny(bytes: Uint8Array | null, url: string): Promise<void> {
+  /**
+   * Keeps the logo in a private file, else (up to 650 KiB) as Base64, and always its address, content type
+   * and time.
+   */
+  async saveLogoAny(
+    settings: BoardSettingsModel,
+    bytes: Uint8Array | null,
+    url: string,
+    contentType = "",
+  ): Promise<void> {
     if (!bytes || bytes.length === 0) return;
+    await this.claim(settings, CONFIG_KEYS);
     let fileOk = false;
     try {
       const dir = this.files.supportDirectory;
@@ -90,15 +147,29 @@ export class BrandingCacheStorage {
       }
     }
     await this.store.setString(BRAND_LOGO_URL_KEY, url);
+    await this.store.setString(BRAND_LOGO_TYPE_KEY, contentType.trim());
     await this.store.setInt(BRAND_LOGO_AT_KEY, Date.now());
   }
 
-  loadLogoUrlAny(): string {
+  /** Forgets the logo (the tenant has none now); its file is left to be overwritten by the next one. */
+  async clearLogoAny(): Promise<void> {
+    for (const key of LOGO_KEYS) await this.store.remove(key);
+  }
+
+  loadLogoUrlAny(settings: BoardSettingsModel): string {
+    if (!this.ours(settings)) return "";
     return (this.store.getString(BRAND_LOGO_URL_KEY) ?? "").trim();
   }
 
+  /** The stored logo's content type; empty when unknown (a logo stored before types were kept). */
+  loadLogoTypeAny(settings: BoardSettingsModel): string {
+    if (!this.ours(settings)) return "";
+    return (this.store.getString(BRAND_LOGO_TYPE_KEY) ?? "").trim();
+  }
+
   /** The stored logo: the file first, then the Base64 copy. Never rejects; null when there is none. */
-  async loadLogoBytesAny(): Promise<Uint8Array | null> {
+  async loadLogoBytesAny(settings: BoardSettingsModel): Promise<Uint8Array | null> {
+    if (!this.ours(settings)) return null;
     const path = (this.store.getString(BRAND_LOGO_PATH_KEY) ?? "").trim();
     if (path !== "") {
       try {

@@ -17,6 +17,7 @@ import {
   parseJsonObjectText,
   textForm,
 } from "../utils/json_values.ts";
+import { orderedEntries } from "../utils/ordered_json.ts";
 import { normalizeBaseUrl, veltoBaseCandidates } from "../utils/url_utils.ts";
 
 export { RequestError, type RequestProfile } from "../../platform/http_client.ts";
@@ -244,7 +245,8 @@ export class RatesService {
         );
         const items = getOwn(section, "items");
         if (isJsonObject(items)) {
-          for (const [name, value] of Object.entries(items)) {
+          // the server's order, also for keys such as "24" that an object would sort first
+          for (const [name, value] of orderedEntries(items)) {
             const item = this._mapify(value);
             if (!isEmptyObject(item)) this._pushItem(out, name, item, type, sectionTime);
           }

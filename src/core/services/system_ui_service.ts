@@ -42,6 +42,9 @@ async function quietly(call: () => Promise<unknown> | unknown): Promise<boolean>
   }
 }
 
+/** The longest `apply` waits for the device's answers. */
+export const DEVICE_WAIT_MS = 3000;
+
 // What the last apply asked for; the page-visibility and input listeners act on it.
 let wanted = { keepScreenOn: false, kioskMode: false };
 let sentinel: WakeLockSentinelLike | null = null;
@@ -137,17 +140,30 @@ export class VeltoSystemUiService {
     listening = new WeakSet();
   }
 
-  /** Wake lock first, then full screen, so a failing wake lock never blocks the screen mode. Never rejects. */
+  /**
+   * Wake lock first, then full screen, so a failing wake lock never blocks the screen mode. Never rejects,
+   * and waits at most `DEVICE_WAIT_MS` in all: some TV WebViews never settle these requests, and start-up
+   * and saving wait for this. A request still open then goes on in the background.
+   */
   static async apply(settings: BoardSettingsModel): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, DEVICE_WAIT_MS);
+    });
+    const inTime = (step: Promise<unknown>) => Promise.race([step, timeUp]);
     try {
       const f = currentFacilities();
       wanted = { keepScreenOn: settings.keepScreenOn === true, kioskMode: settings.kioskMode === true };
       installListeners(f);
       // both steps read `wanted`, so an apply that overlaps a later one never undoes it
-      await quietly(() => (wanted.keepScreenOn ? acquireWakeLock(f.navigator) : releaseWakeLock()));
-      await quietly(() => (wanted.kioskMode ? enterFullscreen(f.document) : leaveFullscreen(f.document)));
+      await inTime(quietly(() => (wanted.keepScreenOn ? acquireWakeLock(f.navigator) : releaseWakeLock())));
+      await inTime(
+        quietly(() => (wanted.kioskMode ? enterFullscreen(f.document) : leaveFullscreen(f.document))),
+      );
     } catch {
       // nothing may reach the caller
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

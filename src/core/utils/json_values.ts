@@ -1,6 +1,8 @@
 // Tolerant readers of decoded JSON values, shared by every record reader.
 // They never throw and never serialise a value to look at it.
 
+import { parseJsonKeepingOrder } from "./ordered_json.ts";
+
 export type JsonObject = { [key: string]: unknown };
 
 /** Stands for objects and arrays in text form; no reading rule accepts it. */
@@ -90,10 +92,10 @@ export function readBool(value: unknown, fallback: boolean): boolean {
   return fallback;
 }
 
-/** JSON.parse that reports failure instead of throwing (deep nesting included). */
+/** JSON.parse that reports failure instead of throwing (deep nesting included), keeping written key order. */
 export function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return { ok: true, value: parseJsonKeepingOrder(text) };
   } catch {
     return { ok: false };
   }
