@@ -214,6 +214,23 @@ describe("event stream client", () => {
     expect(await run.ended).toEqual(["failed", "ended"]);
   });
 
+  it("sends the address's user information as a Basic header, never in the address", async () => {
+    handler = (_req, res) => stream(res, ": hello\n\n");
+    const events = `${base.replace("http://", "http://kiosk:p%C3%A4ss@")}/api/board/t/events`;
+    let opened = false;
+    const handle = openEventStream(events, {
+      onOpen: () => {
+        opened = true;
+      },
+      onEvent: () => {},
+      onEnd: () => {},
+    });
+    await vi.waitFor(() => expect(opened).toBe(true));
+    handle.close();
+    expect(seen[0].url).toBe("/api/board/t/events");
+    expect(seen[0].headers.authorization).toBe(`Basic ${Buffer.from("kiosk:päss").toString("base64")}`);
+  });
+
   it("gives up on a stream that outgrows its bound or goes silent", async () => {
     handler = (_req, res) => stream(res, `data: ${"x".repeat(200)}`);
     expect(await open("/big", { maxEventChars: 100 }).ended).toEqual(["failed", "event too large"]);

@@ -1,3 +1,5 @@
+import { splitUserInfo } from "../core/utils/url_utils.ts";
+import { basicAuthorization } from "./http_client.ts";
 import { oneShot } from "./timers.ts";
 
 // A Server-Sent Events reader over fetch. Unlike EventSource it can tell a server without a stream (404,
@@ -135,8 +137,8 @@ function isEventStreamType(contentType: string): boolean {
 }
 
 /**
- * Opens the event stream at `url` with one GET (the only header: `Accept: text/event-stream`). Every
- * outcome reaches the handlers; nothing throws.
+ * Opens the event stream at `url` with one GET (`Accept: text/event-stream`, and user information in the
+ * address as a Basic `Authorization` header). Every outcome reaches the handlers; nothing throws.
  */
 export function openEventStream(
   url: string,
@@ -165,9 +167,13 @@ export function openEventStream(
 
   async function run(): Promise<void> {
     if (done) return;
+    // fetch refuses an address with user information: it goes as a Basic header, as the rates requests send it
+    const split = splitUserInfo(url);
+    const headers: Record<string, string> = { Accept: "text/event-stream" };
+    if (split.user !== null) headers.Authorization = basicAuthorization(split.user, split.password);
     let target: string;
     try {
-      const parsed = new URL(url);
+      const parsed = new URL(split.url);
       if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error();
       target = parsed.href;
     } catch {
@@ -178,7 +184,7 @@ export function openEventStream(
     try {
       response = await fetch(target, {
         method: "GET",
-        headers: { Accept: "text/event-stream" },
+        headers,
         cache: "no-store",
         signal: abort.signal,
       });
