@@ -18,9 +18,10 @@ export default defineConfig({
     legacy({ targets: LEGACY_TARGETS }),
     legacyBrowsersPlugin(),
     VitePWA({
-      // A new version installs in the background and is used from the next start.
-      registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // The board registers the worker itself (src/platform/app_update.ts): a new version installs in the
+      // background and waits until the running board lets it take over.
+      registerType: "prompt",
+      injectRegister: false,
       manifest: {
         name: "Velto Board",
         short_name: "Velto Board",
@@ -47,7 +48,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/api\//, /\/logos\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -7,6 +7,8 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["e2e/global_setup.ts"],
     testTimeout: 60000,
+    // a first page load on a busy machine can take seconds; a poll fails only when it never comes
+    expect: { poll: { timeout: 8000 } },
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,

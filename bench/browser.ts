@@ -1,7 +1,7 @@
 // Browser side of the benchmark: contexts with seeded settings, a slowed CPU, main-thread time and heap readings.
 import { writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import type { RenderProbe } from "../src/platform/render_probe.ts";
+import type { RenderProbe } from "../src/app/render_probe.ts";
 
 export const CPU_SLOWDOWN = 6;
 export const VIEWPORT = { width: 1920, height: 1080 };

@@ -3,9 +3,10 @@ import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startBanner } from "./banner.ts";
 import { DEMO_TENANTS } from "./demo_data.ts";
 import { type DemoServer, startDemoServer } from "./demo_server.ts";
-import { missingBuildMessage, runningMessage } from "./messages.ts";
+import { missingBuildMessage } from "./messages.ts";
 
 const DEFAULT_PORT = 8080;
 /** How many ports after a taken one are tried before giving up. */
@@ -58,17 +59,14 @@ async function main(): Promise<void> {
   const host = process.env.HOST?.trim() || "0.0.0.0";
   const server = await listenNear(portFromEnv(), host, distDir);
 
-  const wildcard = host === "0.0.0.0" || host === "::";
-  const addresses = wildcard
-    ? [
-        { label: "Open on this computer", url: `http://localhost:${server.port}/` },
-        ...lanAddresses().map((ip) => ({
-          label: "Open on the network",
-          url: `http://${ip}:${server.port}/`,
-        })),
-      ]
-    : [{ label: "Open", url: `${server.url}/` }];
-  process.stdout.write(runningMessage(addresses, [...DEMO_TENANTS.values()]));
+  const lines = startBanner({
+    host,
+    port: server.port,
+    url: server.url,
+    lanAddresses: lanAddresses(),
+    tenants: [...DEMO_TENANTS.values()],
+  });
+  process.stdout.write(lines.join("\n"));
 
   let stopping = false;
   const stop = (): void => {

@@ -3,11 +3,13 @@
 import "@fontsource-variable/cairo";
 import "./app/app.css";
 import { type ComponentChild, render } from "preact";
+import { installRenderProbe } from "./app/render_probe.ts";
 import { VeltoApp } from "./app/velto_app.tsx";
 import { SettingsController } from "./controllers/settings_controller.ts";
 import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
 import { SettingsStorage } from "./core/services/settings_storage.ts";
 import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
+import { appUpdater } from "./platform/app_update.ts";
 import { markMissingCss } from "./platform/css_support.ts";
 import {
   type KeyValueStore,
@@ -16,7 +18,6 @@ import {
   MemoryKeyValueStore,
 } from "./platform/key_value_store.ts";
 import { registry } from "./platform/registry.ts";
-import { installRenderProbe } from "./platform/render_probe.ts";
 
 /** What start-up reaches outside itself; tests hand in doubles. */
 export interface MainEnv {
@@ -24,6 +25,8 @@ export interface MainEnv {
   applySystemUi?: (settings: BoardSettingsModel) => Promise<void>;
   render?: (root: ComponentChild, container: Element) => void;
   container?: Element | null;
+  /** Registers the service worker that keeps the board's files and brings new versions. */
+  startUpdates?: () => Promise<void>;
 }
 
 function defaultContainer(): Element {
@@ -51,6 +54,8 @@ export async function main(env: MainEnv = {}): Promise<void> {
   if (import.meta.env.VITE_VELTO_RENDER_PROBE === "1") installRenderProbe();
 
   (env.render ?? render)(<VeltoApp />, env.container ?? defaultContainer());
+  // after the first frame: the worker's downloads must not delay the board
+  void (env.startUpdates ?? (() => appUpdater.start()))();
 }
 
 function isTestRun(): boolean {

@@ -25,6 +25,7 @@ import {
 } from "../src/core/services/branding_cache_storage.ts";
 import { RequestError } from "../src/core/services/rates_service.ts";
 import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
+import { appUpdater } from "../src/platform/app_update.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
 import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
@@ -618,6 +619,28 @@ describe("timers", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(b.signalled("header_clock")).toBe(before + 3);
     expect(b.signals.filter((s) => s.includes("header_clock")).every((s) => s.length === 1)).toBe(true);
+  });
+});
+
+describe("quiet moments for a new version", () => {
+  it("offers one when rotation brings the board back to its first page, not on a key press", async () => {
+    const quiet = vi.spyOn(appUpdater, "quietMoment").mockImplementation(() => {});
+    try {
+      const b = await startBoard({
+        rates: new FakeRates().answer(currencies(20)),
+        settings: { refreshMode: VeltoRefreshMode.manual, rotateSeconds: 10 },
+      });
+      await vi.advanceTimersByTimeAsync(20_000); // pages 2 and 3
+      expect(quiet).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10_000); // back to page 1
+      expect(b.ctrl.pageIndex).toBe(0);
+      expect(quiet).toHaveBeenCalledTimes(1);
+      b.ctrl.nextPage();
+      b.ctrl.prevPage();
+      expect(quiet).toHaveBeenCalledTimes(1);
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });
 

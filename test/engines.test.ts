@@ -19,6 +19,7 @@ function satisfies(version: Version, range: string): boolean {
       .replace(/([<>=^]+)\s+/g, "$1")
       .split(/\s+/);
     return parts.every((part) => {
+      if (part === "*" || part === "" || part === "x") return true;
       const m = /^(>=|<=|>|<|=|\^)?v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(part);
       if (!m) throw new Error(`cannot read the range part "${part}" of "${range}"`);
       const [, op = "", major, minor, patch] = m;

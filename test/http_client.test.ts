@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchBytes, getJson, RequestError, type RequestProfile } from "../src/platform/http_client.ts";
 import { type FixtureServer, refusingBase, startFixtureServer } from "./support/fixture_server.ts";
 
+// Time-outs are short only where a test waits for them; answers get room on a busy machine.
 const SHORT: RequestProfile = { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 200 };
+const ROOMY: RequestProfile = { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 let srv: FixtureServer;
 beforeAll(async () => {
@@ -22,7 +24,7 @@ async function failure(p: Promise<unknown>): Promise<RequestError> {
 describe("getJson", () => {
   it("sends one GET with Accept: application/json to base + path + encoded query", async () => {
     srv.on("/q", { json: { ok: true } });
-    const answer = await getJson(srv.base, "/q", { tenant: "a b/ü&=", x: "1" }, SHORT);
+    const answer = await getJson(srv.base, "/q", { tenant: "a b/ü&=", x: "1" }, ROOMY);
     expect(answer).toEqual({ statusCode: 200, body: { ok: true } });
     const req = srv.requests.at(-1)!;
     expect(req.method).toBe("GET");
@@ -43,7 +45,7 @@ describe("getJson", () => {
     ["a 204 answer", { status: 204, text: "" }, null],
   ] as const)("decodes %s", async (_name, reply, body) => {
     srv.on("/decode", reply as never);
-    expect((await getJson(srv.base, "/decode", null, SHORT)).body).toEqual(body);
+    expect((await getJson(srv.base, "/decode", null, ROOMY)).body).toEqual(body);
   });
 
   it("honours a declared charset", async () => {
@@ -52,12 +54,12 @@ describe("getJson", () => {
       bytes: new Uint8Array([0x22, 0x41, 0xe9, 0x22]),
       contentType: "application/json; charset=iso-8859-1",
     });
-    expect((await getJson(srv.base, "/latin", null, SHORT)).body).toBe("Aé");
+    expect((await getJson(srv.base, "/latin", null, ROOMY)).body).toBe("Aé");
   });
 
   it("fails on an unsuccessful status with the status and the decoded body, and no code", async () => {
     srv.on("/boom", { status: 500, json: { ok: false, error: "db_down" } });
-    const e = await failure(getJson(srv.base, "/boom", null, SHORT));
+    const e = await failure(getJson(srv.base, "/boom", null, ROOMY));
     expect([e.code, e.statusCode, e.body, e.path]).toEqual([
       null,
       500,
@@ -65,7 +67,7 @@ describe("getJson", () => {
       "/boom",
     ]);
     srv.on("/moved", { status: 302, text: "", headers: { location: "/nowhere" } });
-    expect((await failure(getJson(srv.base, "/moved", null, SHORT))).statusCode).toBe(404);
+    expect((await failure(getJson(srv.base, "/moved", null, ROOMY))).statusCode).toBe(404);
   });
 
   it("times out without code, status or body when the headers do not come", async () => {
@@ -83,18 +85,18 @@ describe("getJson", () => {
   });
 
   it("describes a refused connection, a failed look-up and a dropped connection by a code", async () => {
-    const refused = await failure(getJson(await refusingBase(), "/x", null, SHORT));
+    const refused = await failure(getJson(await refusingBase(), "/x", null, ROOMY));
     expect(refused.code).toBe("ECONNREFUSED");
     expect(refused.statusCode).toBeNull();
-    const lookup = await failure(getJson("http://velto-board-test.invalid", "/x", null, SHORT));
+    const lookup = await failure(getJson("http://velto-board-test.invalid", "/x", null, ROOMY));
     expect(lookup.code).toMatch(/ENOTFOUND|EAI_AGAIN/);
     srv.on("/drop", { drop: true });
-    expect((await failure(getJson(srv.base, "/drop", null, SHORT))).code).toBeTruthy();
+    expect((await failure(getJson(srv.base, "/drop", null, ROOMY))).code).toBeTruthy();
   });
 
   it("fails like a connection failure on an empty or relative base", async () => {
     for (const base of ["", "  ", "/api", "https:"]) {
-      const e = await failure(getJson(base, "/api/board/t/latest", null, SHORT));
+      const e = await failure(getJson(base, "/api/board/t/latest", null, ROOMY));
       expect(e.code).toBeTruthy();
       expect([e.statusCode, e.path]).toEqual([null, "/api/board/t/latest"]);
     }
@@ -103,13 +105,14 @@ describe("getJson", () => {
   it("reads a 5 MB body", async () => {
     const big = { ok: true, pad: "x".repeat(5 * 1024 * 1024) };
     srv.on("/big", { json: big });
-    const body = (await getJson(srv.base, "/big", null, SHORT)).body as typeof big;
+    const body = (await getJson(srv.base, "/big", null, ROOMY)).body as typeof big;
     expect(body.pad.length).toBe(big.pad.length);
   });
 });
 
 describe("fetchBytes", () => {
-  const opts = { sendTimeoutMs: 100, receiveTimeoutMs: 200 };
+  const opts = { sendTimeoutMs: 5000, receiveTimeoutMs: 5000 };
+  const quick = { sendTimeoutMs: 100, receiveTimeoutMs: 200 };
 
   it("returns the raw bytes, following redirects", async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 10, 13]);
@@ -121,7 +124,7 @@ describe("fetchBytes", () => {
   it("fails on a status outside 200-299, on a hang and on a bad address", async () => {
     expect((await failure(fetchBytes(`${srv.base}/missing.png`, opts))).statusCode).toBe(404);
     srv.on("/slow.png", { hang: true });
-    expect((await failure(fetchBytes(`${srv.base}/slow.png`, opts))).code).toBeNull();
+    expect((await failure(fetchBytes(`${srv.base}/slow.png`, quick))).code).toBeNull();
     expect((await failure(fetchBytes("logo.png", opts))).code).toBeTruthy();
     expect((await failure(fetchBytes("file:///etc/passwd", opts))).code).toBeTruthy();
   });

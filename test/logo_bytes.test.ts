@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 describe("logo bytes with their content type", () => {
-  const opts = { sendTimeoutMs: 100, receiveTimeoutMs: 200 };
+  const opts = { sendTimeoutMs: 5000, receiveTimeoutMs: 5000 };
   const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
 
   it("keeps the type the final answer declared, after a redirect too", async () => {

@@ -4,14 +4,18 @@ import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import { RatesService, type RatesSettings, RequestError } from "../src/core/services/rates_service.ts";
 import { type FixtureServer, refusingBase, startFixtureServer } from "./support/fixture_server.ts";
+import { NEW_POUND_CASES } from "./support/new_pound_cases.ts";
 
+// Time-outs are short only where a test waits for them; answers get room on a busy machine.
 const SHORT = { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 200 };
+const ROOMY = { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 // primary and fallback stand for the default server's two addresses; local is the shop's own server.
 let primary: FixtureServer;
 let fallback: FixtureServer;
 let local: FixtureServer;
 let service: RatesService;
+let quickService: RatesService;
 
 beforeAll(async () => {
   [primary, fallback, local] = await Promise.all([
@@ -19,10 +23,9 @@ beforeAll(async () => {
     startFixtureServer(),
     startFixtureServer(),
   ]);
-  service = new RatesService({
-    profile: SHORT,
-    candidates: (b) => (b === primary.base ? [primary.base, fallback.base] : [b]),
-  });
+  const candidates = (b: string) => (b === primary.base ? [primary.base, fallback.base] : [b]);
+  service = new RatesService({ profile: ROOMY, candidates });
+  quickService = new RatesService({ profile: SHORT, candidates });
 });
 afterAll(() => Promise.all([primary.close(), fallback.close(), local.close()]));
 beforeEach(() => {
@@ -44,8 +47,8 @@ const CONFIG = "/api/board/shop%201/config";
 const CONFIG_Q = "/api/board/config?tenant=shop%201";
 const okRows = (code: string) => ({ json: { ok: true, rows: [{ code, buy_old: 100 }] } });
 
-async function latestFailure(s: RatesSettings = settings()): Promise<RequestError> {
-  const outcome = await service.fetchLatest(s).then(
+async function latestFailure(s: RatesSettings = settings(), svc = service): Promise<RequestError> {
+  const outcome = await svc.fetchLatest(s).then(
     () => null,
     (e: unknown) => e,
   );
@@ -158,7 +161,7 @@ describe("fetchLatest request sequence", () => {
     fallback.on(LATEST, { hang: true });
     fallback.on(LATEST_Q, { hang: true });
     local.on(LATEST, { hang: true });
-    const e = await latestFailure();
+    const e = await latestFailure(settings(), quickService);
     expect([e.code, e.statusCode, e.body]).toEqual([null, null, null]);
     expect(local.urls()).toEqual([LATEST]);
   });
@@ -320,6 +323,20 @@ describe("fetchLatest answer reading", () => {
   });
 });
 
+describe("one new-pound rule for currencies and metals", () => {
+  it.each(NEW_POUND_CASES)("old %j, given new %j: both rows hold %d", async (old, given, expected) => {
+    const prices = { buy_old: old, buy_new: given, sell_old: old, sell_new: given };
+    primary.on(LATEST, {
+      json: { ok: true, rows: [{ code: "usd", ...prices }], metals: { gold: { items: { "21k": prices } } } },
+    });
+    const rows = await service.fetchLatest(settings());
+    expect(rows.map((r) => [r.code, r.buyNew, r.sellNew])).toEqual([
+      ["USD", expected, expected],
+      ["GOLD-21K", expected, expected],
+    ]);
+  });
+});
+
 describe("fetchConfig request sequence", () => {
   const okConfig = (name: string) => ({
     json: { ok: true, config: { branding: { company_name_en: name } } },
@@ -357,7 +374,7 @@ describe("fetchConfig request sequence", () => {
     primary.on(CONFIG, { hang: true });
     fallback.on(CONFIG, { json: { ok: false } });
     local.on(CONFIG, { status: 500, json: { ok: true } });
-    expect(await service.fetchConfig(settings())).toBe(BoardRemoteConfig.defaults);
+    expect(await quickService.fetchConfig(settings())).toBe(BoardRemoteConfig.defaults);
     expect(local.urls()).toEqual([CONFIG]);
     expect(
       await service.fetchConfig(settings({ onlineBaseUrl: "", localBaseUrl: await refusingBase() })),

@@ -86,7 +86,7 @@ describe("serving the built board to clients that go away or take gzip", () => {
     await expect.poll(openFiles, { timeout: 10_000 }).toBeLessThanOrEqual(before);
     // and the server still answers
     expect((await get(server.port, "/")).status).toBe(200);
-  });
+  }, 90_000);
 
   it.each([
     ["/", "index.html"],

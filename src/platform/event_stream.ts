@@ -1,6 +1,6 @@
-import { splitUserInfo } from "../core/utils/url_utils.ts";
 import { basicAuthorization } from "./http_client.ts";
 import { oneShot } from "./timers.ts";
+import { splitUserInfo } from "./user_info.ts";
 
 // A Server-Sent Events reader over fetch. Unlike EventSource it can tell a server without a stream (404,
 // an HTML page from an old proxy) from a network fault, bounds what one event may hold, and notices a
