@@ -100,6 +100,11 @@ describeBrowser("live publishing", () => {
       serviceWorkers: "block",
     });
     await timed.clock.install();
+    // a browser that refuses the service worker: the board runs without update checks, which would
+    // otherwise fire within the hours this test moves through
+    await timed.addInitScript(() => {
+      navigator.serviceWorker.register = () => Promise.reject(new Error("refused"));
+    });
     await timed.addInitScript(
       ([v]) => {
         localStorage.setItem("velto_board_settings_v2", v);
