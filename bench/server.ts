@@ -7,7 +7,7 @@
 //   npm run bench:server [-- --engine sqlite|postgres]
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, get, type IncomingMessage, request } from "node:http";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { loadDemo } from "../server/demo_seed.ts";
@@ -42,7 +42,8 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const now = () => performance.now();
+/** Epoch milliseconds with a fraction, comparable across processes. */
+const now = () => performance.timeOrigin + performance.now();
 
 interface NodeProcess {
   readonly port: number;
@@ -111,85 +112,52 @@ async function publish(base: string, cookie: string, buy: number): Promise<{ rev
   return { revision: answer.revision.id, t0 };
 }
 
-/** 5,000 open streams, each noting when it heard of which revision. */
-async function openStreams(port: number, arrivals: Map<number, number[]>) {
-  const state = { open: 0, errors: 0, sockets: [] as (() => void)[] };
-  const openOne = () =>
-    new Promise<void>((done) => {
-      let settled = false;
-      const settle = () => {
-        if (!settled) {
-          settled = true;
-          done();
-        }
-      };
-      const req = get(
-        {
-          host: "127.0.0.1",
-          port,
-          path: `/api/board/${TENANT}/events`,
-          agent: false,
-          headers: { Accept: "text/event-stream" },
-        },
-        (res: IncomingMessage) => {
-          if (res.statusCode !== 200) {
-            state.errors++;
-            res.resume();
-            settle();
-            return;
-          }
-          state.open++;
-          let pending = "";
-          res.setEncoding("utf8");
-          res.on("data", (piece: string) => {
-            pending += piece;
-            let cut = pending.indexOf("\n\n");
-            while (cut !== -1) {
-              const m = /data: \{"revision": (\d+)\}/.exec(pending.slice(0, cut));
-              if (m) {
-                const rev = Number(m[1]);
-                let list = arrivals.get(rev);
-                if (list === undefined) {
-                  list = [];
-                  arrivals.set(rev, list);
-                }
-                list.push(now());
-              }
-              pending = pending.slice(cut + 2);
-              cut = pending.indexOf("\n\n");
-            }
-          });
-          res.on("close", () => {
-            if (!stopping) state.errors++;
-          });
-          settle();
-        },
-      );
-      req.on("error", () => {
-        if (!stopping) state.errors++;
-        settle();
-      });
-      state.sockets.push(() => req.destroy());
+interface StreamClients {
+  readonly open: number;
+  report(): Promise<{ open: number; errors: number; arrivals: Map<number, number[]> }>;
+  stop(): Promise<void>;
+}
+
+/** 5,000 open streams in a process of their own, each noting when it heard of which revision. */
+function openStreams(port: number): Promise<StreamClients> {
+  return new Promise((resolvePromise, reject) => {
+    const child = fork(join(ROOT, "bench", "stream_clients.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, BENCH_PORT: String(port), BENCH_TENANT: TENANT, BENCH_STREAMS: String(STREAMS) },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-  let stopping = false;
-  const batch = 250;
-  for (let i = 0; i < STREAMS; i += batch) {
-    await Promise.all(Array.from({ length: Math.min(batch, STREAMS - i) }, openOne));
-  }
-  return {
-    state,
-    close() {
-      stopping = true;
-      for (const destroy of state.sockets) destroy();
-    },
-  };
+    const waiting: ((m: any) => void)[] = [];
+    child.on("message", (m: any) => {
+      if (m?.type === "ready") {
+        resolvePromise({
+          open: m.open,
+          report: () =>
+            new Promise((r) => {
+              waiting.push((msg) =>
+                r({ open: msg.open, errors: msg.errors, arrivals: new Map(msg.arrivals) }),
+              );
+              child.send({ type: "report" });
+            }),
+          stop: () =>
+            new Promise((r) => {
+              child.once("exit", () => r());
+              child.send({ type: "stop" });
+              setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
+            }),
+        });
+      } else if (m?.type === "report") waiting.shift()?.(m);
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`the stream clients exited (${code}) before they were ready`)),
+    );
+  });
 }
 
 async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]> {
   let cluster: ThrowawayPostgres | null = null;
   let dataDir: string | null = null;
   let node: NodeProcess | null = null;
-  let streams: Awaited<ReturnType<typeof openStreams>> | null = null;
+  let streams: StreamClients | null = null;
   const env: Record<string, string> = {};
   const deadline = setTimeout(() => {
     console.error(`${engine}: the run took longer than ${ENGINE_DEADLINE_MS / 1000} s`);
@@ -213,8 +181,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
     const cookie = await signIn(base);
     const idle = await node.memory();
 
-    const arrivals = new Map<number, number[]>();
-    streams = await openStreams(node.port, arrivals);
+    streams = await openStreams(node.port);
     const withStreams = await node.memory();
 
     // every board polled before: it holds the current ETag
@@ -245,8 +212,9 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
             const status = res.statusCode ?? 0;
             statuses.set(status, (statuses.get(status) ?? 0) + 1);
             if (status === 200) etags[k] = String(res.headers.etag ?? "");
-            if (status === 200 || status === 304) latencies.push(now() - started);
-            else pollErrors++;
+            if (status === 200 || status === 304) {
+              latencies.push(now() - started);
+            } else pollErrors++;
           });
         },
       );
@@ -291,11 +259,14 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
     const pollWindowS = (now() - start) / 1000;
     await publishing;
     const settleBy = now() + DELIVERY_WAIT_MS;
+    let heardBy = await streams.report();
     while (now() < settleBy) {
-      const heard = published.every((p) => (arrivals.get(p.revision)?.length ?? 0) >= streams!.state.open);
+      const heard = published.every((p) => (heardBy.arrivals.get(p.revision)?.length ?? 0) >= heardBy.open);
       if (heard && inFlight === 0) break;
-      await sleep(20);
+      await sleep(100);
+      heardBy = await streams.report();
     }
+    const { arrivals } = heardBy;
     clearInterval(sampler);
     const atEnd = await node.memory();
     peakRss = Math.max(peakRss, atEnd.rss);
@@ -310,7 +281,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
       delivery.push(...heard);
       lastPerPublish.push(heard.length > 0 ? Math.max(...heard) : Number.POSITIVE_INFINITY);
     }
-    const errors = pollErrors + streams.state.errors + missed + (published.length < PUBLISHES ? 1 : 0);
+    const errors = pollErrors + heardBy.errors + missed + (published.length < PUBLISHES ? 1 : 0);
     const pollP50 = percentile(latencies, 50);
     const pollP99 = percentile(latencies, 99);
     const lastMax = Math.max(...lastPerPublish);
@@ -348,7 +319,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
       f(
         "errors",
         "errors (polls, streams, missed events)",
-        `${pollErrors} + ${streams.state.errors} + ${missed}`,
+        `${pollErrors} + ${heardBy.errors} + ${missed}`,
         errors,
         "",
         "0",
@@ -412,7 +383,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
     ];
   } finally {
     clearTimeout(deadline);
-    streams?.close();
+    await streams?.stop();
     await node?.stop();
     cluster?.stop();
     if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });

@@ -8,6 +8,8 @@ export const HEARTBEAT_MS = 25_000;
 export const NOTIFY_CHANNEL = "velto_revisions";
 /** A client this far behind (bytes not yet taken) is dropped; it opens the stream again when it can. */
 const MAX_BACKLOG_BYTES = 64 * 1024;
+/** Streams written per turn of the event loop. */
+const FAN_OUT_BATCH = 200;
 const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
 
@@ -269,18 +271,32 @@ export class LiveEvents {
     this.#write(set, Buffer.from(`event: rates\ndata: {"revision": ${revisionId}}\n\n`, "utf8"));
   }
 
+  /**
+   * Writes to every stream of the list, a batch per turn of the event loop: thousands of sockets written in
+   * one go would hold up every request in between.
+   */
   #write(set: Iterable<ServerResponse>, chunk: Buffer): void {
-    for (const res of [...set]) {
-      if (res.writableLength > MAX_BACKLOG_BYTES) {
-        res.destroy();
-        continue;
+    const all = [...set];
+    const batch = (from: number) => {
+      const end = Math.min(all.length, from + FAN_OUT_BATCH);
+      for (let i = from; i < end; i++) {
+        const res = all[i];
+        if (res.destroyed || res.writableEnded) continue;
+        if (res.writableLength > MAX_BACKLOG_BYTES) {
+          res.destroy();
+          continue;
+        }
+        res.write(chunk);
       }
-      res.write(chunk);
-    }
+      if (end < all.length) setImmediate(batch, end);
+    };
+    batch(0);
   }
 
   #beat(): void {
-    for (const set of this.#streams.values()) this.#write(set, HEARTBEAT);
+    const all: ServerResponse[] = [];
+    for (const set of this.#streams.values()) for (const res of set) all.push(res);
+    this.#write(all, HEARTBEAT);
   }
 
   /** After the bus was cut off: every tenant with open streams is told of its latest revision if it is new. */
