@@ -11,6 +11,7 @@ import Fastify, {
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
 import { registerConsoleApi } from "./console_api.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
+import { LiveEvents, type PublishBus } from "./live_events.ts";
 import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";
 import type { Store } from "./store/store.ts";
 
@@ -24,6 +25,10 @@ export interface AppOptions {
   trustProxy?: FastifyServerOptions["trustProxy"];
   logger?: FastifyServerOptions["logger"] | false;
   now?: () => number;
+  /** How publishes reach the boards on the other nodes (PostgreSQL's LISTEN / NOTIFY); none by default. */
+  publishBus?: PublishBus;
+  /** The keep-alive comment of the board's event stream; 25 s by default. */
+  eventsHeartbeatMs?: number;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -55,6 +60,13 @@ export const LOG_REDACT = [
 
 const SLUG = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The board's open event streams on this node. */
+    liveEvents: LiveEvents;
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
@@ -64,6 +76,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? null
       : normalizeOrigin(options.publicOrigin.trim());
   const answers = new BoardAnswers(store, now);
+  const live = new LiveEvents({
+    bus: options.publishBus,
+    latestRevision: async (tenantId) => (await store.latestRevision(tenantId))?.id ?? null,
+    heartbeatMs: options.eventsHeartbeatMs,
+    headers: CORS,
+  });
+  await live.start();
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -195,6 +214,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // The board's event stream: a "rates" event with the revision id on every publish.
+  const boardEvents = async (request: FastifyRequest, reply: FastifyReply, slug: string | undefined) => {
+    if (slug === undefined || slug.trim() === "")
+      return sendError(reply.headers(CORS), 400, "tenant_required");
+    const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
+    if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
+    reply.hijack();
+    live.open(tenant, request.raw, reply.raw);
+  };
+  app.get("/api/board/:tenant/events", async (request, reply) =>
+    boardEvents(request, reply, (request.params as { tenant: string }).tenant),
+  );
+  app.get("/api/board/events", async (request, reply) => {
+    const t = (request.query as { tenant?: unknown }).tenant;
+    return boardEvents(request, reply, typeof t === "string" ? t : undefined);
+  });
+  // Open streams would keep the server from closing: they end first, and the boards come back elsewhere.
+  app.addHook("preClose", async () => {
+    await live.close();
+  });
+  app.decorate("liveEvents", live);
+
   app.options("/api/board/*", async (_request, reply) =>
     reply
       .code(204)
@@ -233,7 +274,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  registerConsoleApi(app, { store, answers, now });
+  registerConsoleApi(app, {
+    store,
+    answers,
+    now,
+    onPublished: (tenantId, revisionId) => live.published(tenantId, revisionId),
+  });
 
   // ---- pages -------------------------------------------------------------------------------------------------
 

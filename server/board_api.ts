@@ -62,10 +62,12 @@ function localAsUtc(ms: number, timeZone: string): number {
 
 /** The instant the current day began in the zone. */
 export function startOfDay(ms: number, timeZone: string): number {
-  const local = localAsUtc(ms, timeZone);
+  // the zone's fields have whole seconds: a fraction left in would move the day's start with every call
+  const whole = Math.floor(ms / 1000) * 1000;
+  const local = localAsUtc(whole, timeZone);
   const midnight = local - (((local % 86_400_000) + 86_400_000) % 86_400_000);
   // The offset at midnight may differ from the offset now (a summer-time change during the day).
-  let guess = midnight - (local - ms);
+  let guess = midnight - (local - whole);
   guess = midnight - (localAsUtc(guess, timeZone) - guess);
   return guess;
 }

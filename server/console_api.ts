@@ -46,6 +46,8 @@ export interface ConsoleDeps {
   store: Store;
   answers: BoardAnswers;
   now: () => number;
+  /** Told of every revision published, so that the open boards hear of it. */
+  onPublished?: (tenantId: number, revisionId: number) => void;
 }
 
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
@@ -406,6 +408,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         if (outcome.kind === "unknown_items") {
           throw new ApiError(400, "unknown_item", "no such item", { codes: outcome.codes });
         }
+        deps.onPublished?.(tenantId, outcome.revision.id);
         return {
           ok: true,
           revision: { id: outcome.revision.id, published_at: iso(outcome.revision.publishedAt) },

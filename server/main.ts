@@ -8,6 +8,7 @@ import { buildApp, LOG_REDACT } from "./app.ts";
 import { startBanner } from "./banner.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
+import { LocalBus, PostgresBus } from "./live_events.ts";
 import { missingBuildMessage } from "./messages.ts";
 import { openStore } from "./store/open.ts";
 
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
     publicOrigin: env.publicOrigin,
     trustProxy: env.trustProxy,
     logger: { level: "info", redact: LOG_REDACT },
+    // over PostgreSQL any number of nodes serve the boards: a publish on one reaches the streams of all
+    publishBus: env.databaseUrl === null ? new LocalBus() : new PostgresBus(env.databaseUrl),
   });
   try {
     await app.listen({ port: env.port, host: env.host });

@@ -11,9 +11,11 @@ import {
 import { changedFields, type RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
 import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
+import { LiveUpdates } from "../core/services/live_updates.ts";
 import { RatesService, requestErrorText } from "../core/services/rates_service.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
 import { appUpdater } from "../platform/app_update.ts";
+import { type EventStreamOpener, openEventStream } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { fetchTypedBytes } from "../platform/http_client.ts";
 import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
@@ -32,7 +34,8 @@ export type { LogoFetcher } from "./board_logo.ts";
 export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
 /** What the controller needs of the rates server. */
-export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
+export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig"> &
+  Partial<Pick<RatesService, "eventStreamUrl">>;
 
 export interface BoardControllerDeps {
   ratesService?: RatesSource;
@@ -40,6 +43,7 @@ export interface BoardControllerDeps {
   fetchLogo?: LogoFetcher;
   /** Tells whether logo bytes decode; the browser's own decoder by default. */
   decodeLogo?: ImageDecoder;
+  openEventStream?: EventStreamOpener;
 }
 
 export { LIVE_TAG } from "./live_tag.ts";
@@ -79,6 +83,10 @@ export class BoardController extends RegionController {
   private readonly _decodeLogo: ImageDecoder;
   private _logo: BoardLogo | null = null;
   private _started: Promise<void> = Promise.resolve();
+  /** The server's event stream, where it has one: a publish refreshes the board at once. */
+  private readonly _liveUpdates: LiveUpdates;
+  /** The settings the event stream was chosen for. */
+  private _listenedFor: BoardSettingsModel | null = null;
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
@@ -86,6 +94,14 @@ export class BoardController extends RegionController {
     this._fetchLogo = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
     this._decodeLogo = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
+    this._liveUpdates = new LiveUpdates({
+      open: deps.openEventStream ?? ((url, handlers) => openEventStream(url, handlers)),
+      refresh: () => this.refreshNow(),
+    });
+  }
+
+  get liveUpdates(): LiveUpdates {
+    return this._liveUpdates;
   }
 
   get settingsCtrl(): SettingsController {
@@ -218,6 +234,7 @@ export class BoardController extends RegionController {
     this._cancelTimers();
     this._clockTimer?.cancel();
     this._clockTimer = null;
+    this._liveUpdates.close();
   }
 
   // ---- refresh and live state ------------------------------------------------------------------
@@ -294,9 +311,18 @@ export class BoardController extends RegionController {
     this.update(["header", "topbar"]);
     // Applied rows reach the screen and the timers even when storing them failed.
     if (applied) {
+      this._listenAt(settings, rows);
       if (codesChanged) this.update(["page"]);
       if (pagesBefore !== pagesAfter || pagesAfter !== this._lastTotalPages) this._setupTimers();
     }
+  }
+
+  /** Listens to the stream of the server and request form that answered with these rows. */
+  private _listenAt(settings: BoardSettingsModel, rows: RateRowModel[]): void {
+    const url = this._ratesService.eventStreamUrl?.(rows) ?? null;
+    if (url === null || this._closed) return;
+    this._listenedFor = settings;
+    this._liveUpdates.target(url);
   }
 
   _recomputeLiveStateOnFailure(): void {
@@ -368,6 +394,11 @@ export class BoardController extends RegionController {
   }
 
   onSettingsChanged(): void {
+    // another tenant or server: its stream is chosen by the next fetch that it answers
+    if (this._listenedFor !== null && !sameScope(this._listenedFor, this._settings)) {
+      this._listenedFor = null;
+      this._liveUpdates.target(null);
+    }
     this._setupLanguage();
     this._pageIndex = 0;
     this._setupTimers();

@@ -45,6 +45,7 @@ export interface RatesServiceOptions {
 }
 
 const LATEST_PATH = "/api/board/latest";
+const EVENTS_PATH = "/api/board/events";
 const CONFIG_PATH = "/api/board/config";
 const METAL_TYPES = ["gold", "silver"] as const;
 type MetalType = (typeof METAL_TYPES)[number];
@@ -74,10 +75,22 @@ function asRequestError(error: unknown, path: string): RequestError {
   });
 }
 
-/** Fetches a tenant's rates and configuration from the rates server. Stateless. */
+/** The server and request form that answered a latest-rates request. */
+interface AnswerSource {
+  readonly base: string;
+  readonly form: "path" | "query";
+  readonly tenant: string;
+}
+
+/**
+ * Fetches a tenant's rates and configuration from the rates server; remembers only where each list of
+ * rows came from.
+ */
 export class RatesService {
   private readonly profile: RequestProfile;
   private readonly candidates: (base: string) => string[];
+  /** Where each list of rows came from, for as long as the caller keeps the list. */
+  private readonly sources = new WeakMap<readonly RateRowModel[], AnswerSource>();
 
   constructor(options: RatesServiceOptions = {}) {
     this.profile = options.profile ?? RATES_REQUEST_PROFILE;
@@ -93,11 +106,13 @@ export class RatesService {
     let answered = false;
     let body: unknown = null;
     let failure: RequestError | null = null;
+    let source: AnswerSource | null = null;
 
     for (const candidate of this.candidates(normalizeBaseUrl(textForm(base)))) {
       try {
         body = (await this._get(candidate, pathForm)).body;
         answered = true;
+        source = { base: candidate, form: "path", tenant };
         break;
       } catch {
         // The legacy query form on the same base comes next.
@@ -105,6 +120,7 @@ export class RatesService {
       try {
         body = (await this._get(candidate, LATEST_PATH, { tenant })).body;
         answered = true;
+        source = { base: candidate, form: "query", tenant };
         break;
       } catch (error) {
         failure = asRequestError(error, LATEST_PATH);
@@ -116,6 +132,7 @@ export class RatesService {
         try {
           body = (await this._get(candidate, pathForm)).body;
           failure = null;
+          source = { base: candidate, form: "path", tenant };
           break;
         } catch (error) {
           failure = asRequestError(error, pathForm);
@@ -143,7 +160,19 @@ export class RatesService {
       if (row.code !== "---") rows.push(row);
     }
     rows.push(...this._extractMetalRows(getOwn(answer, "metals")));
+    if (source !== null) this.sources.set(rows, source);
     return rows;
+  }
+
+  /**
+   * The address of the tenant's event stream on the server, and in the request form, that answered the
+   * fetch these rows came from; null for rows this service did not fetch.
+   */
+  eventStreamUrl(rows: readonly RateRowModel[]): string | null {
+    const source = this.sources.get(rows);
+    if (source === undefined) return null;
+    if (source.form === "path") return `${source.base}/api/board/${encodePathSegment(source.tenant)}/events`;
+    return `${source.base}${EVENTS_PATH}?tenant=${encodePathSegment(source.tenant)}`;
   }
 
   /**

@@ -1,0 +1,144 @@
+// Publishing through the console's API reaches a board open on the real rates server within 2 s: on one node
+// with its SQLite store, and across two nodes over one PostgreSQL, the board on one and the publish on the other.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { buildApp } from "../server/app.ts";
+import { loadDemo } from "../server/demo_seed.ts";
+import { LocalBus, PostgresBus, type PublishBus } from "../server/live_events.ts";
+import { openStore } from "../server/store/open.ts";
+import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "../test/support/postgres.ts";
+import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
+
+const PASSWORD = "live-publish-pass-1";
+// polls so rare that only the stream can explain a prompt update
+const RARE_POLLS = { refreshIntervalMin: 120 };
+
+interface Node {
+  readonly url: string;
+  readonly app: FastifyInstance;
+}
+
+let browser: Browser;
+const PG_BIN = postgresBinDir();
+const cleanups: (() => Promise<void> | void)[] = [];
+
+async function startNode(
+  options: { databaseUrl?: string; dataDir?: string },
+  bus: PublishBus,
+): Promise<Node> {
+  const store = await openStore(options);
+  const app = await buildApp({ store, distDir, publishBus: bus });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  cleanups.push(async () => {
+    await app.close();
+    await store.close();
+  });
+  return { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, app };
+}
+
+/** Signs in as the demo owner and publishes the dollar's buy and sell price, as a script would. */
+async function publishUsd(node: Node, buy: number): Promise<number> {
+  const json = { "Content-Type": "application/json" };
+  const signIn = await fetch(`${node.url}/api/console/sign-in`, {
+    method: "POST",
+    headers: json,
+    body: JSON.stringify({ tenant: "demo", username: "owner", password: PASSWORD }),
+  });
+  expect(signIn.status).toBe(200);
+  const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
+  const sheet = (await (
+    await fetch(`${node.url}/api/console/sheet`, { headers: { Cookie: cookie } })
+  ).json()) as {
+    revision: { id: number };
+  };
+  const answer = await fetch(`${node.url}/api/console/publish`, {
+    method: "POST",
+    headers: { ...json, Cookie: cookie },
+    body: JSON.stringify({
+      base_revision: sheet.revision.id,
+      prices: [{ code: "USD", buy_old: buy, sell_old: buy + 150 }],
+      confirm: true,
+    }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { revision: { id: number } }).revision.id;
+}
+
+function buyOf(page: Page, code: string): Promise<string> {
+  return page
+    .locator(`[data-testid=rate-row][data-code="${code}"] .vb-row-col`)
+    .nth(1)
+    .innerText()
+    .then(
+      (t) => t.trim(),
+      () => "",
+    );
+}
+
+/** Opens the board on a node and waits until it listens there. */
+async function boardOn(node: Node): Promise<Page> {
+  const before = node.app.liveEvents.streamCount;
+  const { context, page } = await openBoard(browser, node.url, { settings: RARE_POLLS });
+  cleanups.push(() => context.close());
+  await expect.poll(async () => (await page.getByTestId("state-chip").innerText()).trim()).toBe("LIVE");
+  await expect.poll(() => node.app.liveEvents.streamCount).toBe(before + 1);
+  return page;
+}
+
+describeBrowser("live publishing on the rates server", () => {
+  let postgres: ThrowawayPostgres | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    if (PG_BIN !== null) postgres = await startThrowawayPostgres(PG_BIN);
+    else if (process.env.CI) throw new Error("these browser tests need PostgreSQL in CI");
+  });
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    postgres?.stop();
+  });
+
+  it("a publish through the console's API shows on the open board within 2 s", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "velto-live-e2e-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const seed = await openStore({ dataDir });
+    await loadDemo(seed, { password: PASSWORD });
+    await seed.close();
+    const node = await startNode({ dataDir }, new LocalBus());
+    const page = await boardOn(node);
+    for (const buy of [13400, 13450]) {
+      await publishUsd(node, buy);
+      await expect.poll(() => buyOf(page, "USD"), { timeout: 2000, interval: 50 }).toBe(fmtSmart(buy));
+    }
+  });
+
+  it.skipIf(PG_BIN === null)(
+    "two nodes over one PostgreSQL: the board on one shows a publish made on the other within 2 s",
+    async () => {
+      const url = postgres!.url;
+      const seed = await openStore({ databaseUrl: url });
+      await loadDemo(seed, { password: PASSWORD });
+      await seed.close();
+      const a = await startNode({ databaseUrl: url }, new PostgresBus(url));
+      const b = await startNode({ databaseUrl: url }, new PostgresBus(url));
+      const page = await boardOn(a);
+      for (const buy of [13500, 13550]) {
+        await publishUsd(b, buy);
+        await expect.poll(() => buyOf(page, "USD"), { timeout: 2000, interval: 50 }).toBe(fmtSmart(buy));
+      }
+      // and the other way round, to a board on the second node
+      const second = await boardOn(b);
+      await publishUsd(a, 13600);
+      for (const p of [page, second])
+        await expect.poll(() => buyOf(p, "USD"), { timeout: 2000, interval: 50 }).toBe(fmtSmart(13600));
+    },
+  );
+});

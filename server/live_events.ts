@@ -1,0 +1,328 @@
+// The board's event stream: each open stream of a tenant hears of every revision published for it, on this
+// node or, over PostgreSQL's LISTEN / NOTIFY, on any other node of the same database.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import pg from "pg";
+
+/** A comment this often keeps proxies and routers from closing a quiet stream. */
+export const HEARTBEAT_MS = 25_000;
+export const NOTIFY_CHANNEL = "velto_revisions";
+/** A client this far behind (bytes not yet taken) is dropped; it opens the stream again when it can. */
+const MAX_BACKLOG_BYTES = 64 * 1024;
+/** Streams written per turn of the event loop. */
+const FAN_OUT_BATCH = 200;
+const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
+const HELLO = Buffer.from(": connected\n\n", "utf8");
+
+export type Deliver = (tenantId: number, revisionId: number) => void;
+
+/** Carries publishes between the nodes that serve one store. */
+export interface PublishBus {
+  /**
+   * Starts listening: `deliver` gets every revision announced by any node (this one included); `resync` is
+   * called when announcements may have been missed (the connection to the others was lost and is back).
+   */
+  start(deliver: Deliver, resync: () => void): Promise<void>;
+  /** Tells the other nodes. Never rejects: what cannot be sent now is sent when the link is back. */
+  announce(tenantId: number, revisionId: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One node on its own (SQLite): nothing to pass on. */
+export class LocalBus implements PublishBus {
+  async start(): Promise<void> {}
+  async announce(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+/**
+ * PostgreSQL's LISTEN / NOTIFY on one connection of its own per node: it listens on the channel and sends
+ * this node's announcements. A lost connection is opened again with back-off; announcements made
+ * meanwhile are sent then (the latest per tenant), and the node looks for what it missed.
+ */
+export class PostgresBus implements PublishBus {
+  readonly #connectionString: string;
+  #client: pg.Client | null = null;
+  #deliver: Deliver = () => {};
+  #resync: () => void = () => {};
+  #pending = new Map<number, number>();
+  #closed = false;
+  #failures = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #connected = false;
+
+  readonly #applicationName: string;
+
+  /** `applicationName` names the listening connection in the database's activity view. */
+  constructor(connectionString: string, options: { applicationName?: string } = {}) {
+    this.#connectionString = connectionString;
+    this.#applicationName = options.applicationName ?? "velto-events";
+  }
+
+  /** Whether the listening connection is up. */
+  get connected(): boolean {
+    return this.#connected;
+  }
+
+  async start(deliver: Deliver, resync: () => void): Promise<void> {
+    this.#deliver = deliver;
+    this.#resync = resync;
+    await this.#connect(false);
+  }
+
+  async #connect(again: boolean): Promise<void> {
+    if (this.#closed) return;
+    const client = new pg.Client({
+      connectionString: this.#connectionString,
+      application_name: this.#applicationName,
+    });
+    this.#client = client;
+    client.on("notification", (msg) => {
+      if (msg.channel !== NOTIFY_CHANNEL || msg.payload === undefined) return;
+      const parsed = parseAnnouncement(msg.payload);
+      if (parsed !== null) this.#deliver(parsed.tenant, parsed.revision);
+    });
+    const lost = () => {
+      if (this.#client !== client) return;
+      this.#client = null;
+      this.#connected = false;
+      client.end().catch(() => {});
+      this.#retry();
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${NOTIFY_CHANNEL}`);
+    } catch (err) {
+      if (this.#client === client) {
+        this.#client = null;
+        client.end().catch(() => {});
+      }
+      // the first start fails loudly: a node that cannot reach its database should not seem to serve
+      if (!again) throw err;
+      this.#retry();
+      return;
+    }
+    if (this.#client !== client || this.#closed) {
+      client.end().catch(() => {});
+      return;
+    }
+    this.#connected = true;
+    this.#failures = 0;
+    const pending = [...this.#pending];
+    this.#pending.clear();
+    for (const [tenant, revision] of pending) await this.#send(tenant, revision);
+    if (again) this.#resync();
+  }
+
+  #retry(): void {
+    if (this.#closed || this.#timer !== null) return;
+    this.#failures++;
+    const step = Math.min(30_000, 500 * 2 ** Math.min(10, this.#failures - 1));
+    this.#timer = setTimeout(
+      () => {
+        this.#timer = null;
+        void this.#connect(true);
+      },
+      step / 2 + (Math.random() * step) / 2,
+    );
+    this.#timer.unref?.();
+  }
+
+  async #send(tenant: number, revision: number): Promise<void> {
+    const client = this.#client;
+    if (client === null || !this.#connected) {
+      const queued = this.#pending.get(tenant);
+      if (queued === undefined || queued < revision) this.#pending.set(tenant, revision);
+      return;
+    }
+    try {
+      await client.query("SELECT pg_notify($1, $2)", [NOTIFY_CHANNEL, JSON.stringify({ tenant, revision })]);
+    } catch {
+      const queued = this.#pending.get(tenant);
+      if (queued === undefined || queued < revision) this.#pending.set(tenant, revision);
+    }
+  }
+
+  announce(tenantId: number, revisionId: number): Promise<void> {
+    return this.#send(tenantId, revisionId);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    const client = this.#client;
+    this.#client = null;
+    this.#connected = false;
+    if (client !== null) await client.end().catch(() => {});
+  }
+}
+
+function parseAnnouncement(payload: string): { tenant: number; revision: number } | null {
+  try {
+    const v = JSON.parse(payload) as { tenant?: unknown; revision?: unknown };
+    if (Number.isSafeInteger(v.tenant) && Number.isSafeInteger(v.revision)) {
+      return { tenant: v.tenant as number, revision: v.revision as number };
+    }
+  } catch {
+    // another program's message on the channel
+  }
+  return null;
+}
+
+export interface LiveEventsOptions {
+  bus?: PublishBus;
+  /** The tenant's latest revision id, for catching up after the bus was cut off. */
+  latestRevision: (tenantId: number) => Promise<number | null>;
+  heartbeatMs?: number;
+  /** Headers every stream answer carries (CORS). */
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** The open streams of this node, by tenant. */
+export class LiveEvents {
+  readonly #bus: PublishBus;
+  readonly #latestRevision: (tenantId: number) => Promise<number | null>;
+  readonly #headers: Readonly<Record<string, string>>;
+  readonly #heartbeatMs: number;
+  readonly #streams = new Map<number, Set<ServerResponse>>();
+  /** The last revision each tenant's streams were told of. */
+  readonly #told = new Map<number, number>();
+  #heartbeat: ReturnType<typeof setInterval> | null = null;
+  #count = 0;
+  #closed = false;
+
+  constructor(options: LiveEventsOptions) {
+    this.#bus = options.bus ?? new LocalBus();
+    this.#latestRevision = options.latestRevision;
+    this.#headers = options.headers ?? {};
+    this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  }
+
+  /** Open streams on this node. */
+  get streamCount(): number {
+    return this.#count;
+  }
+
+  async start(): Promise<void> {
+    await this.#bus.start(
+      (tenant, revision) => this.#tell(tenant, revision),
+      () => void this.#catchUp(),
+    );
+    this.#heartbeat = setInterval(() => this.#beat(), this.#heartbeatMs);
+    this.#heartbeat.unref?.();
+  }
+
+  /** Answers the request with the tenant's stream and keeps it until the client goes. */
+  open(
+    tenant: { id: number; latestRevisionId: number | null },
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): void {
+    res.writeHead(200, {
+      ...this.#headers,
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-cache, no-transform",
+      "X-Content-Type-Options": "nosniff",
+      // nginx passes the stream on as it comes, whatever its buffering setting
+      "X-Accel-Buffering": "no",
+    });
+    if (req.method === "HEAD" || this.#closed) {
+      res.end();
+      return;
+    }
+    req.socket.setNoDelay(true);
+    req.socket.setKeepAlive(true, this.#heartbeatMs);
+    if (!this.#told.has(tenant.id) && tenant.latestRevisionId !== null)
+      this.#told.set(tenant.id, tenant.latestRevisionId);
+    let set = this.#streams.get(tenant.id);
+    if (set === undefined) {
+      set = new Set();
+      this.#streams.set(tenant.id, set);
+    }
+    set.add(res);
+    this.#count++;
+    const tenantStreams = set;
+    res.on("close", () => {
+      // a client that went away may leave its socket half open: nothing more is sent on it
+      res.destroy();
+      if (!tenantStreams.delete(res)) return;
+      this.#count--;
+      if (tenantStreams.size === 0 && this.#streams.get(tenant.id) === tenantStreams)
+        this.#streams.delete(tenant.id);
+    });
+    res.write(HELLO);
+  }
+
+  /** A revision was published on this node: its streams hear of it now, the other nodes through the bus. */
+  published(tenantId: number, revisionId: number): void {
+    this.#tell(tenantId, revisionId);
+    void this.#bus.announce(tenantId, revisionId);
+  }
+
+  #tell(tenantId: number, revisionId: number): void {
+    const told = this.#told.get(tenantId);
+    // the node's own announcement comes back through the bus: once is enough
+    if (told !== undefined && told >= revisionId) return;
+    this.#told.set(tenantId, revisionId);
+    const set = this.#streams.get(tenantId);
+    if (set === undefined) return;
+    this.#write(set, Buffer.from(`event: rates\ndata: {"revision": ${revisionId}}\n\n`, "utf8"));
+  }
+
+  /**
+   * Writes to every stream of the list, a batch per turn of the event loop: thousands of sockets written in
+   * one go would hold up every request in between.
+   */
+  #write(set: Iterable<ServerResponse>, chunk: Buffer): void {
+    const all = [...set];
+    const batch = (from: number) => {
+      const end = Math.min(all.length, from + FAN_OUT_BATCH);
+      for (let i = from; i < end; i++) {
+        const res = all[i];
+        if (res.destroyed || res.writableEnded) continue;
+        if (res.writableLength > MAX_BACKLOG_BYTES) {
+          res.destroy();
+          continue;
+        }
+        res.write(chunk);
+      }
+      if (end < all.length) setImmediate(batch, end);
+    };
+    batch(0);
+  }
+
+  #beat(): void {
+    const all: ServerResponse[] = [];
+    for (const set of this.#streams.values()) for (const res of set) all.push(res);
+    this.#write(all, HEARTBEAT);
+  }
+
+  /** After the bus was cut off: every tenant with open streams is told of its latest revision if it is new. */
+  async #catchUp(): Promise<void> {
+    for (const tenantId of [...this.#streams.keys()]) {
+      try {
+        const latest = await this.#latestRevision(tenantId);
+        if (latest !== null) this.#tell(tenantId, latest);
+      } catch {
+        // the store is away too: the boards' own timers cover it
+      }
+    }
+  }
+
+  /** Ends every stream (the boards go to another node or come back later) and stops listening. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#heartbeat !== null) clearInterval(this.#heartbeat);
+    this.#heartbeat = null;
+    for (const set of this.#streams.values()) {
+      const all = [...set];
+      set.clear();
+      for (const res of all) res.end();
+    }
+    this.#streams.clear();
+    this.#count = 0;
+    await this.#bus.close();
+  }
+}

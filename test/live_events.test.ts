@@ -1,0 +1,237 @@
+// The board's event stream on the rates server: both route forms, an event per publish for the tenant's
+// streams only, keep-alive comments, and publishes passed between nodes over one PostgreSQL.
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildApp } from "../server/app.ts";
+import { PostgresBus, type PublishBus } from "../server/live_events.ts";
+import { openStore } from "../server/store/open.ts";
+import type { Store, Tenant } from "../server/store/store.ts";
+import { EventStreamParser, type StreamEvent } from "../src/platform/event_stream.ts";
+import { addOperator, addTenant, call, signIn } from "./support/rates_server.ts";
+import { ENGINES, type EngineName, freshStoreOptions, postgresUrl } from "./support/stores.ts";
+
+const PW = "owner-password-1";
+
+interface Node {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function startNode(
+  options: { databaseUrl?: string; dataDir?: string },
+  extra: { publishBus?: PublishBus; eventsHeartbeatMs?: number } = {},
+): Promise<Node> {
+  const store = await openStore(options);
+  const app = await buildApp({ store, ...extra });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const port = (app.server.address() as { port: number }).port;
+  let closed = false;
+  const node = {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    store,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await store.close();
+    },
+  };
+  cleanups.push(() => node.close());
+  return node;
+}
+
+async function freshOptions(engine: EngineName) {
+  const { options, drop } = await freshStoreOptions(engine);
+  cleanups.push(drop);
+  return options;
+}
+
+/** A stream client that keeps what it read: events, and whether a comment came. */
+interface Listener {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly events: StreamEvent[];
+  readonly text: () => string;
+  readonly ended: Promise<void>;
+  close(): void;
+}
+
+// node:http rather than fetch: an aborted fetch leaves a fresh idle connection behind that keeps the server
+// from closing
+function listen(url: string): Promise<Listener> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(url, { agent: false, headers: { Accept: "text/event-stream" } }, (res) => {
+      const events: StreamEvent[] = [];
+      let text = "";
+      const parser = new EventStreamParser();
+      res.setEncoding("utf8");
+      res.on("data", (piece: string) => {
+        text += piece;
+        events.push(...parser.push(piece));
+      });
+      const ended = new Promise<void>((done) => res.on("close", () => done()));
+      const listener: Listener = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        events,
+        text: () => text,
+        ended,
+        close: () => req.destroy(),
+      };
+      cleanups.push(async () => {
+        listener.close();
+        await ended;
+      });
+      resolve(listener);
+    });
+    req.on("error", reject);
+  });
+}
+
+async function publish(node: Node, cookie: string, code: string, buy: number): Promise<number> {
+  const sheet = await call(node.url, "GET", "/api/console/sheet", { cookie });
+  const answer = await call(node.url, "POST", "/api/console/publish", {
+    cookie,
+    body: {
+      base_revision: sheet.json.revision?.id ?? null,
+      prices: [{ code, buy_old: buy, sell_old: buy + 100 }],
+    },
+  });
+  expect(answer.status).toBe(200);
+  return answer.json.revision.id as number;
+}
+
+async function tenantWithOwner(store: Store, slug: string): Promise<Tenant> {
+  const t = await addTenant(store, slug);
+  await addOperator(store, t, "owner", "owner", PW);
+  return t;
+}
+
+const rates = (revision: number) => ({
+  type: "rates",
+  data: JSON.stringify({ revision }).replace(":", ": "),
+  id: "",
+});
+
+describe.each(ENGINES)("event stream on %s", (engine) => {
+  it("answers both forms with a stream, CORS and no caching; refuses a tenant it does not know", async () => {
+    const node = await startNode(await freshOptions(engine));
+    await tenantWithOwner(node.store, "shop");
+    for (const path of ["/api/board/shop/events", "/api/board/events?tenant=shop"]) {
+      const l = await listen(`${node.url}${path}`);
+      expect(l.status).toBe(200);
+      expect(l.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
+      expect(l.headers["access-control-allow-origin"]).toBe("*");
+      expect(l.headers["cache-control"]).toContain("no-cache");
+      expect(l.headers["x-accel-buffering"]).toBe("no");
+      await vi.waitFor(() => expect(l.text()).toMatch(/^: /));
+      l.close();
+    }
+    for (const [path, status, error] of [
+      ["/api/board/nobody/events", 404, "tenant_not_found"],
+      ["/api/board/NOT%20A%20SLUG/events", 404, "tenant_not_found"],
+      ["/api/board/events?tenant=", 400, "tenant_required"],
+      ["/api/board/events", 400, "tenant_required"],
+    ] as const) {
+      const a = await call(node.url, "GET", path);
+      expect([a.status, a.json?.error, a.headers.get("access-control-allow-origin")]).toEqual([
+        status,
+        error,
+        "*",
+      ]);
+    }
+    const head = await fetch(`${node.url}/api/board/shop/events`, { method: "HEAD" });
+    expect(head.status).toBe(200);
+  });
+
+  it("sends each publish to every stream of its tenant, once, and nothing to other tenants", async () => {
+    const node = await startNode(await freshOptions(engine), { eventsHeartbeatMs: 60_000 });
+    await tenantWithOwner(node.store, "shop");
+    await tenantWithOwner(node.store, "other");
+    const cookie = await signIn(node.url, "shop", "owner", PW);
+    const a = await listen(`${node.url}/api/board/shop/events`);
+    const b = await listen(`${node.url}/api/board/events?tenant=shop`);
+    const other = await listen(`${node.url}/api/board/other/events`);
+    await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(3));
+    const r1 = await publish(node, cookie, "USD", 13000);
+    const r2 = await publish(node, cookie, "EUR", 14000);
+    for (const l of [a, b]) await vi.waitFor(() => expect(l.events).toEqual([rates(r1), rates(r2)]));
+    // a publish refused as stale sends nothing
+    const stale = await call(node.url, "POST", "/api/console/publish", {
+      cookie,
+      body: { base_revision: r1, prices: [{ code: "USD", buy_old: 1, sell_old: 2 }] },
+    });
+    expect(stale.status).toBe(409);
+    await publish(node, cookie, "USD", 13010);
+    await vi.waitFor(() => expect(a.events).toHaveLength(3));
+    expect(other.events).toEqual([]);
+    a.close();
+    await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(2));
+  });
+
+  it("keeps a quiet stream open with a comment, and ends the streams when the server stops", async () => {
+    const node = await startNode(await freshOptions(engine), { eventsHeartbeatMs: 100 });
+    await tenantWithOwner(node.store, "shop");
+    const l = await listen(`${node.url}/api/board/shop/events`);
+    await vi.waitFor(() => expect(l.text().split(": keep-alive\n\n").length).toBeGreaterThan(3));
+    expect(l.events).toEqual([]);
+    await node.close();
+    await l.ended;
+  });
+});
+
+describe.skipIf(postgresUrl === "")("several nodes over one PostgreSQL", () => {
+  it("a publish on one node reaches the streams of the others, and its own once", async () => {
+    const options = await freshOptions("postgres");
+    const url = options.databaseUrl!;
+    const a = await startNode(options, { publishBus: new PostgresBus(url) });
+    const b = await startNode(options, { publishBus: new PostgresBus(url) });
+    await tenantWithOwner(a.store, "shop");
+    const onA = await listen(`${a.url}/api/board/shop/events`);
+    const onB = await listen(`${b.url}/api/board/shop/events`);
+    const cookie = await signIn(b.url, "shop", "owner", PW);
+    const r1 = await publish(b, cookie, "USD", 13000);
+    const r2 = await publish(a, cookie, "USD", 13100);
+    for (const l of [onA, onB]) await vi.waitFor(() => expect(l.events).toEqual([rates(r1), rates(r2)]));
+    // nothing arrives twice, even late
+    await new Promise((r) => setTimeout(r, 200));
+    expect(onA.events).toHaveLength(2);
+    expect(onB.events).toHaveLength(2);
+  });
+
+  it("a node whose link to the database was cut catches up with what it missed once the link is back", async () => {
+    const options = await freshOptions("postgres");
+    const url = options.databaseUrl!;
+    const busA = new PostgresBus(url, { applicationName: "node-a" });
+    const a = await startNode(options, { publishBus: busA });
+    const b = await startNode(options, { publishBus: new PostgresBus(url) });
+    await tenantWithOwner(a.store, "shop");
+    const onA = await listen(`${a.url}/api/board/shop/events`);
+    const cookie = await signIn(b.url, "shop", "owner", PW);
+
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'node-a'",
+    );
+    expect(cut.rowCount).toBe(1);
+    await vi.waitFor(() => expect(busA.connected).toBe(false));
+    // announced while node A cannot hear it
+    const missed = await publish(b, cookie, "USD", 13200);
+    await vi.waitFor(() => expect(onA.events).toEqual([rates(missed)]), { timeout: 10_000 });
+    expect(busA.connected).toBe(true);
+    const next = await publish(b, cookie, "USD", 13300);
+    await vi.waitFor(() => expect(onA.events).toEqual([rates(missed), rates(next)]));
+  });
+});
