@@ -30,9 +30,13 @@ function exactlyRows(c: RenderCounts, codes: readonly string[]): boolean {
 
 const n = (c: RenderCounts, name: string) => c.renders[name] ?? 0;
 
+/** Clock chip renders beyond one per tick the clock made meanwhile. */
+const extraClock = (c: RenderCounts) => n(c, "_ClockChip") - (c.signals.header_clock ?? 0);
+
 /**
  * A price tick: the changed rows once each, the header once, and the status line once per change of what it
- * says (a refresh shows "Refreshing..." and then clears it: two). Nothing else bound to a region.
+ * says (a refresh shows "Refreshing..." and then clears it: two). Nothing else bound to a region but the
+ * clock, once per tick that fell meanwhile.
  */
 export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boolean {
   const status = n(c, "_TopInfoBar");
@@ -42,7 +46,7 @@ export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boo
     status >= 1 &&
     status <= (c.signals.topbar ?? 0) &&
     n(c, "BoardScreen") === 0 &&
-    n(c, "_ClockChip") === 0
+    extraClock(c) <= 0
   );
 }
 
@@ -53,9 +57,9 @@ export function clockTickHolds(c: RenderCounts): boolean {
   return ticks > 0 && n(c, "_ClockChip") === ticks && others.every(([, count]) => count === 0);
 }
 
-/** A page turn: the new page's rows once each and no other row; the clock chip not at all. */
+/** A page turn: the new page's rows once each and no other row; the clock chip only for its own ticks. */
 export function pageTurnHolds(c: RenderCounts, newPage: readonly string[]): boolean {
-  return exactlyRows(c, newPage) && n(c, "_ClockChip") === 0 && n(c, "BoardHeader") <= 1;
+  return exactlyRows(c, newPage) && extraClock(c) <= 0 && n(c, "BoardHeader") <= 1;
 }
 
 /** "name n, name n" of the region components, then the helpers, largest first. */
