@@ -21,11 +21,11 @@ export function rowsRendered(c: RenderCounts): Map<string, number> {
   return out;
 }
 
-/** Exactly these rows, each rendered once. */
-function exactlyRows(c: RenderCounts, codes: readonly string[]): boolean {
+/** Exactly these rows, each rendered `times` times. */
+function exactlyRows(c: RenderCounts, codes: readonly string[], times = 1): boolean {
   const rows = rowsRendered(c);
   if (rows.size !== codes.length) return false;
-  return codes.every((code) => rows.get(code) === 1);
+  return codes.every((code) => rows.get(code) === times);
 }
 
 const n = (c: RenderCounts, name: string) => c.renders[name] ?? 0;
@@ -34,14 +34,15 @@ const n = (c: RenderCounts, name: string) => c.renders[name] ?? 0;
 const extraClock = (c: RenderCounts) => n(c, "_ClockChip") - (c.signals.header_clock ?? 0);
 
 /**
- * A price tick: the changed rows once each, the header once, and the status line once per change of what it
+ * A price tick, until its highlights have ended: the changed rows twice each (the new price with its
+ * highlight, then the highlight's end), the header once, and the status line once per change of what it
  * says (a refresh shows "Refreshing..." and then clears it: two). Nothing else bound to a region but the
  * clock, once per tick that fell meanwhile.
  */
 export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boolean {
   const status = n(c, "_TopInfoBar");
   return (
-    exactlyRows(c, changed) &&
+    exactlyRows(c, changed, 2) &&
     n(c, "BoardHeader") === 1 &&
     status >= 1 &&
     status <= (c.signals.topbar ?? 0) &&

@@ -30,7 +30,13 @@ import {
   waitForLive,
   waitForLiveChip,
 } from "./browser.ts";
-import { CHANGING_CODES, FIXTURE_TENANT, type FixtureApi, type Moving, startFixtureApi } from "./fixture_api.ts";
+import {
+  CHANGING_CODES,
+  FIXTURE_TENANT,
+  type FixtureApi,
+  type Moving,
+  startFixtureApi,
+} from "./fixture_api.ts";
 import { clockTickHolds, describeRenders, pageTurnHolds, priceTickHolds, rowsRendered } from "./renders.ts";
 import { type Figure, kb, median, ms, spread, table, writeJson } from "./report.ts";
 import {
@@ -40,6 +46,7 @@ import {
   pathOfSelector,
   type Recording,
   replay,
+  replayNow,
   startRecording,
   staticHtml,
   stopRecording,
@@ -65,12 +72,12 @@ const REFRESH_INTERVAL_MS = BoardSettingsModel.defaults.refreshIntervalMin * 60_
 const HISTORY_FULL = Math.ceil((24 * 60 * 60_000) / REFRESH_INTERVAL_MS) + 6;
 /** The highlight's blend; a refresh's work ends when its last highlight has blended out. */
 const BLEND_MS = 220;
-/** Recording windows: long enough for any refresh to have ended (highlight 700 ms, its blend, the fetch). */
-const RECORD_REFRESH_MS = 2_200;
-const RECORD_TURN_MS = 700;
+/** A recorded refresh ends when its last highlight has blended out, or after this at the latest. */
+const RECORD_REFRESH_MAX_MS = 3_000;
+const RECORD_TURN_MS = 600;
 const CLOCK_WINDOW_MS = 1_000;
 const IDLE_WINDOW_MS = 700;
-const IDLE_WINDOWS = 7;
+const IDLE_WINDOWS = 5;
 
 /** The viewports measured; the budgets hold at the first. */
 const VIEWPORTS: readonly { size: Viewport; label: string; all: boolean }[] = [
@@ -176,6 +183,8 @@ function measureBytes(loadedFonts: ReadonlySet<string>, jsBeforeFirstRow: Readon
 
 interface Rig {
   browser: Browser;
+  /** Serves the build that ships on an origin of its own, where no service worker answers: the static copy. */
+  copyServer: DemoServer;
   /** Serves the benchmark build. */
   server: DemoServer;
   /** Serves the build that ships: cold starts are timed on it, and on its static copy. */
@@ -208,7 +217,7 @@ async function coldStart(rig: Rig): Promise<ColdStart> {
     jsBeforeFirstRow: new Set(),
   };
   const boardAt = `${rig.shipped.url}/`;
-  const staticAt = `${rig.shipped.url}/${COLD_STATIC}`;
+  const staticAt = `${rig.copyServer.url}/${COLD_STATIC}`;
   const context = await boardContext(rig.browser, rig.settings, { serviceWorkers: true });
   try {
     // online once: the rows reach the board's cache, its files the worker's cache
@@ -300,16 +309,36 @@ async function startWork(board: Page, work: Work): Promise<void> {
  * Records what `count` pieces of work change on the board, in turn, each from right after a clock tick:
  * the static copy replays them.
  */
-async function record(board: Page, work: Work, count: number, lengthMs: number): Promise<Recording[]> {
+async function record(board: Page, work: Work, count: number): Promise<Recording[]> {
   const out: Recording[] = [];
   for (let i = 0; i < count; i++) {
     await afterClockTick(board);
     await startRecording(board);
     await startWork(board, work);
-    await board.waitForTimeout(lengthMs);
+    if (work === "refresh") await highlightsOver(board);
+    else await board.waitForTimeout(work === "turn" ? RECORD_TURN_MS : CLOCK_WINDOW_MS);
     out.push(await stopRecording(board));
   }
   return out;
+}
+
+/** Settles once a highlight has come and every highlight has blended out again (or at the latest bound). */
+function highlightsOver(board: Page): Promise<void> {
+  return board.evaluate(
+    ([blend, max]) =>
+      new Promise<void>((resolve) => {
+        const started = performance.now();
+        let seen = false;
+        const poll = () => {
+          const lit = document.querySelector(".vb-row-shell--glow") !== null;
+          seen ||= lit;
+          if ((seen && !lit) || performance.now() - started > max) setTimeout(resolve, blend + 100);
+          else setTimeout(poll, 50);
+        };
+        poll();
+      }),
+    [BLEND_MS, RECORD_REFRESH_MAX_MS] as const,
+  );
 }
 
 /**
@@ -356,18 +385,15 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
     await waitForLive(board.page);
     await settle(board.page);
     // a board on a wall has refreshed and shown every page before
-    for (let i = 0; i < 2; i++) {
-      await board.page.evaluate(() => window.__veltoProbe!.refresh());
-      await board.page.waitForTimeout(1200);
-    }
+    await board.page.evaluate(() => window.__veltoProbe!.refresh());
     const first = (await pageCodes(board.page)).join();
     let pages = 0;
     do {
       await board.page.evaluate(() => window.__veltoProbe!.nextPage());
-      await board.page.waitForTimeout(400);
+      await board.page.waitForTimeout(150);
       pages++;
     } while ((await pageCodes(board.page)).join() !== first && pages < 50);
-    await board.page.waitForTimeout(500);
+    await board.page.waitForTimeout(1000);
     const rows = (await pageCodes(board.page)).length;
 
     // the copy starts from the board's document as it stands now, and catches up with every recording
@@ -386,10 +412,8 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
     const catchUp = async (recordings: Recording[]) => {
       await setFrozen(board.cdp, true);
       await setFrozen(copy.cdp, false);
-      for (const r of recordings) {
-        await replay(copy.page, r);
-        await copy.page.waitForTimeout(300);
-      }
+      for (const r of recordings) await replayNow(copy.page, r);
+      await copy.page.waitForTimeout(400);
       await setFrozen(copy.cdp, true);
       await setFrozen(board.cdp, false);
     };
@@ -415,7 +439,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
     const trace = await Trace.during(rig.browser, board.page, async () => {
       const refreshes = async (kind: string, moving: Moving, counts: RenderCounts[] | null) => {
         rig.api.moving = moving;
-        const recs = await record(board.page, "refresh", 2, RECORD_REFRESH_MS);
+        const recs = await record(board.page, "refresh", 2);
         await catchUp(recs);
         const length = windowFor(recs, 900);
         out.windows[kind] = length;
@@ -423,7 +447,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
         // back to the base prices on both sides when the pairs left them moved
         if (PAIRS % 2 === 1) {
           await setFrozen(board.cdp, false);
-          await record(board.page, "refresh", 1, RECORD_REFRESH_MS);
+          await record(board.page, "refresh", 1);
           await catchUp([recs[1]]);
         }
       };
@@ -432,7 +456,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
       rig.api.moving = "three";
 
       // a full round of pages, then the same pages turned to in the same order
-      const turns = await record(board.page, "turn", pages, RECORD_TURN_MS);
+      const turns = await record(board.page, "turn", pages);
       await catchUp(turns);
       out.windows.turn = windowFor(turns, 300);
       const turnCounts: RenderCounts[] = [];
@@ -440,29 +464,56 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
       for (let i = 0; i < PAIRS; i++) {
         const next = turns.length > 0 ? i % turns.length : 0;
         // one pair at a time, so the board's page after the turn can be read between pairs
-        const [id] = await pairs(board, copy, `turn${i}`, "turn", [turns[next]], out.windows.turn, turnCounts);
+        const [id] = await pairs(
+          board,
+          copy,
+          `turn${i}`,
+          "turn",
+          [turns[next]],
+          out.windows.turn,
+          turnCounts,
+        );
         ids.turn.push(id);
         await setFrozen(board.cdp, false);
         out.turnCounts.push({ counts: turnCounts[turnCounts.length - 1], page: await pageCodes(board.page) });
       }
       if (all) {
-        const ticks = await record(board.page, "none", 1, CLOCK_WINDOW_MS);
+        const ticks = await record(board.page, "none", 1);
         await catchUp(ticks);
         out.windows.clock = CLOCK_WINDOW_MS;
         ids.clock = await pairs(board, copy, "clock", "none", ticks, CLOCK_WINDOW_MS, out.clockCounts);
         out.windows.idle = IDLE_WINDOW_MS;
-        ids.idle = [];
-        for (let i = 0; i < IDLE_WINDOWS; i++) {
-          // between two ticks: no refresh, no page turn, no tick
-          await setFrozen(copy.cdp, true);
-          await setFrozen(board.cdp, false);
-          await afterClockTick(board.page);
-          await inWindow(board.page, `idle:${i}:board`, IDLE_WINDOW_MS, async () => {});
-          await setFrozen(board.cdp, true);
-          await setFrozen(copy.cdp, false);
-          await inWindow(copy.page, `idle:${i}:static`, IDLE_WINDOW_MS, async () => {});
-          ids.idle.push(`idle:${i}`);
-        }
+        // between two ticks: no refresh, no page turn, no tick; nothing asked of the page meanwhile
+        await setFrozen(copy.cdp, true);
+        await setFrozen(board.cdp, false);
+        await board.page.evaluate(
+          async ([count, length]) => {
+            for (let i = 0; i < count; i++) {
+              await window.__veltoProbe!.afterSignal("header_clock");
+              await new Promise<void>((resolve) =>
+                requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+              );
+              performance.mark(`bench:w0:idle:${i}:board`);
+              await new Promise<void>((resolve) => setTimeout(resolve, length));
+              performance.mark(`bench:w1:idle:${i}:board`);
+            }
+          },
+          [IDLE_WINDOWS, IDLE_WINDOW_MS] as const,
+        );
+        await setFrozen(board.cdp, true);
+        await setFrozen(copy.cdp, false);
+        await copy.page.evaluate(
+          async ([count, length]) => {
+            for (let i = 0; i < count; i++) {
+              performance.mark(`bench:w0:idle:${i}:static`);
+              await new Promise<void>((resolve) => setTimeout(resolve, length));
+              performance.mark(`bench:w1:idle:${i}:static`);
+              await new Promise<void>((resolve) => setTimeout(resolve, 100));
+            }
+          },
+          [IDLE_WINDOWS, IDLE_WINDOW_MS] as const,
+        );
+        ids.idle = Array.from({ length: IDLE_WINDOWS }, (_, i) => `idle:${i}`);
       }
     });
     const windows = trace.windows();
@@ -509,7 +560,6 @@ async function heapOverRefreshes(rig: Rig): Promise<Heap> {
           for (let i = 0; i < n; i++) {
             window.__benchAdvanceClock!(spacing);
             await probe.refresh();
-            await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
           }
         },
         [count, REFRESH_INTERVAL_MS] as const,
@@ -573,7 +623,13 @@ function workFigures(id: string, title: string, list: Pair[], budget: number | n
   ];
 }
 
-function heapFigure(id: string, metric: string, heap: Heap, kind: keyof HeapReading, budget: boolean): Figure {
+function heapFigure(
+  id: string,
+  metric: string,
+  heap: Heap,
+  kind: keyof HeapReading,
+  budget: boolean,
+): Figure {
   const first = heap.full[kind];
   const last = heap.afterAll[kind];
   const growth = (last - first) / first;
@@ -685,7 +741,12 @@ function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): F
         s.turn,
         main ? BUDGET.turnRatio : null,
       ),
-      ...workFigures(main ? "clock" : `clock${s.label}`, `one second with a clock tick, ${at}`, s.clock, null),
+      ...workFigures(
+        main ? "clock" : `clock${s.label}`,
+        `one second with a clock tick, ${at}`,
+        s.clock,
+        null,
+      ),
     );
     if (s.idle.length > 0) {
       const shares = s.idle.map((p) => p.board.main / p.board.wall);
@@ -759,7 +820,13 @@ function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): F
       "objectBytes",
       true,
     ),
-    heapFigure("heapGrowthWithCode", "the same, V8's whole used heap (code included)", heap, "usedBytes", false),
+    heapFigure(
+      "heapGrowthWithCode",
+      "the same, V8's whole used heap (code included)",
+      heap,
+      "usedBytes",
+      false,
+    ),
     heapFigure("domNodes", "the same, DOM nodes", heap, "domNodes", false),
   );
   return out;
@@ -769,6 +836,7 @@ function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): F
 
 async function main(): Promise<number> {
   const started = Date.now();
+  const phase = (text: string) => console.log(`[${Math.round((Date.now() - started) / 1000)} s] ${text}`);
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(
@@ -776,19 +844,26 @@ async function main(): Promise<number> {
     );
     return 2;
   }
-  console.log("Building the board (as it ships, and with the benchmark's probe) ...");
+  phase("Building the board (as it ships, and with the benchmark's probe) ...");
   await buildBoards();
 
   const server = await startDemoServer({ distDir: BOARD_DIST });
   const shipped = await startDemoServer({ distDir: PROD_DIST });
+  const copyServer = await startDemoServer({ distDir: PROD_DIST });
   const api = await startFixtureApi();
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
   const rig: Rig = {
     browser,
+    copyServer,
     server,
     shipped,
     api,
@@ -802,14 +877,16 @@ async function main(): Promise<number> {
   };
   try {
     console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×`);
-    console.log(`Cold starts (${PAIRS} pairs) ...`);
+    phase(`Cold starts (${PAIRS} pairs) ...`);
     const cold = await coldStart(rig);
     const steady: Steady[] = [];
     for (const v of VIEWPORTS) {
-      console.log(`Refreshes, page turns, clock ticks at ${v.label} (${PAIRS} pairs each) ...`);
+      phase(
+        `Refreshes, page turns${v.all ? ", clock ticks, idle time" : ""} at ${v.label} (${PAIRS} pairs each) ...`,
+      );
       steady.push(await steadyAt(rig, v.size, v.label, v.all));
     }
-    console.log(`${HEAP_REFRESHES} refreshes for the heap ...`);
+    phase(`${HEAP_REFRESHES} refreshes for the heap ...`);
     const heap = await heapOverRefreshes(rig);
     const bytes = measureBytes(cold.fontsLoaded, cold.jsBeforeFirstRow);
 
@@ -862,6 +939,7 @@ async function main(): Promise<number> {
     await api.close();
     await server.close();
     await shipped.close();
+    await copyServer.close();
   }
 }
 

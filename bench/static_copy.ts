@@ -162,6 +162,7 @@ const REPLAYER = `(() => {
       }
     }
   };
+  window.__benchReplayNow = (batches) => { for (const b of batches) apply(b.ops); };
   window.__benchReplay = (batches) =>
     Promise.all(batches.map((b) => new Promise((done) => setTimeout(() => { apply(b.ops); done(); }, b.at))));
 })();`;
@@ -172,12 +173,15 @@ export async function installRecorder(page: Page): Promise<void> {
 }
 
 export function startRecording(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as { __benchRecorder: { start(): void } }).__benchRecorder.start());
+  return page.evaluate(() =>
+    (window as unknown as { __benchRecorder: { start(): void } }).__benchRecorder.start(),
+  );
 }
 
 export function stopRecording(page: Page): Promise<Recording> {
   return page.evaluate(
-    () => (window as unknown as { __benchRecorder: { stop(): Recording } }).__benchRecorder.stop() as Recording,
+    () =>
+      (window as unknown as { __benchRecorder: { stop(): Recording } }).__benchRecorder.stop() as Recording,
   );
 }
 
@@ -204,6 +208,14 @@ export async function installReplayer(page: Page): Promise<void> {
 export function replay(page: Page, recording: Recording): Promise<void> {
   return page.evaluate(
     (batches) => (window as unknown as { __benchReplay(b: Recording): Promise<void> }).__benchReplay(batches),
+    recording,
+  );
+}
+
+/** Applies a recording's batches at once, in order: to bring the copy to where the board is. */
+export function replayNow(page: Page, recording: Recording): Promise<void> {
+  return page.evaluate(
+    (batches) => (window as unknown as { __benchReplayNow(b: Recording): void }).__benchReplayNow(batches),
     recording,
   );
 }

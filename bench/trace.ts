@@ -119,7 +119,13 @@ export class Trace {
     const out = new Map<string, ThreadTimes>();
     for (const [id, w] of marks) {
       if (w.from === undefined || w.to === undefined) continue;
-      const times: ThreadTimes = { main: 0, compositor: 0, raster: 0, longestTask: 0, wall: (w.to - w.from) / 1000 };
+      const times: ThreadTimes = {
+        main: 0,
+        compositor: 0,
+        raster: 0,
+        longestTask: 0,
+        wall: (w.to - w.from) / 1000,
+      };
       for (const [key, list] of tasks) {
         const pid = Number(key.split(":")[0]);
         const kind = kindOf(processes.get(pid) ?? "", threads.get(key) ?? "");
