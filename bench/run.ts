@@ -322,23 +322,22 @@ async function record(board: Page, work: Work, count: number): Promise<Recording
   return out;
 }
 
-/** Settles once a highlight has come and every highlight has blended out again (or at the latest bound). */
+/**
+ * Settles once a highlight has come and every highlight has blended out again (or at the latest bound).
+ * Kept as text: the page runs it as it stands, with no helper of the TypeScript runner around it.
+ */
 function highlightsOver(board: Page): Promise<void> {
-  return board.evaluate(
-    ([blend, max]) =>
-      new Promise<void>((resolve) => {
-        const started = performance.now();
-        let seen = false;
-        const poll = () => {
-          const lit = document.querySelector(".vb-row-shell--glow") !== null;
-          seen ||= lit;
-          if ((seen && !lit) || performance.now() - started > max) setTimeout(resolve, blend + 100);
-          else setTimeout(poll, 50);
-        };
-        poll();
-      }),
-    [BLEND_MS, RECORD_REFRESH_MAX_MS] as const,
-  );
+  return board.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    let seen = false;
+    const poll = () => {
+      const lit = document.querySelector(".vb-row-shell--glow") !== null;
+      seen = seen || lit;
+      if ((seen && !lit) || performance.now() - started > ${RECORD_REFRESH_MAX_MS}) setTimeout(resolve, ${BLEND_MS + 100});
+      else setTimeout(poll, 50);
+    };
+    poll();
+  })`);
 }
 
 /**

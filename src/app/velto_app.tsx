@@ -1,6 +1,7 @@
 // The application root: themes the document from the settings and stacks the screens.
 
-import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import type { ComponentType } from "preact";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
 import type { Cell } from "../platform/cell.ts";
@@ -9,9 +10,57 @@ import { OverlayHost } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
-import { SettingsScreen } from "../screens/settings_screen.tsx";
 
 export const APP_TITLE = "Velto Board";
+
+// The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched while the
+// board is idle after its first frame, so it is usually there by the time anyone opens it.
+type SettingsScreenType = ComponentType;
+let settingsScreen: SettingsScreenType | null = null;
+let settingsLoading: Promise<SettingsScreenType> | null = null;
+
+export function loadSettingsScreen(): Promise<SettingsScreenType> {
+  if (settingsLoading) return settingsLoading;
+  settingsLoading = import("../screens/settings_screen.tsx").then(
+    (m) => {
+      settingsScreen = m.SettingsScreen;
+      return m.SettingsScreen;
+    },
+    (e: unknown) => {
+      // a failed fetch is tried again the next time
+      settingsLoading = null;
+      throw e;
+    },
+  );
+  return settingsLoading;
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 10_000 });
+  else setTimeout(run, 3_000);
+}
+
+/** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */
+function LazySettingsScreen() {
+  const [screen, setScreen] = useState<SettingsScreenType | null>(() => settingsScreen);
+  useEffect(() => {
+    if (screen) return;
+    let live = true;
+    loadSettingsScreen().then(
+      (s) => {
+        if (live) setScreen(() => s);
+      },
+      () => {
+        if (live) screenNavigator.pop();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen]);
+  const Screen = screen;
+  return Screen ? <Screen /> : null;
+}
 
 function useCellValue<T>(cell: Cell<T>): T {
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -44,6 +93,12 @@ export function VeltoApp() {
     doc.title = APP_TITLE;
   }
 
+  useEffect(() => {
+    whenIdle(() => {
+      void loadSettingsScreen().catch(() => {});
+    });
+  }, []);
+
   const settingsOpen = top === "settings";
   return (
     <>
@@ -52,7 +107,7 @@ export function VeltoApp() {
       </div>
       {settingsOpen && (
         <div class="vb-app-layer vb-app-layer--upper">
-          <SettingsScreen />
+          <LazySettingsScreen />
         </div>
       )}
       <OverlayHost />
