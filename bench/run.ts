@@ -77,7 +77,9 @@ const RECORD_REFRESH_MAX_MS = 3_000;
 const RECORD_TURN_MS = 600;
 const CLOCK_WINDOW_MS = 1_000;
 const IDLE_WINDOW_MS = 700;
-const IDLE_WINDOWS = 5;
+const IDLE_WINDOWS = 4;
+/** The clock's second has no budget of its own: fewer pairs. */
+const CLOCK_PAIRS = 3;
 
 /** The viewports measured; the budgets hold at the first. */
 const VIEWPORTS: readonly { size: Viewport; label: string; all: boolean }[] = [
@@ -85,6 +87,12 @@ const VIEWPORTS: readonly { size: Viewport; label: string; all: boolean }[] = [
   { size: { width: 3840, height: 2160 }, label: "3840×2160", all: false },
   { size: { width: 960, height: 540 }, label: "960×540", all: false },
 ];
+
+const T0 = Date.now();
+/** A line of progress, with the seconds since the start. */
+function phase(text: string): void {
+  console.log(`[${Math.round((Date.now() - T0) / 1000)} s] ${text}`);
+}
 
 const BUDGET = {
   coldRatio: 1.15,
@@ -353,9 +361,10 @@ async function pairs(
   recordings: Recording[],
   lengthMs: number,
   counts: RenderCounts[] | null,
+  count = PAIRS,
 ): Promise<string[]> {
   const ids: string[] = [];
-  for (let i = 0; i < PAIRS; i++) {
+  for (let i = 0; i < count; i++) {
     const rec = recordings[i % recordings.length];
     await setFrozen(copy.cdp, true);
     await setFrozen(board.cdp, false);
@@ -435,6 +444,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
     };
     const ids: Record<string, string[]> = {};
 
+    phase(`  ${rows} rows a page, ${pages} pages; traced pairs ...`);
     const trace = await Trace.during(rig.browser, board.page, async () => {
       const refreshes = async (kind: string, moving: Moving, counts: RenderCounts[] | null) => {
         rig.api.moving = moving;
@@ -451,7 +461,9 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
         }
       };
       await refreshes("refresh", "three", out.refreshCounts);
+      phase("  refreshes done");
       if (all) await refreshes("refreshAll", "all", null);
+      if (all) phase("  refreshes with every price moving done");
       rig.api.moving = "three";
 
       // a full round of pages, then the same pages turned to in the same order
@@ -477,10 +489,21 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
         out.turnCounts.push({ counts: turnCounts[turnCounts.length - 1], page: await pageCodes(board.page) });
       }
       if (all) {
+        phase("  page turns done");
         const ticks = await record(board.page, "none", 1);
         await catchUp(ticks);
         out.windows.clock = CLOCK_WINDOW_MS;
-        ids.clock = await pairs(board, copy, "clock", "none", ticks, CLOCK_WINDOW_MS, out.clockCounts);
+        ids.clock = await pairs(
+          board,
+          copy,
+          "clock",
+          "none",
+          ticks,
+          CLOCK_WINDOW_MS,
+          out.clockCounts,
+          CLOCK_PAIRS,
+        );
+        phase("  clock ticks done");
         out.windows.idle = IDLE_WINDOW_MS;
         // between two ticks: no refresh, no page turn, no tick; nothing asked of the page meanwhile
         await setFrozen(copy.cdp, true);
@@ -515,6 +538,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
         ids.idle = Array.from({ length: IDLE_WINDOWS }, (_, i) => `idle:${i}`);
       }
     });
+    phase("  trace read");
     const windows = trace.windows();
     const pairOf = (id: string): Pair => ({
       board: windows.get(`${id}:board`) ?? NO_TIMES,
@@ -835,7 +859,6 @@ function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): F
 
 async function main(): Promise<number> {
   const started = Date.now();
-  const phase = (text: string) => console.log(`[${Math.round((Date.now() - started) / 1000)} s] ${text}`);
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(
