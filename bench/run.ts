@@ -483,6 +483,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
           [turns[next]],
           out.windows.turn,
           turnCounts,
+          1,
         );
         ids.turn.push(id);
         await setFrozen(board.cdp, false);
