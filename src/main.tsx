@@ -3,6 +3,7 @@
 import "@fontsource-variable/cairo";
 import "./app/app.css";
 import { type ComponentChild, render } from "preact";
+import { installRenderProbe } from "./app/render_probe.ts";
 import { VeltoApp } from "./app/velto_app.tsx";
 import { SettingsController } from "./controllers/settings_controller.ts";
 import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
@@ -17,7 +18,6 @@ import {
   MemoryKeyValueStore,
 } from "./platform/key_value_store.ts";
 import { registry } from "./platform/registry.ts";
-import { installRenderProbe } from "./platform/render_probe.ts";
 
 /** What start-up reaches outside itself; tests hand in doubles. */
 export interface MainEnv {

@@ -6,7 +6,7 @@ import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
-import { _chipColor, BoardHeader } from "../src/widgets/board_header.tsx";
+import { BoardHeader } from "../src/widgets/board_header.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
 
 const layout = vi.hoisted(() => ({ width: 1000 }));
@@ -159,7 +159,6 @@ describe("chips", () => {
     { state: "OFFLINE", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
     { state: "LOADING", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
   ])("state chip $state, in white, in either language", ({ state, bg }) => {
-    expect(_chipColor(state)).toBe(bg);
     mount((c) => {
       c.lang = "ar";
       c.liveState = state;
@@ -289,9 +288,12 @@ describe("logo", () => {
     expect(screen.getByTestId("header-logo").querySelector("svg")?.getAttribute("width")).toBe("28");
   });
 
-  it("bytes win over a URL: nothing is downloaded", () => {
+  it("the header never downloads: bytes win, and a URL without bytes shows the icon until the board downloads", () => {
     const fetchSpy = vi.fn(() => new Promise<Response>(() => {}));
     vi.stubGlobal("fetch", fetchSpy);
+    mount(withLogoUrl);
+    expect(screen.getByTestId("header-logo").getAttribute("data-kind")).toBe("icon");
+    cleanup();
     mount((c) => {
       withLogoUrl(c);
       c.logoBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -300,59 +302,44 @@ describe("logo", () => {
     expect(screen.getByTestId("header-logo").getAttribute("data-kind")).not.toBe("url");
   });
 
-  it("a URL downloads with a determinate ring when the size is announced", async () => {
+  it("the board's download shows a ring, determinate once the size is known", () => {
     setSettings({ onlineBaseUrl: "https://rates.example.test/api" });
-    let push!: (chunk: Uint8Array | null) => void;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        push = (chunk) => (chunk ? controller.enqueue(chunk) : controller.close());
-      },
+    const url = "https://rates.example.test/logo.png";
+    mount((c) => {
+      withLogoUrl(c);
+      c.logoDownload = { url, progress: null };
     });
-    const fetchSpy = vi.fn(
-      async (_url: string) =>
-        new Response(body, { headers: { "content-length": "8", "content-type": "image/png" } }),
-    );
-    vi.stubGlobal("fetch", fetchSpy);
-    mount(withLogoUrl);
-    expect(fetchSpy.mock.calls[0][0]).toBe("https://rates.example.test/logo.png");
     const ring = () => screen.getByTestId("header-logo").querySelector("[role=progressbar]");
+    expect(screen.getByTestId("header-logo").getAttribute("data-kind")).toBe("url");
     expect(ring()?.getAttribute("data-progress")).toBe("indeterminate");
-    await act(async () => {
-      push(new Uint8Array(4));
-      await new Promise((r) => setTimeout(r, 0));
+    act(() => {
+      ctrl.logoDownload = { url, progress: 0.5 };
+      ctrl.update(["header"]);
     });
     expect(ring()?.getAttribute("data-progress")).toBe("0.500");
     expect(ring()?.querySelector("circle")?.getAttribute("stroke-width")).toBe("2");
-  });
-
-  it("a refused download falls back to an <img>, and a failed image to the icon", async () => {
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async () => {
-        throw new TypeError("Failed to fetch");
-      }),
-    );
-    mount(withLogoUrl);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    const img = screen.getByTestId("header-logo").querySelector("img") as HTMLImageElement;
-    expect(img.getAttribute("src")).toMatch(/\/logo\.png$/);
-    expect(screen.getByTestId("header-logo").querySelector("[role=progressbar]")).not.toBeNull();
     act(() => {
-      fireEvent.error(img);
+      ctrl.logoDownload = { url: "https://elsewhere.example/old.png", progress: null };
+      ctrl.update(["header"]);
     });
     expect(screen.getByTestId("header-logo").getAttribute("data-kind")).toBe("icon");
   });
 
-  it("an error status shows the icon", async () => {
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async () => new Response("nope", { status: 404 })),
-    );
-    mount(withLogoUrl);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
+  it("a download refused unanswered falls back to an <img> without credentials, and a failed image to the icon", () => {
+    setSettings({ onlineBaseUrl: "https://shop:secret@rates.example.test" });
+    mount((c) => {
+      withLogoUrl(c);
+      c.logoRefusedUrl = "https://shop:secret@rates.example.test/logo.png";
+    });
+    const img = screen.getByTestId("header-logo").querySelector("img") as HTMLImageElement;
+    expect(img.getAttribute("src")).toBe("https://rates.example.test/logo.png");
+    expect(screen.getByTestId("header-logo").querySelector("[role=progressbar]")).not.toBeNull();
+    act(() => {
+      fireEvent.load(img);
+    });
+    expect(screen.getByTestId("header-logo").querySelector("[role=progressbar]")).toBeNull();
+    act(() => {
+      fireEvent.error(img);
     });
     expect(screen.getByTestId("header-logo").getAttribute("data-kind")).toBe("icon");
   });

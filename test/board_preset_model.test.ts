@@ -281,3 +281,17 @@ describe("BoardPresetModel properties", () => {
     );
   });
 });
+
+describe("BoardPresetModel and the settings record share one field table", () => {
+  it.each([
+    ["above every range", 1e6],
+    ["below every range", -1e6],
+    ["not a number", "x"],
+    ["inside the ranges", 1.25],
+  ])("a preset reads each layout member as the settings record does, %s", (_name, value) => {
+    const json = Object.fromEntries(BOARD_SETTINGS_FIELDS.map((k) => [k, value]));
+    const preset = P.fromJson(json).toJson() as Record<string, unknown>;
+    const settings = BoardSettingsModel.fromJson(json).toJson() as Record<string, unknown>;
+    for (const k of BOARD_PRESET_FIELDS) expect([k, preset[k]]).toEqual([k, settings[k]]);
+  });
+});

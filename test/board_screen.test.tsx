@@ -7,7 +7,8 @@ import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { screenNavigator } from "../src/platform/navigation.ts";
 import { registry } from "../src/platform/registry.ts";
-import { _intentForKey, _openSettings, BoardScreen, watermarkSizes } from "../src/screens/board_screen.tsx";
+import { _openSettings, BoardScreen } from "../src/screens/board_screen.tsx";
+import { watermarkSizes } from "../src/widgets/board_watermark.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
 import { installRenderCounter, renderCounts, resetRenderCounts } from "./support/render_counter.ts";
 
@@ -445,11 +446,11 @@ describe("keys", () => {
   });
 
   it("the intent of a key ignores NumLock and text direction", () => {
-    expect(
-      _intentForKey(new KeyboardEvent("keydown", { key: "ArrowRight", modifierNumLock: true } as never)),
-    ).toBe("next");
-    expect(_intentForKey(new KeyboardEvent("keydown", { key: "x" }))).toBeNull();
-    expect(_intentForKey(new KeyboardEvent("keydown", { key: "Escape" }))).toBeNull();
+    const { ctrl } = mount();
+    key({ key: "ArrowRight", modifierNumLock: true } as never);
+    expect(key({ key: "x" }).defaultPrevented).toBe(false);
+    expect(key({ key: "Escape" }).defaultPrevented).toBe(false);
+    expect(ctrl.calls).toEqual(["next"]);
   });
 });
 

@@ -3,7 +3,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RatesService } from "../src/core/services/rates_service.ts";
-import { orderedEntries, parseJsonKeepingOrder } from "../src/core/utils/ordered_json.ts";
+import { orderedEntries, parseJsonKeepingOrder } from "../src/platform/ordered_json.ts";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server.ts";
 
 const SHORT = { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 300 };

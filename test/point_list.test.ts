@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _PointList } from "../src/controllers/board_controller.ts";
+import { _PointList } from "../src/controllers/point_list.ts";
 
 function listOf(samples: [number, number][]): _PointList {
   const list = new _PointList();

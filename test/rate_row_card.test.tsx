@@ -6,6 +6,7 @@ import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel, VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { type RateField, RateRowModel } from "../src/core/models/rate_row_model.ts";
+import { fmtFixed } from "../src/core/utils/formatters.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { RegionController } from "../src/platform/region_controller.ts";
 import { registry } from "../src/platform/registry.ts";
@@ -16,9 +17,10 @@ import {
   _NumberCell,
   _RateRowMetrics,
   _UsdCell,
-  fitScale,
   RateRowCard,
 } from "../src/widgets/rate_row_card.tsx";
+import { fitScale } from "../src/widgets/scale_to_fit.tsx";
+import { NEW_POUND_CASES } from "./support/new_pound_cases.ts";
 
 const S = BoardSettingsModel.defaults;
 const spacing = { itemPadding: 12, itemMarginH: 12, itemMarginV: 7 };
@@ -243,7 +245,7 @@ describe("_CurrencyCell", () => {
     flagAsset: "assets/flags/us.svg",
     code: "USD",
     displayName: "US Dollar",
-    lang: "en",
+    lang: "en" as const,
     isMetal: false,
     isGold: false,
     showSparkline: true,
@@ -448,5 +450,27 @@ describe("RateRowCard", () => {
     expect(board.listenerCount("row:USD")).toBe(1);
     unmount();
     expect(board.listenerCount("row:USD")).toBe(0);
+  });
+});
+
+describe("the new-pound price a row shows", () => {
+  it.each(NEW_POUND_CASES)("old %j, given new %j: shows %d", (old, given, expected) => {
+    const r = row({ currency_code: "USD", buy_old: old, buy_new: given });
+    const { container } = render(
+      <_NumberCell
+        metrics={normal}
+        oldValue={r.buyOld}
+        newValue={r.buyNew}
+        isMetal={false}
+        glowing={false}
+        settings={{ sypDisplay: VeltoSypDisplay.both, metalDisplay: VeltoSypDisplay.old }}
+        priceScale={1}
+        chipScale={1}
+        baseCurrency="SYP"
+        lang="en"
+      />,
+    );
+    expect(r.buyNew).toBe(expected);
+    expect(text(container.querySelector(".vb-row-chip"))).toBe(`New ${fmtFixed(expected)}`);
   });
 });

@@ -4,6 +4,7 @@ import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import { RatesService, type RatesSettings, RequestError } from "../src/core/services/rates_service.ts";
 import { type FixtureServer, refusingBase, startFixtureServer } from "./support/fixture_server.ts";
+import { NEW_POUND_CASES } from "./support/new_pound_cases.ts";
 
 // Time-outs are short only where a test waits for them; answers get room on a busy machine.
 const SHORT = { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 200 };
@@ -319,6 +320,20 @@ describe("fetchLatest answer reading", () => {
     );
     const nested = `{"ok":true,"metals":${'{"gold":'.repeat(100000)}1${"}".repeat(100000)}}`;
     expect(await read(nested, "application/json")).toEqual([]);
+  });
+});
+
+describe("one new-pound rule for currencies and metals", () => {
+  it.each(NEW_POUND_CASES)("old %j, given new %j: both rows hold %d", async (old, given, expected) => {
+    const prices = { buy_old: old, buy_new: given, sell_old: old, sell_new: given };
+    primary.on(LATEST, {
+      json: { ok: true, rows: [{ code: "usd", ...prices }], metals: { gold: { items: { "21k": prices } } } },
+    });
+    const rows = await service.fetchLatest(settings());
+    expect(rows.map((r) => [r.code, r.buyNew, r.sellNew])).toEqual([
+      ["USD", expected, expected],
+      ["GOLD-21K", expected, expected],
+    ]);
   });
 });
 

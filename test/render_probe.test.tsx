@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installRenderProbe } from "../src/app/render_probe.ts";
 import { BoardController } from "../src/controllers/board_controller.ts";
 import { registry } from "../src/platform/registry.ts";
-import { installRenderProbe } from "../src/platform/render_probe.ts";
 import { useRegion } from "../src/platform/use_region.ts";
 
 class QuietBoard extends BoardController {

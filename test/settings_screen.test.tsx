@@ -5,7 +5,13 @@ import { useLayoutEffect, useReducer } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoardController } from "../src/controllers/board_controller.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
-import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
+import {
+  BOARD_SETTINGS_FIELDS,
+  type BoardSettingsFields,
+  BoardSettingsModel,
+  FIELD_TABLE,
+  type RealField,
+} from "../src/core/models/board_settings_model.ts";
 import { CUSTOM_PRESET_KEY, SETTINGS_KEY } from "../src/core/services/settings_storage.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { screenNavigator } from "../src/platform/navigation.ts";
@@ -583,6 +589,37 @@ describe("saving", () => {
     expect(writes.mock.calls.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1);
     expect(board.changed).toBe(1);
     expect(currentSnack()?.body).toBe("تم حفظ الإعدادات وتطبيقها فوراً.");
+  });
+});
+
+describe("the field table drives the screen", () => {
+  it("every range slider spans its field's bounds", () => {
+    open();
+    const ranges = [...document.querySelectorAll<HTMLInputElement>('input[type="range"][data-field]')];
+    expect(ranges.length).toBeGreaterThan(20);
+    for (const range of ranges) {
+      const spec = FIELD_TABLE[range.dataset.field as keyof typeof FIELD_TABLE] as RealField;
+      expect([range.dataset.field, Number(range.min), Number(range.max)]).toEqual([
+        range.dataset.field,
+        spec.min,
+        spec.max,
+      ]);
+    }
+  });
+
+  it.each([
+    ["above", 1e7],
+    ["below", -1e7],
+  ])("a save holds every number %s its range as the reader does", async (_name, value) => {
+    const numbers = BOARD_SETTINGS_FIELDS.filter((k) => typeof BoardSettingsModel.defaults[k] === "number");
+    const wild = Object.fromEntries(numbers.map((k) => [k, value]));
+    open(wild);
+    await save();
+    const expected = BoardSettingsModel.fromJson({
+      ...BoardSettingsModel.defaults.toJson(),
+      ...wild,
+    }).toJson();
+    expect(stored()).toEqual(expected);
   });
 });
 

@@ -1,12 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  logoUrlFor,
   normalizeBaseUrl,
   resolveUrl,
-  splitUserInfo,
   veltoBaseCandidates,
   veltoFallbackBase,
 } from "../src/core/utils/url_utils.ts";
+import { splitUserInfo } from "../src/platform/user_info.ts";
 
 describe("normalizeBaseUrl", () => {
   it.each([
@@ -124,5 +125,24 @@ describe("splitUserInfo", () => {
   it("keeps the user information of a base through normalisation", () => {
     const split = splitUserInfo(normalizeBaseUrl("HTTP://shop:pw@Rates.Example:80/api/"));
     expect([split.url, split.user, split.password]).toEqual(["http://rates.example", "shop", "pw"]);
+  });
+});
+
+describe("logoUrlFor", () => {
+  const sources = { onlineBaseUrl: "https://rates.example/", localBaseUrl: "http://192.168.1.5:8080//" };
+  it.each([
+    ["online", "/logos/a.png", "https://rates.example/logos/a.png"],
+    ["online", "logos/a.png", "https://rates.example/logos/a.png"],
+    ["local", "/logos/a.png", "http://192.168.1.5:8080/logos/a.png"],
+    ["local", "https://cdn.example/a.png", "https://cdn.example/a.png"],
+    ["local", "  ", ""],
+  ])("%s source, logo %j: %j", (dataSource, logo, expected) => {
+    expect(logoUrlFor({ dataSource, ...sources }, logo)).toBe(expected);
+  });
+
+  it("names nothing for a relative logo without a base", () => {
+    expect(logoUrlFor({ dataSource: "local", onlineBaseUrl: "https://x", localBaseUrl: "" }, "a.png")).toBe(
+      "",
+    );
   });
 });

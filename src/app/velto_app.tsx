@@ -1,17 +1,17 @@
 // The application root: themes the document from the settings and stacks the screens.
 
 import type { ComponentType } from "preact";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
-import type { Cell } from "../platform/cell.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { OverlayHost } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
+import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
 
-export const APP_TITLE = "Velto Board";
+const APP_TITLE = "Velto Board";
 
 // The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched while the
 // board is idle after its first frame, so it is usually there by the time anyone opens it.
@@ -62,25 +62,11 @@ function LazySettingsScreen() {
   return Screen ? <Screen /> : null;
 }
 
-function useCellValue<T>(cell: Cell<T>): T {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const seen = cell.value;
-  useLayoutEffect(() => {
-    const off = cell.listen(() => bump(undefined));
-    // a change between render and subscription would otherwise be missed
-    if (cell.value !== seen) bump(undefined);
-    return () => {
-      off();
-    };
-  }, [cell]);
-  return seen;
-}
-
 /** Rebuilt on the settings controller's "app_theme" region; the device's colour preference is never read. */
 export function VeltoApp() {
   const controller = registry.find(SettingsController);
   useRegion(controller, "app_theme");
-  const top = useCellValue(screenNavigator.top);
+  const top = useCell(screenNavigator.top);
   const dark = controller.isDark;
 
   // while rendering, before the screens below build their DOM: their first layout already wears the

@@ -4,139 +4,35 @@
 import { BoardRemoteConfig } from "../core/models/board_remote_config.ts";
 import {
   type BoardSettingsModel,
-  VeltoDataSource,
+  type Lang,
   VeltoLanguageMode,
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
-import { RateField, type RateRowModel } from "../core/models/rate_row_model.ts";
+import { changedFields, type RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
 import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
-import { RatesService, RequestError } from "../core/services/rates_service.ts";
-import { getOwn, isJsonObject, textForm } from "../core/utils/json_values.ts";
-import { normalizeBaseUrl, resolveUrl, withoutPassword } from "../core/utils/url_utils.ts";
+import { RatesService, requestErrorText } from "../core/services/rates_service.ts";
+import { logoUrlFor } from "../core/utils/url_utils.ts";
 import { appUpdater } from "../platform/app_update.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
-import { fetchTypedBytes, type TypedBytes } from "../platform/http_client.ts";
-import { decodesAsImage, type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
+import { fetchTypedBytes } from "../platform/http_client.ts";
+import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
+import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
+import { boardPages, isRowVisible } from "./board_pages.ts";
+import type { _PointList } from "./point_list.ts";
+import { RowMarks } from "./row_marks.ts";
 import { SettingsController } from "./settings_controller.ts";
+
+export type { LogoFetcher } from "./board_logo.ts";
 
 export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
-/** One history sample. */
-export interface _Point {
-  readonly atMs: number;
-  readonly value: number;
-}
-
-/**
- * One row's history, oldest first. A day of samples for every row is kept for as long as the board runs,
- * so the samples are not one object each: the time of the first, the gap from each sample to the next
- * and the values, in plain number arrays (gaps within a day are small integers, stored in four bytes).
- */
-export class _PointList implements Iterable<_Point> {
-  private _firstAtMs = 0;
-  private _lastAtMs = 0;
-  /** Gap in ms from the previous sample; 0 for the first. */
-  private _gaps: number[] = [];
-  private _values: number[] = [];
-
-  get length(): number {
-    return this._gaps.length;
-  }
-
-  /** The sample at `index` (negative counts from the end), or undefined. */
-  at(index: number): _Point | undefined {
-    const i = index < 0 ? this._gaps.length + index : index;
-    if (!(i >= 0 && i < this._gaps.length)) return undefined;
-    let atMs = this._firstAtMs;
-    for (let k = 1; k <= i; k++) atMs += this._gaps[k];
-    return Object.freeze({ atMs, value: this._values[i] });
-  }
-
-  push(atMs: number, value: number): void {
-    if (this._gaps.length === 0) {
-      this._firstAtMs = atMs;
-      this._gaps.push(0);
-    } else {
-      const gap = atMs - this._lastAtMs;
-      // an integer computed from two large numbers is still a heap number: stored as such, it would turn
-      // the whole array into eight-byte slots
-      this._gaps.push(gap === (gap | 0) ? gap | 0 : gap);
-    }
-    this._lastAtMs = atMs;
-    this._values.push(value);
-  }
-
-  /** Drops the samples at the front taken before `cutMs`. */
-  dropBefore(cutMs: number): void {
-    const n = this._gaps.length;
-    let drop = 0;
-    let atMs = this._firstAtMs;
-    while (drop < n && atMs < cutMs) {
-      drop++;
-      if (drop < n) atMs += this._gaps[drop];
-    }
-    if (drop === 0) return;
-    if (drop === n) {
-      this.clear();
-      return;
-    }
-    this._gaps.splice(0, drop);
-    this._values.splice(0, drop);
-    this._gaps[0] = 0;
-    this._firstAtMs = atMs;
-  }
-
-  /** Drops the samples at the back taken after `cutMs`. */
-  dropAfter(cutMs: number): void {
-    let keep = this._gaps.length;
-    let atMs = this._lastAtMs;
-    while (keep > 0 && atMs > cutMs) {
-      keep--;
-      if (keep > 0) atMs -= this._gaps[keep];
-    }
-    if (keep === this._gaps.length) return;
-    if (keep === 0) {
-      this.clear();
-      return;
-    }
-    this._gaps.length = keep;
-    this._values.length = keep;
-    this._lastAtMs = atMs;
-  }
-
-  clear(): void {
-    // fresh arrays: they start again as compact as they can be
-    this._gaps = [];
-    this._values = [];
-  }
-
-  /** A new list of the values, oldest first. */
-  values(): number[] {
-    return this._values.slice();
-  }
-
-  *[Symbol.iterator](): Iterator<_Point> {
-    let atMs = this._firstAtMs;
-    for (let i = 0; i < this._gaps.length; i++) {
-      if (i > 0) atMs += this._gaps[i];
-      yield Object.freeze({ atMs, value: this._values[i] });
-    }
-  }
-}
-
 /** What the controller needs of the rates server. */
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig">;
-
-/** Downloads the logo as raw bytes, with their declared content type (bare bytes: none declared). */
-export type LogoFetcher = (
-  url: string,
-  options: { sendTimeoutMs: number; receiveTimeoutMs: number },
-) => Promise<TypedBytes | Uint8Array>;
 
 export interface BoardControllerDeps {
   ratesService?: RatesSource;
@@ -146,61 +42,137 @@ export interface BoardControllerDeps {
   decodeLogo?: ImageDecoder;
 }
 
-const GLOW_MS = 700;
-const HISTORY_WINDOW_MS = 86_400_000;
+export { LIVE_TAG } from "./live_tag.ts";
+
 const PAUSE_MS = 14_400_000;
-const LOGO_TIMEOUT_MS = 8_000;
+const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController {
-  ratesService: RatesSource;
-  settingsCtrl!: SettingsController;
-  cacheStorage!: BoardCacheStorage;
-  brandingStorage!: BrandingCacheStorage;
-  logoBytes: Uint8Array | null = null;
-  /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */
-  logoType = "";
-  logoClient: LogoFetcher;
-  logoDecoder: ImageDecoder;
-  remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
-  codes: string[] = [];
-  rowsByCode = new Map<string, RateRowModel>();
-  glowFields = new Map<string, Set<RateField>>();
-  glowSerial = new Map<string, number>();
-  pageIndex = 0;
-  lang: "ar" | "en" = "ar";
-  lastSuccessAt: Date | null = null;
-  liveState: LiveState = "LOADING";
-  isLoading = true;
-  isRefreshing = false;
-  lastError: string | null = null;
-  rotateTimer: Cancellable | null = null;
-  resumeTimer: Cancellable | null = null;
-  refreshTimer: Cancellable | null = null;
-  clockTimer: Cancellable | null = null;
-  lastTotalPages = 1;
-  history = new Map<string, _PointList>();
-
+  private readonly _ratesService: RatesSource;
+  private _settingsCtrl!: SettingsController;
+  private _cacheStorage!: BoardCacheStorage;
+  private _brandingStorage!: BrandingCacheStorage;
+  private _remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
+  private _codes: string[] = [];
+  private _rowsByCode = new Map<string, RateRowModel>();
+  private _pageIndex: number = 0;
+  private _lang: Lang = "ar";
+  private _lastSuccessAt: Date | null = null;
+  private _liveState: LiveState = "LOADING";
+  private _isLoading: boolean = true;
+  private _isRefreshing: boolean = false;
+  private _lastError: string | null = null;
+  private _rotateTimer: Cancellable | null = null;
+  private _resumeTimer: Cancellable | null = null;
+  private _refreshTimer: Cancellable | null = null;
+  private _clockTimer: Cancellable | null = null;
+  private _lastTotalPages: number = 1;
+  private readonly _marks = new RowMarks((code) => this.update([`row:${code}`]));
   private readonly _fileStorage: FileStorage | undefined;
   private _closed = false;
   /** Numbers refresh cycles in the order they start, so that an older result never replaces a newer one. */
   private _refreshSeq = 0;
   private _appliedSeq = 0;
   private _refreshesRunning = 0;
-  private _glowSerialSeq = 0;
-  private _logoRestore: Promise<void> = Promise.resolve();
+  private readonly _fetchLogo: LogoFetcher;
+  private readonly _decodeLogo: ImageDecoder;
+  private _logo: BoardLogo | null = null;
   private _started: Promise<void> = Promise.resolve();
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
-    this.ratesService = deps.ratesService ?? new RatesService();
-    this.logoClient = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
-    this.logoDecoder = deps.decodeLogo ?? decodesAsImage;
+    this._ratesService = deps.ratesService ?? new RatesService();
+    this._fetchLogo = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
+    this._decodeLogo = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
   }
 
+  get settingsCtrl(): SettingsController {
+    return this._settingsCtrl;
+  }
+
+  get remoteConfig(): BoardRemoteConfig {
+    return this._remoteConfig;
+  }
+
+  get codes(): string[] {
+    return this._codes;
+  }
+
+  get rowsByCode() {
+    return this._rowsByCode;
+  }
+
+  get pageIndex(): number {
+    return this._pageIndex;
+  }
+
+  get lang(): Lang {
+    return this._lang;
+  }
+
+  get lastSuccessAt(): Date | null {
+    return this._lastSuccessAt;
+  }
+
+  get liveState(): LiveState {
+    return this._liveState;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isRefreshing(): boolean {
+    return this._isRefreshing;
+  }
+
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  get rotateTimer(): Cancellable | null {
+    return this._rotateTimer;
+  }
+
+  get resumeTimer(): Cancellable | null {
+    return this._resumeTimer;
+  }
+
+  get refreshTimer(): Cancellable | null {
+    return this._refreshTimer;
+  }
+
+  get clockTimer(): Cancellable | null {
+    return this._clockTimer;
+  }
+
+  get lastTotalPages(): number {
+    return this._lastTotalPages;
+  }
   /** Settings are read afresh at every use. */
   private get _settings(): BoardSettingsModel {
-    return this.settingsCtrl.settings;
+    return this._settingsCtrl.settings;
+  }
+
+  /** The tenant's logo, once downloaded or restored. */
+  get logoBytes(): Uint8Array | null {
+    return this._logo?.bytes ?? null;
+  }
+
+  /** The logo download in flight, if any. */
+  get logoDownload(): LogoDownload | null {
+    return this._logo?.inFlight ?? null;
+  }
+
+  /** The logo address whose download was refused before any answer; the views may still show it. */
+  get logoRefusedUrl(): string | null {
+    return this._logo?.refusedUrl ?? null;
+  }
+
+  /** The image type of `logoBytes` ("image/svg+xml"), empty when unknown. */
+  get logoType(): string {
+    return this._logo?.type ?? "";
   }
 
   /** Settles when the start sequence begun by `onInit` has ended. */
@@ -211,10 +183,13 @@ export class BoardController extends RegionController {
   // ---- lifecycle -------------------------------------------------------------------------------
 
   override onInit(): void {
-    this.settingsCtrl = registry.find(SettingsController);
+    this._settingsCtrl = registry.find(SettingsController);
     const store = registry.find(KeyValueStoreKey);
-    this.cacheStorage = new BoardCacheStorage(store);
-    this.brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
+    this._cacheStorage = new BoardCacheStorage(store);
+    this._brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
+    this._logo = new BoardLogo(this._brandingStorage, this._fetchLogo, this._decodeLogo, () =>
+      this.update(["header"]),
+    );
     this._loadCacheIfAny();
     this._loadBrandingAny();
     this._setupLanguage();
@@ -223,9 +198,9 @@ export class BoardController extends RegionController {
   }
 
   async start(): Promise<void> {
-    this.isLoading = this.codes.length === 0;
-    this.lastError = null;
-    this.liveState = this.codes.length === 0 ? "LOADING" : "OFFLINE";
+    this._isLoading = this._codes.length === 0;
+    this._lastError = null;
+    this._liveState = this._codes.length === 0 ? "LOADING" : "OFFLINE";
     this.update(["page", "header", "topbar"]);
     // Rotation and refresh run whatever the first fetches do: a server that trickles its answer must
     // not leave a restarted board frozen on its cached first page.
@@ -233,15 +208,15 @@ export class BoardController extends RegionController {
     await this._fetchRemoteConfig();
     await this.refreshNow({ initial: true });
     this._setupTimers();
-    this.isLoading = false;
+    this._isLoading = false;
     this.update(["topbar", "header"]);
   }
 
   override onClose(): void {
     this._closed = true;
     this._cancelTimers();
-    this.clockTimer?.cancel();
-    this.clockTimer = null;
+    this._clockTimer?.cancel();
+    this._clockTimer = null;
   }
 
   // ---- refresh and live state ------------------------------------------------------------------
@@ -250,14 +225,14 @@ export class BoardController extends RegionController {
     const seq = ++this._refreshSeq;
     if (!initial) {
       this._refreshesRunning++;
-      this.isRefreshing = true;
+      this._isRefreshing = true;
       this.update(["topbar"]);
     }
-    this.lastError = null;
+    this._lastError = null;
     const endIndicator = () => {
       if (initial) return;
       this._refreshesRunning--;
-      this.isRefreshing = this._refreshesRunning > 0;
+      this._isRefreshing = this._refreshesRunning > 0;
     };
 
     const settings = this._settings;
@@ -268,13 +243,13 @@ export class BoardController extends RegionController {
     };
     let rows: RateRowModel[];
     try {
-      rows = await this.ratesService.fetchLatest(settings);
+      rows = await this._ratesService.fetchLatest(settings);
     } catch (e) {
       if (!sameScope(settings, this._settings)) return askAgain();
       endIndicator();
       // A failure that ended after a newer cycle was applied says nothing about the board any more.
       if (seq >= this._appliedSeq) {
-        this.lastError = this._humanizeErr(e);
+        this._lastError = this._humanizeErr(e);
         this._recomputeLiveStateOnFailure();
       }
       this.update(["header", "topbar"]);
@@ -296,15 +271,15 @@ export class BoardController extends RegionController {
     try {
       codesChanged = this._applyDiff(rows, initial);
       applied = true;
-      this.lastSuccessAt = new Date();
-      this.liveState = "LIVE";
-      this.lastError = null;
+      this._lastSuccessAt = new Date();
+      this._liveState = "LIVE";
+      this._lastError = null;
     } catch (e) {
       failure = e;
     }
     if (applied) {
       try {
-        await this.cacheStorage.saveRates(settings, rows, this.lastSuccessAt);
+        await this._cacheStorage.saveRates(settings, rows, this._lastSuccessAt);
       } catch {
         // fresh rows are live even when the cache cannot keep them (full storage, too big an answer)
       }
@@ -312,63 +287,52 @@ export class BoardController extends RegionController {
     const pagesAfter = Math.max(1, this.totalPages);
     endIndicator();
     if (failure !== null) {
-      this.lastError = this._humanizeErr(failure);
+      this._lastError = this._humanizeErr(failure);
       this._recomputeLiveStateOnFailure();
     }
     this.update(["header", "topbar"]);
     // Applied rows reach the screen and the timers even when storing them failed.
     if (applied) {
       if (codesChanged) this.update(["page"]);
-      if (pagesBefore !== pagesAfter || pagesAfter !== this.lastTotalPages) this._setupTimers();
+      if (pagesBefore !== pagesAfter || pagesAfter !== this._lastTotalPages) this._setupTimers();
     }
   }
 
   _recomputeLiveStateOnFailure(): void {
-    if (this.lastSuccessAt === null) {
-      this.liveState = "STALE";
+    if (this._lastSuccessAt === null) {
+      this._liveState = "STALE";
       return;
     }
-    const ageMs = Date.now() - this.lastSuccessAt.getTime();
+    const ageMs = Date.now() - this._lastSuccessAt.getTime();
     const ageMin = Math.trunc(ageMs / 60_000);
     // a success dated well in the future was stamped by a clock that ran ahead: its age is unknown
-    if (ageMs >= -60_000 && ageMin < this.remoteConfig.staleThresholdMin) {
-      this.liveState = this.codes.length > 0 ? "OFFLINE" : "STALE";
+    if (ageMs >= -60_000 && ageMin < this._remoteConfig.staleThresholdMin) {
+      this._liveState = this._codes.length > 0 ? "OFFLINE" : "STALE";
     } else {
-      this.liveState = "STALE";
+      this._liveState = "STALE";
     }
   }
 
   /** The code the status line shows after "Error: ". */
   _humanizeErr(err: unknown): string {
-    if (!(err instanceof RequestError)) return "network_error";
-    if (isJsonObject(err.body)) {
-      const member = getOwn(err.body, "error");
-      // an object or list has no text worth showing: the code says more
-      const fromBody = typeof member === "object" ? "" : textForm(member);
-      if (fromBody !== "") return fromBody;
-    }
-    if (err.code !== null && err.code !== undefined) {
-      const code = textForm(err.code);
-      if (code !== "") return code;
-    }
-    return "network_error";
+    return requestErrorText(err);
   }
 
   // ---- timers ----------------------------------------------------------------------------------
 
   private _cancelTimers(): void {
-    this.rotateTimer?.cancel();
-    this.resumeTimer?.cancel();
-    this.refreshTimer?.cancel();
-    this.rotateTimer = null;
-    this.resumeTimer = null;
-    this.refreshTimer = null;
+    this._rotateTimer?.cancel();
+    this._resumeTimer?.cancel();
+    this._refreshTimer?.cancel();
+    this._rotateTimer = null;
+    this._resumeTimer = null;
+    this._refreshTimer = null;
   }
 
   _setupTimers(): void {
     this._cancelTimers();
     const n = Math.max(1, this.totalPages);
-    this.lastTotalPages = n;
+    this._lastTotalPages = n;
     // A start sequence that ends after the screen went away must not leave timers running.
     if (this._closed) return;
     const s = this._settings;
@@ -378,33 +342,33 @@ export class BoardController extends RegionController {
     // A single page has nothing to rotate, but "AR then EN" still alternates once per period.
     const flipsLanguage = n === 1 && s.languageMode === VeltoLanguageMode.arThenEn;
     if (period > 0 && (n > 1 || flipsLanguage)) {
-      this.rotateTimer = periodic(period * 1000, () => {
+      this._rotateTimer = periodic(period * 1000, () => {
         this.nextPage();
         // back on the first page, where a reload would start too: a new version can take over unnoticed
-        if (this.pageIndex === 0) appUpdater.quietMoment();
+        if (this._pageIndex === 0) appUpdater.quietMoment();
       });
     }
     if (s.refreshMode === VeltoRefreshMode.auto) {
-      this.refreshTimer = periodic(s.refreshIntervalMin * 60_000, () => {
+      this._refreshTimer = periodic(s.refreshIntervalMin * 60_000, () => {
         void this.refreshNow({ initial: false });
       });
     }
   }
 
   _startClockTicker(): void {
-    this.clockTimer?.cancel();
-    this.clockTimer = null;
+    this._clockTimer?.cancel();
+    this._clockTimer = null;
     if (this._closed) return;
-    this.clockTimer = periodic(1000, () => this.update(["header_clock"]));
+    this._clockTimer = periodic(1000, () => this.update(["header_clock"]));
   }
 
   _setupLanguage(): void {
-    this.lang = this._settings.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
+    this._lang = this._settings.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
   }
 
   onSettingsChanged(): void {
     this._setupLanguage();
-    this.pageIndex = 0;
+    this._pageIndex = 0;
     this._setupTimers();
     this.update(["page", "header", "topbar"]);
   }
@@ -414,21 +378,21 @@ export class BoardController extends RegionController {
   async _fetchRemoteConfig(): Promise<void> {
     try {
       const settings = this._settings;
-      const config = await this.ratesService.fetchConfig(settings);
+      const config = await this._ratesService.fetchConfig(settings);
       // fetched for a tenant, source or address since replaced: none of it belongs to this board
       if (!sameScope(settings, this._settings)) return;
       // The shared default means no server answered: keep what the caches gave and overwrite neither.
       const received = config !== BoardRemoteConfig.defaults;
       if (received) {
-        this.remoteConfig = config;
+        this._remoteConfig = config;
         // rows it hides may leave fewer pages: an index beyond them would make "next page" go back
-        if (this.pageIndex >= this.totalPages) this.pageIndex = 0;
-        await this.cacheStorage.saveConfig(settings, config);
+        if (this._pageIndex >= this.totalPages) this._pageIndex = 0;
+        await this._cacheStorage.saveConfig(settings, config);
       }
       const logoAddress = this._logoAddress();
-      if (received) await this.brandingStorage.saveConfigAny(settings, config);
+      if (received) await this._brandingStorage.saveConfigAny(settings, config);
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
-      else if (received) await this._dropLogo();
+      else if (received) await this._logo?.drop();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
       if (received) this.update(["header", "page"]);
     } catch {
@@ -437,76 +401,29 @@ export class BoardController extends RegionController {
   }
 
   private _logoAddress(): string {
-    const s = this._settings;
-    const base = s.dataSource === VeltoDataSource.local ? s.localBaseUrl : s.onlineBaseUrl;
-    return resolveUrl(normalizeBaseUrl(base), this.remoteConfig.logoUrl);
-  }
-
-  /** The tenant has no logo (any more): the icon shows, and no earlier logo is kept for it. */
-  private async _dropLogo(): Promise<void> {
-    // a restore still reading must not bring the old logo back afterwards
-    await this._logoRestore;
-    const had = this.logoBytes !== null;
-    this.logoBytes = null;
-    this.logoType = "";
-    await this.brandingStorage.clearLogoAny();
-    if (had) this.update(["header"]);
+    return logoUrlFor(this._settings, this._remoteConfig.logoUrl);
   }
 
   async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
-    try {
-      const url = address.trim();
-      if (url === "") return;
-      // the scope the download is for, even when the settings change while it runs
-      const settings = this._settings;
-      // The restore from the private file may still be reading: it decides whether the logo is here.
-      await this._logoRestore;
-      const have = this.logoBytes;
-      // A stored copy that does not decode (a page or noise saved in its place) is fetched again.
-      if (
-        this.brandingStorage.loadLogoUrlAny(settings) === withoutPassword(url) &&
-        have &&
-        have.length > 0 &&
-        (await this.logoDecoder(have, this.logoType))
-      )
-        return;
-      const answer = await this.logoClient(url, {
-        sendTimeoutMs: LOGO_TIMEOUT_MS,
-        receiveTimeoutMs: LOGO_TIMEOUT_MS,
-      });
-      const body = answer instanceof Uint8Array ? answer : answer?.bytes;
-      if (!body || body.length === 0) return;
-      const type = answer instanceof Uint8Array ? "" : imageMime(answer.contentType);
-      // what does not decode is no logo: the previous one stays, and the next start tries again
-      if (!(await this.logoDecoder(body, type))) return;
-      this.logoBytes = body.slice();
-      this.logoType = type;
-      try {
-        // the address is kept to know the logo again, never with its password
-        await this.brandingStorage.saveLogoAny(settings, this.logoBytes, withoutPassword(url), type);
-      } finally {
-        this.update(["header"]);
-      }
-    } catch {
-      // detached: a failed download leaves the previous logo
-    }
+    // the scope the download is for, even when the settings change while it runs
+    await this._logo?.download(address, this._settings);
   }
 
   // ---- caches ----------------------------------------------------------------------------------
 
   _loadCacheIfAny(): void {
     try {
-      const data = this.cacheStorage.load(this._settings);
-      if (data.config) this.remoteConfig = data.config;
+      const data = this._cacheStorage.load(this._settings);
+      if (data.config) this._remoteConfig = data.config;
       if (data.rates.length > 0) {
-        this.codes = data.rates.map((r) => r.code);
-        this.rowsByCode = new Map(data.rates.map((r) => [r.code, r]));
-        for (const r of data.rates) this._pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
-        this.lastSuccessAt = data.ratesAt ?? data.configAt;
-        this.liveState = "OFFLINE";
-        this.isLoading = false;
-        this.isRefreshing = false;
-        this.lastError = null;
+        this._codes = data.rates.map((r) => r.code);
+        this._rowsByCode = new Map(data.rates.map((r) => [r.code, r]));
+        for (const r of data.rates) this._marks.pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
+        this._lastSuccessAt = data.ratesAt ?? data.configAt;
+        this._liveState = "OFFLINE";
+        this._isLoading = false;
+        this._isRefreshing = false;
+        this._lastError = null;
         this.update(["page", "header", "topbar"]);
       } else if (data.config) {
         this.update(["header"]);
@@ -519,24 +436,13 @@ export class BoardController extends RegionController {
   /** The configuration part is synchronous; the logo is read from the private file in the background. */
   _loadBrandingAny(): void {
     try {
-      const cfg = this.brandingStorage.loadConfigAny(this._settings);
-      const rc = this.remoteConfig;
-      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this.remoteConfig = cfg;
+      const cfg = this._brandingStorage.loadConfigAny(this._settings);
+      const rc = this._remoteConfig;
+      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this._remoteConfig = cfg;
     } catch {
       // keep the configuration we have
     }
-    const settings = this._settings;
-    this._logoRestore = this.brandingStorage.loadLogoBytesAny(settings).then(
-      (bytes) => {
-        // A download that finished first is newer than the stored copy.
-        if (bytes && this.logoBytes === null) {
-          this.logoBytes = bytes;
-          this.logoType = imageMime(this.brandingStorage.loadLogoTypeAny(settings));
-          this.update(["header"]);
-        }
-      },
-      () => {},
-    );
+    this._logo?.restore(this._settings);
   }
 
   // ---- change detection, highlight, history ----------------------------------------------------
@@ -548,126 +454,72 @@ export class BoardController extends RegionController {
       if (!incoming.has(r.code)) order.push(r.code);
       incoming.set(r.code, r);
     }
-    const oldOrder = [...this.codes];
+    const oldOrder = [...this._codes];
     for (const code of oldOrder) {
       if (incoming.has(code)) continue;
-      this.rowsByCode.delete(code);
-      this.glowFields.delete(code);
-      this.glowSerial.delete(code);
-      this.history.delete(code);
+      this._rowsByCode.delete(code);
+      this._marks.forget(code);
     }
-    this.codes = order;
+    this._codes = order;
     const codesChanged = oldOrder.length !== order.length || oldOrder.join("|") !== order.join("|");
 
     const touched: string[] = [];
     for (const code of order) {
       const next = incoming.get(code)!;
-      const prev = this.rowsByCode.get(code);
-      this.rowsByCode.set(code, next);
+      const prev = this._rowsByCode.get(code);
+      this._rowsByCode.set(code, next);
       if (prev !== undefined) {
         let glowing = false;
         if (!initial) {
-          const fields = new Set<RateField>();
-          if (prev.buyOld !== next.buyOld) fields.add(RateField.buy);
-          if (prev.sellOld !== next.sellOld) fields.add(RateField.sell);
-          if (
-            prev.changePercent !== next.changePercent ||
-            prev.changeDir !== next.changeDir ||
-            prev.usd !== next.usd
-          ) {
-            fields.add(RateField.change);
-          }
+          const fields = changedFields(prev, next);
           if (fields.size > 0) {
             glowing = true;
-            this.glowFields.set(code, fields);
-            this._scheduleGlowClear(code);
+            this._marks.glow(code, fields);
           }
         }
         // A row that differs from what is on screen is redrawn, highlighted or not.
         if (glowing || !sameRow(prev, next)) touched.push(code);
       }
       const metalUsd = next.isMetal && next.usd > 0;
-      this._pushHistory(code, metalUsd ? next.usd : (next.buyOld + next.sellOld) / 2);
+      this._marks.pushHistory(code, metalUsd ? next.usd : (next.buyOld + next.sellOld) / 2);
     }
 
     const pages = Math.max(1, this.totalPages);
-    if (this.pageIndex >= pages) this.pageIndex = Math.max(0, pages - 1);
+    if (this._pageIndex >= pages) this._pageIndex = Math.max(0, pages - 1);
     if (touched.length > 0) this.update(touched.map((c) => `row:${c}`));
     return codesChanged;
   }
 
-  _scheduleGlowClear(code: string): void {
-    // serials count over all rows: a row that vanished and came back must not match a clear still pending
-    const serial = ++this._glowSerialSeq;
-    this.glowSerial.set(code, serial);
-    oneShot(GLOW_MS, () => {
-      if ((this.glowSerial.get(code) ?? 0) !== serial) return;
-      this.glowFields.delete(code);
-      this.update([`row:${code}`]);
-    });
-  }
-
-  _pushHistory(code: string, value: number): void {
-    const now = Math.floor(Date.now());
-    let list = this.history.get(code);
-    if (!list) {
-      list = new _PointList();
-      this.history.set(code, list);
-    }
-    // dropping first gives the same list and keeps every gap within a day, a small integer; samples dated
-    // after now are from a clock that has since been set back: kept, they would never leave the window
-    list.dropAfter(now);
-    list.dropBefore(now - HISTORY_WINDOW_MS);
-    list.push(now, value);
-  }
-
   isGlowing(code: string, field: RateField): boolean {
-    return this.glowFields.get(code)?.has(field) ?? false;
+    return this._marks.isGlowing(code, field);
   }
 
   sparklineFor(code: string): number[] {
-    return this.history.get(code)?.values() ?? [];
+    return this._marks.sparklineFor(code);
+  }
+
+  /** Highlighted fields, per code. */
+  get glowFields(): ReadonlyMap<string, ReadonlySet<RateField>> {
+    return this._marks.glowFields;
+  }
+
+  get glowSerial(): ReadonlyMap<string, number> {
+    return this._marks.glowSerial;
+  }
+
+  /** Price history, per code. */
+  get history(): ReadonlyMap<string, _PointList> {
+    return this._marks.history;
   }
 
   // ---- paging, rotation, language --------------------------------------------------------------
 
   _isRowVisible(row: RateRowModel): boolean {
-    const cfg = this.remoteConfig;
-    if (row.isGold || row.isSilver) {
-      if (row.isGold && !cfg.showGold) return false;
-      if (row.isSilver && !cfg.showSilver) return false;
-      const items = row.isGold ? cfg.goldItems : cfg.silverItems;
-      const key = row.key.trim().toLowerCase();
-      if (items.length > 0 && key !== "") return items.includes(key);
-      return true;
-    }
-    return cfg.showCurrencies;
-  }
-
-  private _visibleCodes(metals: boolean): string[] {
-    const out: string[] = [];
-    for (const code of this.codes) {
-      const row = this.rowsByCode.get(code);
-      if (row && row.isMetal === metals && this._isRowVisible(row)) out.push(code);
-    }
-    return out;
-  }
-
-  get _currencyCodes(): string[] {
-    return this._visibleCodes(false);
-  }
-
-  get _metalCodes(): string[] {
-    return this._visibleCodes(true);
+    return isRowVisible(row, this._remoteConfig);
   }
 
   get _pages(): string[][] {
-    const per = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
-    const pages: string[][] = [];
-    for (const list of [this._currencyCodes, this._metalCodes]) {
-      for (let i = 0; i < list.length; i += per) pages.push(list.slice(i, i + per));
-    }
-    return pages.length > 0 ? pages : [[]];
+    return boardPages(this._codes, this._rowsByCode, this._remoteConfig, this._settings.rowsPerScreen);
   }
 
   get totalPages(): number {
@@ -676,22 +528,22 @@ export class BoardController extends RegionController {
 
   get currentPageCodes(): string[] {
     const pages = this._pages;
-    const i = Math.min(Math.max(0, this.pageIndex), pages.length - 1);
+    const i = Math.min(Math.max(0, this._pageIndex), pages.length - 1);
     return pages[i];
   }
 
   get currentPageIsMetals(): boolean {
     const page = this.currentPageCodes;
     if (page.length === 0) return false;
-    return this.rowsByCode.get(page[0])?.isMetal ?? false;
+    return this._rowsByCode.get(page[0])?.isMetal ?? false;
   }
 
   nextPage(): void {
     const n = this.totalPages;
     let cycled = true;
     if (n > 1) {
-      this.pageIndex = (((this.pageIndex + 1) % n) + n) % n;
-      cycled = this.pageIndex === 0;
+      this._pageIndex = (((this._pageIndex + 1) % n) + n) % n;
+      cycled = this._pageIndex === 0;
     }
     this._maybeFlipLanguageOnCycle(cycled);
     this.update(["page", "header"]);
@@ -699,52 +551,28 @@ export class BoardController extends RegionController {
 
   prevPage(): void {
     const n = this.totalPages;
-    if (n > 1) this.pageIndex = (((this.pageIndex - 1) % n) + n) % n;
+    if (n > 1) this._pageIndex = (((this._pageIndex - 1) % n) + n) % n;
     this.update(["page", "header"]);
   }
 
   _maybeFlipLanguageOnCycle(cycleCompleted: boolean): void {
     if (!cycleCompleted || this._settings.languageMode !== VeltoLanguageMode.arThenEn) return;
-    this.lang = this.lang === "ar" ? "en" : "ar";
+    this._lang = this._lang === "ar" ? "en" : "ar";
   }
 
   pauseRotation(): void {
-    this.rotateTimer?.cancel();
-    this.rotateTimer = null;
-    this.resumeTimer?.cancel();
-    this.resumeTimer = oneShot(PAUSE_MS, () => {
-      this.resumeTimer = null;
+    this._rotateTimer?.cancel();
+    this._rotateTimer = null;
+    this._resumeTimer?.cancel();
+    this._resumeTimer = oneShot(PAUSE_MS, () => {
+      this._resumeTimer = null;
       this._setupTimers();
     });
   }
 
   resumeRotationNow(): void {
-    this.resumeTimer?.cancel();
-    this.resumeTimer = null;
+    this._resumeTimer?.cancel();
+    this._resumeTimer = null;
     this._setupTimers();
   }
-}
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.getTime() === b.getTime();
-}
-
-/** Whether two rows would draw the same. */
-function sameRow(a: RateRowModel, b: RateRowModel): boolean {
-  return (
-    a.code === b.code &&
-    a.type === b.type &&
-    a.key === b.key &&
-    a.nameAr === b.nameAr &&
-    a.nameEn === b.nameEn &&
-    a.buyOld === b.buyOld &&
-    a.sellOld === b.sellOld &&
-    a.buyNew === b.buyNew &&
-    a.sellNew === b.sellNew &&
-    a.usd === b.usd &&
-    a.changePercent === b.changePercent &&
-    a.changeDir === b.changeDir &&
-    sameTime(a.updatedAt, b.updatedAt)
-  );
 }

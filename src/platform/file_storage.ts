@@ -13,7 +13,7 @@ export interface FileStorage {
   readBytes(path: string): Promise<Uint8Array>;
 }
 
-export const SUPPORT_DIRECTORY = "/velto";
+const SUPPORT_DIRECTORY = "/velto";
 
 /** The segments of a path inside the private root; anything that could step outside it is refused. */
 export function pathSegments(path: string): string[] {
@@ -35,7 +35,7 @@ function splitFile(path: string): { dirs: string[]; name: string } {
 }
 
 /** The Origin Private File System of the page. */
-export class OpfsFileStorage implements FileStorage {
+class OpfsFileStorage implements FileStorage {
   readonly supportDirectory = SUPPORT_DIRECTORY;
 
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}

@@ -1,6 +1,6 @@
-import { tryParseJson } from "../core/utils/json_values.ts";
-import { splitUserInfo } from "../core/utils/url_utils.ts";
+import { tryParseJson } from "./ordered_json.ts";
 import { oneShot } from "./timers.ts";
+import { splitUserInfo } from "./user_info.ts";
 
 // The one HTTP client of the board: GET over fetch, with deadlines enforced by an AbortController, since
 // fetch itself has none. Every failure becomes a RequestError.
@@ -83,6 +83,8 @@ interface Limits {
   bodyMs: number;
   /** The largest body taken, in bytes as read (after any content decoding). */
   maxBytes: number;
+  /** Told the bytes received so far after each chunk, and the declared length when there is one. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 /** The client's description of a network fault: Node's error code, else the message. */
@@ -246,6 +248,7 @@ async function exchange(
           reader.cancel().catch(() => {});
           break;
         }
+        limits.onProgress?.(body.size, declaredOk && declared > 0 ? declared : null);
       }
     } else {
       // Engines without body streams: the whole body must come within one stall period.
@@ -373,7 +376,13 @@ export interface TypedBytes {
 /** As `fetchBytes`, keeping the declared content type: without it an SVG image cannot be shown. */
 export async function fetchTypedBytes(
   url: string,
-  options: { sendTimeoutMs: number; receiveTimeoutMs: number; bodyTimeoutMs?: number; maxBytes?: number },
+  options: {
+    sendTimeoutMs: number;
+    receiveTimeoutMs: number;
+    bodyTimeoutMs?: number;
+    maxBytes?: number;
+    onProgress?: (received: number, total: number | null) => void;
+  },
 ): Promise<TypedBytes> {
   const address = url.trim();
   const label = splitUserInfo(address).url;
@@ -385,6 +394,7 @@ export async function fetchTypedBytes(
       stallMs: options.receiveTimeoutMs,
       bodyMs: options.bodyTimeoutMs ?? defaultBodyTimeout(options.receiveTimeoutMs),
       maxBytes: options.maxBytes ?? LOGO_MAX_BYTES,
+      onProgress: options.onProgress,
     },
     label,
   );

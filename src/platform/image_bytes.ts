@@ -42,3 +42,7 @@ export const decodesAsImage: ImageDecoder = async (bytes, contentType) => {
     URL.revokeObjectURL(url);
   }
 };
+
+export function hasBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
+  return bytes instanceof Uint8Array && bytes.length > 0;
+}

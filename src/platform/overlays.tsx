@@ -1,9 +1,10 @@
 // App-level overlays: one snack message at a time, and modal confirmation dialogs.
 // State lives here at module level so any screen can raise them; <OverlayHost /> draws them.
 
-import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { Cell } from "./cell.ts";
 import { type Cancellable, oneShot } from "./timers.ts";
+import { useCell } from "./use_cell.ts";
 import "./overlays.css";
 
 export type TextDir = "rtl" | "ltr";
@@ -51,7 +52,7 @@ export function showSnack(options: SnackOptions): void {
   snackTimer = oneShot(SNACK_DURATION_MS, dismissSnack);
 }
 
-export function dismissSnack(): void {
+function dismissSnack(): void {
   snackTimer?.cancel();
   snackTimer = null;
   if (snackCell.value !== null) snackCell.value = null;
@@ -110,12 +111,6 @@ export function dismissOverlays(): void {
   } catch {
     // same
   }
-}
-
-function useCell<T>(cell: Cell<T>): T {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => cell.listen(() => bump(0)), [cell]);
-  return cell.value;
 }
 
 function SnackView({ snack }: { snack: SnackState }) {

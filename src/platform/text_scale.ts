@@ -50,3 +50,8 @@ function watchRem(): boolean {
     return false;
   }
 }
+
+/** Text sizes are given in px at the user's default text size; rem keeps the user's scale factor. */
+export function rem(px: number): string {
+  return `${Math.round((px / 16) * 10000) / 10000}rem`;
+}

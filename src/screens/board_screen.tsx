@@ -2,30 +2,24 @@
 
 import type { RefObject } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import { BoardController } from "../controllers/board_controller.ts";
-import { BoardSettingsModel } from "../core/models/board_settings_model.ts";
+import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
+import { BoardSettingsModel, type Lang, settingsField } from "../core/models/board_settings_model.ts";
+import { hhmm } from "../core/utils/formatters.ts";
 import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
+import { isTextEntry } from "../platform/text_entry.ts";
+import { rem } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
+import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { useWidth } from "../platform/use_width.ts";
-import {
-  BoardHeader,
-  boardSettings,
-  boardWidthHint,
-  hasBytes,
-  hhmm,
-  logoUrlFor,
-  ProgressRing,
-  rem,
-  useBytesImage,
-  useViewportSize,
-} from "../widgets/board_header.tsx";
+import { BoardHeader } from "../widgets/board_header.tsx";
+import { _BoardWatermark } from "../widgets/board_watermark.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
+import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
+import { boardSettings, boardWidthHint } from "../widgets/view_settings.ts";
 import "./board_screen.css";
-
-const LIVE_TAG = "live";
 
 // ---- keys ----
 
@@ -39,7 +33,7 @@ const KEYCODE_DPAD_CENTER = 23;
  * binding; the arrows keep their meaning in right-to-left layout. R is matched by its physical key
  * as well, so it works with an Arabic keyboard layout.
  */
-export function _intentForKey(e: KeyboardEvent): BoardIntent | null {
+function _intentForKey(e: KeyboardEvent): BoardIntent | null {
   if (e.ctrlKey || e.shiftKey || e.altKey || e.metaKey) return null;
   if (e.isComposing) return null;
   switch (e.key) {
@@ -64,18 +58,9 @@ export function _intentForKey(e: KeyboardEvent): BoardIntent | null {
   return null;
 }
 
+/** Focus in a text field or a drop-down: its keys are its own. */
 function isEditable(el: Element | null): boolean {
-  if (!el) return false;
-  if ((el as HTMLElement).isContentEditable) return true;
-  const tag = el.tagName;
-  if (tag === "TEXTAREA" || tag === "SELECT") return true;
-  if (tag === "INPUT") {
-    const type = ((el as HTMLInputElement).type || "text").toLowerCase();
-    return !["button", "checkbox", "radio", "range", "reset", "submit", "color", "file", "image"].includes(
-      type,
-    );
-  }
-  return false;
+  return isTextEntry(el) || el?.tagName === "SELECT";
 }
 
 /** A control that activates itself on Enter: it keeps that key, as a keyboard user expects. */
@@ -112,7 +97,7 @@ interface StatusMessage {
   text: string;
 }
 
-export function _statusMessage(ctrl: BoardController): StatusMessage | null {
+function _statusMessage(ctrl: BoardController): StatusMessage | null {
   const en = ctrl.lang === "en";
   const at = hhmm(ctrl.lastSuccessAt);
   const suffix = at ? ` • ${at}` : "";
@@ -138,7 +123,7 @@ export function _statusMessage(ctrl: BoardController): StatusMessage | null {
   return null;
 }
 
-export function _showsRetry(ctrl: BoardController): boolean {
+function _showsRetry(ctrl: BoardController): boolean {
   const err = typeof ctrl.lastError === "string" && ctrl.lastError.trim() !== "";
   return err || ctrl.liveState === "OFFLINE" || ctrl.liveState === "STALE";
 }
@@ -181,7 +166,7 @@ function _TopInfoBar({ tag }: { tag: string }) {
 
 // ---- column titles ----
 
-function _TableHead({ lang, tvMinimal, isMetals }: { lang: string; tvMinimal: boolean; isMetals: boolean }) {
+function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: boolean; isMetals: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
   const wide = width >= 900;
@@ -222,79 +207,6 @@ function _TableHead({ lang, tvMinimal, isMetals }: { lang: string; tvMinimal: bo
                 true,
               )}
         </div>
-      </div>
-    </div>
-  );
-}
-
-// ---- watermark ----
-
-export interface WatermarkSizes {
-  target: number;
-  box: number;
-  icon: number;
-}
-
-export function watermarkSizes(screenW: number, screenH: number, scale: number): WatermarkSizes {
-  const target = Math.min(screenW, screenH) * 0.55 * BoardSettingsModel.clampWatermarkScale(scale);
-  return {
-    target,
-    box: Math.max(180, Math.min(520, target)),
-    icon: Math.max(140, Math.min(320, target * 0.55)),
-  };
-}
-
-/** Sizes in CSS px, rounded so the markup carries no float noise. */
-function px(x: number): number {
-  return Math.round(x * 100) / 100;
-}
-
-function _BoardWatermark({ tag }: { tag: string }) {
-  const ctrl = registry.tryFind(BoardController, tag);
-  useRegion(ctrl, "header");
-  const viewport = useViewportSize();
-  const s = boardSettings();
-  const enabled = s.watermarkEnabled && ctrl !== null;
-  const bytes = enabled && hasBytes(ctrl?.logoBytes) ? (ctrl?.logoBytes ?? null) : null;
-  const bytesImage = useBytesImage(bytes, ctrl?.logoType ?? "");
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (!enabled || !ctrl) return null;
-
-  const sizes = watermarkSizes(viewport.width, viewport.height, s.watermarkScale);
-  const box = px(sizes.box);
-  const icon = px(sizes.icon);
-  const url = logoUrlFor(s, ctrl.remoteConfig.logoUrl);
-  const iconView = <Icon name="currency_exchange" size={icon} class="vb-watermark-icon" />;
-  let content = iconView;
-  let kind = "icon";
-  if (bytes) {
-    if (bytesImage.src) {
-      kind = "bytes";
-      content = <img class="vb-watermark-img" src={bytesImage.src} alt="" draggable={false} />;
-    } else if (!bytesImage.failed) {
-      kind = "decoding";
-      content = <span />;
-    }
-  } else if (url.trim() !== "" && failedUrl !== url) {
-    kind = "url";
-    content = (
-      <img class="vb-watermark-img" src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
-    );
-  }
-  return (
-    <div
-      class="vb-watermark"
-      aria-hidden="true"
-      data-testid="watermark"
-      data-kind={kind}
-      style={{ opacity: BoardSettingsModel.clampOpacity(s.watermarkOpacity) }}
-    >
-      <div
-        class="vb-watermark-box"
-        style={{ maxWidth: `${box}px`, maxHeight: `${box}px` }}
-        data-box={String(box)}
-      >
-        {content}
       </div>
     </div>
   );
@@ -538,8 +450,8 @@ function BoardScreenImpl() {
             class="vb-board-list"
             data-testid="board-list"
             style={{
-              paddingTop: `${BoardSettingsModel.clampPx(s.listTopPadding)}px`,
-              paddingBottom: `${BoardSettingsModel.clampPx(s.listBottomPadding)}px`,
+              paddingTop: `${settingsField("listTopPadding").clamp(s.listTopPadding)}px`,
+              paddingBottom: `${settingsField("listBottomPadding").clamp(s.listBottomPadding)}px`,
             }}
           >
             <_TopInfoBar tag={tag} />

@@ -1,292 +1,27 @@
 // The band at the top of the board: company, base currency, status chips and the ways into settings.
 
 import type { ComponentChildren, VNode } from "preact";
-import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
-import { SettingsController } from "../controllers/settings_controller.ts";
-import { BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
+import type { LogoDownload } from "../controllers/board_logo.ts";
+import { BoardSettingsModel, type Lang } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { normalizeBaseUrl, resolveUrl, splitUserInfo } from "../core/utils/url_utils.ts";
-import { basicAuthorization, LOGO_MAX_BYTES } from "../platform/http_client.ts";
-import { imageBlob } from "../platform/image_bytes.ts";
+import { hhmm, hhmmss } from "../core/utils/formatters.ts";
+import { logoUrlFor } from "../core/utils/url_utils.ts";
+import { hasBytes } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
+import { rem } from "../platform/text_scale.ts";
 import { type Cancellable, oneShot } from "../platform/timers.ts";
+import { useBytesImage } from "../platform/use_image.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import { splitUserInfo } from "../platform/user_info.ts";
 import { FlagImage } from "./flag_image.tsx";
 import { Icon } from "./icons.tsx";
+import { ProgressRing } from "./progress_ring.tsx";
+import { boardSettings, boardWidthHint } from "./view_settings.ts";
 import "./board_header.css";
-
-// ---- helpers shared with the board screen ----
-
-/** The current settings record, read afresh at each render (views never observe it). */
-export function boardSettings(): BoardSettingsModel {
-  return registry.tryFind(SettingsController)?.settings ?? BoardSettingsModel.defaults;
-}
-
-/**
- * The width of the board's content before anything is laid out: the window less the safe margin on both
- * sides. Views that measure themselves start from it, so their first render is already the right one.
- */
-export function boardWidthHint(): number {
-  const margin = BoardSettingsModel.clampTvSafeMargin(boardSettings().tvSafeMargin);
-  return Math.max(0, (globalThis.innerWidth || 0) - 2 * margin);
-}
-
-/** Text sizes are given in px at the user's default text size; rem keeps the user's scale factor. */
-export function rem(px: number): string {
-  return `${Math.round((px / 16) * 10000) / 10000}rem`;
-}
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-function isValidDate(d: unknown): d is Date {
-  return d instanceof Date && Number.isFinite(d.getTime());
-}
-
-/** "HH:MM" on a 24-hour clock, or null when there is no time. */
-export function hhmm(d: Date | null | undefined): string | null {
-  return isValidDate(d) ? `${two(d.getHours())}:${two(d.getMinutes())}` : null;
-}
-
-export function hhmmss(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** The absolute logo address for the current data source, or "" when the configuration has none. */
-export function logoUrlFor(settings: BoardSettingsModel, logoUrl: string): string {
-  const base = settings.dataSource === VeltoDataSource.local ? settings.localBaseUrl : settings.onlineBaseUrl;
-  return resolveUrl(normalizeBaseUrl(base), logoUrl ?? "");
-}
-
-export function hasBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
-  return bytes instanceof Uint8Array && bytes.length > 0;
-}
-
-/** Re-renders on window resizes; the size itself is read at render time. */
-export function useViewportSize(): { width: number; height: number } {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const onResize = () => bump(0);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return { width: window.innerWidth || 0, height: window.innerHeight || 0 };
-}
-
-function decodeImage(src: string): Promise<void> {
-  const img = new Image();
-  img.src = src;
-  if (typeof img.decode === "function") return img.decode();
-  return new Promise((resolve, reject) => {
-    img.onload = () => resolve();
-    img.onerror = () => reject(new Error("image failed"));
-  });
-}
-
-export interface BytesImage {
-  /** Object URL of the last decoded image, or null. */
-  src: string | null;
-  /** The latest bytes could not be decoded. */
-  failed: boolean;
-}
-
-/**
- * An image from bytes. New bytes are decoded off screen first, so the previous image stays until the
- * new one is ready; an object URL is revoked once nothing shows it any more.
- */
-export function useBytesImage(bytes: Uint8Array | null, contentType = ""): BytesImage {
-  const [state, setState] = useState<BytesImage>({ src: null, failed: false });
-  useEffect(() => {
-    if (!hasBytes(bytes)) {
-      setState((s) => (s.src === null && !s.failed ? s : { src: null, failed: false }));
-      return undefined;
-    }
-    let cancelled = false;
-    let url: string;
-    try {
-      // typed, or an SVG logo would not decode; shown only through <img>, where an SVG runs no scripts
-      url = URL.createObjectURL(imageBlob(bytes, contentType));
-    } catch {
-      setState({ src: null, failed: true });
-      return undefined;
-    }
-    decodeImage(url).then(
-      () => {
-        if (cancelled) URL.revokeObjectURL(url);
-        else setState({ src: url, failed: false });
-      },
-      () => {
-        URL.revokeObjectURL(url);
-        if (!cancelled) setState({ src: null, failed: true });
-      },
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [bytes, contentType]);
-  // Runs after the next image is committed (or on unmount): the old URL is no longer on screen.
-  useEffect(() => {
-    const src = state.src;
-    return () => {
-      if (src) URL.revokeObjectURL(src);
-    };
-  }, [state.src]);
-  return state;
-}
-
-export interface UrlImage {
-  src: string | null;
-  failed: boolean;
-  loading: boolean;
-  /** 0..1 when the server announced the size, else null (indeterminate). */
-  progress: number | null;
-}
-
-const URL_IDLE: UrlImage = { src: null, failed: false, loading: false, progress: null };
-
-/**
- * An image downloaded from a URL with its progress. fetch() reads the body to report progress; when
- * fetch is refused (for instance a logo host that sends no CORS headers) the URL goes to an <img>
- * directly, and only an indeterminate ring can be shown.
- */
-export function useUrlImage(url: string): UrlImage & { onImgLoad: () => void; onImgError: () => void } {
-  const [state, setState] = useState<UrlImage & { url: string }>({ ...URL_IDLE, url: "" });
-  useEffect(() => {
-    if (url === "") {
-      setState({ ...URL_IDLE, url });
-      return undefined;
-    }
-    setState({ src: null, failed: false, loading: true, progress: null, url });
-    if (typeof fetch !== "function" || typeof AbortController === "undefined") {
-      setState({ src: splitUserInfo(url).url, failed: false, loading: true, progress: null, url });
-      return undefined;
-    }
-    const abort = new AbortController();
-    let objectUrl: string | null = null;
-    let done = false;
-    // A user name and password in the address travel as a header; the address shown never has them.
-    const split = splitUserInfo(url);
-    const headers: Record<string, string> =
-      split.user === null ? {} : { Authorization: basicAuthorization(split.user, split.password) };
-    (async () => {
-      let res: Response;
-      try {
-        res = await fetch(split.url, { signal: abort.signal, headers });
-      } catch {
-        // refused before any answer: let the browser's image loader try the address itself
-        if (!abort.signal.aborted)
-          setState({ src: split.url, failed: false, loading: true, progress: null, url });
-        return;
-      }
-      try {
-        if (!res.ok) throw new Error(`status ${res.status}`);
-        const total = Number(res.headers.get("content-length") ?? "");
-        const sized = Number.isFinite(total) && total > 0;
-        // the same bound as the logo download: an endless or huge image must not fill the tab
-        if (sized && total > LOGO_MAX_BYTES) throw new Error("logo too large");
-        let blob: Blob;
-        if (res.body && typeof res.body.getReader === "function") {
-          const reader = res.body.getReader();
-          const parts: Uint8Array[] = [];
-          let received = 0;
-          for (;;) {
-            const { done: end, value } = await reader.read();
-            if (end) break;
-            received += value.length;
-            if (received > LOGO_MAX_BYTES) {
-              reader.cancel().catch(() => {});
-              throw new Error("logo too large");
-            }
-            parts.push(value);
-            if (sized) {
-              const progress = Math.min(1, received / total);
-              setState((s) => (s.url === url ? { ...s, progress } : s));
-            }
-          }
-          blob = new Blob(parts as BlobPart[], { type: res.headers.get("content-type") ?? "" });
-        } else {
-          blob = await res.blob();
-        }
-        objectUrl = URL.createObjectURL(blob);
-        await decodeImage(objectUrl);
-        if (abort.signal.aborted) return;
-        done = true;
-        setState({ src: objectUrl, failed: false, loading: false, progress: null, url });
-      } catch {
-        if (!abort.signal.aborted) setState({ src: null, failed: true, loading: false, progress: null, url });
-      }
-    })();
-    return () => {
-      abort.abort();
-      if (objectUrl) {
-        const u = objectUrl;
-        // the fetched image may still be on screen until the next commit
-        if (done) setTimeout(() => URL.revokeObjectURL(u), 0);
-        else URL.revokeObjectURL(u);
-      }
-    };
-  }, [url]);
-  const current = state.url === url ? state : { ...URL_IDLE, loading: url !== "" };
-  return {
-    src: current.src,
-    failed: current.failed,
-    loading: current.loading,
-    progress: current.progress,
-    onImgLoad: () => setState((s) => (s.url === url ? { ...s, loading: false } : s)),
-    onImgError: () =>
-      setState((s) => (s.url === url ? { ...s, src: null, failed: true, loading: false } : s)),
-  };
-}
-
-/** A progress ring: determinate when `progress` is a number, spinning otherwise. */
-export function ProgressRing({
-  size,
-  stroke,
-  progress,
-  class: className,
-  testId,
-}: {
-  size: number;
-  stroke: number;
-  progress: number | null;
-  class?: string;
-  testId?: string;
-}) {
-  const r = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * r;
-  const determinate = progress !== null && Number.isFinite(progress);
-  const p = determinate ? Math.max(0, Math.min(1, progress)) : 0.25;
-  return (
-    <svg
-      class={`vb-ring${determinate ? "" : " vb-ring-spin"}${className ? ` ${className}` : ""}`}
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
-      aria-valuemin={determinate ? 0 : undefined}
-      aria-valuemax={determinate ? 100 : undefined}
-      aria-valuenow={determinate ? Math.round(p * 100) : undefined}
-      data-progress={determinate ? p.toFixed(3) : "indeterminate"}
-      data-testid={testId}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="currentColor"
-        stroke-width={stroke}
-        stroke-linecap="round"
-        stroke-dasharray={`${circumference * p} ${circumference}`}
-        transform={`rotate(-90 ${size / 2} ${size / 2})`}
-      />
-    </svg>
-  );
-}
 
 // ---- the header ----
 
@@ -302,14 +37,14 @@ export interface HeaderMetrics {
   gap: number;
 }
 
-export const HEADER_METRICS: Readonly<Record<HeaderSizeClass, HeaderMetrics>> = {
+const HEADER_METRICS: Readonly<Record<HeaderSizeClass, HeaderMetrics>> = {
   xlarge: { side: 22, top: 12, bottom: 14, logo: 78, flagW: 56, flagH: 38, gap: 14 },
   large: { side: 16, top: 8, bottom: 10, logo: 68, flagW: 50, flagH: 34, gap: 10 },
   medium: { side: 12, top: 8, bottom: 10, logo: 60, flagW: 42, flagH: 30, gap: 10 },
   small: { side: 12, top: 8, bottom: 10, logo: 54, flagW: 42, flagH: 30, gap: 10 },
 };
 
-export function headerSizeClass(width: number): HeaderSizeClass {
+function headerSizeClass(width: number): HeaderSizeClass {
   if (width >= 1500) return "xlarge";
   if (width >= 1280) return "large";
   if (width >= 760) return "medium";
@@ -317,7 +52,7 @@ export function headerSizeClass(width: number): HeaderSizeClass {
 }
 
 /** Background of the state chip. Orange is fixed: it means the data is old, whatever the theme. */
-export function _chipColor(state: string): string {
+function _chipColor(state: string): string {
   if (state === "LIVE") return "rgb(var(--velto-primary-rgb) / 0.85)";
   if (state === "STALE") return "rgb(255 152 0 / 0.85)";
   return "rgb(var(--velto-primary-rgb) / 0.55)";
@@ -405,19 +140,15 @@ const PRESS_SLOP_PX = 10;
 function _CompanyBlock({
   companyName,
   tenant,
-  logoUrl,
-  logoBytes,
-  logoType,
+  logo,
   settings,
   onLongPress,
   logoSize,
 }: {
   companyName: string;
   tenant: string;
-  logoUrl: string;
-  logoBytes: Uint8Array | null;
-  logoType: string;
-  lang: string;
+  logo: LogoState;
+  lang: Lang;
   settings: BoardSettingsModel;
   onLongPress: () => void;
   logoSize: number;
@@ -458,7 +189,7 @@ function _CompanyBlock({
       onPointerLeave={cancel}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <_LogoOrIcon logoUrl={logoUrl} logoBytes={logoBytes} logoType={logoType} size={logoSize} />
+      <_LogoOrIcon logo={logo} size={logoSize} />
       <div class="vb-header-texts">
         {_line("vb-header-company-name", "company-name", 20, settings.headerCompanyScale, companyName)}
         {_line("vb-header-tenant", "tenant-line", 14, settings.headerTenantScale, `Tenant: ${tenant}`)}
@@ -467,24 +198,39 @@ function _CompanyBlock({
   );
 }
 
-export function _LogoOrIcon({
-  logoUrl,
-  logoBytes,
-  logoType = "",
-  size,
-}: {
-  logoUrl: string;
-  logoBytes: Uint8Array | null;
+/** What the header knows of the logo: the controller's bytes, its download, the configured address. */
+export interface LogoState {
+  url: string;
+  bytes: Uint8Array | null;
   /** The bytes' content type; empty when unknown. */
-  logoType?: string;
-  size: number;
-}) {
-  const useBytes = hasBytes(logoBytes);
-  const bytesImage = useBytesImage(useBytes ? logoBytes : null, logoType);
-  // bytes win: no download of the URL while they are there
-  const urlImage = useUrlImage(!useBytes ? logoUrl.trim() : "");
+  type: string;
+  /** The controller's download in flight, if any. */
+  download: LogoDownload | null;
+  /** The controller's download of `url` was refused unanswered: only the browser's image loader may reach it. */
+  refused: boolean;
+}
+
+function _LogoOrIcon({ logo, size }: { logo: LogoState; size: number }) {
+  const useBytes = hasBytes(logo.bytes);
+  const bytesImage = useBytesImage(useBytes ? logo.bytes : null, logo.type);
+  const url = logo.url.trim();
+  const fallback = !useBytes && url !== "" && logo.refused ? splitUserInfo(url).url : "";
+  const [shown, setShown] = useState<{ src: string; loaded: boolean; failed: boolean }>({
+    src: "",
+    loaded: false,
+    failed: false,
+  });
+  const img = shown.src === fallback ? shown : { src: fallback, loaded: false, failed: false };
   const iconSize = Math.max(18, Math.min(28, size * 0.42));
   const icon = <Icon name="business" size={iconSize} class="vb-header-logo-icon" />;
+  const ring = (progress: number | null) => (
+    <ProgressRing
+      class="vb-header-logo-ring"
+      size={Math.max(16, Math.round(size * 0.45))}
+      stroke={2}
+      progress={progress}
+    />
+  );
   let content: ComponentChildren;
   let kind: string;
   if (useBytes) {
@@ -498,28 +244,22 @@ export function _LogoOrIcon({
       kind = "decoding";
       content = null;
     }
-  } else if (logoUrl.trim() !== "" && !urlImage.failed) {
+  } else if (url !== "" && logo.download?.url === url) {
+    kind = "url";
+    content = ring(logo.download.progress);
+  } else if (fallback !== "" && !img.failed) {
     kind = "url";
     content = (
       <>
-        {urlImage.src ? (
-          <img
-            class="vb-header-logo-img"
-            src={urlImage.src}
-            alt=""
-            draggable={false}
-            onLoad={urlImage.onImgLoad}
-            onError={urlImage.onImgError}
-          />
-        ) : null}
-        {urlImage.loading ? (
-          <ProgressRing
-            class="vb-header-logo-ring"
-            size={Math.max(16, Math.round(size * 0.45))}
-            stroke={2}
-            progress={urlImage.progress}
-          />
-        ) : null}
+        <img
+          class="vb-header-logo-img"
+          src={fallback}
+          alt=""
+          draggable={false}
+          onLoad={() => setShown({ src: fallback, loaded: true, failed: false })}
+          onError={() => setShown({ src: fallback, loaded: false, failed: true })}
+        />
+        {img.loaded ? null : ring(null)}
       </>
     );
   } else {
@@ -548,7 +288,7 @@ function _BaseBlock({
 }: {
   flagPath: string;
   baseName: string;
-  lang: string;
+  lang: Lang;
   settings: BoardSettingsModel;
   flagWidth: number;
   flagHeight: number;
@@ -587,6 +327,14 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   if (!ctrl) return <div ref={ref} class="vb-header" data-testid="board-header" data-size={sizeClass} />;
 
   const config = ctrl.remoteConfig;
+  const logoUrl = logoUrlFor(settings, config.logoUrl);
+  const logo: LogoState = {
+    url: logoUrl,
+    bytes: hasBytes(ctrl.logoBytes) ? ctrl.logoBytes : null,
+    type: ctrl.logoType ?? "",
+    download: ctrl.logoDownload ?? null,
+    refused: logoUrl !== "" && ctrl.logoRefusedUrl === logoUrl,
+  };
   const minimal = settings.tvMinimal;
   const chipScale = settings.headerChipScale;
   const state = String(ctrl.liveState ?? "");
@@ -611,9 +359,7 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
     <_CompanyBlock
       companyName={config.companyDisplay(lang)}
       tenant={settings.tenant}
-      logoUrl={logoUrlFor(settings, config.logoUrl)}
-      logoBytes={hasBytes(ctrl.logoBytes) ? ctrl.logoBytes : null}
-      logoType={ctrl.logoType ?? ""}
+      logo={logo}
       lang={lang}
       settings={settings}
       onLongPress={onOpenSettings}

@@ -1,45 +1,35 @@
 // One line of the board: code, name and flag (or metal badge), buy and sell prices, and the change
 // (or, for metals, the US-dollar price). Everything is read from the board controller at each rebuild.
 import type { ComponentChildren, JSX } from "preact";
-import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useMemo, useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
-import { BoardSettingsModel, VeltoSypDisplay } from "../core/models/board_settings_model.ts";
-import { RateField } from "../core/models/rate_row_model.ts";
+import {
+  type BoardSettingsFields,
+  BoardSettingsModel,
+  type Lang,
+  settingsField,
+  VeltoSypDisplay,
+} from "../core/models/board_settings_model.ts";
+import { newPoundPrice, RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
 import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
-import { boardWidthHint } from "./board_header.tsx";
 import { FlagImage } from "./flag_image.tsx";
 import { Icon } from "./icons.tsx";
+import { _Fit } from "./scale_to_fit.tsx";
 import { SparklineWidget } from "./sparkline_widget.tsx";
+import { boardWidthHint } from "./view_settings.ts";
 import "./rate_row_card.css";
-
-type Lang = string;
 
 /** The settings a row's spacing comes from. */
 export type RowSpacing = Pick<BoardSettingsModel, "itemPadding" | "itemMarginH" | "itemMarginV">;
 
-/** The settings the cells read. */
-export type RowSettings = Pick<
-  BoardSettingsModel,
-  | "tvMinimal"
-  | "showSparkline"
-  | "sypDisplay"
-  | "metalDisplay"
-  | "itemPadding"
-  | "itemMarginH"
-  | "itemMarginV"
-  | "rowCodeScale"
-  | "rowNameScale"
-  | "rowBuyScale"
-  | "rowSellScale"
-  | "rowChangeScale"
-  | "rowSypChipScale"
->;
+/** The settings the cells read: the whole record, replaced on every save. */
+export type RowSettings = BoardSettingsFields;
 
 export interface ChipPadding {
   readonly horizontal: number;
@@ -107,12 +97,12 @@ export class _RateRowMetrics {
     const scaled = (narrow: number, normal: number, wide: number) => by(narrow, normal, wide) * tsf;
     const en = lang === "en";
     const flagHeight = scaled(26, 28, 32);
-    const padding = BoardSettingsModel.clampPx(spacing.itemPadding, { max: 48 });
+    const padding = settingsField("itemPadding").clamp(spacing.itemPadding);
     return new _RateRowMetrics(
       isNarrow,
       isWide,
-      BoardSettingsModel.clampPx(spacing.itemMarginH, { max: 48 }),
-      BoardSettingsModel.clampPx(spacing.itemMarginV, { max: 48 }),
+      settingsField("itemMarginH").clamp(spacing.itemMarginH),
+      settingsField("itemMarginV").clamp(spacing.itemMarginV),
       by(14, 16, 16),
       padding,
       scaled(8, 10, 14),
@@ -134,127 +124,6 @@ export class _RateRowMetrics {
       !tvMinimal && width >= 520,
     );
   }
-}
-
-// ---- scale-to-fit -------------------------------------------------------------------------------
-// One-line content that is scaled down as a whole when wider than its box, never wrapped or cut.
-// A shared ResizeObserver watches every box and its content. Its callbacks run right after the browser's
-// own layout and before paint, so both widths are read without forcing a layout of their own, and a
-// transform set there is in the same frame. Without ResizeObserver, fits are batched into one animation
-// frame (all reads, then all writes).
-
-/** Scale that fits content of `natural` width into `available`; 1 when it fits or is not laid out. */
-export function fitScale(natural: number, available: number): number {
-  if (!(natural > 0) || !(available > 0) || natural <= available) return 1;
-  return available / natural;
-}
-
-/** The scale each content was last given: its drawn width divided by this is its laid-out width. */
-const fitScales = new WeakMap<Element, number>();
-
-function fitAll(boxes: Iterable<HTMLElement>): void {
-  const jobs: [HTMLElement, number][] = [];
-  for (const box of boxes) {
-    const inner = box.firstElementChild as HTMLElement | null;
-    if (!inner || !box.isConnected) continue;
-    // fractional widths: whole pixels would let a scaled text overhang its cell by a fraction
-    const natural = inner.getBoundingClientRect().width / (fitScales.get(inner) ?? 1);
-    jobs.push([inner, fitScale(natural, box.getBoundingClientRect().width)]);
-  }
-  for (const [inner, scale] of jobs) {
-    // rounded down, so the scaled text never ends up a hair wider than its cell
-    const shown = scale < 1 ? Math.floor(scale * 10_000) / 10_000 : 1;
-    fitScales.set(inner, shown);
-    const transform = shown < 1 ? `scale(${shown})` : "";
-    if (inner.style.transform !== transform) inner.style.transform = transform;
-  }
-}
-
-const fitPending = new Set<HTMLElement>();
-let fitFrame = false;
-
-function flushFits(): void {
-  fitFrame = false;
-  const boxes = [...fitPending];
-  fitPending.clear();
-  fitAll(boxes);
-}
-
-/** The fallback without ResizeObserver: a fit in the next animation frame. */
-function scheduleFit(box: HTMLElement): void {
-  fitPending.add(box);
-  if (fitFrame) return;
-  fitFrame = true;
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(flushFits);
-  else setTimeout(flushFits, 16);
-}
-
-let fitObserver: ResizeObserver | null | undefined;
-
-function sharedFitObserver(): ResizeObserver | null {
-  if (fitObserver === undefined) {
-    fitObserver =
-      typeof ResizeObserver === "function"
-        ? new ResizeObserver((entries) => {
-            const boxes = new Set<HTMLElement>();
-            for (const e of entries) {
-              const el = e.target as HTMLElement;
-              // the content's own width changes with its text and with a web font that arrives late
-              const box = el.classList.contains("vb-fit") ? el : el.parentElement;
-              if (box) boxes.add(box);
-            }
-            fitAll(boxes);
-          })
-        : null;
-  }
-  return fitObserver;
-}
-
-interface FitProps {
-  /** Class of the full-width box. */
-  class: string;
-  /** Class of the content that is scaled. */
-  innerClass?: string;
-  style?: JSX.CSSProperties;
-  innerStyle?: JSX.CSSProperties;
-  /** Numbers, signs and arrows read left to right in both languages. */
-  ltr?: boolean;
-  /** What changes the content's width (text, font size): a new value triggers a fit without ResizeObserver. */
-  fitKey: string;
-  children: ComponentChildren;
-}
-
-function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, children }: FitProps) {
-  const box = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    const inner = el?.firstElementChild;
-    const ro = sharedFitObserver();
-    if (!el || !inner || !ro) return undefined;
-    ro.observe(el);
-    ro.observe(inner);
-    return () => {
-      ro.unobserve(el);
-      ro.unobserve(inner);
-    };
-  }, []);
-
-  useLayoutEffect(() => {
-    if (box.current && !sharedFitObserver()) scheduleFit(box.current);
-  }, [fitKey]);
-
-  return (
-    <div ref={box} class={`vb-fit ${cls}`} style={style}>
-      <span
-        class={innerClass ? `vb-fit-inner ${innerClass}` : "vb-fit-inner"}
-        style={innerStyle}
-        dir={ltr ? "ltr" : undefined}
-      >
-        {children}
-      </span>
-    </div>
-  );
 }
 
 // ---- cells --------------------------------------------------------------------------------------
@@ -281,7 +150,7 @@ export interface MetalBadgeProps {
   isGold: boolean;
 }
 
-export function _MetalBadge({ metrics, isGold }: MetalBadgeProps) {
+function _MetalBadge({ metrics, isGold }: MetalBadgeProps) {
   return (
     <div
       class={isGold ? "vb-row-badge vb-row-badge--gold" : "vb-row-badge vb-row-badge--silver"}
@@ -369,7 +238,7 @@ export interface NumberCellProps {
 }
 
 /** The display mode of a price: the metal mode always, the pound mode only when prices are in SYP. */
-export function priceMode(
+function priceMode(
   isMetal: boolean,
   settings: Pick<RowSettings, "sypDisplay" | "metalDisplay">,
   baseCurrency: string,
@@ -385,7 +254,7 @@ export function priceMode(
 export function _NumberCell(p: NumberCellProps) {
   const m = p.metrics;
   const mode = priceMode(p.isMetal, p.settings, p.baseCurrency);
-  const newPound = p.newValue > 0 ? p.newValue : p.oldValue / 100;
+  const newPound = newPoundPrice(p.newValue, p.oldValue);
   const fontSize = m.numberFont * clampScale(p.priceScale);
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
   const price = (
@@ -443,7 +312,7 @@ export function _UsdCell({ metrics, usd, glowing, scale }: UsdCellProps) {
 export type ChangeTrend = "up" | "down" | "flat";
 
 /** Up wins over down: a positive percent counts as up whatever the direction text says. */
-export function changeTrend(percent: number, dirText: string): ChangeTrend {
+function changeTrend(percent: number, dirText: string): ChangeTrend {
   const dir = String(dirText ?? "").toLowerCase();
   if (dir === "up" || percent > 0) return "up";
   if (dir === "down" || percent < 0) return "down";
@@ -492,11 +361,12 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const width = useWidth(ref, lastRowWidth || boardWidthHint());
   if (width > 0) lastRowWidth = width;
   const lang = board.lang;
-  const { tvMinimal, itemPadding, itemMarginH, itemMarginV } = settings;
+  const { tvMinimal } = settings;
   const tsf = sharedTextScaleFactor();
+  // a save replaces the whole record, so the record itself stands for every setting the sizes read
   const m = useMemo(
     () => _RateRowMetrics.from(lang, tvMinimal, width, tsf, settings),
-    [lang, tvMinimal, width, tsf, itemPadding, itemMarginH, itemMarginV],
+    [settings, width, lang, tsf],
   );
 
   const row = board.rowsByCode.get(code);

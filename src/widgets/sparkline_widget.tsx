@@ -3,9 +3,9 @@
 import { Component } from "preact";
 import "./sparkline_widget.css";
 
-export const SPARK_HEIGHT = 18;
+const SPARK_HEIGHT = 18;
 /** Width of the drawing box; the strip stretches it to whatever width it gets. */
-export const SPARK_VIEW_WIDTH = 100;
+const SPARK_VIEW_WIDTH = 100;
 
 function num(v: number): string {
   return String(Math.round(v * 1000) / 1000);

@@ -4,6 +4,8 @@ import { BoardRemoteConfig } from "../../src/core/models/board_remote_config.ts"
 import { RateRowModel } from "../../src/core/models/rate_row_model.ts";
 import { RegionController } from "../../src/platform/region_controller.ts";
 
+export { LIVE_TAG } from "../../src/controllers/live_tag.ts";
+
 export class BoardController extends RegionController {
   static created: BoardController[] = [];
 
@@ -15,6 +17,9 @@ export class BoardController extends RegionController {
   lastError: string | null = null;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   logoBytes: Uint8Array | null = null;
+  logoType = "";
+  logoDownload: { url: string; progress: number | null } | null = null;
+  logoRefusedUrl: string | null = null;
   pageIndex = 0;
   rowsByCode = new Map<string, RateRowModel>();
   /** Pages of codes; metal codes contain a "-". */

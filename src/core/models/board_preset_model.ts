@@ -4,175 +4,69 @@ import {
   getOwn,
   isJsonObject,
   parseJsonObjectText,
-  readBool,
-  readInteger,
   readReal,
   stringifyWithReals,
-  textForm,
 } from "../utils/json_values.ts";
-import { BoardSettingsModel, VeltoSypDisplay } from "./board_settings_model.ts";
+import { recordClass } from "../utils/records.ts";
+import {
+  type BoardSettingsFields,
+  type BoardSettingsModel,
+  buildFields,
+  clampSettingsField,
+  FIELD_TABLE,
+  readSettingsField,
+} from "./board_settings_model.ts";
 
-export interface BoardPresetFields {
-  readonly rowsPerScreen: number;
-  readonly tvSafeMargin: number;
-  readonly tvMinimal: boolean;
-  readonly smartRotateOverflow: boolean;
-  readonly smartRotateSeconds: number;
-  readonly listTopPadding: number;
-  readonly listBottomPadding: number;
-  readonly itemPadding: number;
-  readonly itemMarginH: number;
-  readonly itemMarginV: number;
-  readonly thCurrencyScale: number;
-  readonly thBuyScale: number;
-  readonly thSellScale: number;
-  readonly thChangeScale: number;
-  readonly headerCompanyScale: number;
-  readonly headerTenantScale: number;
-  readonly headerBaseNameScale: number;
-  readonly headerBaseSubtitleScale: number;
-  readonly headerChipScale: number;
-  readonly rowCodeScale: number;
-  readonly rowNameScale: number;
-  readonly rowBuyScale: number;
-  readonly rowSellScale: number;
-  readonly rowChangeScale: number;
-  readonly metalDisplay: VeltoSypDisplay;
-  readonly rowSypChipScale: number;
-  readonly watermarkEnabled: boolean;
-  readonly watermarkOpacity: number;
-  readonly watermarkScale: number;
+/** The layout fields of the settings, in the preset's own JSON key order; kinds and clamps are the settings'. */
+export const BOARD_PRESET_FIELDS = Object.freeze([
+  "rowsPerScreen",
+  "tvSafeMargin",
+  "tvMinimal",
+  "smartRotateOverflow",
+  "smartRotateSeconds",
+  "listTopPadding",
+  "listBottomPadding",
+  "itemPadding",
+  "itemMarginH",
+  "itemMarginV",
+  "thCurrencyScale",
+  "thBuyScale",
+  "thSellScale",
+  "thChangeScale",
+  "headerCompanyScale",
+  "headerTenantScale",
+  "headerBaseNameScale",
+  "headerBaseSubtitleScale",
+  "headerChipScale",
+  "rowCodeScale",
+  "rowNameScale",
+  "rowBuyScale",
+  "rowSellScale",
+  "rowChangeScale",
+  "metalDisplay",
+  "rowSypChipScale",
+  "watermarkEnabled",
+  "watermarkOpacity",
+  "watermarkScale",
+] as const);
+
+type PresetKey = (typeof BOARD_PRESET_FIELDS)[number];
+export type BoardPresetFields = Pick<BoardSettingsFields, PresetKey>;
+export type BoardPresetJson = { [K in PresetKey]: BoardPresetFields[K] };
+
+const REAL_FIELDS: ReadonlySet<string> = new Set(
+  BOARD_PRESET_FIELDS.filter((k) => FIELD_TABLE[k].kind === "real"),
+);
+
+/** Every field of `f` through its clamp. */
+function clampedFields(f: BoardPresetFields): BoardPresetFields {
+  return buildFields(BOARD_PRESET_FIELDS, (k) => clampSettingsField(FIELD_TABLE[k], f[k]));
 }
 
-export type BoardPresetJson = { [K in keyof BoardPresetFields]: BoardPresetFields[K] };
-
-type PresetKey = keyof BoardPresetFields;
-
-// How each field is read from JSON and held in range. The order is the JSON key order.
-type FieldRule =
-  | { kind: "int"; fallback: number; clamp: (n: number) => number }
-  | { kind: "real"; fallback: number; clamp: (x: number) => number }
-  | { kind: "bool"; fallback: boolean }
-  | { kind: "syp" };
-
-const S = BoardSettingsModel;
-const int = (fallback: number, clamp: (n: number) => number): FieldRule => ({ kind: "int", fallback, clamp });
-const real = (fallback: number, clamp: (x: number) => number): FieldRule => ({
-  kind: "real",
-  fallback,
-  clamp,
-});
-const bool = (fallback: boolean): FieldRule => ({ kind: "bool", fallback });
-const px120 = (x: number) => S.clampPx(x);
-const px48 = (x: number) => S.clampPx(x, { max: 48 });
-const scale = real(1, (x) => S.clampScale(x));
-
-const RULES: readonly (readonly [PresetKey, FieldRule])[] = [
-  ["rowsPerScreen", int(9, (n) => S.clampRows(n))],
-  ["tvSafeMargin", real(0, (x) => S.clampTvSafeMargin(x))],
-  ["tvMinimal", bool(false)],
-  ["smartRotateOverflow", bool(true)],
-  ["smartRotateSeconds", int(10, (n) => S.clampSmartRotateSec(n))],
-  ["listTopPadding", real(0, px120)],
-  ["listBottomPadding", real(0, px120)],
-  ["itemPadding", real(12, px48)],
-  ["itemMarginH", real(12, px48)],
-  ["itemMarginV", real(7, px48)],
-  ["thCurrencyScale", scale],
-  ["thBuyScale", scale],
-  ["thSellScale", scale],
-  ["thChangeScale", scale],
-  ["headerCompanyScale", scale],
-  ["headerTenantScale", scale],
-  ["headerBaseNameScale", scale],
-  ["headerBaseSubtitleScale", scale],
-  ["headerChipScale", scale],
-  ["rowCodeScale", scale],
-  ["rowNameScale", scale],
-  ["rowBuyScale", scale],
-  ["rowSellScale", scale],
-  ["rowChangeScale", scale],
-  ["metalDisplay", { kind: "syp" }],
-  ["rowSypChipScale", scale],
-  ["watermarkEnabled", bool(false)],
-  ["watermarkOpacity", real(0.08, (x) => S.clampOpacity(x))],
-  ["watermarkScale", real(1, (x) => S.clampWatermarkScale(x))],
-];
-
-/** Field names in declaration order (the JSON key order). */
-export const BOARD_PRESET_FIELDS: readonly PresetKey[] = Object.freeze(RULES.map(([k]) => k));
-
-const REAL_FIELDS: ReadonlySet<string> = new Set(RULES.filter(([, r]) => r.kind === "real").map(([k]) => k));
-
-function asSyp(value: unknown): VeltoSypDisplay {
-  const t = textForm(value);
-  if (t === VeltoSypDisplay.both) return VeltoSypDisplay.both;
-  if (t === VeltoSypDisplay.new_) return VeltoSypDisplay.new_;
-  return VeltoSypDisplay.old;
-}
-
-/** A value already of the field's type, held in range. */
-function clampField(rule: FieldRule, value: unknown): unknown {
-  switch (rule.kind) {
-    case "int":
-    case "real":
-      return rule.clamp(value as number);
-    case "bool":
-      return value === true;
-    case "syp":
-      return asSyp(value);
-  }
-}
-
-function readField(rule: FieldRule, value: unknown): unknown {
-  switch (rule.kind) {
-    case "int":
-      return rule.clamp(readInteger(value) ?? rule.fallback);
-    case "real":
-      return rule.clamp(BoardPresetModel._asDouble(value, rule.fallback));
-    case "bool":
-      return readBool(value, rule.fallback);
-    case "syp":
-      return asSyp(value);
-  }
-}
-
-export class BoardPresetModel implements BoardPresetFields {
-  readonly rowsPerScreen!: number;
-  readonly tvSafeMargin!: number;
-  readonly tvMinimal!: boolean;
-  readonly smartRotateOverflow!: boolean;
-  readonly smartRotateSeconds!: number;
-  readonly listTopPadding!: number;
-  readonly listBottomPadding!: number;
-  readonly itemPadding!: number;
-  readonly itemMarginH!: number;
-  readonly itemMarginV!: number;
-  readonly thCurrencyScale!: number;
-  readonly thBuyScale!: number;
-  readonly thSellScale!: number;
-  readonly thChangeScale!: number;
-  readonly headerCompanyScale!: number;
-  readonly headerTenantScale!: number;
-  readonly headerBaseNameScale!: number;
-  readonly headerBaseSubtitleScale!: number;
-  readonly headerChipScale!: number;
-  readonly rowCodeScale!: number;
-  readonly rowNameScale!: number;
-  readonly rowBuyScale!: number;
-  readonly rowSellScale!: number;
-  readonly rowChangeScale!: number;
-  readonly metalDisplay!: VeltoSypDisplay;
-  readonly rowSypChipScale!: number;
-  readonly watermarkEnabled!: boolean;
-  readonly watermarkOpacity!: number;
-  readonly watermarkScale!: number;
-
+export class BoardPresetModel extends recordClass<BoardPresetFields>(BOARD_PRESET_FIELDS, { freeze: true }) {
   /** Holds every field through its clamp, so no preset ever carries an out-of-range value. */
   constructor(f: BoardPresetFields) {
-    const self = this as unknown as Record<PresetKey, unknown>;
-    for (const [key, rule] of RULES) self[key] = clampField(rule, f[key]);
-    Object.freeze(this);
+    super(clampedFields(f));
   }
 
   /** The lenient number reader: a JSON number as itself, else the text form read as a decimal. */
@@ -187,11 +81,10 @@ export class BoardPresetModel implements BoardPresetFields {
 
   /** Reads any object field by field; never fails. Only own members are read. */
   static fromJson(json: unknown): BoardPresetModel {
-    const read = (obj: object): BoardPresetModel => {
-      const f = {} as Record<PresetKey, unknown>;
-      for (const [key, rule] of RULES) f[key] = readField(rule, getOwn(obj, key));
-      return new BoardPresetModel(f as unknown as BoardPresetFields);
-    };
+    const read = (obj: object) =>
+      new BoardPresetModel(
+        buildFields(BOARD_PRESET_FIELDS, (k) => readSettingsField(FIELD_TABLE[k], getOwn(obj, k))),
+      );
     try {
       return read(isJsonObject(json) ? json : {});
     } catch {
@@ -207,19 +100,15 @@ export class BoardPresetModel implements BoardPresetFields {
 
   /** The given record with the 29 layout fields taken from this preset (clamped again); nothing else changes. */
   applyTo(s: BoardSettingsModel): BoardSettingsModel {
-    const changes = {} as Record<PresetKey, unknown>;
-    for (const [key, rule] of RULES) changes[key] = clampField(rule, this[key]);
-    return s.copyWith(changes as unknown as BoardPresetFields);
+    return s.copyWith(clampedFields(this));
   }
 
   toJson(): BoardPresetJson {
-    const out = {} as Record<PresetKey, unknown>;
-    for (const key of BOARD_PRESET_FIELDS) out[key] = this[key];
-    return out as unknown as BoardPresetJson;
+    return buildFields(BOARD_PRESET_FIELDS, (k) => this[k]);
   }
 
   toJsonString(): string {
-    return stringifyWithReals(this.toJson() as unknown as Record<string, unknown>, REAL_FIELDS);
+    return stringifyWithReals(this.toJson(), REAL_FIELDS);
   }
 }
 

@@ -6,6 +6,7 @@ import {
   parseRealText,
   textForm,
 } from "../utils/json_values.ts";
+import { recordClass, recordOf } from "../utils/records.ts";
 
 /** The parts of a row whose change the board highlights. */
 export const RateField = {
@@ -15,22 +16,27 @@ export const RateField = {
 } as const;
 export type RateField = (typeof RateField)[keyof typeof RateField];
 
+/** Every field of a row once, with the type of its value; the order is the cached JSON's key order. */
+const ROW_SHAPE = {
+  code: "",
+  type: "",
+  key: "",
+  nameAr: "",
+  nameEn: "",
+  buyOld: 0,
+  sellOld: 0,
+  buyNew: 0,
+  sellNew: 0,
+  usd: 0,
+  changePercent: 0,
+  changeDir: "",
+  updatedAt: null as Date | null,
+};
+
 /** Every field of a row, as the constructor takes them. */
-export interface RateRowFields {
-  code: string;
-  type: string;
-  key: string;
-  nameAr: string;
-  nameEn: string;
-  buyOld: number;
-  sellOld: number;
-  buyNew: number;
-  sellNew: number;
-  usd: number;
-  changePercent: number;
-  changeDir: string;
-  updatedAt: Date | null;
-}
+export type RateRowFields = { [K in keyof typeof ROW_SHAPE]: (typeof ROW_SHAPE)[K] };
+
+const ROW_FIELDS = Object.freeze(Object.keys(ROW_SHAPE) as (keyof RateRowFields)[]);
 
 /** The plain object form of a row (the offline cache stores an array of these). */
 export type RateRowJson = Omit<RateRowFields, "updatedAt"> & { updatedAt: string };
@@ -88,6 +94,20 @@ export function parseRateNumber(v: unknown): number {
   return n === null || n === 0 ? 0 : n;
 }
 
+/** A new-pound price: the given one when positive, else the old-pound price over 100 (none for none). */
+export function newPoundPrice(given: number, old: number): number {
+  if (given > 0) return given;
+  return old > 0 ? old / 100 : 0;
+}
+
+/** The direction of a change: the given word when it is one, else the percent's sign; no change is flat. */
+function changeDirection(given: string, percent: number): string {
+  if (percent === 0) return "flat";
+  const dir = given.trim().toLowerCase();
+  if (dir === "up" || dir === "down" || dir === "flat") return dir;
+  return percent > 0 ? "up" : percent < 0 ? "down" : "flat";
+}
+
 const NAMES = {
   type: ["type", "metal_type"],
   key: ["key", "item_key"],
@@ -105,37 +125,7 @@ const NAMES = {
 } as const;
 
 /** One board row: a currency, or a gold or silver item. */
-export class RateRowModel {
-  readonly code: string;
-  readonly type: string;
-  readonly key: string;
-  readonly nameAr: string;
-  readonly nameEn: string;
-  readonly buyOld: number;
-  readonly sellOld: number;
-  readonly buyNew: number;
-  readonly sellNew: number;
-  readonly usd: number;
-  readonly changePercent: number;
-  readonly changeDir: string;
-  readonly updatedAt: Date | null;
-
-  constructor(f: RateRowFields) {
-    this.code = f.code;
-    this.type = f.type;
-    this.key = f.key;
-    this.nameAr = f.nameAr;
-    this.nameEn = f.nameEn;
-    this.buyOld = f.buyOld;
-    this.sellOld = f.sellOld;
-    this.buyNew = f.buyNew;
-    this.sellNew = f.sellNew;
-    this.usd = f.usd;
-    this.changePercent = f.changePercent;
-    this.changeDir = f.changeDir;
-    this.updatedAt = f.updatedAt;
-  }
-
+export class RateRowModel extends recordClass<RateRowFields>(ROW_FIELDS) {
   /** Reads a row from a server row object or a cached `toJson` object. Never throws. */
   static fromApi(obj: unknown): RateRowModel {
     try {
@@ -174,21 +164,7 @@ export class RateRowModel {
 
     const buyOld = num(NAMES.buyOld);
     const sellOld = num(NAMES.sellOld);
-    const givenBuyNew = num(NAMES.buyNew);
-    const givenSellNew = num(NAMES.sellNew);
-    const buyNew = givenBuyNew > 0 ? givenBuyNew : buyOld > 0 ? buyOld / 100 : 0;
-    const sellNew = givenSellNew > 0 ? givenSellNew : sellOld > 0 ? sellOld / 100 : 0;
-    const usd = num(NAMES.usd);
     const changePercent = num(NAMES.changePercent);
-
-    let changeDir = text(NAMES.changeDir).trim().toLowerCase();
-    if (changeDir !== "up" && changeDir !== "down" && changeDir !== "flat") {
-      changeDir = changePercent > 0 ? "up" : changePercent < 0 ? "down" : "flat";
-    }
-    if (changePercent === 0) changeDir = "flat";
-
-    const updatedAt = parseIso8601(text(NAMES.updatedAt).trim());
-
     return new RateRowModel({
       code,
       type,
@@ -197,12 +173,12 @@ export class RateRowModel {
       nameEn,
       buyOld,
       sellOld,
-      buyNew,
-      sellNew,
-      usd,
+      buyNew: newPoundPrice(num(NAMES.buyNew), buyOld),
+      sellNew: newPoundPrice(num(NAMES.sellNew), sellOld),
+      usd: num(NAMES.usd),
       changePercent,
-      changeDir,
-      updatedAt,
+      changeDir: changeDirection(text(NAMES.changeDir), changePercent),
+      updatedAt: parseIso8601(text(NAMES.updatedAt).trim()),
     });
   }
 
@@ -239,21 +215,49 @@ export class RateRowModel {
   }
 
   toJson(): RateRowJson {
+    const valid = this.updatedAt !== null && !Number.isNaN(this.updatedAt.getTime());
     return {
-      code: this.code,
-      type: this.type,
-      key: this.key,
-      nameAr: this.nameAr,
-      nameEn: this.nameEn,
-      buyOld: this.buyOld,
-      sellOld: this.sellOld,
-      buyNew: this.buyNew,
-      sellNew: this.sellNew,
-      usd: this.usd,
-      changePercent: this.changePercent,
-      changeDir: this.changeDir,
-      updatedAt:
-        this.updatedAt === null || Number.isNaN(this.updatedAt.getTime()) ? "" : this.updatedAt.toISOString(),
+      ...recordOf<RateRowFields, keyof RateRowFields>(ROW_FIELDS, (k) => this[k]),
+      updatedAt: valid ? this.updatedAt!.toISOString() : "",
     };
   }
+}
+
+function sameTime(a: Date | null, b: Date | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.getTime() === b.getTime();
+}
+
+/** Whether two rows would draw the same. */
+export function sameRow(a: RateRowModel, b: RateRowModel): boolean {
+  return (
+    a.code === b.code &&
+    a.type === b.type &&
+    a.key === b.key &&
+    a.nameAr === b.nameAr &&
+    a.nameEn === b.nameEn &&
+    a.buyOld === b.buyOld &&
+    a.sellOld === b.sellOld &&
+    a.buyNew === b.buyNew &&
+    a.sellNew === b.sellNew &&
+    a.usd === b.usd &&
+    a.changePercent === b.changePercent &&
+    a.changeDir === b.changeDir &&
+    sameTime(a.updatedAt, b.updatedAt)
+  );
+}
+
+/** The parts of a row that changed since the previous fetch, the ones the board highlights. */
+export function changedFields(prev: RateRowModel, next: RateRowModel): Set<RateField> {
+  const fields = new Set<RateField>();
+  if (prev.buyOld !== next.buyOld) fields.add(RateField.buy);
+  if (prev.sellOld !== next.sellOld) fields.add(RateField.sell);
+  if (
+    prev.changePercent !== next.changePercent ||
+    prev.changeDir !== next.changeDir ||
+    prev.usd !== next.usd
+  ) {
+    fields.add(RateField.change);
+  }
+  return fields;
 }

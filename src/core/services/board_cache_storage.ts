@@ -2,6 +2,7 @@
 // stored for (tenant, data source, both base addresses).
 
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
+import { tryParseJson } from "../../platform/ordered_json.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
 import type { BoardSettingsModel } from "../models/board_settings_model.ts";
 import { RateRowModel } from "../models/rate_row_model.ts";
@@ -12,7 +13,6 @@ import {
   parseJsonObjectText,
   stringifyKeepingSpecialReals,
   textForm,
-  tryParseJson,
 } from "../utils/json_values.ts";
 import { withoutPassword } from "../utils/url_utils.ts";
 

@@ -45,9 +45,9 @@ function scopeMatches(stored: JsonObject | null, current: CacheScope): boolean {
   return recorded > 0;
 }
 
-export const LOGO_FILE_NAME = "velto_brand_logo_any.bin";
+const LOGO_FILE_NAME = "velto_brand_logo_any.bin";
 /** Above this a logo that could not go to a file is not kept in the key-value store (650 KiB). */
-export const MAX_BASE64_LOGO_BYTES = 665_600;
+const MAX_BASE64_LOGO_BYTES = 665_600;
 
 const CHUNK = 0x8000;
 
@@ -60,7 +60,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** Standard Base64 to bytes; null when the text is not Base64. */
-export function base64ToBytes(text: string): Uint8Array | null {
+function base64ToBytes(text: string): Uint8Array | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) return null;
   try {
     const binary = atob(text);

@@ -6,9 +6,16 @@ import {
   RequestError,
   type RequestProfile,
 } from "../../platform/http_client.ts";
+import { orderedEntries } from "../../platform/ordered_json.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
-import { normalizeMetalKeyText, parseRateNumber, RateRowModel } from "../models/rate_row_model.ts";
+import {
+  newPoundPrice,
+  normalizeMetalKeyText,
+  parseRateNumber,
+  RateRowModel,
+} from "../models/rate_row_model.ts";
 import { parseListLike } from "../utils/defensive_parsing.ts";
+import { parseIso8601 } from "../utils/iso8601.ts";
 import {
   firstPresent,
   getOwn,
@@ -17,7 +24,6 @@ import {
   parseJsonObjectText,
   textForm,
 } from "../utils/json_values.ts";
-import { orderedEntries } from "../utils/ordered_json.ts";
 import { normalizeBaseUrl, veltoBaseCandidates } from "../utils/url_utils.ts";
 
 export { RequestError, type RequestProfile } from "../../platform/http_client.ts";
@@ -136,10 +142,7 @@ export class RatesService {
       const row = RateRowModel.fromApi(obj);
       if (row.code !== "---") rows.push(row);
     }
-    for (const obj of this._extractMetalRows(getOwn(answer, "metals"))) {
-      const row = RateRowModel.fromApi(obj);
-      if (row.code !== "---") rows.push(row);
-    }
+    rows.push(...this._extractMetalRows(getOwn(answer, "metals")));
     return rows;
   }
 
@@ -205,18 +208,16 @@ export class RatesService {
     }
   }
 
-  /** The gold and then the silver items of a "metals" value, as row objects for `RateRowModel.fromApi`. */
-  private _extractMetalRows(metals: unknown): JsonObject[] {
-    const out: JsonObject[] = [];
+  /** The rows of the gold and then the silver items of a "metals" value. */
+  private _extractMetalRows(metals: unknown): RateRowModel[] {
+    const out: RateRowModel[] = [];
     try {
       const m = this._mapify(metals);
       if (isEmptyObject(m)) return out;
       for (const type of METAL_TYPES) {
         const section = this._mapify(getOwn(m, type));
         if (isEmptyObject(section)) continue;
-        const sectionTime = textForm(
-          firstPresent(section, ["updated_at"]) ?? firstPresent(m, ["updated_at"]),
-        );
+        const sectionTime = firstPresent(section, ["updated_at"]) ?? firstPresent(m, ["updated_at"]);
         const items = getOwn(section, "items");
         if (isJsonObject(items)) {
           // the server's order, also for keys such as "24" that an object would sort first
@@ -239,34 +240,45 @@ export class RatesService {
   }
 
   private _pushItem(
-    out: JsonObject[],
+    out: RateRowModel[],
     keyText: string,
     item: JsonObject,
     type: MetalType,
-    sectionTime: string,
+    sectionTime: unknown,
   ) {
     const rawKey =
       keyText !== "" ? keyText : textForm(firstPresent(item, ["key", "code", "label_en", "label_ar"]));
     const key = this._normalizeMetalKey(rawKey);
     if (key === "") return;
 
-    const buyOld = firstPresent(item, ["buy_old", "buyOld", "buy_rate", "buy"]) ?? 0;
-    const sellOld = firstPresent(item, ["sell_old", "sellOld", "sell_rate", "sell"]) ?? 0;
-    const buyNew = firstPresent(item, ["buy_new", "buyNew"]) ?? this._deriveNewPrice(buyOld);
-    const sellNew = firstPresent(item, ["sell_new", "sellNew"]) ?? this._deriveNewPrice(sellOld);
-    out.push({
-      type,
-      key,
-      code: `${type.toUpperCase()}-${key.toUpperCase()}`,
-      label_ar: firstPresent(item, ["label_ar", "name_ar"]) ?? this._metalLabelAr(type, key),
-      label_en: firstPresent(item, ["label_en", "name_en"]) ?? this._metalLabelEn(type, key),
-      buy_old: buyOld,
-      sell_old: sellOld,
-      buy_new: buyNew,
-      sell_new: sellNew,
-      usd: firstPresent(item, ["usd", "usd_price", "price_usd"]) ?? buyNew,
-      updated_at: firstPresent(item, ["updated_at"]) ?? sectionTime,
-    });
+    const text = (keys: readonly string[], otherwise: unknown) =>
+      textForm(firstPresent(item, keys) ?? otherwise).trim();
+    const buyOld = this._asNum(firstPresent(item, ["buy_old", "buyOld", "buy_rate", "buy"]));
+    const sellOld = this._asNum(firstPresent(item, ["sell_old", "sellOld", "sell_rate", "sell"]));
+    const givenBuyNew = firstPresent(item, ["buy_new", "buyNew"]);
+    const givenSellNew = firstPresent(item, ["sell_new", "sellNew"]);
+    out.push(
+      new RateRowModel({
+        code: `${type.toUpperCase()}-${key.toUpperCase()}`,
+        type,
+        key,
+        nameAr: text(["label_ar", "name_ar"], this._metalLabelAr(type, key)),
+        nameEn: text(["label_en", "name_en"], this._metalLabelEn(type, key)),
+        buyOld,
+        sellOld,
+        buyNew: newPoundPrice(this._asNum(givenBuyNew), buyOld),
+        sellNew: newPoundPrice(this._asNum(givenSellNew), sellOld),
+        // without a dollar price an item shows its new-pound buying price as given, else as derived
+        usd: this._asNum(
+          firstPresent(item, ["usd", "usd_price", "price_usd"]) ??
+            givenBuyNew ??
+            this._deriveNewPrice(buyOld),
+        ),
+        changePercent: 0,
+        changeDir: "flat",
+        updatedAt: parseIso8601(text(["updated_at"], sectionTime)),
+      }),
+    );
   }
 
   private _metalLabels(type: string, key: string): [string, string] {
@@ -283,9 +295,8 @@ export class RatesService {
   }
 
   /** A new-pound price from an old-pound one (the new pound is 100 old ones); 0 when there is none. */
-  private _deriveNewPrice(old: unknown): number {
-    const n = this._asNum(old);
-    return n <= 0 ? 0 : n / 100;
+  private _deriveNewPrice(old: number): number {
+    return newPoundPrice(0, old);
   }
 
   private _asNum(value: unknown): number {
@@ -296,4 +307,20 @@ export class RatesService {
   private _normalizeMetalKey(text: string): string {
     return normalizeMetalKeyText(text, "remove");
   }
+}
+
+/** The code the status line shows for a failed fetch: the answer's own "error" text, else the code. */
+export function requestErrorText(err: unknown): string {
+  if (!(err instanceof RequestError)) return "network_error";
+  if (isJsonObject(err.body)) {
+    const member = getOwn(err.body, "error");
+    // an object or list has no text worth showing: the code says more
+    const fromBody = typeof member === "object" ? "" : textForm(member);
+    if (fromBody !== "") return fromBody;
+  }
+  if (err.code !== null && err.code !== undefined) {
+    const code = textForm(err.code);
+    if (code !== "") return code;
+  }
+  return "network_error";
 }

@@ -89,3 +89,20 @@ export function fmtPct(x: number): string {
   const { int, frac } = exactFixedDigits(v, 2);
   return `${v > 0 ? "+" : "-"}${int}.${frac}%`;
 }
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function isValidDate(d: unknown): d is Date {
+  return d instanceof Date && Number.isFinite(d.getTime());
+}
+
+/** "HH:MM" on a 24-hour clock, or null when there is no time. */
+export function hhmm(d: Date | null | undefined): string | null {
+  return isValidDate(d) ? `${two(d.getHours())}:${two(d.getMinutes())}` : null;
+}
+
+export function hhmmss(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

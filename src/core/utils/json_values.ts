@@ -1,7 +1,7 @@
 // Tolerant readers of decoded JSON values, shared by every record reader.
 // They never throw and never serialise a value to look at it.
 
-import { parseJsonKeepingOrder } from "./ordered_json.ts";
+import { tryParseJson } from "../../platform/ordered_json.ts";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -92,15 +92,6 @@ export function readBool(value: unknown, fallback: boolean): boolean {
   return fallback;
 }
 
-/** JSON.parse that reports failure instead of throwing (deep nesting included), keeping written key order. */
-export function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: parseJsonKeepingOrder(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /** The JSON object a text holds (white space around it allowed); null for anything else. */
 export function parseJsonObjectText(text: string): JsonObject | null {
   const parsed = tryParseJson(text.trim());
@@ -108,7 +99,7 @@ export function parseJsonObjectText(text: string): JsonObject | null {
 }
 
 /** A real as JSON with a fraction part: twelve is "12.0". Non-finite values have no JSON form: null. */
-export function formatJsonReal(x: number): string {
+function formatJsonReal(x: number): string {
   if (!Number.isFinite(x)) return "null";
   const plain = JSON.stringify(x);
   return /[.eE]/.test(plain) ? plain : `${plain}.0`;

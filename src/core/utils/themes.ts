@@ -66,7 +66,7 @@ export function veltoLightTheme(): VeltoTheme {
 }
 
 /** "R G B" of a colour, for `rgb(var(--velto-x-rgb) / 0.85)`. */
-export function rgbTriplet(argb: number): string {
+function rgbTriplet(argb: number): string {
   return `${(argb >>> 16) & 0xff} ${(argb >>> 8) & 0xff} ${argb & 0xff}`;
 }
 

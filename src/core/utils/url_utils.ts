@@ -1,4 +1,6 @@
+import { splitUserInfo } from "../../platform/user_info.ts";
 import { DEFAULT_ONLINE_BASE_URL } from "../build_config.ts";
+import { VeltoDataSource } from "../models/board_settings_model.ts";
 
 // Base URLs as users type them: with or without a scheme, a trailing "/", a query, or a whole endpoint
 // pasted in. These helpers are pure and never throw.
@@ -187,44 +189,6 @@ export function resolveUrl(base: string, url: string): string {
   return u.startsWith("/") ? `${b}${u}` : `${b}/${u}`;
 }
 
-/** An address with its user information taken out: the user name and password, percent-escapes decoded. */
-export interface AddressWithoutUserInfo {
-  /** The address as it was, minus "user:password@". */
-  readonly url: string;
-  /** null when the address names no user information. */
-  readonly user: string | null;
-  readonly password: string;
-  /** The user information exactly as written, for hiding it from texts; empty when there is none. */
-  readonly rawUserInfo: string;
-}
-
-function decodeUserInfoPart(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    // A stray "%" is taken literally, as it was typed.
-    return text;
-  }
-}
-
-/**
- * Splits "scheme://user:password@host..." into the address without user information and the decoded
- * name and password. fetch refuses addresses that carry credentials; they travel in a header instead.
- */
-export function splitUserInfo(address: string): AddressWithoutUserInfo {
-  const text = typeof address === "string" ? address : "";
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)(.*)$/s.exec(text);
-  const at = m ? m[2].lastIndexOf("@") : -1;
-  if (!m || at === -1) return { url: text, user: null, password: "", rawUserInfo: "" };
-  const rawUserInfo = m[2].slice(0, at);
-  const url = `${m[1]}${m[2].slice(at + 1)}${m[3]}`;
-  if (rawUserInfo === "") return { url, user: null, password: "", rawUserInfo: "" };
-  const colon = rawUserInfo.indexOf(":");
-  const user = decodeUserInfoPart(colon === -1 ? rawUserInfo : rawUserInfo.slice(0, colon));
-  const password = colon === -1 ? "" : decodeUserInfoPart(rawUserInfo.slice(colon + 1));
-  return { url, user, password, rawUserInfo };
-}
-
 /**
  * The address with the password of its user information taken out ("http://user@host/..."): what may be
  * kept beside the settings, in caches, to tell one server from another.
@@ -236,4 +200,17 @@ export function withoutPassword(address: string): string {
   const user = colon === -1 ? split.rawUserInfo : split.rawUserInfo.slice(0, colon);
   const m = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)(.*)$/s.exec(split.url);
   return m ? `${m[1]}${user}@${m[2]}` : split.url;
+}
+
+/** The settings the logo address depends on (a `BoardSettingsModel` has them). */
+export interface LogoAddressSettings {
+  readonly dataSource: string;
+  readonly onlineBaseUrl: string;
+  readonly localBaseUrl: string;
+}
+
+/** The absolute logo address for the current data source, or "" when the configuration has none. */
+export function logoUrlFor(settings: LogoAddressSettings, logoUrl: string): string {
+  const base = settings.dataSource === VeltoDataSource.local ? settings.localBaseUrl : settings.onlineBaseUrl;
+  return resolveUrl(normalizeBaseUrl(base), logoUrl ?? "");
 }

@@ -151,3 +151,12 @@ export function orderedEntries(obj: Record<string, unknown>): [string, unknown][
   }
   return out;
 }
+
+/** JSON.parse that reports failure instead of throwing (deep nesting included), keeping written key order. */
+export function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: parseJsonKeepingOrder(text) };
+  } catch {
+    return { ok: false };
+  }
+}

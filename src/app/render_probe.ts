@@ -2,10 +2,8 @@
 // VITE_VELTO_RENDER_PROBE=1, so other builds do not ship it.
 
 import { Fragment, options, type VNode } from "preact";
-import { BoardController } from "../controllers/board_controller.ts";
-import { registry } from "./registry.ts";
-
-const LIVE_TAG = "live";
+import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
+import { registry } from "../platform/registry.ts";
 
 export interface RenderProbe {
   /** Renders per component name since the last reset (a render is one call of the component's body). */
