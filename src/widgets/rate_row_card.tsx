@@ -1,6 +1,6 @@
 // One line of the board: code, name and flag (or metal badge), buy and sell prices, and the change
 // (or, for metals, the US-dollar price). Everything is read from the board controller at each rebuild.
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren } from "preact";
 import { useMemo, useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
