@@ -65,6 +65,8 @@ const COLD_STATIC = "bench-static.html";
 
 /** Board and static copy, alternating: each ratio is the median of this many pairs. */
 const PAIRS = 7;
+/** At the other viewports, where no budget is checked: fewer, so the whole run stays within four minutes. */
+const SIDE_PAIRS = 5;
 const HEAP_REFRESHES = 1_000;
 /** A board on a wall refreshes once per refresh interval. */
 const REFRESH_INTERVAL_MS = BoardSettingsModel.defaults.refreshIntervalMin * 60_000;
@@ -443,6 +445,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
       windows: {},
     };
     const ids: Record<string, string[]> = {};
+    const count = all ? PAIRS : SIDE_PAIRS;
 
     phase(`  ${rows} rows a page, ${pages} pages; traced pairs ...`);
     const trace = await Trace.during(rig.browser, board.page, async () => {
@@ -452,9 +455,9 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
         await catchUp(recs);
         const length = windowFor(recs, 900);
         out.windows[kind] = length;
-        ids[kind] = await pairs(board, copy, kind, "refresh", recs, length, counts);
+        ids[kind] = await pairs(board, copy, kind, "refresh", recs, length, counts, count);
         // back to the base prices on both sides when the pairs left them moved
-        if (PAIRS % 2 === 1) {
+        if (count % 2 === 1) {
           await setFrozen(board.cdp, false);
           await record(board.page, "refresh", 1);
           await catchUp([recs[1]]);
@@ -472,7 +475,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
       out.windows.turn = windowFor(turns, 300);
       const turnCounts: RenderCounts[] = [];
       ids.turn = [];
-      for (let i = 0; i < PAIRS; i++) {
+      for (let i = 0; i < count; i++) {
         const next = turns.length > 0 ? i % turns.length : 0;
         // one pair at a time, so the board's page after the turn can be read between pairs
         const [id] = await pairs(
@@ -905,7 +908,7 @@ async function main(): Promise<number> {
     const steady: Steady[] = [];
     for (const v of VIEWPORTS) {
       phase(
-        `Refreshes, page turns${v.all ? ", clock ticks, idle time" : ""} at ${v.label} (${PAIRS} pairs each) ...`,
+        `Refreshes, page turns${v.all ? ", clock ticks, idle time" : ""} at ${v.label} (${v.all ? PAIRS : SIDE_PAIRS} pairs each) ...`,
       );
       steady.push(await steadyAt(rig, v.size, v.label, v.all));
     }
@@ -937,6 +940,7 @@ async function main(): Promise<number> {
         rows: api.rowCount,
         changedPerRefresh: CHANGING_CODES,
         pairs: PAIRS,
+        pairsAtOtherViewports: SIDE_PAIRS,
       },
       figures: figs,
       renders: detail,
