@@ -232,13 +232,8 @@ async function coldStart(rig: Rig): Promise<ColdStart> {
   try {
     // online once: the rows reach the board's cache, its files the worker's cache
     const online = await context.newPage();
-    let painted = false;
-    online.on("console", (m) => {
-      if (m.type() === "debug" && m.text().startsWith("bench:first-row")) painted = true;
-    });
     online.on("request", (r) => {
       const path = new URL(r.url()).pathname;
-      if (!painted && path.endsWith(".js")) result.jsBeforeFirstRow.add(path.replace(/^\//, ""));
       if (path.endsWith(".woff2")) result.fontsLoaded.add(basename(path));
     });
     await firstRowAt(online, () => online.goto(boardAt));
@@ -252,6 +247,17 @@ async function coldStart(rig: Rig): Promise<ColdStart> {
     for (let run = 0; run < PAIRS; run++) {
       await context.setOffline(true);
       const board = await slowPage(context);
+      if (run === 0) {
+        // the JS a start asks for (from the worker's cache) until its first row is painted
+        let painted = false;
+        board.page.on("console", (m) => {
+          if (m.type() === "debug" && m.text().startsWith("bench:first-row")) painted = true;
+        });
+        board.page.on("request", (r) => {
+          const path = new URL(r.url()).pathname;
+          if (!painted && path.endsWith(".js")) result.jsBeforeFirstRow.add(path.replace(/^\//, ""));
+        });
+      }
       result.boardMs.push(await firstRowAt(board.page, () => board.page.goto(boardAt)));
       if (run === 0) {
         result.rowsOnStaticPage = await writeStaticCopy(board.page, resolve(PROD_DIST, COLD_STATIC));
