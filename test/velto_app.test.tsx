@@ -99,24 +99,34 @@ describe("VeltoApp", () => {
 });
 
 describe("the settings screen's own chunk", () => {
-  it("is fetched once the board is idle, and then opens at once", async () => {
+  it("waits while the board has no rows to show, and opens at once once fetched", async () => {
     vi.resetModules();
-    const idle: (() => void)[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
-    const app = await import("../src/app/velto_app.tsx");
-    const nav = (await import("../src/platform/navigation.ts")).screenNavigator;
-    const { SettingsController: Controller } = await import("../src/controllers/settings_controller.ts");
-    const { registry: reg } = await import("../src/platform/registry.ts");
-    reg.register(Controller, new Controller(new MemoryKeyValueStore()), { permanent: true });
-    render(<app.VeltoApp />);
-    expect(idle).toHaveLength(1);
-    idle[0]();
-    await app.loadSettingsScreen();
-    act(() => {
-      void nav.push("settings");
-    });
-    // no wait: the chunk is there already
-    expect(screen.getByTestId("settings")).toBeTruthy();
-    act(() => nav.pop());
+    vi.useFakeTimers();
+    try {
+      const idle: (() => void)[] = [];
+      vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+      const app = await import("../src/app/velto_app.tsx");
+      const nav = (await import("../src/platform/navigation.ts")).screenNavigator;
+      const { SettingsController: Controller } = await import("../src/controllers/settings_controller.ts");
+      const { registry: reg } = await import("../src/platform/registry.ts");
+      reg.register(Controller, new Controller(new MemoryKeyValueStore()), { permanent: true });
+      render(<app.VeltoApp />);
+      expect(idle).toHaveLength(1);
+      // no board rows yet: it asks again a second later, while idle
+      idle[0]();
+      expect(idle).toHaveLength(1);
+      vi.advanceTimersByTime(1_000);
+      expect(idle).toHaveLength(2);
+      vi.useRealTimers();
+      await app.loadSettingsScreen();
+      act(() => {
+        void nav.push("settings");
+      });
+      // no wait: the chunk is there already
+      expect(screen.getByTestId("settings")).toBeTruthy();
+      act(() => nav.pop());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,6 +2,7 @@
 
 import type { ComponentType } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
 import { screenNavigator } from "../platform/navigation.ts";
@@ -14,7 +15,7 @@ import { BoardScreen } from "../screens/board_screen.tsx";
 const APP_TITLE = "Velto Board";
 
 // The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched while the
-// board is idle after its first frame, so it is usually there by the time anyone opens it.
+// board is idle once it shows its rows, so it is usually there by the time anyone opens it.
 type SettingsScreenType = ComponentType;
 let settingsScreen: SettingsScreenType | null = null;
 let settingsLoading: Promise<SettingsScreenType> | null = null;
@@ -38,6 +39,21 @@ export function loadSettingsScreen(): Promise<SettingsScreenType> {
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 10_000 });
   else setTimeout(run, 3_000);
+}
+
+/** Rows still to come (a first start waits for the network): the chunk must not compete with them. */
+const ROWS_WAIT_MS = 1_000;
+const ROWS_WAITS = 120;
+
+function prefetchSettingsScreen(waits = 0): void {
+  whenIdle(() => {
+    const rows = registry.tryFind(BoardController, LIVE_TAG)?.currentPageCodes.length ?? 0;
+    if (rows === 0 && waits < ROWS_WAITS) {
+      setTimeout(() => prefetchSettingsScreen(waits + 1), ROWS_WAIT_MS);
+      return;
+    }
+    void loadSettingsScreen().catch(() => {});
+  });
 }
 
 /** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */
@@ -79,11 +95,7 @@ export function VeltoApp() {
     doc.title = APP_TITLE;
   }
 
-  useEffect(() => {
-    whenIdle(() => {
-      void loadSettingsScreen().catch(() => {});
-    });
-  }, []);
+  useEffect(() => prefetchSettingsScreen(), []);
 
   const settingsOpen = top === "settings";
   return (
