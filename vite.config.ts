@@ -3,6 +3,7 @@ import legacy from "@vitejs/plugin-legacy";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIconsPlugin } from "./build/app_icons.ts";
+import { consoleBuildPlugin } from "./build/console_build.ts";
 import { cssFallbacks } from "./build/css_fallbacks.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
 import { LEGACY_TARGETS, legacyBrowsersPlugin } from "./build/legacy_browsers.ts";
@@ -45,13 +46,16 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
         navigateFallback: "index.html",
         // Rates, configuration and logos always go to the network: the board has its own cache of them.
-        navigateFallbackDenylist: [/\/api\//, /\/logos\//],
+        // The console (served under /console/) is a page of its own: never the board's shell, not kept offline.
+        navigateFallbackDenylist: [/\/api\//, /\/logos\//, /\/console(\/|$)/],
+        globIgnores: ["console/**"],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    consoleBuildPlugin(),
   ],
   css: {
     postcss: { plugins: [cssFallbacks()] },

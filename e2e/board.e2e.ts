@@ -1,15 +1,17 @@
 // The board as a viewer and an operator see it: live rows, paging, keys, offline state, directions, tenants.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
+import { type Fixture, startAtlasFixture } from "./atlas_fixture.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
 // A fixed clock keeps the demo prices still, so the test can compute what the board must show.
 const FIXED_NOW = Date.UTC(2026, 11, 19, 9, 5, 0);
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
+let atlas: Fixture;
 
 async function stateChip(page: Page): Promise<string> {
   return (await page.getByTestId("state-chip").innerText()).trim();
@@ -26,12 +28,14 @@ function cell(page: Page, code: string, column: number) {
 
 describeBrowser("board screen", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir, now: () => FIXED_NOW });
+    server = await startBoardServer({ distDir, now: () => FIXED_NOW });
+    atlas = await startAtlasFixture(() => FIXED_NOW);
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await atlas?.close();
   });
   beforeEach(async () => {
     await server.faults.reset();
@@ -178,7 +182,13 @@ describeBrowser("board screen", () => {
 
   it("reads the second tenant's shapes: another base currency, array metals and a gold filter", async () => {
     const { context, page } = await openBoard(browser, server.url, {
-      settings: { tenant: "atlas", languageMode: "enOnly", sypDisplay: "both", rotateSeconds: 0 },
+      settings: {
+        tenant: "atlas",
+        onlineBaseUrl: atlas.url,
+        languageMode: "enOnly",
+        sypDisplay: "both",
+        rotateSeconds: 0,
+      },
     });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     expect(await page.getByTestId("base-subtitle").innerText()).toContain("Velto rates vs (");

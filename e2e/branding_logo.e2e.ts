@@ -4,8 +4,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import { renderLogo } from "../server/png.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, SETTINGS_KEY, screenshot } from "./support.ts";
 
 interface Logo {
@@ -96,7 +96,7 @@ const NOISE: Logo = {
 };
 
 let browser: Browser;
-let board: DemoServer;
+let board: BoardServer;
 let api: BrandingServer;
 
 function logoKind(page: Page): Promise<string | null> {
@@ -151,7 +151,7 @@ async function settledOffline(page: Page): Promise<void> {
 
 describeBrowser("the company logo in the header", () => {
   beforeAll(async () => {
-    board = await startDemoServer({ distDir });
+    board = await startBoardServer({ distDir });
     api = await startBrandingServer();
     browser = await launchChromium();
   });

@@ -2,13 +2,13 @@
 // device clock was wrong.
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, SETTINGS_KEY } from "./support.ts";
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 // The rates API apart from the server of the board's files, so that it can go away while the page loads.
-let api: DemoServer;
+let api: BoardServer;
 /** The first page of currency codes each tenant's board shows. */
 const firstPage: Record<string, string[]> = {};
 
@@ -112,8 +112,8 @@ type Row = { code?: string; currency_code?: string; type?: string };
 
 describeBrowser("cache scope and storage", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
-    api = await startDemoServer();
+    server = await startBoardServer({ distDir });
+    api = await startBoardServer();
     browser = await launchChromium();
     for (const tenant of ["demo", "atlas"]) {
       const doc = (await (await fetch(`${api.url}/api/board/${tenant}/latest`)).json()) as {

@@ -2,13 +2,13 @@
 // gzip bomb, a byte every few seconds, behind a user name and password, with metal items keyed by number.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { type Hostile, type HostileServer, startHostileServer } from "../test/support/hostile_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
 
 let browser: Browser;
 // serves the built board only; the rates come from the hostile server on another port
-let site: DemoServer;
+let site: BoardServer;
 let api: HostileServer;
 
 const LATEST = ["/api/board/demo/latest", "/api/board/latest"];
@@ -54,7 +54,7 @@ async function liveBoard(settings: Record<string, unknown> = {}) {
 
 describeBrowser("a board against a hostile rates server", () => {
   beforeAll(async () => {
-    site = await startDemoServer({ distDir });
+    site = await startBoardServer({ distDir });
     api = await startHostileServer();
     browser = await launchChromium();
   });

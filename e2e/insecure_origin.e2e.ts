@@ -1,16 +1,16 @@
 // A board opened over plain http on a network address: it runs, and tells the operator what it lacks there.
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { chromiumPath, describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
-let server: DemoServer;
+let server: BoardServer;
 let lanBrowser: Browser;
 let localBrowser: Browser;
 
 describeBrowser("plain http on a network address", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
+    server = await startBoardServer({ distDir });
     // a name that is not loopback leads to the test server, as a LAN address would
     lanBrowser = await chromium.launch({
       executablePath: chromiumPath,

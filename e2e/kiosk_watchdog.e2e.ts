@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { KioskLauncher } from "../kiosk/launcher.ts";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { chromiumPath, describeBrowser, distDir, SETTINGS_KEY } from "./support.ts";
 
-let server: DemoServer;
+let server: BoardServer;
 let launcher: KioskLauncher;
 let profile: string;
 const log: string[] = [];
@@ -30,7 +30,7 @@ const storage = () =>
 
 describeBrowser("kiosk watchdog", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
+    server = await startBoardServer({ distDir });
     profile = mkdtempSync(join(tmpdir(), "velto-kiosk-"));
     launcher = new KioskLauncher({
       url: `${server.url}/`,

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, launchChromium, openBoard, SETTINGS_KEY } from "./support.ts";
 
 const run = promisify(execFile);
@@ -15,7 +15,7 @@ let work: string;
 let served: string;
 let buildA: string;
 let buildB: string;
-let server: DemoServer;
+let server: BoardServer;
 let browser: Browser;
 
 /** A production build into `outDir` that looks for a new version every `checkSeconds`. */
@@ -60,7 +60,7 @@ describeBrowser("a new version while the board runs", () => {
     await Promise.all([build(buildA, "1"), build(buildB, "2")]);
     expect(entryScript(buildB)).not.toBe(entryScript(buildA));
     cpSync(buildA, served, { recursive: true });
-    server = await startDemoServer({ distDir: served });
+    server = await startBoardServer({ distDir: served });
     browser = await launchChromium();
   });
 

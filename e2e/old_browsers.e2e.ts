@@ -5,11 +5,11 @@ import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import postcss, { type Declaration, type Rule } from "postcss";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 
 /**
  * Makes this Chromium look like an old WebView (69 to 97) before any script of the page runs: the APIs
@@ -79,7 +79,7 @@ function shippedRules(): { selectors: string[]; decls: Declaration[] }[] {
 
 describeBrowser("old browsers", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
+    server = await startBoardServer({ distDir });
     browser = await launchChromium();
   });
   afterAll(async () => {

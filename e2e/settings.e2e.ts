@@ -1,11 +1,11 @@
 // The settings screen over the running board: opening, saving, presets, leaving without saving, rotation.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, SETTINGS_KEY, screenshot } from "./support.ts";
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 
 const pageChip = async (page: Page) => (await page.getByTestId("page-chip").innerText()).trim();
 const storedSettings = (page: Page) =>
@@ -28,7 +28,7 @@ async function openSection(page: Page, id: string) {
 
 describeBrowser("settings screen", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
+    server = await startBoardServer({ distDir });
     browser = await launchChromium();
   });
   afterAll(async () => {

@@ -2,11 +2,11 @@
 // by the remote's keys alone.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, SETTINGS_KEY, screenshot } from "./support.ts";
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 
 const quiet = { rotateSeconds: 0, smartRotateOverflow: false };
 
@@ -48,7 +48,7 @@ const checked = (page: Page, field: string) =>
 
 describeBrowser("a TV box", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
+    server = await startBoardServer({ distDir });
     browser = await launchChromium();
   });
   afterAll(async () => {

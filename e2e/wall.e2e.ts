@@ -3,13 +3,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 // A rates server apart from the one that serves the board, so that it can go down while the page still loads.
-let api: DemoServer;
+let api: BoardServer;
 
 const stateChip = async (page: Page) => (await page.getByTestId("state-chip").innerText()).trim();
 const pageChip = async (page: Page) => (await page.getByTestId("page-chip").innerText()).trim();
@@ -60,8 +60,8 @@ async function pressRemoteKey(context: BrowserContext, page: Page, key: string, 
 
 describeBrowser("on the wall", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
-    api = await startDemoServer();
+    server = await startBoardServer({ distDir });
+    api = await startBoardServer();
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -212,12 +212,9 @@ describeBrowser("on the wall", () => {
     await page.getByTestId("status-retry").click();
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     const atlas = (await (await fetch(`${api.url}/api/board/atlas/latest`)).json()) as {
-      rows: { data: { type?: string; code: string }[] };
+      rows: { currency_code: string }[];
     };
-    const atlasCurrencies = atlas.rows.data
-      .filter((r) => r.type === "currency")
-      .map((r) => r.code.toUpperCase());
-    expect(await rowCodes(page)).toEqual(atlasCurrencies.slice(0, 9));
+    expect(await rowCodes(page)).toEqual(atlas.rows.map((r) => r.currency_code).slice(0, 9));
     await context.close();
   });
 

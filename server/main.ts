@@ -1,29 +1,14 @@
-// `npm start`: serves the built board and the demo rates API together.
+// `npm start`: the Velto Rates server on the store the environment names, serving the built board and console.
+// On an empty store it loads the demo tenants and prints their sign-in.
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startBanner } from "./banner.ts";
-import { DEMO_TENANTS } from "./demo_data.ts";
-import { type DemoServer, startDemoServer } from "./demo_server.ts";
+import { buildApp, LOG_REDACT } from "./app.ts";
+import { ConfigError, readEnv } from "./config.ts";
+import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
 import { missingBuildMessage } from "./messages.ts";
-
-const DEFAULT_PORT = 8080;
-/** How many ports after a taken one are tried before giving up. */
-const PORT_TRIES = 10;
-
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(1);
-}
-
-function portFromEnv(): number {
-  const text = process.env.PORT?.trim() ?? "";
-  if (text === "") return DEFAULT_PORT;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) fail(`PORT must be a number from 0 to 65535 (got "${text}").`);
-  return port;
-}
+import { openStore } from "./store/open.ts";
 
 function lanAddresses(): string[] {
   const out: string[] = [];
@@ -33,54 +18,76 @@ function lanAddresses(): string[] {
   return out;
 }
 
-async function listenNear(first: number, host: string, distDir: string): Promise<DemoServer> {
-  let lastError: unknown = null;
-  // Port 0 asks the system for a free port, so there is nothing to retry.
-  const tries = first === 0 ? 1 : PORT_TRIES;
-  for (let port = first; port < first + tries && port <= 65535; port++) {
-    try {
-      return await startDemoServer({ port, host, distDir });
-    } catch (err) {
-      lastError = err;
-      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
-    }
-  }
-  const code = (lastError as NodeJS.ErrnoException | null)?.code;
-  if (code === "EADDRINUSE")
-    fail(`Ports ${first} to ${first + tries - 1} are all in use; set PORT to a free port.`);
-  fail(`Cannot listen on ${host}:${first}: ${(lastError as Error | null)?.message ?? "unknown error"}`);
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
 }
 
 async function main(): Promise<void> {
+  const env = readEnv();
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const distDir = path.join(repoRoot, "dist");
-  if (!existsSync(path.join(distDir, "index.html")))
-    fail(missingBuildMessage(path.join(distDir, "index.html")));
-  const host = process.env.HOST?.trim() || "0.0.0.0";
-  const server = await listenNear(portFromEnv(), host, distDir);
+  const hasDist = existsSync(path.join(distDir, "index.html"));
+  if (!hasDist) process.stderr.write(`${missingBuildMessage(path.join(distDir, "index.html"))}\n`);
 
-  const lines = startBanner({
-    host,
-    port: server.port,
-    url: server.url,
-    lanAddresses: lanAddresses(),
-    tenants: [...DEMO_TENANTS.values()],
+  const store = await openStore({ databaseUrl: env.databaseUrl, dataDir: env.dataDir });
+  let demoPassword: string | null = null;
+  if ((await store.tenantCount()) === 0)
+    demoPassword = (await loadDemo(store, { password: env.demoPassword })).password;
+
+  const app = await buildApp({
+    store,
+    distDir: hasDist ? distDir : null,
+    publicOrigin: env.publicOrigin,
+    trustProxy: env.trustProxy,
+    logger: { level: "info", redact: LOG_REDACT },
   });
-  process.stdout.write(lines.join("\n"));
+  try {
+    await app.listen({ port: env.port, host: env.host });
+  } catch (err) {
+    await store.close();
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") fail(`Port ${env.port} is in use: set PORT to a free port.`);
+    fail(`Cannot listen on ${env.host}:${env.port}: ${(err as Error).message}`);
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : env.port;
+  const wildcard = env.host === "0.0.0.0" || env.host === "::";
+  const host = wildcard ? "127.0.0.1" : env.host.includes(":") ? `[${env.host}]` : env.host;
+  const lines = [`Board:   http://${host}:${port}/`, `Console: http://${host}:${port}/console/`];
+  if (demoPassword !== null)
+    lines.push(`Demo sign-in: tenant demo, user ${DEMO_OWNER}, password ${demoPassword}`);
+  const network = wildcard ? lanAddresses() : /^(localhost|127\.|::1$)/.test(env.host) ? [] : [host];
+  if (network.length > 0) {
+    lines.push("");
+    for (const ip of network)
+      lines.push(`On the network: http://${ip}:${port}/ (board), http://${ip}:${port}/console/`);
+    lines.push(
+      "Warning: over plain http on a network address, browsers give the board no service worker (no offline",
+      'start), no screen wake lock ("Always On" does nothing) and no file storage, and the console cannot keep',
+      "a sign-in (its cookie is Secure). Put HTTPS in front of the server (see the README), or use localhost.",
+    );
+  }
+  process.stdout.write(`${lines.join("\n")}\n`);
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // Requests in flight finish; then the store closes its file or its connections.
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
 
-main().catch((err: unknown) =>
-  fail(`Demo server failed to start: ${(err as Error)?.message ?? String(err)}`),
-);
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError) fail(err.message);
+  fail(`Velto Rates failed to start: ${(err as Error)?.message ?? String(err)}`);
+});

@@ -169,6 +169,28 @@ describe("taking over", () => {
     vi.advanceTimersByTime(HOUR / 2 + PERIOD);
     expect(worker.messages).toEqual([]);
     vi.advanceTimersByTime(HOUR / 2);
+    expect(worker.messages[0]).toEqual(skip[0]);
+  });
+
+  it("asks a waiting worker again until it takes over, as one stopped while idle can miss the message", async () => {
+    await started();
+    const worker = newVersionWaits();
+    updater.quietMoment();
     expect(worker.messages).toEqual(skip);
+    vi.advanceTimersByTime(4000);
+    expect(worker.messages).toEqual([...skip, ...skip, ...skip]);
+    container.dispatchEvent(new Event("controllerchange"));
+    expect(reloads).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(worker.messages).toHaveLength(3);
+  });
+
+  it("stops asking after a while when the worker never takes over", async () => {
+    await started();
+    const worker = newVersionWaits();
+    updater.quietMoment();
+    vi.advanceTimersByTime(HOUR);
+    expect(worker.messages.length).toBeGreaterThan(3);
+    expect(worker.messages.length).toBeLessThan(20);
   });
 });

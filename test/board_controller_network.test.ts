@@ -1,6 +1,5 @@
-// The board controller against the demo rates server over real sockets (real timers).
+// The board controller against the rates server over real sockets (real timers).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import { BoardController } from "../src/controllers/board_controller.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoRefreshMode } from "../src/core/models/board_settings_model.ts";
@@ -10,12 +9,13 @@ import { SettingsStorage } from "../src/core/services/settings_storage.ts";
 import { MemoryFileStorage } from "../src/platform/file_storage.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
+import { type BoardServer, startBoardServer } from "./support/board_server.ts";
 
-let server: DemoServer;
+let server: BoardServer;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
 beforeAll(async () => {
-  server = await startDemoServer();
+  server = await startBoardServer();
 });
 
 afterAll(async () => {
@@ -66,7 +66,7 @@ describe("board controller over HTTP", () => {
     expect(ctrl.codes.some((c) => c.startsWith("GOLD-"))).toBe(true);
     await until(() => ctrl.logoBytes !== null);
     expect([...ctrl.logoBytes!.subarray(0, 4)]).toEqual(PNG_SIGNATURE);
-    expect(store.getString(BRAND_LOGO_URL_KEY)).toBe(`${server.url}/logos/demo.png`);
+    expect(store.getString(BRAND_LOGO_URL_KEY)).toMatch(new RegExp(`^${server.url}/logos/demo\\.png\\?v=`));
     expect(store.getString(CACHE_RATES_KEY)).not.toBeNull();
     const codes = [...ctrl.codes];
     const logo = ctrl.logoBytes;

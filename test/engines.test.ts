@@ -19,10 +19,12 @@ function satisfies(version: Version, range: string): boolean {
       .replace(/([<>=^]+)\s+/g, "$1")
       .split(/\s+/);
     return parts.every((part) => {
-      if (part === "*" || part === "" || part === "x") return true;
-      const m = /^(>=|<=|>|<|=|\^)?v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(part);
+      if (part === "*" || part === "x" || part === "") return true;
+      // "20.x" and "20.*" name every release of 20, as a bare "20" does
+      const m = /^(>=|<=|>|<|=|\^)?v?(\d+)(?:\.(\d+|x|\*))?(?:\.(\d+|x|\*))?$/.exec(part);
       if (!m) throw new Error(`cannot read the range part "${part}" of "${range}"`);
-      const [, op = "", major, minor, patch] = m;
+      const [, op = ""] = m;
+      const [major, minor, patch] = [m[2], m[3], m[4]].map((p) => (p === "x" || p === "*" ? undefined : p));
       const v: Version = [Number(major), Number(minor ?? 0), Number(patch ?? 0)];
       const c = compare(version, v);
       if (op === ">=") return c >= 0;
@@ -78,5 +80,8 @@ describe("engines", () => {
     expect(satisfies(v("20.5.0"), ">= 0.4")).toBe(true);
     expect(satisfies(v("21.0.0"), "18 || 20 || >=22")).toBe(false);
     expect(satisfies(v("22.11.9"), "^20.19.0 || >=22.12.0")).toBe(false);
+    expect(satisfies(v("20.20.2"), "20.x || 22.x")).toBe(true);
+    expect(satisfies(v("21.7.3"), "20.x || 22.*")).toBe(false);
+    expect(satisfies(v("18.0.0"), "*")).toBe(true);
   });
 });

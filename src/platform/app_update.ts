@@ -4,12 +4,15 @@
 // caches live in local storage and file storage, which an update never touches.
 
 import { screenNavigator } from "./navigation.ts";
-import { type Cancellable, periodic } from "./timers.ts";
+import { type Cancellable, oneShot, periodic } from "./timers.ts";
 
 const fromBuild: string | undefined = (import.meta as { env?: Record<string, string | undefined> }).env
   ?.VITE_VELTO_UPDATE_CHECK_SECONDS;
 
 const DEFAULT_CHECK_SECONDS = 3600;
+/** How often, and how many times, a waiting version is asked again to take over. */
+const ASK_AGAIN_MS = 2000;
+const ASK_AGAIN_TIMES = 15;
 /** How long a waiting version waits for a quiet moment before it takes over anyway. */
 const LONGEST_WAIT_MS = 3_600_000;
 
@@ -121,7 +124,15 @@ export class AppUpdater {
     if (!waiting || this.applying) return;
     this.applying = true;
     this.stop();
+    this._askToTakeOver(0);
+  }
+
+  private _askToTakeOver(asked: number): void {
+    const waiting = this.registration?.waiting;
+    if (this.reloaded || !waiting) return;
     waiting.postMessage({ type: "SKIP_WAITING" });
+    // a worker the browser stopped while it waited can miss the message: ask until it takes over
+    if (asked < ASK_AGAIN_TIMES) this.timer = oneShot(ASK_AGAIN_MS, () => this._askToTakeOver(asked + 1));
   }
 }
 

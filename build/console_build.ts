@@ -1,0 +1,34 @@
+// Builds the operator console as a page of its own under <outDir>/console/, once the board's build is written.
+// A separate pass keeps the board's chunks, its service worker and its precache exactly as they are without it.
+import { resolve } from "node:path";
+import preact from "@preact/preset-vite";
+import { build, type Plugin, type ResolvedConfig } from "vite";
+
+export function consoleBuildPlugin(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "velto-console-build",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      // The nested build runs the same plugin list minus this one, so it cannot recurse.
+      await build({
+        configFile: false,
+        root: resolve(config.root, "console"),
+        base: "./",
+        mode: config.mode,
+        envDir: config.envDir,
+        publicDir: false,
+        logLevel: config.logLevel,
+        plugins: [preact()],
+        build: {
+          target: "es2020",
+          outDir: resolve(config.root, config.build.outDir, "console"),
+          emptyOutDir: true,
+        },
+      });
+    },
+  };
+}

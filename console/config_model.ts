@@ -1,0 +1,126 @@
+// The board configuration as the console edits it, and its JSON form both ways.
+
+export interface ConfigItem {
+  readonly code: string;
+  readonly kind: string;
+  readonly key: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly visible: boolean;
+}
+
+export interface BoardConfig {
+  readonly companyNameAr: string;
+  readonly companyNameEn: string;
+  readonly baseCurrency: string;
+  readonly staleThresholdMin: number;
+  readonly showCurrencies: boolean;
+  readonly showGold: boolean;
+  readonly showSilver: boolean;
+  readonly timeZone: string;
+  readonly logoUrl: string;
+  /** In board order: currencies, gold, silver, each in its own order. */
+  readonly items: readonly ConfigItem[];
+}
+
+type Obj = Record<string, unknown>;
+
+function obj(v: unknown): Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : {};
+}
+
+function str(v: unknown, fallback = ""): string {
+  return typeof v === "string" ? v : typeof v === "number" ? String(v) : fallback;
+}
+
+function bool(v: unknown, fallback: boolean): boolean {
+  return typeof v === "boolean" ? v : typeof v === "number" ? v !== 0 : fallback;
+}
+
+const RANK: Record<string, number> = { currency: 0, gold: 1, silver: 2 };
+
+export function configFromApi(body: Obj): BoardConfig {
+  const c = obj(body.config ?? body);
+  const rawItems = Array.isArray(c.items) ? c.items : Array.isArray(body.items) ? body.items : [];
+  const items = rawItems
+    .map((raw, index) => {
+      const r = obj(raw);
+      return {
+        item: {
+          code: str(r.code).trim(),
+          kind: str(r.kind, "currency"),
+          key: str(r.key),
+          nameAr: str(r.name_ar),
+          nameEn: str(r.name_en),
+          visible: bool(r.visible, true),
+        },
+        position: typeof r.position === "number" ? r.position : index,
+      };
+    })
+    .filter((x) => x.item.code !== "")
+    .sort((a, b) => (RANK[a.item.kind] ?? 0) - (RANK[b.item.kind] ?? 0) || a.position - b.position)
+    .map((x) => x.item);
+  const threshold = Number(c.stale_threshold_min);
+  return {
+    companyNameAr: str(c.company_name_ar),
+    companyNameEn: str(c.company_name_en),
+    baseCurrency: str(c.base_currency, "SYP"),
+    staleThresholdMin: Number.isInteger(threshold) ? threshold : 30,
+    showCurrencies: bool(c.show_currencies, true),
+    showGold: bool(c.show_gold, true),
+    showSilver: bool(c.show_silver, true),
+    timeZone: str(c.time_zone, "Asia/Damascus"),
+    logoUrl: str(c.logo_url),
+    items,
+  };
+}
+
+/** The PUT body: every field, and every item once in its new order. */
+export function configToApi(config: BoardConfig): Obj {
+  return {
+    company_name_ar: config.companyNameAr.trim(),
+    company_name_en: config.companyNameEn.trim(),
+    base_currency: config.baseCurrency.trim().toUpperCase(),
+    stale_threshold_min: config.staleThresholdMin,
+    show_currencies: config.showCurrencies,
+    show_gold: config.showGold,
+    show_silver: config.showSilver,
+    time_zone: config.timeZone.trim(),
+    items: config.items.map((i) => ({
+      code: i.code,
+      visible: i.visible,
+      name_ar: i.nameAr.trim(),
+      name_en: i.nameEn.trim(),
+    })),
+  };
+}
+
+/** Moves an item one place up (-1) or down (+1) among the items of its own group. */
+export function moveItem(items: readonly ConfigItem[], code: string, by: -1 | 1): ConfigItem[] {
+  const out = [...items];
+  const at = out.findIndex((i) => i.code === code);
+  if (at < 0) return out;
+  const to = at + by;
+  if (to < 0 || to >= out.length || out[to].kind !== out[at].kind) return out;
+  [out[at], out[to]] = [out[to], out[at]];
+  return out;
+}
+
+export type LogoCheck = "ok" | "too_large" | "bad_type";
+
+export const LOGO_MAX_BYTES = 1024 * 1024;
+
+/** The image type its first bytes show (PNG, JPEG, WebP), or null. */
+export function sniffImageType(head: Uint8Array): "image/png" | "image/jpeg" | "image/webp" | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => head[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
+  if (starts([0xff, 0xd8, 0xff])) return "image/jpeg";
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return "image/webp";
+  return null;
+}
+
+/** Checks a chosen logo before it is sent; the server checks it again. */
+export function checkLogo(size: number, head: Uint8Array): LogoCheck {
+  if (size > LOGO_MAX_BYTES) return "too_large";
+  return sniffImageType(head) === null ? "bad_type" : "ok";
+}

@@ -1,0 +1,242 @@
+// History: the revisions, newest first, who and when and what changed; any of them can be published again.
+import { useEffect, useState } from "preact/hooks";
+import type { ConsoleApi } from "./api.ts";
+import { decimalFromApi } from "./decimal.ts";
+import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
+import {
+  type RevisionInfo,
+  type RevisionPrice,
+  revisionFromApi,
+  revisionPricesFromApi,
+  type Sheet,
+} from "./sheet_model.ts";
+import { errorText, fieldLabel, itemName, Notice, priceText, timeText } from "./ui.tsx";
+
+export interface RevisionChange {
+  readonly code: string;
+  readonly field: string;
+  readonly from: string | null;
+  readonly to: string | null;
+}
+
+export interface RevisionEntry extends RevisionInfo {
+  readonly note: string;
+  /** Null when the list does not carry them (the revision's own answer does). */
+  readonly changes: readonly RevisionChange[] | null;
+}
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+}
+
+/**
+ * A revision's changes: a list of {code, field, from, to}, or of {code, buy_old: {from, to}, …} per item.
+ */
+export function changesFromApi(list: unknown): RevisionChange[] | null {
+  if (!Array.isArray(list)) return null;
+  const out: RevisionChange[] = [];
+  for (const raw of list) {
+    if (typeof raw !== "object" || raw === null) continue;
+    const r = raw as Record<string, unknown>;
+    const code = str(r.code);
+    if ("field" in r) {
+      out.push({ code, field: str(r.field), from: decimalFromApi(r.from), to: decimalFromApi(r.to) });
+      continue;
+    }
+    for (const field of ["buy_old", "sell_old", "usd"]) {
+      const pair = r[field];
+      if (typeof pair !== "object" || pair === null) continue;
+      const p = pair as Record<string, unknown>;
+      out.push({ code, field, from: decimalFromApi(p.from), to: decimalFromApi(p.to) });
+    }
+  }
+  return out;
+}
+
+export function revisionEntryFromApi(raw: unknown): RevisionEntry | null {
+  const info = revisionFromApi(raw);
+  if (!info) return null;
+  const r = raw as Record<string, unknown>;
+  return { ...info, note: str(r.note), changes: changesFromApi(r.changes) };
+}
+
+/** Revisions asked for at a time. */
+export const HISTORY_PAGE = 50;
+
+interface Detail {
+  readonly entry: RevisionEntry;
+  readonly prices: RevisionPrice[];
+}
+
+export function HistoryView(props: {
+  t: ConsoleTexts;
+  lang: ConsoleLang;
+  api: ConsoleApi;
+  sheet: Sheet | null;
+  onRepublish: (id: number, prices: RevisionPrice[]) => void;
+}) {
+  const { t, lang, api } = props;
+  const [entries, setEntries] = useState<RevisionEntry[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [open, setOpen] = useState<Map<number, Detail>>(new Map());
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
+  const [busy, setBusy] = useState<number | null>(null);
+
+  const [more, setMore] = useState(false);
+
+  /** The newest page, or with `older` the page before the oldest one shown. */
+  const load = async (older = false) => {
+    setError(null);
+    const last = older && entries && entries.length > 0 ? entries[entries.length - 1].id : null;
+    const answer = await api.get(`revisions?limit=${HISTORY_PAGE}${last !== null ? `&before=${last}` : ""}`);
+    if (!answer.ok) {
+      if (answer.status !== 401) setError(errorText(t, answer));
+      return;
+    }
+    const list = Array.isArray(answer.body.revisions) ? answer.body.revisions : [];
+    const read = list.map(revisionEntryFromApi).filter((e): e is RevisionEntry => e !== null);
+    const merged = last !== null ? [...(entries ?? []), ...read.filter((e) => e.id < last)] : read;
+    merged.sort((a, b) => b.id - a.id);
+    setEntries(merged);
+    setMore(read.length >= HISTORY_PAGE);
+  };
+
+  useEffect(() => {
+    void load();
+  }, []);
+
+  const detail = async (id: number): Promise<Detail | null> => {
+    const known = open.get(id);
+    if (known) return known;
+    setBusy(id);
+    const answer = await api.get(`revisions/${id}`);
+    setBusy(null);
+    if (!answer.ok) {
+      if (answer.status !== 401) setError(errorText(t, answer));
+      return null;
+    }
+    const b = answer.body;
+    const rev = (typeof b.revision === "object" && b.revision !== null ? b.revision : b) as Record<
+      string,
+      unknown
+    >;
+    const entry = revisionEntryFromApi(rev) ?? entries?.find((e) => e.id === id);
+    if (!entry) return null;
+    const changes = changesFromApi(b.changes ?? rev.changes) ?? entry.changes;
+    const prices = revisionPricesFromApi(b.prices ?? rev.prices);
+    return { entry: { ...entry, changes }, prices };
+  };
+
+  const toggle = async (entry: RevisionEntry) => {
+    const next = new Set(expanded);
+    if (next.delete(entry.id)) return setExpanded(next);
+    // the list carries what changed; only a list without it costs a request
+    if (entry.changes === null && !open.has(entry.id)) {
+      const d = await detail(entry.id);
+      if (!d) return;
+      setOpen(new Map(open).set(entry.id, d));
+    }
+    setExpanded(new Set(expanded).add(entry.id));
+  };
+
+  const republish = async (id: number) => {
+    const d = await detail(id);
+    if (!d) return;
+    setOpen(new Map(open).set(id, d));
+    props.onRepublish(id, d.prices);
+  };
+
+  const byCode = new Map((props.sheet?.items ?? []).map((i) => [i.code, i]));
+  const nameOf = (code: string) => {
+    const item = byCode.get(code);
+    return item ? itemName(item, lang) : code;
+  };
+  const latest = props.sheet?.revision?.id ?? null;
+
+  return (
+    <div class="vc-history" data-testid="history">
+      <div class="vc-sheet-head">
+        <h1 class="vc-title">{t.historyTitle}</h1>
+        <button type="button" class="vc-button vc-button--quiet" onClick={() => void load()}>
+          {t.reload}
+        </button>
+      </div>
+      {error && <Notice tone="error">{error}</Notice>}
+      {entries === null && !error && <p>{t.loading}</p>}
+      {entries?.length === 0 && <p>{t.noRevisions}</p>}
+      <ol class="vc-revisions">
+        {entries?.map((e) => {
+          const changes = e.changes ?? open.get(e.id)?.entry.changes ?? null;
+          const isOpen = expanded.has(e.id);
+          return (
+            <li key={e.id} class="vc-card vc-revision" data-testid="revision" data-revision={e.id}>
+              <div class="vc-revision-head">
+                <strong>
+                  {t.revision} {e.id}
+                </strong>
+                <bdi dir="ltr">{timeText(e.publishedAt)}</bdi>
+                <span>
+                  {t.by} <bdi>{e.publishedBy || "—"}</bdi>
+                </span>
+                {changes && <span class="vc-muted">{t.changesCount(changes.length)}</span>}
+              </div>
+              {e.note && (
+                <p class="vc-revision-note">
+                  {t.noteLabel}: {e.note}
+                </p>
+              )}
+              {isOpen && changes && (
+                <ul class="vc-change-list" data-testid="revision-changes">
+                  {changes.length === 0 && <li>{t.firstRevision}</li>}
+                  {changes.map((c, i) => (
+                    <li key={`${c.code}|${c.field}|${i}`} data-code={c.code} data-field={c.field}>
+                      <span class="vc-change-name">
+                        {nameOf(c.code)} · {fieldLabel(t, c.field)}
+                      </span>{" "}
+                      <bdi dir="ltr">
+                        {priceText(c.from)} → {priceText(c.to)}
+                      </bdi>
+                    </li>
+                  ))}
+                </ul>
+              )}
+              <div class="vc-revision-actions">
+                <button
+                  type="button"
+                  class="vc-button vc-button--quiet"
+                  aria-expanded={isOpen}
+                  disabled={busy === e.id}
+                  onClick={() => void toggle(e)}
+                  data-testid="revision-toggle"
+                >
+                  {t.showChanges}
+                </button>
+                {e.id !== latest && (
+                  <button
+                    type="button"
+                    class="vc-button"
+                    disabled={busy === e.id || props.sheet === null}
+                    onClick={() => void republish(e.id)}
+                    data-testid="republish"
+                  >
+                    {t.republish}
+                  </button>
+                )}
+              </div>
+            </li>
+          );
+        })}
+      </ol>
+      {more && (
+        <button
+          type="button"
+          class="vc-button vc-button--wide"
+          onClick={() => void load(true)}
+          data-testid="older"
+        >
+          {t.olderRevisions}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,10 @@
+// Console entry: the board's font and colours, then the console against the server that served this page.
+import "@fontsource-variable/cairo";
+import "./console.css";
+import { render } from "preact";
+import { applyThemeTo, veltoDarkTheme } from "../src/core/utils/themes.ts";
+import { apiBaseFor, ConsoleApi } from "./api.ts";
+import { ConsoleApp } from "./app.tsx";
+
+applyThemeTo(document.documentElement, veltoDarkTheme());
+render(<ConsoleApp api={new ConsoleApi(apiBaseFor(location.href))} />, document.getElementById("console")!);

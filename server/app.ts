@@ -1,0 +1,297 @@
+// The Velto Rates server: the board's API and logos from the store, the console and its JSON API, the built
+// board and console pages, and a health check.
+import { readFile, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
+import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
+import { registerConsoleApi } from "./console_api.ts";
+import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
+import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";
+import type { Store } from "./store/store.ts";
+
+export interface AppOptions {
+  store: Store;
+  /** The built board (and the console under console/); null serves the APIs alone. */
+  distDir?: string | null;
+  /** The origin the console is reached at ("https://rates.example.com"); else each request's own. */
+  publicOrigin?: string | null;
+  /** Trust X-Forwarded-* from a reverse proxy (true, a hop count, or addresses). */
+  trustProxy?: FastifyServerOptions["trustProxy"];
+  logger?: FastifyServerOptions["logger"] | false;
+  now?: () => number;
+}
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const CORS = { "Access-Control-Allow-Origin": "*" };
+
+/** Log lines never carry passwords, cookies or session ids. */
+export const LOG_REDACT = [
+  "req.headers.cookie",
+  "req.headers.authorization",
+  'res.headers["set-cookie"]',
+  "password",
+  "*.password",
+];
+
+const SLUG = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const distDir = options.distDir ?? null;
+  const publicOrigin =
+    options.publicOrigin === undefined || options.publicOrigin === null || options.publicOrigin.trim() === ""
+      ? null
+      : normalizeOrigin(options.publicOrigin.trim());
+  const answers = new BoardAnswers(store, now);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    onProtoPoisoning: "error",
+    onConstructorPoisoning: "error",
+    return503OnClosing: true,
+    // A path that is not valid percent-encoding answers as every other refusal does.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .headers(CORS)
+        .type("application/json; charset=utf-8")
+        .send({ ok: false, error: "bad_request", message: "the address is not valid" });
+    },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
+  });
+
+  // Bodies are JSON (or a logo's bytes, on its own route): a plain-text body is refused, not read. An empty
+  // JSON body is no body, so a script's sign-out with only the header still signs out.
+  app.removeContentTypeParser("text/plain");
+  const json = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (typeof body === "string" && body.trim() === "") return done(null, undefined);
+    json(request, body as string, done);
+  });
+
+  app.setErrorHandler((err: any, request, reply) => {
+    if (err instanceof ApiError)
+      return sendError(reply, err.status, err.code, { message: err.message, ...err.extra });
+    if (err.validation) {
+      return sendError(reply, 400, "bad_request", {
+        message: `${err.validationContext ?? "body"} ${err.validation[0]?.message ?? "is not valid"}`,
+      });
+    }
+    const code = String(err.code ?? "");
+    if (code === "FST_ERR_CTP_BODY_TOO_LARGE")
+      return sendError(reply, 413, "body_too_large", { message: "the request body is too large" });
+    if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      return sendError(reply, 415, "unsupported_media_type", { message: "unsupported content type" });
+    if (
+      code === "FST_ERR_CTP_EMPTY_JSON_BODY" ||
+      code === "FST_ERR_CTP_INVALID_JSON_BODY" ||
+      err instanceof SyntaxError
+    ) {
+      return sendError(reply, 400, "bad_json", { message: "the body is not valid JSON" });
+    }
+    const status = typeof err.statusCode === "number" ? err.statusCode : 500;
+    if (status >= 400 && status < 500)
+      return sendError(reply, status, "bad_request", { message: "the request is not valid" });
+    request.log.error({ err }, "request failed");
+    return sendError(reply, 500, "server_error", { message: "the server could not answer" });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => notFound(request, reply));
+
+  // Security headers on everything the server answers itself; the console's pages and API get a strict CSP.
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "same-origin");
+    const url = request.url;
+    if (url.startsWith("/api/console") || url.startsWith("/console")) {
+      reply.header("Content-Security-Policy", CONSOLE_CSP);
+      reply.header("X-Frame-Options", "DENY");
+      if (url.startsWith("/api/console")) reply.header("Cache-Control", "no-store");
+    }
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
+    return payload;
+  });
+
+  // A state-changing console request from another site's page is refused; scripts send no Origin.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith("/api/console")) return;
+    if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return;
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    let sent: string;
+    try {
+      sent = normalizeOrigin(origin);
+    } catch {
+      sent = "";
+    }
+    if (sent !== ownOrigin(request, publicOrigin)) {
+      return sendError(reply, 403, "bad_origin", { message: "the request comes from another site" });
+    }
+  });
+
+  // ---- the board's API ---------------------------------------------------------------------------------------
+
+  const sendBuilt = (request: FastifyRequest, reply: FastifyReply, built: BuiltAnswer) => {
+    reply.headers({ ...CORS, ETag: built.etag, "Cache-Control": "no-cache", Vary: "Accept-Encoding" });
+    const match = request.headers["if-none-match"];
+    if (match?.split(",").some((t) => t.trim().replace(/^W\//, "") === built.etag)) {
+      return reply.code(304).send();
+    }
+    reply.type("application/json; charset=utf-8");
+    if (/\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
+      return reply.header("Content-Encoding", "gzip").send(built.gzip);
+    }
+    return reply.send(built.body);
+  };
+
+  const boardAnswer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    slug: string | undefined,
+    which: "latest" | "config",
+  ) => {
+    if (slug === undefined || slug.trim() === "")
+      return sendError(reply.headers(CORS), 400, "tenant_required");
+    const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
+    if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
+    const built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
+    return sendBuilt(request, reply, built);
+  };
+
+  for (const which of ["latest", "config"] as const) {
+    app.get(`/api/board/:tenant/${which}`, async (request, reply) =>
+      boardAnswer(request, reply, (request.params as { tenant: string }).tenant, which),
+    );
+    app.get(`/api/board/${which}`, async (request, reply) => {
+      const t = (request.query as { tenant?: unknown }).tenant;
+      return boardAnswer(request, reply, typeof t === "string" ? t : undefined, which);
+    });
+  }
+
+  app.options("/api/board/*", async (_request, reply) =>
+    reply
+      .code(204)
+      .headers({
+        ...CORS,
+        "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+        "Access-Control-Allow-Headers": "Accept, Content-Type, Cache-Control, If-None-Match",
+        "Access-Control-Max-Age": "600",
+      })
+      .send(),
+  );
+
+  app.get("/logos/:file", async (request, reply) => {
+    const m = /^([a-z0-9][a-z0-9_-]{0,62})\.([a-z]+)$/.exec((request.params as { file: string }).file);
+    const tenant = m === null ? null : await store.tenantBySlug(m[1]);
+    const logo = tenant === null ? null : await store.logo(tenant.id);
+    if (logo === null || logoExtension(logo.contentType) !== m![2])
+      return sendError(reply.headers(CORS), 404, "not_found");
+    const etag = `"${logo.updatedAt.toString(36)}-${logo.bytes.length.toString(36)}"`;
+    reply.headers({
+      ...CORS,
+      ETag: etag,
+      "Cache-Control": "no-cache",
+      "Content-Security-Policy": "default-src 'none'",
+    });
+    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    return reply.type(logo.contentType).send(logo.bytes);
+  });
+
+  app.get("/healthz", async (_request, reply) => {
+    try {
+      await store.ping();
+      return reply.header("Cache-Control", "no-store").send({ ok: true });
+    } catch {
+      return sendError(reply.header("Cache-Control", "no-store"), 503, "store_unreachable");
+    }
+  });
+
+  registerConsoleApi(app, { store, answers, now });
+
+  // ---- pages -------------------------------------------------------------------------------------------------
+
+  const consolePage = async (reply: FastifyReply, rawPath: string) => {
+    if (rawPath === "/console") return reply.redirect("/console/", 301);
+    if (distDir === null) return sendError(reply, 404, "not_found");
+    let root: string;
+    try {
+      root = await realpath(path.join(distDir, "console"));
+    } catch {
+      return sendError(reply, 404, "console_not_built", {
+        message: "build the console first (npm run build)",
+      });
+    }
+    const abs = resolveInside(root, rawPath.slice("/console".length));
+    if (abs === "bad_request") return sendError(reply, 400, "bad_request");
+    let file = abs === null ? null : abs;
+    const isFile = async (f: string) => {
+      try {
+        const real = await realpath(f);
+        return (real === root || real.startsWith(root + path.sep)) && (await stat(real)).isFile()
+          ? real
+          : null;
+      } catch {
+        return null;
+      }
+    };
+    file = file === null ? null : await isFile(file);
+    if (file === null) {
+      // A reload on one of the console's own routes still opens the console.
+      if (abs === null || path.extname(abs) !== "") return sendError(reply, 404, "not_found");
+      file = await isFile(path.join(root, "index.html"));
+      if (file === null) return sendError(reply, 404, "not_found");
+    }
+    const rel = path.relative(root, file).split(path.sep).join("/");
+    return reply
+      .type(contentTypeFor(file))
+      .header("Cache-Control", cacheControlFor(rel))
+      .send(await readFile(file));
+  };
+
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
+    const rawPath = request.url.split("?")[0];
+    if (request.method !== "GET" && request.method !== "HEAD") return sendError(reply, 404, "not_found");
+    if (rawPath === "/console" || rawPath.startsWith("/console/")) return consolePage(reply, rawPath);
+    if (rawPath.startsWith("/api/") || distDir === null) return sendError(reply, 404, "not_found");
+    reply.hijack();
+    const res = reply.raw;
+    const outcome = await serveStatic(request.raw, res, distDir, rawPath);
+    if (outcome === "served") return;
+    const body = JSON.stringify({ ok: false, error: outcome });
+    res.writeHead(outcome === "bad_request" ? 400 : 404, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(request.method === "HEAD" ? undefined : body);
+  };
+
+  return app;
+}

@@ -1,0 +1,231 @@
+// The board's answers (latest rates, configuration), built from the store once per published revision and
+// configuration version and kept in memory per tenant, with their ETag and gzip form.
+import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
+import { CURRENCY_NAMES } from "./catalog.ts";
+import { changePct, newPoundNumber, unitsNumber } from "./store/decimal.ts";
+import type { Price, Store, Tenant } from "./store/store.ts";
+
+export interface BuiltAnswer {
+  readonly etag: string;
+  readonly body: Buffer;
+  readonly gzip: Buffer;
+}
+
+const LOGO_EXT: Readonly<Record<string, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+};
+
+export function logoExtension(contentType: string): string {
+  return LOGO_EXT[contentType] ?? "bin";
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string): Intl.DateTimeFormat {
+  let f = dayFormats.get(timeZone);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    dayFormats.set(timeZone, f);
+  }
+  return f;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    formatFor(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The wall-clock fields of an instant in a zone, read back as if they were UTC. */
+function localAsUtc(ms: number, timeZone: string): number {
+  const parts: Record<string, number> = {};
+  for (const p of formatFor(timeZone).formatToParts(new Date(ms))) {
+    if (p.type !== "literal") parts[p.type] = Number(p.value);
+  }
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+}
+
+/** The instant the current day began in the zone. */
+export function startOfDay(ms: number, timeZone: string): number {
+  const local = localAsUtc(ms, timeZone);
+  const midnight = local - (((local % 86_400_000) + 86_400_000) % 86_400_000);
+  // The offset at midnight may differ from the offset now (a summer-time change during the day).
+  let guess = midnight - (local - ms);
+  guess = midnight - (localAsUtc(guess, timeZone) - guess);
+  return guess;
+}
+
+function direction(now: number, ref: number | null): "up" | "down" | "flat" {
+  if (ref === null || now === ref) return "flat";
+  return now > ref ? "up" : "down";
+}
+
+export function logoUrl(tenant: Tenant, logo: { contentType: string; updatedAt: number } | null): string {
+  if (logo === null) return "";
+  return `/logos/${tenant.slug}.${logoExtension(logo.contentType)}?v=${logo.updatedAt.toString(36)}`;
+}
+
+function build(doc: unknown, key: string): BuiltAnswer {
+  const body = Buffer.from(JSON.stringify(doc), "utf8");
+  const etag = `"${createHash("sha256").update(key).update(body).digest("base64url").slice(0, 22)}"`;
+  return { etag, body, gzip: gzipSync(body) };
+}
+
+interface Cached {
+  key: string;
+  latest?: BuiltAnswer;
+  config?: BuiltAnswer;
+}
+
+export class BoardAnswers {
+  readonly #store: Store;
+  readonly #now: () => number;
+  readonly #cache = new Map<number, Cached>();
+
+  constructor(store: Store, now: () => number = Date.now) {
+    this.#store = store;
+    this.#now = now;
+  }
+
+  /** Forgets what was built: the next request of each tenant reads the store again. */
+  clear(): void {
+    this.#cache.clear();
+  }
+
+  #slot(tenant: Tenant): { slot: Cached; dayStart: number } {
+    const dayStart = startOfDay(this.#now(), tenant.timeZone);
+    // The day's start is part of the key: at midnight the change is measured against a new reference.
+    const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}:${dayStart}`;
+    let slot = this.#cache.get(tenant.id);
+    if (slot === undefined || slot.key !== key) {
+      slot = { key };
+      this.#cache.set(tenant.id, slot);
+    }
+    return { slot, dayStart };
+  }
+
+  async latest(tenant: Tenant): Promise<BuiltAnswer> {
+    const { slot, dayStart } = this.#slot(tenant);
+    if (slot.latest === undefined) slot.latest = build(await this.#latestDoc(tenant, dayStart), slot.key);
+    return slot.latest;
+  }
+
+  async config(tenant: Tenant): Promise<BuiltAnswer> {
+    const { slot } = this.#slot(tenant);
+    if (slot.config === undefined) slot.config = build(await this.#configDoc(tenant), slot.key);
+    return slot.config;
+  }
+
+  async #latestDoc(tenant: Tenant, dayStart: number): Promise<unknown> {
+    const store = this.#store;
+    const items = await store.items(tenant.id);
+    const revision =
+      tenant.latestRevisionId === null ? null : await store.revision(tenant.id, tenant.latestRevisionId);
+    const prices = new Map<string, Price>();
+    const refs = new Map<string, Price>();
+    if (revision !== null) {
+      for (const p of await store.prices(tenant.id, revision.id)) prices.set(p.code, p);
+      const ref = await store.revisionBefore(tenant.id, dayStart);
+      if (ref !== null) for (const p of await store.prices(tenant.id, ref.id)) refs.set(p.code, p);
+    }
+    const stamp = revision === null ? null : new Date(revision.publishedAt).toISOString();
+    const rows: unknown[] = [];
+    const gold: Record<string, unknown> = {};
+    const silver: Record<string, unknown> = {};
+    for (const it of items) {
+      const p = prices.get(it.code);
+      if (!it.visible || p === undefined) continue;
+      const ref = refs.get(it.code)?.sell ?? null;
+      if (it.kind === "currency") {
+        rows.push({
+          currency_code: it.code,
+          name_ar: it.nameAr,
+          name_en: it.nameEn,
+          buy_old: unitsNumber(p.buy),
+          sell_old: unitsNumber(p.sell),
+          buy_new: newPoundNumber(p.buy),
+          sell_new: newPoundNumber(p.sell),
+          change_pct: changePct(p.sell, ref),
+          change_dir: direction(p.sell, ref),
+          updated_at: stamp,
+        });
+        continue;
+      }
+      const item: Record<string, unknown> = {};
+      // An empty name is left out, so the board labels the item from its key.
+      if (it.nameAr.trim() !== "") item.name_ar = it.nameAr;
+      if (it.nameEn.trim() !== "") item.name_en = it.nameEn;
+      item.buy_old = unitsNumber(p.buy);
+      item.sell_old = unitsNumber(p.sell);
+      item.buy_new = newPoundNumber(p.buy);
+      item.sell_new = newPoundNumber(p.sell);
+      if (p.usd !== null) item.usd = unitsNumber(p.usd);
+      item.change_pct = changePct(p.sell, ref);
+      item.change_dir = direction(p.sell, ref);
+      (it.kind === "gold" ? gold : silver)[it.key] = item;
+    }
+    const metals: Record<string, unknown> = { gold: { items: gold }, silver: { items: silver } };
+    if (stamp !== null) metals.updated_at = stamp;
+    return {
+      ok: true,
+      tenant: tenant.slug,
+      base_currency: tenant.baseCurrency,
+      revision: revision?.id ?? null,
+      generated_at: stamp,
+      rows,
+      metals,
+    };
+  }
+
+  async #configDoc(tenant: Tenant): Promise<unknown> {
+    const items = await this.#store.items(tenant.id);
+    const logo = await this.#store.logo(tenant.id);
+    const url = logoUrl(tenant, logo);
+    const currencies: { code: string; name_ar: string; name_en: string }[] = [];
+    const base = CURRENCY_NAMES[tenant.baseCurrency];
+    if (base !== undefined && !items.some((i) => i.code === tenant.baseCurrency)) {
+      currencies.push({ code: tenant.baseCurrency, name_ar: base.ar, name_en: base.en });
+    }
+    for (const it of items) {
+      if (it.kind === "currency") currencies.push({ code: it.code, name_ar: it.nameAr, name_en: it.nameEn });
+    }
+    return {
+      ok: true,
+      tenant: { slug: tenant.slug, name_ar: tenant.nameAr, name_en: tenant.nameEn, logo_url: url },
+      config: {
+        branding: {
+          company_name_ar: tenant.companyNameAr,
+          company_name_en: tenant.companyNameEn,
+          logo_url: url,
+        },
+        board: {
+          base_currency: tenant.baseCurrency,
+          show_currencies: tenant.showCurrencies,
+          show_gold: tenant.showGold,
+          show_silver: tenant.showSilver,
+          // Hidden items are left out of the latest rates, so the board shows all it gets.
+          gold_items: [],
+          silver_items: [],
+          time_zone: tenant.timeZone,
+        },
+        rates: { stale_threshold_min: tenant.staleThresholdMin },
+        currencies,
+      },
+    };
+  }
+}

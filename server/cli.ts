@@ -1,0 +1,203 @@
+// `npm run rates -- <command>`: the administrator's command line, on the store the server would use.
+
+import { existsSync } from "node:fs";
+import { isTimeZone } from "./board_api.ts";
+import { defaultItems } from "./catalog.ts";
+import { ConfigError, readEnv } from "./config.ts";
+import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from "./passwords.ts";
+import { copyStore } from "./store/copy.ts";
+import { openDatabase, openStore, sqlitePath } from "./store/open.ts";
+import { type Role, type Store, StoreConflict } from "./store/store.ts";
+
+class UsageError extends Error {}
+
+const USAGE = `Commands:
+  create-tenant --slug S --name-en "…" --name-ar "…" [--base-currency SYP] [--time-zone Asia/Damascus]
+  add-operator --tenant S --username U --role owner|editor   (password from VELTO_PASSWORD, else asked)
+  reset-password --tenant S --username U                     (same)
+  backup --to FILE                                           (SQLite)
+  move-to-postgres --to postgres://…                          (copies the SQLite store into an empty database)
+  load-demo`;
+
+function flags(args: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.startsWith("--")) throw new UsageError(`unexpected argument "${a}"`);
+    const eq = a.indexOf("=");
+    if (eq > 0) out.set(a.slice(2, eq), a.slice(eq + 1));
+    else {
+      const v = args[i + 1];
+      if (v === undefined || v.startsWith("--")) throw new UsageError(`${a} needs a value`);
+      out.set(a.slice(2), v);
+      i++;
+    }
+  }
+  return out;
+}
+
+function need(f: Map<string, string>, name: string): string {
+  const v = f.get(name)?.trim() ?? "";
+  if (v === "") throw new UsageError(`--${name} is required`);
+  return v;
+}
+
+/** Reads a line from the terminal without echoing it. */
+function askHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) throw new UsageError("set VELTO_PASSWORD or run this on a terminal");
+  process.stderr.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  stdin.setEncoding("utf8");
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const done = (err?: Error) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off("data", onData);
+      process.stderr.write("\n");
+      if (err) reject(err);
+      else resolve(text);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n") return done();
+        if (ch === "\u0003") return done(new UsageError("cancelled"));
+        if (ch === "\u007f") text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    stdin.on("data", onData);
+  });
+}
+
+async function password(): Promise<string> {
+  let p = process.env.VELTO_PASSWORD;
+  if (p === undefined || p === "") {
+    p = await askHidden("Password: ");
+    if ((await askHidden("Again: ")) !== p) throw new UsageError("the two passwords differ");
+  }
+  if (p.length < PASSWORD_MIN || p.length > PASSWORD_MAX) {
+    throw new UsageError(`a password has ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
+  }
+  return p;
+}
+
+async function tenantId(store: Store, slug: string): Promise<number> {
+  const t = await store.tenantBySlug(slug.toLowerCase());
+  if (t === null) throw new UsageError(`no tenant "${slug}"`);
+  return t.id;
+}
+
+const ADMIN = () => ({ username: "admin", address: "", at: Date.now() });
+
+async function moveToPostgres(url: string, dataDir: string): Promise<string> {
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new UsageError("--to must be a postgres:// URL");
+  if (!existsSync(sqlitePath(dataDir))) throw new UsageError(`no SQLite store at ${sqlitePath(dataDir)}`);
+  const from = await openDatabase({ dataDir });
+  try {
+    const to = await openDatabase({ databaseUrl: url });
+    try {
+      const counts = await copyStore(from, to);
+      return `Copied ${counts.tenants} tenants, ${counts.revisions} revisions and ${counts.operators} accounts. Set DATABASE_URL and restart the server; operators sign in again.`;
+    } finally {
+      await to.db.destroy();
+    }
+  } finally {
+    await from.db.destroy();
+  }
+}
+
+async function run(command: string | undefined, args: string[]): Promise<string> {
+  if (command === undefined || command === "help" || command === "--help") return USAGE;
+  const f = flags(args);
+  const env = readEnv();
+  if (command === "move-to-postgres") return moveToPostgres(need(f, "to"), env.dataDir);
+  const store = await openStore({ databaseUrl: env.databaseUrl, dataDir: env.dataDir });
+  try {
+    switch (command) {
+      case "create-tenant": {
+        const slug = need(f, "slug").toLowerCase();
+        if (!/^[a-z0-9][a-z0-9_-]{0,62}$/.test(slug)) {
+          throw new UsageError("a slug is lower-case letters, digits, - and _ (as atlas or shop-1)");
+        }
+        const base = (f.get("base-currency") ?? "SYP").trim().toUpperCase();
+        if (!/^[A-Z]{3}$/.test(base)) throw new UsageError("--base-currency is a three-letter code");
+        const timeZone = f.get("time-zone")?.trim() || undefined;
+        if (timeZone !== undefined && !isTimeZone(timeZone))
+          throw new UsageError(`unknown time zone "${timeZone}"`);
+        await store.createTenant({
+          slug,
+          nameEn: need(f, "name-en"),
+          nameAr: need(f, "name-ar"),
+          baseCurrency: base,
+          timeZone,
+          items: defaultItems(base),
+          at: Date.now(),
+        });
+        return `Created tenant ${slug}. Next: npm run rates -- add-operator --tenant ${slug} --username U --role owner`;
+      }
+      case "add-operator": {
+        const id = await tenantId(store, need(f, "tenant"));
+        const username = need(f, "username").toLowerCase();
+        if (!/^[a-z0-9][a-z0-9._-]{0,63}$/.test(username)) {
+          throw new UsageError("a username is letters, digits, . - and _");
+        }
+        const role = need(f, "role");
+        if (role !== "owner" && role !== "editor") throw new UsageError("--role is owner or editor");
+        const hash = await hashPassword(await password());
+        await store.createOperator(id, { username, role: role as Role, passwordHash: hash }, ADMIN());
+        return `Added ${role} ${username}.`;
+      }
+      case "reset-password": {
+        const id = await tenantId(store, need(f, "tenant"));
+        const username = need(f, "username").toLowerCase();
+        if ((await store.operator(id, username)) === null) throw new UsageError(`no account "${username}"`);
+        const hash = await hashPassword(await password());
+        await store.updateOperator(id, username, { passwordHash: hash }, ADMIN());
+        return `New password set for ${username}; its sessions have ended.`;
+      }
+      case "backup": {
+        const to = need(f, "to");
+        await store.backup(to);
+        return `Backed up to ${to}.`;
+      }
+      case "load-demo": {
+        const { created, password } = await loadDemo(store, { password: env.demoPassword });
+        if (created.length === 0) return "The demo tenants are already there.";
+        const lines = [`Loaded ${created.join(", ")}.`];
+        if (password !== null)
+          lines.push(`Demo sign-in: tenant demo, user ${DEMO_OWNER}, password ${password}`);
+        return lines.join("\n");
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"\n${USAGE}`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+run(process.argv[2], process.argv.slice(3)).then(
+  (out) => {
+    process.stdout.write(`${out}\n`);
+    process.exit(0);
+  },
+  (err: unknown) => {
+    const known = err instanceof UsageError || err instanceof ConfigError;
+    const text =
+      err instanceof StoreConflict
+        ? ({
+            tenant_exists: "that tenant already exists",
+            username_taken: "that username is taken",
+            backup_needs_sqlite: "backup works on the SQLite store; use pg_dump for PostgreSQL",
+          }[err.code] ?? err.code)
+        : known
+          ? (err as Error).message
+          : `failed: ${(err as Error)?.message ?? String(err)}`;
+    process.stderr.write(`rates: ${text.split("\n")[0]}\n`);
+    process.exit(1);
+  },
+);

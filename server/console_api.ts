@@ -1,0 +1,758 @@
+// The console's JSON API under /api/console/. Every route but sign-in and sign-out needs a session, and every
+// query takes the tenant from that session, never from the request.
+import { createHash, randomBytes } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type BoardAnswers, isTimeZone, logoUrl } from "./board_api.ts";
+import { ApiError, needsSecureCookie, parseCookies, sendError } from "./http_util.ts";
+import { dummyHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from "./passwords.ts";
+import {
+  ACCOUNT_LIMIT,
+  ADDRESS_LIMIT,
+  backOffMs,
+  LOCK_MS,
+  lockedUntil,
+  WINDOW_MS,
+} from "./sign_in_throttle.ts";
+import { parsePrice, unitsNumber } from "./store/decimal.ts";
+import {
+  type Actor,
+  type ConfigPatch,
+  type Price,
+  type PriceChange,
+  type Revision,
+  type Role,
+  type SessionRecord,
+  type Store,
+  StoreConflict,
+} from "./store/store.ts";
+
+export const SESSION_COOKIE = "velto_session";
+/** A session ends after this long without use. */
+export const SESSION_IDLE_MS = 12 * 60 * 60_000;
+/** Use is written back at most this often. */
+const TOUCH_EVERY_MS = 60_000;
+export const LOGO_MAX_BYTES = 1024 * 1024;
+/** A price may move this much (in tenths) from the published one before the guard asks for confirmation. */
+const GUARD_TENTHS = 1;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    session: SessionRecord | null;
+  }
+}
+
+export interface ConsoleDeps {
+  store: Store;
+  answers: BoardAnswers;
+  now: () => number;
+}
+
+const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+const TEXT = (max: number) => ({ type: "string", maxLength: max }) as const;
+const PRICE = { type: ["number", "string"], maxLength: 32 } as const;
+const USERNAME = {
+  type: "string",
+  minLength: 1,
+  maxLength: 64,
+  pattern: "^[A-Za-z0-9][A-Za-z0-9._-]*$",
+} as const;
+const PASSWORD = { type: "string", minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX } as const;
+const ROLE = { type: "string", enum: ["owner", "editor"] } as const;
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+function revisionJson(r: Revision) {
+  return { id: r.id, published_at: iso(r.publishedAt), published_by: r.publishedBy, note: r.note };
+}
+
+const priceNum = (u: number | null | undefined): number | null =>
+  u === null || u === undefined ? null : unitsNumber(u);
+
+export interface PriceDiff {
+  code: string;
+  field: "buy_old" | "sell_old" | "usd";
+  from: number | null;
+  to: number | null;
+}
+
+/** What differs from one snapshot of prices to the next, item by item, in the order of `after`. */
+export function diffPrices(before: readonly Price[], after: readonly Price[]): PriceDiff[] {
+  const old = new Map(before.map((p) => [p.code, p]));
+  const out: PriceDiff[] = [];
+  for (const p of after) {
+    const b = old.get(p.code);
+    old.delete(p.code);
+    const fields: [PriceDiff["field"], number | null, number | null][] = [
+      ["buy_old", b?.buy ?? null, p.buy],
+      ["sell_old", b?.sell ?? null, p.sell],
+      ["usd", b?.usd ?? null, p.usd],
+    ];
+    for (const [field, from, to] of fields) {
+      if (from !== to) out.push({ code: p.code, field, from: priceNum(from), to: priceNum(to) });
+    }
+  }
+  for (const b of old.values()) {
+    out.push({ code: b.code, field: "buy_old", from: priceNum(b.buy), to: null });
+    out.push({ code: b.code, field: "sell_old", from: priceNum(b.sell), to: null });
+  }
+  return out;
+}
+
+export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { store, answers, now } = deps;
+
+  const actorOf = (request: FastifyRequest): Actor => ({
+    username: request.session!.username,
+    address: request.ip,
+    at: now(),
+  });
+
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+    if (token === undefined || token.length < 20 || token.length > 100) {
+      throw new ApiError(401, "unauthorized");
+    }
+    const hash = hashToken(token);
+    const session = await store.session(hash);
+    const at = now();
+    if (session === null || at - session.lastSeenAt > SESSION_IDLE_MS) {
+      if (session !== null) await store.deleteSession(hash);
+      reply.header("Set-Cookie", clearCookie(request));
+      throw new ApiError(401, "unauthorized");
+    }
+    if (at - session.lastSeenAt > TOUCH_EVERY_MS) await store.touchSession(hash, at);
+    request.session = session;
+  };
+
+  const requireOwner = async (request: FastifyRequest): Promise<void> => {
+    if (request.session?.role !== "owner") throw new ApiError(403, "forbidden", "owners only");
+  };
+
+  const cookie = (request: FastifyRequest, token: string): string =>
+    `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax${needsSecureCookie(request) ? "; Secure" : ""}`;
+  const clearCookie = (request: FastifyRequest): string =>
+    `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0${needsSecureCookie(request) ? "; Secure" : ""}`;
+
+  app.decorateRequest("session", null);
+
+  // ---- sign in and out ---------------------------------------------------------------------------------------
+
+  app.post(
+    "/api/console/sign-in",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["tenant", "username", "password"],
+          properties: { tenant: TEXT(64), username: TEXT(64), password: TEXT(PASSWORD_MAX) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { tenant: string; username: string; password: string };
+      const slug = body.tenant.trim().toLowerCase();
+      const username = body.username.trim().toLowerCase();
+      const address = request.ip;
+      const at = now();
+      const failures = await store.signInFailures({
+        tenantSlug: slug,
+        username,
+        address,
+        since: at - 2 * WINDOW_MS,
+      });
+      const until = Math.max(
+        lockedUntil(failures.account, ACCOUNT_LIMIT),
+        lockedUntil(failures.address, ADDRESS_LIMIT),
+      );
+      const tenant = await store.tenantBySlug(slug);
+      if (at < until) {
+        if (tenant !== null) {
+          await store.audit({
+            tenantId: tenant.id,
+            at,
+            actor: username,
+            kind: "sign_in_throttled",
+            address,
+            detail: {},
+          });
+        }
+        reply.header("Retry-After", String(Math.ceil((until - at) / 1000)));
+        return sendError(reply, 429, "throttled");
+      }
+      const operator = tenant === null ? null : await store.operator(tenant.id, username);
+      const good = await verifyPassword(body.password, operator?.passwordHash ?? (await dummyHash()));
+      if (operator === null || !good || operator.disabled) {
+        await store.recordSignInFailure({ tenantSlug: slug, username, address, at });
+        // Back-off: each failure in a row answers a little later, before the lock stops guessing altogether.
+        await sleep(backOffMs(failures.account.filter((t) => t >= at - WINDOW_MS).length + 1));
+        if (tenant !== null) {
+          await store.audit({
+            tenantId: tenant.id,
+            at,
+            actor: username,
+            kind: "sign_in_failed",
+            address,
+            detail: {},
+          });
+        }
+        return sendError(reply, 401, "bad_credentials");
+      }
+      const token = randomBytes(32).toString("base64url");
+      await store.createSession(hashToken(token), operator, at);
+      await store.audit({
+        tenantId: operator.tenantId,
+        at,
+        actor: username,
+        kind: "sign_in",
+        address,
+        detail: {},
+      });
+      // Old records only slow the look-ups down.
+      await store.deleteSignInFailuresBefore(at - 2 * WINDOW_MS - LOCK_MS);
+      await store.deleteSessionsIdleSince(at - SESSION_IDLE_MS);
+      reply.header("Set-Cookie", cookie(request, token));
+      return { ok: true, operator: { username: operator.username, role: operator.role } };
+    },
+  );
+
+  app.post("/api/console/sign-out", async (request, reply) => {
+    const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+    if (token !== undefined && token.length <= 100) {
+      const hash = hashToken(token);
+      const session = await store.session(hash);
+      await store.deleteSession(hash);
+      if (session !== null) {
+        await store.audit({
+          tenantId: session.tenantId,
+          at: now(),
+          actor: session.username,
+          kind: "sign_out",
+          address: request.ip,
+          detail: {},
+        });
+      }
+    }
+    reply.header("Set-Cookie", clearCookie(request));
+    return { ok: true };
+  });
+
+  // ---- everything else needs a session -----------------------------------------------------------------------
+
+  app.register(async (scoped) => {
+    scoped.addHook("preHandler", requireSession);
+
+    scoped.get("/api/console/session", async (request) => {
+      const s = request.session!;
+      const tenant = (await store.tenantById(s.tenantId))!;
+      return {
+        ok: true,
+        operator: { username: s.username, role: s.role },
+        tenant: { slug: tenant.slug, name_ar: tenant.nameAr, name_en: tenant.nameEn },
+      };
+    });
+
+    scoped.get("/api/console/sheet", async (request) => {
+      const tenantId = request.session!.tenantId;
+      const revision = await store.latestRevision(tenantId);
+      const prices = new Map(
+        (revision === null ? [] : await store.prices(tenantId, revision.id)).map((p) => [p.code, p]),
+      );
+      const items = await store.items(tenantId);
+      return {
+        ok: true,
+        revision:
+          revision === null
+            ? null
+            : {
+                id: revision.id,
+                published_at: iso(revision.publishedAt),
+                published_by: revision.publishedBy,
+              },
+        items: items.map((it) => {
+          const p = prices.get(it.code);
+          return {
+            code: it.code,
+            kind: it.kind,
+            key: it.key,
+            name_ar: it.nameAr,
+            name_en: it.nameEn,
+            visible: it.visible,
+            position: it.position,
+            buy_old: priceNum(p?.buy),
+            sell_old: priceNum(p?.sell),
+            usd: priceNum(p?.usd),
+          };
+        }),
+      };
+    });
+
+    scoped.post(
+      "/api/console/publish",
+      {
+        schema: {
+          body: {
+            type: "object",
+            additionalProperties: false,
+            required: ["base_revision", "prices"],
+            properties: {
+              base_revision: { type: ["integer", "null"], minimum: 1 },
+              prices: {
+                type: "array",
+                minItems: 1,
+                maxItems: 500,
+                items: {
+                  type: "object",
+                  additionalProperties: false,
+                  required: ["code", "buy_old", "sell_old"],
+                  properties: {
+                    code: { type: "string", minLength: 1, maxLength: 32 },
+                    buy_old: PRICE,
+                    sell_old: PRICE,
+                    usd: { type: ["number", "string", "null"], maxLength: 32 },
+                  },
+                },
+              },
+              note: TEXT(500),
+              confirm: { type: "boolean" },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const tenantId = request.session!.tenantId;
+        const body = request.body as {
+          base_revision: number | null;
+          prices: { code: string; buy_old: unknown; sell_old: unknown; usd?: unknown }[];
+          note?: string;
+          confirm?: boolean;
+        };
+        const bad: { code: string; field: string }[] = [];
+        const changes: PriceChange[] = [];
+        const seen = new Set<string>();
+        for (const p of body.prices) {
+          const code = p.code.trim().toUpperCase();
+          if (seen.has(code)) throw new ApiError(400, "duplicate_item", `${code} is named twice`);
+          seen.add(code);
+          const buy = parsePrice(p.buy_old);
+          const sell = parsePrice(p.sell_old);
+          const usd = p.usd === undefined || p.usd === null ? p.usd : parsePrice(p.usd);
+          if (buy === null || buy === 0) bad.push({ code, field: "buy_old" });
+          if (sell === null || sell === 0) bad.push({ code, field: "sell_old" });
+          if (usd === null && p.usd !== null) bad.push({ code, field: "usd" });
+          changes.push({ code, buy: buy ?? 0, sell: sell ?? 0, usd: usd as number | null | undefined });
+        }
+        if (bad.length > 0) {
+          throw new ApiError(
+            400,
+            "bad_price",
+            "prices are positive decimals with at most 4 fraction digits",
+            {
+              items: bad,
+            },
+          );
+        }
+        const items = new Set((await store.items(tenantId)).map((i) => i.code));
+        const unknown = changes.filter((c) => !items.has(c.code)).map((c) => c.code);
+        if (unknown.length > 0) throw new ApiError(400, "unknown_item", "no such item", { codes: unknown });
+
+        const latest = await store.latestRevision(tenantId);
+        if ((latest?.id ?? null) !== body.base_revision) return stale(reply, tenantId, body.base_revision);
+
+        if (body.confirm !== true) {
+          const published = new Map(
+            (latest === null ? [] : await store.prices(tenantId, latest.id)).map((p) => [p.code, p]),
+          );
+          const trips: { code: string; field: string; from: number | null; to: number; reason: string }[] =
+            [];
+          for (const c of changes) {
+            const before = published.get(c.code);
+            for (const [field, from, to] of [
+              ["buy_old", before?.buy, c.buy],
+              ["sell_old", before?.sell, c.sell],
+            ] as const) {
+              // More than 10 %: |to - from| / from > 1/10, with integers.
+              if (from !== undefined && Math.abs(to - from) * 10 > from * GUARD_TENTHS) {
+                trips.push({
+                  code: c.code,
+                  field,
+                  from: unitsNumber(from),
+                  to: unitsNumber(to),
+                  reason: "moved_over_10_pct",
+                });
+              }
+            }
+            if (c.buy > c.sell) {
+              trips.push({
+                code: c.code,
+                field: "buy_old",
+                from: before === undefined ? null : unitsNumber(before.buy),
+                to: unitsNumber(c.buy),
+                reason: "buy_above_sell",
+              });
+            }
+          }
+          if (trips.length > 0) return sendError(reply, 422, "needs_confirmation", { items: trips });
+        }
+
+        const outcome = await store.publish(
+          tenantId,
+          { baseRevision: body.base_revision, changes, note: body.note?.trim() ?? "" },
+          actorOf(request),
+        );
+        if (outcome.kind === "stale") return stale(reply, tenantId, body.base_revision);
+        if (outcome.kind === "unknown_items") {
+          throw new ApiError(400, "unknown_item", "no such item", { codes: outcome.codes });
+        }
+        return {
+          ok: true,
+          revision: { id: outcome.revision.id, published_at: iso(outcome.revision.publishedAt) },
+        };
+      },
+    );
+
+    /** 409 with the latest revision and what changed since the one the operator started from. */
+    const stale = async (reply: FastifyReply, tenantId: number, base: number | null) => {
+      const latest = await store.latestRevision(tenantId);
+      const baseRev = base === null ? null : await store.revision(tenantId, base);
+      const before = baseRev === null ? [] : await store.prices(tenantId, baseRev.id);
+      const after = latest === null ? [] : await store.prices(tenantId, latest.id);
+      return sendError(reply, 409, "stale_revision", {
+        message: "prices were published meanwhile",
+        revision: latest === null ? null : revisionJson(latest),
+        changes: diffPrices(before, after),
+      });
+    };
+
+    scoped.get(
+      "/api/console/revisions",
+      {
+        schema: {
+          querystring: {
+            type: "object",
+            properties: {
+              before: { type: "string", pattern: "^[0-9]{1,15}$" },
+              limit: { type: "string", pattern: "^[0-9]{1,3}$" },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const tenantId = request.session!.tenantId;
+        const q = request.query as { before?: string; limit?: string };
+        const limit = Math.min(Math.max(Number(q.limit ?? 50), 1), 200);
+        const page = await store.revisions(tenantId, {
+          beforeId: q.before === undefined ? undefined : Number(q.before),
+          limit,
+        });
+        const out = [];
+        let next: Price[] | null = null;
+        for (let i = 0; i < page.length; i++) {
+          const prices = next ?? (await store.prices(tenantId, page[i].id));
+          const prevRev =
+            i + 1 < page.length ? page[i + 1] : await store.previousRevision(tenantId, page[i].id);
+          const prev = prevRev === null ? [] : await store.prices(tenantId, prevRev.id);
+          next = prev;
+          out.push({ ...revisionJson(page[i]), changes: diffPrices(prev, prices) });
+        }
+        return { ok: true, revisions: out };
+      },
+    );
+
+    scoped.get(
+      "/api/console/revisions/:id",
+      {
+        schema: {
+          params: { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } },
+        },
+      },
+      async (request) => {
+        const tenantId = request.session!.tenantId;
+        const revision = await store.revision(tenantId, Number((request.params as { id: string }).id));
+        if (revision === null) throw new ApiError(404, "not_found", "no such revision");
+        const prices = await store.prices(tenantId, revision.id);
+        const prevRev = await store.previousRevision(tenantId, revision.id);
+        const prev = prevRev === null ? [] : await store.prices(tenantId, prevRev.id);
+        return {
+          ok: true,
+          revision: {
+            ...revisionJson(revision),
+            prices: prices.map((p) => ({
+              code: p.code,
+              buy_old: unitsNumber(p.buy),
+              sell_old: unitsNumber(p.sell),
+              usd: priceNum(p.usd),
+            })),
+            changes: diffPrices(prev, prices),
+          },
+        };
+      },
+    );
+
+    const configJson = async (tenantId: number) => {
+      const tenant = (await store.tenantById(tenantId))!;
+      const logo = await store.logo(tenantId);
+      const items = await store.items(tenantId);
+      return {
+        ok: true,
+        config: {
+          slug: tenant.slug,
+          name_ar: tenant.nameAr,
+          name_en: tenant.nameEn,
+          company_name_ar: tenant.companyNameAr,
+          company_name_en: tenant.companyNameEn,
+          base_currency: tenant.baseCurrency,
+          stale_threshold_min: tenant.staleThresholdMin,
+          show_currencies: tenant.showCurrencies,
+          show_gold: tenant.showGold,
+          show_silver: tenant.showSilver,
+          time_zone: tenant.timeZone,
+          logo_url: logoUrl(tenant, logo),
+          items: items.map((it) => ({
+            code: it.code,
+            kind: it.kind,
+            key: it.key,
+            name_ar: it.nameAr,
+            name_en: it.nameEn,
+            visible: it.visible,
+            position: it.position,
+          })),
+        },
+      };
+    };
+
+    scoped.get("/api/console/config", async (request) => configJson(request.session!.tenantId));
+
+    scoped.put(
+      "/api/console/config",
+      {
+        schema: {
+          body: {
+            type: "object",
+            additionalProperties: false,
+            properties: {
+              name_ar: TEXT(120),
+              name_en: TEXT(120),
+              company_name_ar: TEXT(120),
+              company_name_en: TEXT(120),
+              base_currency: { type: "string", pattern: "^[A-Za-z]{3}$" },
+              stale_threshold_min: { type: "integer", minimum: 1, maximum: 240 },
+              show_currencies: { type: "boolean" },
+              show_gold: { type: "boolean" },
+              show_silver: { type: "boolean" },
+              time_zone: { type: "string", minLength: 1, maxLength: 64 },
+              items: {
+                type: "array",
+                maxItems: 500,
+                items: {
+                  type: "object",
+                  additionalProperties: false,
+                  required: ["code", "visible", "name_ar", "name_en"],
+                  properties: {
+                    code: { type: "string", minLength: 1, maxLength: 32 },
+                    visible: { type: "boolean" },
+                    name_ar: TEXT(120),
+                    name_en: TEXT(120),
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const tenantId = request.session!.tenantId;
+        const b = request.body as Record<string, any>;
+        if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) {
+          throw new ApiError(400, "bad_time_zone", "not a time zone name such as Asia/Damascus");
+        }
+        const patch: ConfigPatch = {
+          nameAr: b.name_ar,
+          nameEn: b.name_en,
+          companyNameAr: b.company_name_ar,
+          companyNameEn: b.company_name_en,
+          baseCurrency: b.base_currency?.toUpperCase(),
+          staleThresholdMin: b.stale_threshold_min,
+          showCurrencies: b.show_currencies,
+          showGold: b.show_gold,
+          showSilver: b.show_silver,
+          timeZone: b.time_zone,
+          items: b.items?.map((i: any) => ({
+            code: i.code,
+            visible: i.visible,
+            nameAr: i.name_ar,
+            nameEn: i.name_en,
+          })),
+        };
+        const defined = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
+        try {
+          await store.updateConfig(tenantId, defined, actorOf(request));
+        } catch (err) {
+          if (err instanceof StoreConflict)
+            throw new ApiError(400, err.code, "items must name every item once");
+          throw err;
+        }
+        answers.clear();
+        return configJson(tenantId);
+      },
+    );
+
+    scoped.register(async (logoScope) => {
+      logoScope.addContentTypeParser(
+        ["image/png", "image/jpeg", "image/webp", "application/octet-stream"],
+        { parseAs: "buffer", bodyLimit: LOGO_MAX_BYTES },
+        (_request, body, done) => done(null, body),
+      );
+      logoScope.put("/api/console/logo", { bodyLimit: LOGO_MAX_BYTES }, async (request) => {
+        const bytes = request.body as Buffer;
+        const type = Buffer.isBuffer(bytes) ? imageTypeOf(bytes) : null;
+        if (type === null)
+          throw new ApiError(415, "unsupported_image", "a logo is a PNG, JPEG or WebP image");
+        const tenant = await store.setLogo(request.session!.tenantId, type, bytes, actorOf(request));
+        answers.clear();
+        const logo = await store.logo(tenant.id);
+        return { ok: true, logo_url: logoUrl(tenant, logo) };
+      });
+    });
+
+    // ---- accounts (owners only) ------------------------------------------------------------------------------
+
+    scoped.register(async (owners) => {
+      owners.addHook("preHandler", requireOwner);
+
+      const operatorJson = (o: { username: string; role: Role; disabled: boolean; createdAt: number }) => ({
+        username: o.username,
+        role: o.role,
+        disabled: o.disabled,
+        created_at: iso(o.createdAt),
+      });
+
+      owners.get("/api/console/operators", async (request) => ({
+        ok: true,
+        operators: (await store.operators(request.session!.tenantId)).map(operatorJson),
+      }));
+
+      owners.post(
+        "/api/console/operators",
+        {
+          schema: {
+            body: {
+              type: "object",
+              additionalProperties: false,
+              required: ["username", "password"],
+              properties: { username: USERNAME, password: PASSWORD, role: ROLE },
+            },
+          },
+        },
+        async (request) => {
+          const b = request.body as { username: string; password: string; role?: Role };
+          try {
+            const op = await store.createOperator(
+              request.session!.tenantId,
+              {
+                username: b.username.toLowerCase(),
+                role: b.role ?? "editor",
+                passwordHash: await hashPassword(b.password),
+              },
+              actorOf(request),
+            );
+            return { ok: true, operator: operatorJson(op) };
+          } catch (err) {
+            if (err instanceof StoreConflict) throw new ApiError(409, err.code, "that username is taken");
+            throw err;
+          }
+        },
+      );
+
+      const changeOperator = async (
+        request: FastifyRequest,
+        change: { role?: Role; disabled?: boolean; passwordHash?: string },
+      ) => {
+        const username = (request.params as { username: string }).username.toLowerCase();
+        try {
+          const op = await store.updateOperator(
+            request.session!.tenantId,
+            username,
+            change,
+            actorOf(request),
+          );
+          return { ok: true, operator: operatorJson(op) };
+        } catch (err) {
+          if (err instanceof StoreConflict) {
+            if (err.code === "operator_not_found") throw new ApiError(404, err.code, "no such account");
+            throw new ApiError(409, err.code, "the company needs one enabled owner");
+          }
+          throw err;
+        }
+      };
+
+      const usernameParam = {
+        type: "object",
+        properties: { username: { type: "string", maxLength: 64 } },
+      } as const;
+
+      owners.post(
+        "/api/console/operators/:username/password",
+        {
+          schema: {
+            params: usernameParam,
+            body: {
+              type: "object",
+              additionalProperties: false,
+              required: ["password"],
+              properties: { password: PASSWORD },
+            },
+          },
+        },
+        async (request) =>
+          changeOperator(request, {
+            passwordHash: await hashPassword((request.body as { password: string }).password),
+          }),
+      );
+
+      owners.put(
+        "/api/console/operators/:username",
+        {
+          schema: {
+            params: usernameParam,
+            body: {
+              type: "object",
+              additionalProperties: false,
+              minProperties: 1,
+              properties: { role: ROLE, disabled: { type: "boolean" } },
+            },
+          },
+        },
+        async (request) => changeOperator(request, request.body as { role?: Role; disabled?: boolean }),
+      );
+
+      owners.get("/api/console/audit", async (request) => ({
+        ok: true,
+        events: (await store.auditEvents(request.session!.tenantId, 200)).map((e) => ({
+          at: iso(e.at),
+          actor: e.actor,
+          kind: e.kind,
+          address: e.address,
+          detail: e.detail,
+        })),
+      }));
+    });
+  });
+}
+
+/** The image type its bytes show, whatever the request claimed. */
+export function imageTypeOf(b: Buffer): "image/png" | "image/jpeg" | "image/webp" | null {
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return "image/png";
+  }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
+  if (b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP") {
+    return "image/webp";
+  }
+  return null;
+}

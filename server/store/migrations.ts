@@ -1,0 +1,145 @@
+// Versioned migrations, run at every start; Kysely records the applied ones and locks while it runs them, so
+// several nodes starting together apply each once.
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+
+export type Engine = "sqlite" | "postgres";
+
+function migrations(engine: Engine): Record<string, Migration> {
+  const pg = engine === "postgres";
+  // SQLite's rowid alias and PostgreSQL's identity column both hand out ids that are never reused.
+  const id = (b: any) =>
+    pg
+      ? b.addColumn("id", "integer", (c: any) => c.primaryKey().generatedByDefaultAsIdentity())
+      : b.addColumn("id", "integer", (c: any) => c.primaryKey().autoIncrement());
+  const blob = pg ? "bytea" : "blob";
+  return {
+    "0001_initial": {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable("tenants"))
+          .addColumn("slug", "text", (c: any) => c.notNull().unique())
+          .addColumn("name_ar", "text", (c: any) => c.notNull())
+          .addColumn("name_en", "text", (c: any) => c.notNull())
+          .addColumn("company_name_ar", "text", (c: any) => c.notNull())
+          .addColumn("company_name_en", "text", (c: any) => c.notNull())
+          .addColumn("base_currency", "text", (c: any) => c.notNull())
+          .addColumn("stale_threshold_min", "integer", (c: any) => c.notNull())
+          .addColumn("show_currencies", "integer", (c: any) => c.notNull())
+          .addColumn("show_gold", "integer", (c: any) => c.notNull())
+          .addColumn("show_silver", "integer", (c: any) => c.notNull())
+          .addColumn("time_zone", "text", (c: any) => c.notNull())
+          .addColumn("latest_revision_id", "integer")
+          .addColumn("config_version", "integer", (c: any) => c.notNull().defaultTo(1))
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .execute();
+        await id(db.schema.createTable("items"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("code", "text", (c: any) => c.notNull())
+          .addColumn("kind", "text", (c: any) => c.notNull())
+          .addColumn("key", "text", (c: any) => c.notNull())
+          .addColumn("name_ar", "text", (c: any) => c.notNull())
+          .addColumn("name_en", "text", (c: any) => c.notNull())
+          .addColumn("visible", "integer", (c: any) => c.notNull())
+          .addColumn("position", "integer", (c: any) => c.notNull())
+          .addUniqueConstraint("items_tenant_code", ["tenant_id", "code"])
+          .execute();
+        await id(db.schema.createTable("revisions"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("published_at", "bigint", (c: any) => c.notNull())
+          .addColumn("published_by", "text", (c: any) => c.notNull())
+          .addColumn("note", "text", (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("revisions_tenant")
+          .on("revisions")
+          .columns(["tenant_id", "id"])
+          .execute();
+        await db.schema
+          .createIndex("revisions_tenant_time")
+          .on("revisions")
+          .columns(["tenant_id", "published_at"])
+          .execute();
+        await db.schema
+          .createTable("prices")
+          .addColumn("revision_id", "integer", (c: any) =>
+            c.notNull().references("revisions.id").onDelete("cascade"),
+          )
+          .addColumn("item_id", "integer", (c: any) => c.notNull().references("items.id").onDelete("cascade"))
+          .addColumn("buy_units", "bigint", (c: any) => c.notNull())
+          .addColumn("sell_units", "bigint", (c: any) => c.notNull())
+          .addColumn("usd_units", "bigint")
+          .addPrimaryKeyConstraint("prices_pk", ["revision_id", "item_id"])
+          .execute();
+        await id(db.schema.createTable("operators"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("username", "text", (c: any) => c.notNull())
+          .addColumn("role", "text", (c: any) => c.notNull())
+          .addColumn("password_hash", "text", (c: any) => c.notNull())
+          .addColumn("disabled", "integer", (c: any) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addUniqueConstraint("operators_tenant_username", ["tenant_id", "username"])
+          .execute();
+        await db.schema
+          .createTable("sessions")
+          .addColumn("token_hash", "text", (c: any) => c.primaryKey())
+          .addColumn("operator_id", "integer", (c: any) =>
+            c.notNull().references("operators.id").onDelete("cascade"),
+          )
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addColumn("last_seen_at", "bigint", (c: any) => c.notNull())
+          .execute();
+        await id(db.schema.createTable("audit_events"))
+          .addColumn("tenant_id", "integer", (c: any) => c.references("tenants.id").onDelete("cascade"))
+          .addColumn("at", "bigint", (c: any) => c.notNull())
+          .addColumn("actor", "text", (c: any) => c.notNull())
+          .addColumn("kind", "text", (c: any) => c.notNull())
+          .addColumn("address", "text", (c: any) => c.notNull())
+          .addColumn("detail", "text", (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex("audit_tenant").on("audit_events").columns(["tenant_id", "id"]).execute();
+        await id(db.schema.createTable("sign_in_failures"))
+          .addColumn("tenant_slug", "text", (c: any) => c.notNull())
+          .addColumn("username", "text", (c: any) => c.notNull())
+          .addColumn("address", "text", (c: any) => c.notNull())
+          .addColumn("at", "bigint", (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("sign_in_failures_account")
+          .on("sign_in_failures")
+          .columns(["tenant_slug", "username", "at"])
+          .execute();
+        await db.schema
+          .createIndex("sign_in_failures_address")
+          .on("sign_in_failures")
+          .columns(["address", "at"])
+          .execute();
+        await db.schema
+          .createTable("logos")
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.primaryKey().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("content_type", "text", (c: any) => c.notNull())
+          .addColumn("bytes", blob, (c: any) => c.notNull())
+          .addColumn("updated_at", "bigint", (c: any) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<any>, engine: Engine): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`store migration ${failed} failed: ${(error as Error)?.message ?? String(error)}`);
+  }
+}

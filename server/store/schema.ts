@@ -1,0 +1,105 @@
+// The store's tables as Kysely sees them. Prices are integers of 1/10000 of the unit; times are UTC
+// milliseconds; flags are 0 or 1 on both engines.
+import type { Generated } from "kysely";
+
+export interface TenantTable {
+  id: Generated<number>;
+  slug: string;
+  name_ar: string;
+  name_en: string;
+  company_name_ar: string;
+  company_name_en: string;
+  base_currency: string;
+  stale_threshold_min: number;
+  show_currencies: number;
+  show_gold: number;
+  show_silver: number;
+  time_zone: string;
+  latest_revision_id: number | null;
+  /** Goes up with every change of what the board shows besides prices (configuration, logo). */
+  config_version: number;
+  created_at: number;
+}
+
+export interface ItemTable {
+  id: Generated<number>;
+  tenant_id: number;
+  code: string;
+  kind: string;
+  key: string;
+  name_ar: string;
+  name_en: string;
+  visible: number;
+  position: number;
+}
+
+export interface RevisionTable {
+  id: Generated<number>;
+  tenant_id: number;
+  published_at: number;
+  published_by: string;
+  note: string;
+}
+
+export interface PriceTable {
+  revision_id: number;
+  item_id: number;
+  buy_units: number;
+  sell_units: number;
+  usd_units: number | null;
+}
+
+export interface OperatorTable {
+  id: Generated<number>;
+  tenant_id: number;
+  username: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  operator_id: number;
+  tenant_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  tenant_id: number | null;
+  at: number;
+  actor: string;
+  kind: string;
+  address: string;
+  detail: string;
+}
+
+export interface SignInFailureTable {
+  id: Generated<number>;
+  tenant_slug: string;
+  username: string;
+  address: string;
+  at: number;
+}
+
+export interface LogoTable {
+  tenant_id: number;
+  content_type: string;
+  bytes: Uint8Array;
+  updated_at: number;
+}
+
+export interface Database {
+  tenants: TenantTable;
+  items: ItemTable;
+  revisions: RevisionTable;
+  prices: PriceTable;
+  operators: OperatorTable;
+  sessions: SessionTable;
+  audit_events: AuditTable;
+  sign_in_failures: SignInFailureTable;
+  logos: LogoTable;
+}

@@ -1,0 +1,868 @@
+// The data layer: one Store over Kysely, the same queries on SQLite and PostgreSQL. Every tenant's data is
+// reached only through its tenant id, which the console takes from the session.
+import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
+import type { Engine } from "./migrations.ts";
+import type { Database, TenantTable } from "./schema.ts";
+
+export type ItemKind = "currency" | "gold" | "silver";
+export type Role = "owner" | "editor";
+
+export interface Tenant {
+  readonly id: number;
+  readonly slug: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly companyNameAr: string;
+  readonly companyNameEn: string;
+  readonly baseCurrency: string;
+  readonly staleThresholdMin: number;
+  readonly showCurrencies: boolean;
+  readonly showGold: boolean;
+  readonly showSilver: boolean;
+  readonly timeZone: string;
+  readonly latestRevisionId: number | null;
+  readonly configVersion: number;
+}
+
+export interface Item {
+  readonly id: number;
+  readonly code: string;
+  readonly kind: ItemKind;
+  /** The metal item's key ("24k", "ounce"); empty for a currency. */
+  readonly key: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly visible: boolean;
+  readonly position: number;
+}
+
+export interface NewItem {
+  readonly code: string;
+  readonly kind: ItemKind;
+  readonly key: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly visible?: boolean;
+}
+
+export interface Revision {
+  readonly id: number;
+  readonly publishedAt: number;
+  readonly publishedBy: string;
+  readonly note: string;
+}
+
+/** A price of one item in one revision; amounts in 1/10000 units. */
+export interface Price {
+  readonly code: string;
+  readonly buy: number;
+  readonly sell: number;
+  readonly usd: number | null;
+}
+
+/** A changed price in a publish: usd undefined keeps the published one, null clears it. */
+export interface PriceChange {
+  readonly code: string;
+  readonly buy: number;
+  readonly sell: number;
+  readonly usd?: number | null;
+}
+
+export interface Operator {
+  readonly id: number;
+  readonly tenantId: number;
+  readonly username: string;
+  readonly role: Role;
+  readonly passwordHash: string;
+  readonly disabled: boolean;
+  readonly createdAt: number;
+}
+
+export interface SessionRecord {
+  readonly tenantId: number;
+  readonly operatorId: number;
+  readonly username: string;
+  readonly role: Role;
+  readonly createdAt: number;
+  readonly lastSeenAt: number;
+}
+
+export interface AuditEvent {
+  readonly tenantId: number | null;
+  readonly at: number;
+  readonly actor: string;
+  readonly kind: string;
+  readonly address: string;
+  readonly detail: Record<string, unknown>;
+}
+
+export interface NewTenant {
+  readonly slug: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly companyNameAr?: string;
+  readonly companyNameEn?: string;
+  readonly baseCurrency?: string;
+  readonly staleThresholdMin?: number;
+  readonly timeZone?: string;
+  readonly items: readonly NewItem[];
+  readonly at: number;
+}
+
+export interface ConfigPatch {
+  readonly nameAr?: string;
+  readonly nameEn?: string;
+  readonly companyNameAr?: string;
+  readonly companyNameEn?: string;
+  readonly baseCurrency?: string;
+  readonly staleThresholdMin?: number;
+  readonly showCurrencies?: boolean;
+  readonly showGold?: boolean;
+  readonly showSilver?: boolean;
+  readonly timeZone?: string;
+  /** Every item of the tenant once, in the new order. */
+  readonly items?: readonly { code: string; visible: boolean; nameAr: string; nameEn: string }[];
+}
+
+export interface Actor {
+  readonly username: string;
+  readonly address: string;
+  readonly at: number;
+}
+
+export type PublishOutcome =
+  | { readonly kind: "published"; readonly revision: Revision }
+  | { readonly kind: "stale"; readonly latest: Revision | null }
+  | { readonly kind: "unknown_items"; readonly codes: readonly string[] };
+
+export class StoreConflict extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+export const DEFAULT_TIME_ZONE = "Asia/Damascus";
+
+/** SQLite gives integers as numbers; PostgreSQL's bigint arrives as text. */
+const num = (v: unknown): number => (typeof v === "number" ? v : Number(v));
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
+
+function tenantOf(row: Selectable<TenantTable>): Tenant {
+  return {
+    id: num(row.id),
+    slug: row.slug,
+    nameAr: row.name_ar,
+    nameEn: row.name_en,
+    companyNameAr: row.company_name_ar,
+    companyNameEn: row.company_name_en,
+    baseCurrency: row.base_currency,
+    staleThresholdMin: num(row.stale_threshold_min),
+    showCurrencies: num(row.show_currencies) === 1,
+    showGold: num(row.show_gold) === 1,
+    showSilver: num(row.show_silver) === 1,
+    timeZone: row.time_zone,
+    latestRevisionId: numOrNull(row.latest_revision_id),
+    configVersion: num(row.config_version),
+  };
+}
+
+function revisionOf(row: {
+  id: unknown;
+  published_at: unknown;
+  published_by: string;
+  note: string;
+}): Revision {
+  return {
+    id: num(row.id),
+    publishedAt: num(row.published_at),
+    publishedBy: row.published_by,
+    note: row.note,
+  };
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export class Store {
+  readonly #db: Kysely<Database>;
+  readonly engine: Engine;
+  readonly #onClose: () => Promise<void>;
+  readonly #backup: ((file: string) => Promise<void>) | null;
+
+  constructor(
+    db: Kysely<Database>,
+    engine: Engine,
+    hooks: { onClose?: () => Promise<void>; backup?: (file: string) => Promise<void> } = {},
+  ) {
+    this.#db = db;
+    this.engine = engine;
+    this.#onClose = hooks.onClose ?? (async () => {});
+    this.#backup = hooks.backup ?? null;
+  }
+
+  /** A consistent copy of the whole store in one file, taken while the server runs (SQLite only). */
+  async backup(file: string): Promise<void> {
+    if (this.#backup === null) throw new StoreConflict("backup_needs_sqlite");
+    await this.#backup(file);
+  }
+
+  /** Runs fn in one transaction that holds the write lock from its start, so checks and writes see one state. */
+  async #tx<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.#db.connection().execute(async (conn) => {
+      await sql.raw(this.engine === "postgres" ? "begin" : "begin immediate").execute(conn);
+      try {
+        const result = await fn(conn);
+        await sql.raw("commit").execute(conn);
+        return result;
+      } catch (err) {
+        await sql
+          .raw("rollback")
+          .execute(conn)
+          .catch(() => {});
+        throw err;
+      }
+    });
+  }
+
+  /** Locks the tenant's row until the transaction ends (PostgreSQL; SQLite's transaction holds the file). */
+  async #lockTenant(db: Db, tenantId: number): Promise<Selectable<TenantTable> | undefined> {
+    let q = db.selectFrom("tenants").selectAll().where("id", "=", tenantId);
+    if (this.engine === "postgres") q = q.forUpdate();
+    return q.executeTakeFirst();
+  }
+
+  async #audit(db: Db, e: AuditEvent): Promise<void> {
+    await db
+      .insertInto("audit_events")
+      .values({
+        tenant_id: e.tenantId,
+        at: e.at,
+        actor: e.actor,
+        kind: e.kind,
+        address: e.address,
+        detail: JSON.stringify(e.detail),
+      })
+      .execute();
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.#db);
+  }
+
+  async close(): Promise<void> {
+    await this.#db.destroy();
+    await this.#onClose();
+  }
+
+  // ---- tenants and items -------------------------------------------------------------------------------------
+
+  async tenantCount(): Promise<number> {
+    const row = await this.#db
+      .selectFrom("tenants")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    return num(row.n);
+  }
+
+  async tenantBySlug(slug: string): Promise<Tenant | null> {
+    const row = await this.#db.selectFrom("tenants").selectAll().where("slug", "=", slug).executeTakeFirst();
+    return row === undefined ? null : tenantOf(row);
+  }
+
+  async tenantById(id: number): Promise<Tenant | null> {
+    const row = await this.#db.selectFrom("tenants").selectAll().where("id", "=", id).executeTakeFirst();
+    return row === undefined ? null : tenantOf(row);
+  }
+
+  async createTenant(t: NewTenant): Promise<Tenant> {
+    return this.#tx(async (db) => {
+      const taken = await db.selectFrom("tenants").select("id").where("slug", "=", t.slug).executeTakeFirst();
+      if (taken !== undefined) throw new StoreConflict("tenant_exists");
+      const row = await db
+        .insertInto("tenants")
+        .values({
+          slug: t.slug,
+          name_ar: t.nameAr,
+          name_en: t.nameEn,
+          company_name_ar: t.companyNameAr ?? t.nameAr,
+          company_name_en: t.companyNameEn ?? t.nameEn,
+          base_currency: t.baseCurrency ?? "SYP",
+          stale_threshold_min: t.staleThresholdMin ?? 30,
+          show_currencies: 1,
+          show_gold: 1,
+          show_silver: 1,
+          time_zone: t.timeZone ?? DEFAULT_TIME_ZONE,
+          latest_revision_id: null,
+          config_version: 1,
+          created_at: t.at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const tenantId = num(row.id);
+      if (t.items.length > 0) {
+        await db
+          .insertInto("items")
+          .values(
+            t.items.map((it, i) => ({
+              tenant_id: tenantId,
+              code: it.code,
+              kind: it.kind,
+              key: it.key,
+              name_ar: it.nameAr,
+              name_en: it.nameEn,
+              visible: it.visible === false ? 0 : 1,
+              position: i,
+            })),
+          )
+          .execute();
+      }
+      await this.#audit(db, {
+        tenantId,
+        at: t.at,
+        actor: "admin",
+        kind: "tenant_created",
+        address: "",
+        detail: { slug: t.slug },
+      });
+      return tenantOf(row);
+    });
+  }
+
+  async items(tenantId: number): Promise<Item[]> {
+    const rows = await this.#db
+      .selectFrom("items")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
+    return rows.map((r) => ({
+      id: num(r.id),
+      code: r.code,
+      kind: r.kind as ItemKind,
+      key: r.key,
+      nameAr: r.name_ar,
+      nameEn: r.name_en,
+      visible: num(r.visible) === 1,
+      position: num(r.position),
+    }));
+  }
+
+  async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
+    return this.#tx(async (db) => {
+      const current = await this.#lockTenant(db, tenantId);
+      if (current === undefined) throw new StoreConflict("tenant_missing");
+      const set: Updateable<TenantTable> = {};
+      if (patch.nameAr !== undefined) set.name_ar = patch.nameAr;
+      if (patch.nameEn !== undefined) set.name_en = patch.nameEn;
+      if (patch.companyNameAr !== undefined) set.company_name_ar = patch.companyNameAr;
+      if (patch.companyNameEn !== undefined) set.company_name_en = patch.companyNameEn;
+      if (patch.baseCurrency !== undefined) set.base_currency = patch.baseCurrency;
+      if (patch.staleThresholdMin !== undefined) set.stale_threshold_min = patch.staleThresholdMin;
+      if (patch.showCurrencies !== undefined) set.show_currencies = patch.showCurrencies ? 1 : 0;
+      if (patch.showGold !== undefined) set.show_gold = patch.showGold ? 1 : 0;
+      if (patch.showSilver !== undefined) set.show_silver = patch.showSilver ? 1 : 0;
+      if (patch.timeZone !== undefined) set.time_zone = patch.timeZone;
+      if (patch.items !== undefined) {
+        const existing = await db
+          .selectFrom("items")
+          .select(["id", "code"])
+          .where("tenant_id", "=", tenantId)
+          .execute();
+        const byCode = new Map(existing.map((r) => [r.code, num(r.id)]));
+        const named = new Set(patch.items.map((i) => i.code));
+        if (named.size !== patch.items.length || named.size !== byCode.size) {
+          throw new StoreConflict("items_must_list_every_item_once");
+        }
+        for (const code of named) if (!byCode.has(code)) throw new StoreConflict("unknown_item");
+        for (const [position, it] of patch.items.entries()) {
+          await db
+            .updateTable("items")
+            .set({ visible: it.visible ? 1 : 0, name_ar: it.nameAr, name_en: it.nameEn, position })
+            .where("tenant_id", "=", tenantId)
+            .where("id", "=", byCode.get(it.code)!)
+            .execute();
+        }
+      }
+      const row = await db
+        .updateTable("tenants")
+        .set({ ...set, config_version: num(current.config_version) + 1 })
+        .where("id", "=", tenantId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await this.#audit(db, {
+        tenantId,
+        at: actor.at,
+        actor: actor.username,
+        kind: "config_changed",
+        address: actor.address,
+        detail: { fields: Object.keys(patch) },
+      });
+      return tenantOf(row);
+    });
+  }
+
+  async setLogo(tenantId: number, contentType: string, bytes: Uint8Array, actor: Actor): Promise<Tenant> {
+    return this.#tx(async (db) => {
+      const current = await this.#lockTenant(db, tenantId);
+      if (current === undefined) throw new StoreConflict("tenant_missing");
+      await db.deleteFrom("logos").where("tenant_id", "=", tenantId).execute();
+      await db
+        .insertInto("logos")
+        .values({ tenant_id: tenantId, content_type: contentType, bytes, updated_at: actor.at })
+        .execute();
+      const row = await db
+        .updateTable("tenants")
+        .set({ config_version: num(current.config_version) + 1 })
+        .where("id", "=", tenantId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await this.#audit(db, {
+        tenantId,
+        at: actor.at,
+        actor: actor.username,
+        kind: "logo_changed",
+        address: actor.address,
+        detail: { content_type: contentType, bytes: bytes.length },
+      });
+      return tenantOf(row);
+    });
+  }
+
+  async logo(tenantId: number): Promise<{ contentType: string; bytes: Buffer; updatedAt: number } | null> {
+    const row = await this.#db
+      .selectFrom("logos")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    return { contentType: row.content_type, bytes: Buffer.from(row.bytes), updatedAt: num(row.updated_at) };
+  }
+
+  /** The logo's type alone, without its bytes. */
+  async logoType(tenantId: number): Promise<string | null> {
+    const row = await this.#db
+      .selectFrom("logos")
+      .select("content_type")
+      .where("tenant_id", "=", tenantId)
+      .executeTakeFirst();
+    return row?.content_type ?? null;
+  }
+
+  // ---- revisions and prices ----------------------------------------------------------------------------------
+
+  async revision(tenantId: number, id: number): Promise<Revision | null> {
+    const row = await this.#db
+      .selectFrom("revisions")
+      .select(["id", "published_at", "published_by", "note"])
+      .where("tenant_id", "=", tenantId)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row === undefined ? null : revisionOf(row);
+  }
+
+  async latestRevision(tenantId: number): Promise<Revision | null> {
+    const t = await this.tenantById(tenantId);
+    return t?.latestRevisionId == null ? null : this.revision(tenantId, t.latestRevisionId);
+  }
+
+  /** The last revision published before the given time. */
+  async revisionBefore(tenantId: number, atMs: number): Promise<Revision | null> {
+    const row = await this.#db
+      .selectFrom("revisions")
+      .select(["id", "published_at", "published_by", "note"])
+      .where("tenant_id", "=", tenantId)
+      .where("published_at", "<", atMs)
+      .orderBy("published_at", "desc")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? null : revisionOf(row);
+  }
+
+  /** The revision published just before the given one. */
+  async previousRevision(tenantId: number, id: number): Promise<Revision | null> {
+    const row = await this.#db
+      .selectFrom("revisions")
+      .select(["id", "published_at", "published_by", "note"])
+      .where("tenant_id", "=", tenantId)
+      .where("id", "<", id)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? null : revisionOf(row);
+  }
+
+  /** Newest first; beforeId pages back. */
+  async revisions(tenantId: number, options: { beforeId?: number; limit: number }): Promise<Revision[]> {
+    let q = this.#db
+      .selectFrom("revisions")
+      .select(["id", "published_at", "published_by", "note"])
+      .where("tenant_id", "=", tenantId);
+    if (options.beforeId !== undefined) q = q.where("id", "<", options.beforeId);
+    const rows = await q.orderBy("id", "desc").limit(options.limit).execute();
+    return rows.map(revisionOf);
+  }
+
+  async prices(tenantId: number, revisionId: number): Promise<Price[]> {
+    return this.#prices(this.#db, tenantId, revisionId);
+  }
+
+  async #prices(db: Db, tenantId: number, revisionId: number): Promise<Price[]> {
+    const rows = await db
+      .selectFrom("prices")
+      .innerJoin("revisions", "revisions.id", "prices.revision_id")
+      .innerJoin("items", "items.id", "prices.item_id")
+      .select(["items.code", "prices.buy_units", "prices.sell_units", "prices.usd_units"])
+      .where("revisions.tenant_id", "=", tenantId)
+      .where("items.tenant_id", "=", tenantId)
+      .where("prices.revision_id", "=", revisionId)
+      .orderBy("items.position")
+      .orderBy("items.id")
+      .execute();
+    return rows.map((r) => ({
+      code: r.code,
+      buy: num(r.buy_units),
+      sell: num(r.sell_units),
+      usd: numOrNull(r.usd_units),
+    }));
+  }
+
+  /**
+   * Stores a new revision: the latest revision's prices with the given changes over them, as one transaction.
+   * Refused as stale when the latest revision is no longer the one the changes were based on.
+   */
+  async publish(
+    tenantId: number,
+    input: { baseRevision: number | null; changes: readonly PriceChange[]; note: string },
+    actor: Actor,
+  ): Promise<PublishOutcome> {
+    return this.#tx(async (db) => {
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      const latestId = numOrNull(tenant.latest_revision_id);
+      if (latestId !== input.baseRevision) {
+        const latest =
+          latestId === null
+            ? null
+            : await db
+                .selectFrom("revisions")
+                .select(["id", "published_at", "published_by", "note"])
+                .where("id", "=", latestId)
+                .executeTakeFirst();
+        return { kind: "stale", latest: latest === undefined || latest === null ? null : revisionOf(latest) };
+      }
+      const items = await db
+        .selectFrom("items")
+        .select(["id", "code"])
+        .where("tenant_id", "=", tenantId)
+        .execute();
+      const idOf = new Map(items.map((i) => [i.code, num(i.id)]));
+      const unknown = input.changes.filter((c) => !idOf.has(c.code)).map((c) => c.code);
+      if (unknown.length > 0) return { kind: "unknown_items", codes: unknown };
+
+      const merged = new Map<string, { buy: number; sell: number; usd: number | null }>();
+      if (latestId !== null) {
+        for (const p of await this.#prices(db, tenantId, latestId)) merged.set(p.code, p);
+      }
+      for (const c of input.changes) {
+        const before = merged.get(c.code);
+        merged.set(c.code, {
+          buy: c.buy,
+          sell: c.sell,
+          usd: c.usd === undefined ? (before?.usd ?? null) : c.usd,
+        });
+      }
+      const row = await db
+        .insertInto("revisions")
+        .values({
+          tenant_id: tenantId,
+          published_at: actor.at,
+          published_by: actor.username,
+          note: input.note,
+        })
+        .returning(["id", "published_at", "published_by", "note"])
+        .executeTakeFirstOrThrow();
+      const revision = revisionOf(row);
+      await db
+        .insertInto("prices")
+        .values(
+          [...merged].map(([code, p]) => ({
+            revision_id: revision.id,
+            item_id: idOf.get(code)!,
+            buy_units: p.buy,
+            sell_units: p.sell,
+            usd_units: p.usd,
+          })),
+        )
+        .execute();
+      await db
+        .updateTable("tenants")
+        .set({ latest_revision_id: revision.id })
+        .where("id", "=", tenantId)
+        .execute();
+      await this.#audit(db, {
+        tenantId,
+        at: actor.at,
+        actor: actor.username,
+        kind: "publish",
+        address: actor.address,
+        detail: { revision: revision.id, base_revision: input.baseRevision, changed: input.changes.length },
+      });
+      return { kind: "published", revision };
+    });
+  }
+
+  // ---- operators and sessions --------------------------------------------------------------------------------
+
+  #operatorOf(r: Selectable<Database["operators"]>): Operator {
+    return {
+      id: num(r.id),
+      tenantId: num(r.tenant_id),
+      username: r.username,
+      role: r.role as Role,
+      passwordHash: r.password_hash,
+      disabled: num(r.disabled) === 1,
+      createdAt: num(r.created_at),
+    };
+  }
+
+  async operator(tenantId: number, username: string): Promise<Operator | null> {
+    const r = await this.#db
+      .selectFrom("operators")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("username", "=", username)
+      .executeTakeFirst();
+    return r === undefined ? null : this.#operatorOf(r);
+  }
+
+  async operators(tenantId: number): Promise<Operator[]> {
+    const rows = await this.#db
+      .selectFrom("operators")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .orderBy("username")
+      .execute();
+    return rows.map((r) => this.#operatorOf(r));
+  }
+
+  async createOperator(
+    tenantId: number,
+    input: { username: string; role: Role; passwordHash: string },
+    actor: Actor,
+  ): Promise<Operator> {
+    return this.#tx(async (db) => {
+      const taken = await db
+        .selectFrom("operators")
+        .select("id")
+        .where("tenant_id", "=", tenantId)
+        .where("username", "=", input.username)
+        .executeTakeFirst();
+      if (taken !== undefined) throw new StoreConflict("username_taken");
+      const r = await db
+        .insertInto("operators")
+        .values({
+          tenant_id: tenantId,
+          username: input.username,
+          role: input.role,
+          password_hash: input.passwordHash,
+          disabled: 0,
+          created_at: actor.at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await this.#audit(db, {
+        tenantId,
+        at: actor.at,
+        actor: actor.username,
+        kind: "operator_added",
+        address: actor.address,
+        detail: { username: input.username, role: input.role },
+      });
+      return this.#operatorOf(r);
+    });
+  }
+
+  /**
+   * Changes an account. A new password or a disabled account ends its sessions; the last enabled owner can be
+   * neither disabled nor made an editor.
+   */
+  async updateOperator(
+    tenantId: number,
+    username: string,
+    change: { role?: Role; disabled?: boolean; passwordHash?: string },
+    actor: Actor,
+  ): Promise<Operator> {
+    return this.#tx(async (db) => {
+      const current = await db
+        .selectFrom("operators")
+        .selectAll()
+        .where("tenant_id", "=", tenantId)
+        .where("username", "=", username)
+        .executeTakeFirst();
+      if (current === undefined) throw new StoreConflict("operator_not_found");
+      const losesOwner =
+        current.role === "owner" &&
+        num(current.disabled) === 0 &&
+        (change.disabled === true || (change.role !== undefined && change.role !== "owner"));
+      if (losesOwner) {
+        const others = await db
+          .selectFrom("operators")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("tenant_id", "=", tenantId)
+          .where("role", "=", "owner")
+          .where("disabled", "=", 0)
+          .where("id", "!=", current.id)
+          .executeTakeFirstOrThrow();
+        if (num(others.n) === 0) throw new StoreConflict("last_owner");
+      }
+      const set: { role?: string; disabled?: number; password_hash?: string } = {};
+      if (change.role !== undefined) set.role = change.role;
+      if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
+      if (change.passwordHash !== undefined) set.password_hash = change.passwordHash;
+      const r =
+        Object.keys(set).length === 0
+          ? current
+          : await db
+              .updateTable("operators")
+              .set(set)
+              .where("id", "=", current.id)
+              .returningAll()
+              .executeTakeFirstOrThrow();
+      if (change.disabled === true || change.passwordHash !== undefined || change.role !== undefined) {
+        await db.deleteFrom("sessions").where("operator_id", "=", current.id).execute();
+      }
+      const detail: Record<string, unknown> = { username };
+      if (change.role !== undefined) detail.role = change.role;
+      if (change.disabled !== undefined) detail.disabled = change.disabled;
+      if (change.passwordHash !== undefined) detail.password = "reset";
+      await this.#audit(db, {
+        tenantId,
+        at: actor.at,
+        actor: actor.username,
+        kind: "operator_changed",
+        address: actor.address,
+        detail,
+      });
+      return this.#operatorOf(r);
+    });
+  }
+
+  async createSession(tokenHash: string, op: Operator, at: number): Promise<void> {
+    await this.#db
+      .insertInto("sessions")
+      .values({
+        token_hash: tokenHash,
+        operator_id: op.id,
+        tenant_id: op.tenantId,
+        created_at: at,
+        last_seen_at: at,
+      })
+      .execute();
+  }
+
+  /** The session with its operator, when the operator is still enabled. */
+  async session(tokenHash: string): Promise<SessionRecord | null> {
+    const r = await this.#db
+      .selectFrom("sessions")
+      .innerJoin("operators", "operators.id", "sessions.operator_id")
+      .select([
+        "sessions.tenant_id",
+        "sessions.operator_id",
+        "sessions.created_at",
+        "sessions.last_seen_at",
+        "operators.username",
+        "operators.role",
+        "operators.disabled",
+        "operators.tenant_id as operator_tenant",
+      ])
+      .where("sessions.token_hash", "=", tokenHash)
+      .executeTakeFirst();
+    if (r === undefined || num(r.disabled) === 1 || num(r.operator_tenant) !== num(r.tenant_id)) return null;
+    return {
+      tenantId: num(r.tenant_id),
+      operatorId: num(r.operator_id),
+      username: r.username,
+      role: r.role as Role,
+      createdAt: num(r.created_at),
+      lastSeenAt: num(r.last_seen_at),
+    };
+  }
+
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    await this.#db
+      .updateTable("sessions")
+      .set({ last_seen_at: at })
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.#db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async deleteSessionsIdleSince(before: number): Promise<void> {
+    await this.#db.deleteFrom("sessions").where("last_seen_at", "<", before).execute();
+  }
+
+  // ---- sign-in failures and audit ----------------------------------------------------------------------------
+
+  async recordSignInFailure(f: { tenantSlug: string; username: string; address: string; at: number }) {
+    await this.#db
+      .insertInto("sign_in_failures")
+      .values({ tenant_slug: f.tenantSlug, username: f.username, address: f.address, at: f.at })
+      .execute();
+  }
+
+  /** Times of the failed sign-ins since a moment, for one account and for one address, oldest first. */
+  async signInFailures(q: {
+    tenantSlug: string;
+    username: string;
+    address: string;
+    since: number;
+  }): Promise<{ account: number[]; address: number[] }> {
+    const account = await this.#db
+      .selectFrom("sign_in_failures")
+      .select("at")
+      .where("tenant_slug", "=", q.tenantSlug)
+      .where("username", "=", q.username)
+      .where("at", ">=", q.since)
+      .orderBy("at")
+      .execute();
+    const address = await this.#db
+      .selectFrom("sign_in_failures")
+      .select("at")
+      .where("address", "=", q.address)
+      .where("at", ">=", q.since)
+      .orderBy("at")
+      .execute();
+    return { account: account.map((r) => num(r.at)), address: address.map((r) => num(r.at)) };
+  }
+
+  async deleteSignInFailuresBefore(before: number): Promise<void> {
+    await this.#db.deleteFrom("sign_in_failures").where("at", "<", before).execute();
+  }
+
+  async audit(e: AuditEvent): Promise<void> {
+    await this.#audit(this.#db, e);
+  }
+
+  /** Newest first. */
+  async auditEvents(tenantId: number, limit = 100): Promise<AuditEvent[]> {
+    const rows = await this.#db
+      .selectFrom("audit_events")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      tenantId: numOrNull(r.tenant_id),
+      at: num(r.at),
+      actor: r.actor,
+      kind: r.kind,
+      address: r.address,
+      detail: JSON.parse(r.detail) as Record<string, unknown>,
+    }));
+  }
+}
