@@ -228,9 +228,9 @@ describeBrowser("board screen", () => {
         await screenshot(page, `board-${languageMode}-${width}x${height}`);
         expect(await unfitCells(page)).toEqual([]);
         await page.keyboard.press("ArrowUp");
-        // the metal prices are the longest numbers: at 390 px they only fit scaled down
+        // the metal prices are the longest numbers: on a phone's two-line rows they keep 70 % of their size
         await expect.poll(() => unfitCells(page)).toEqual([]);
-        if (width === 390) expect(await scaledCells(page)).toBeGreaterThan(0);
+        if (width === 390) expect(await smallestScale(page)).toBeGreaterThanOrEqual(0.7);
         await screenshot(page, `board-${languageMode}-${width}x${height}-metals`);
         await context.close();
       }
@@ -251,11 +251,14 @@ function unfitCells(page: Page): Promise<string[]> {
   );
 }
 
-function scaledCells(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid="rate-row"] .vb-fit-inner')].filter((el) =>
-        el.style.transform.startsWith("scale("),
-      ).length,
+/** The smallest scale a price of the page is drawn at to fit its cell. */
+function smallestScale(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Math.min(
+      1,
+      ...[
+        ...document.querySelectorAll<HTMLElement>('[data-testid="rate-row"] .vb-row-price > .vb-fit-inner'),
+      ].map((el) => Number(/scale\(([\d.]+)\)/.exec(el.style.transform)?.[1] ?? 1)),
+    ),
   );
 }

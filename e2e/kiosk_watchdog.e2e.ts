@@ -53,13 +53,13 @@ describeBrowser("kiosk watchdog", () => {
 
   it("is back with its rows within 15 s after each fault, with nothing lost", async () => {
     await expect.poll(rows, { timeout: 15_000 }).toBe(9);
-    // settings of the operator's: 12 rows a page, English
-    const settings = `s${JSON.stringify({ rowsPerScreen: 12, languageMode: "enOnly" })}`;
+    // settings of the operator's: 6 rows a page (fewer than fit on the screen), English
+    const settings = `s${JSON.stringify({ rowsPerScreen: 6, languageMode: "enOnly" })}`;
     await launcher.evaluate(
       `localStorage.setItem(${JSON.stringify(SETTINGS_KEY)}, ${JSON.stringify(settings)})`,
     );
     await launcher.send("Page.reload");
-    await expect.poll(rows, { timeout: 15_000 }).toBe(12);
+    await expect.poll(rows, { timeout: 15_000 }).toBe(6);
     const stored = await storage();
     expect(stored.settings).toBe(settings);
     expect(stored.keys).toEqual(expect.arrayContaining(["velto_cache_rates_v1", "velto_cache_meta_v1"]));
@@ -86,7 +86,7 @@ describeBrowser("kiosk watchdog", () => {
       const lines = log.length;
       fault.cause();
       await expect.poll(() => launcher.recoveries, { timeout: 15_000, message: fault.name }).toBe(before + 1);
-      await expect.poll(rows, { timeout: 15_000, message: fault.name }).toBe(12);
+      await expect.poll(rows, { timeout: 15_000, message: fault.name }).toBe(6);
       expect(log.slice(lines), fault.name).toEqual([expect.stringMatching(fault.logged)]);
       expect(await storage(), fault.name).toEqual(stored);
     }

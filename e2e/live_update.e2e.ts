@@ -85,8 +85,8 @@ describeBrowser("a new version while the board runs", () => {
 
     // on the last page, so that the first turn after the settings screen closes is back to the first (and
     // soon: under the test's debugger, a waiting worker the browser stopped while idle misses the message)
-    await page.keyboard.press("ArrowRight");
-    expect(await page.getByTestId("page-chip").innerText()).toContain("2/2");
+    await page.keyboard.press("ArrowLeft");
+    expect(await page.getByTestId("page-chip").innerText()).toMatch(/^(\d+)\/\1$/);
     await page.keyboard.press("Enter");
     await page.getByTestId("settings-screen").waitFor();
     await page.evaluate(() => {

@@ -93,7 +93,9 @@ describeBrowser("settings screen", () => {
         .locator(selector)
         .first()
         .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
-    expect(await fontPx("[data-testid=company-name]")).toBe(30);
+    // the board draws it at its layout scale too
+    const scale = Number(await page.getByTestId("board").getAttribute("data-scale"));
+    expect(await fontPx("[data-testid=company-name]")).toBeCloseTo(30 * scale, 1);
     await page.getByTestId("settings-chip").click();
     expect(await fontPx(".vb-settings-title")).toBe(30);
     expect(await fontPx(".vb-settings-card-title")).toBe(24);

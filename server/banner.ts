@@ -1,15 +1,14 @@
-// What `npm start` prints: where to open the board, and what plain http on a network address costs.
-
-import { DEMO_BUILD_HINT } from "./messages.ts";
+// What `npm start` prints: where the board and the console are, the demo sign-in on a fresh store, and what
+// plain http on a network address costs. Scripts read the first lines.
 
 export interface BannerInput {
+  /** The address the server listens on ("0.0.0.0" and "::" for every interface). */
   host: string;
   port: number;
-  /** The server's own address, used when it listens on one host only. */
-  url: string;
   /** The machine's non-loopback IPv4 addresses. */
   lanAddresses: readonly string[];
-  tenants: readonly { slug: string; nameEn: string }[];
+  /** The owner and password of the demo tenant, only when this start loaded it. */
+  demoSignIn: { user: string; password: string } | null;
 }
 
 /** Browsers treat only HTTPS and the loopback names as secure origins. */
@@ -19,28 +18,23 @@ function isLoopbackHost(host: string): boolean {
 
 export function startBanner(input: BannerInput): string[] {
   const wildcard = input.host === "0.0.0.0" || input.host === "::";
-  const lines = ["", "Velto Board demo is running.", ""];
-  let onNetwork = false;
-  if (wildcard) {
-    lines.push(`  Open on this computer:  http://localhost:${input.port}/`);
-    for (const ip of input.lanAddresses) {
-      lines.push(`  Open on the network:    http://${ip}:${input.port}/`);
-      onNetwork = true;
-    }
-  } else {
-    lines.push(`  Open:  ${input.url}/`);
-    onNetwork = !isLoopbackHost(input.host);
-  }
-  if (onNetwork) {
+  const host = wildcard ? "127.0.0.1" : input.host.includes(":") ? `[${input.host}]` : input.host;
+  const port = input.port;
+  const lines = [`Board:   http://${host}:${port}/`, `Console: http://${host}:${port}/console/`];
+  if (input.demoSignIn !== null)
     lines.push(
-      "",
-      "  Warning: over plain http on a network address, browsers give the board no service worker",
-      '  (no offline start), no screen wake lock ("Always On" does nothing) and no file storage.',
-      "  For a board on a screen, use HTTPS (see the README), or open it on this computer as localhost.",
+      `Demo sign-in: tenant demo, user ${input.demoSignIn.user}, password ${input.demoSignIn.password}`,
+    );
+  const network = wildcard ? input.lanAddresses : isLoopbackHost(input.host) ? [] : [host];
+  if (network.length > 0) {
+    lines.push("");
+    for (const ip of network)
+      lines.push(`On the network: http://${ip}:${port}/ (board), http://${ip}:${port}/console/`);
+    lines.push(
+      "Warning: over plain http on a network address, browsers give the board no service worker (no offline",
+      'start), no screen wake lock ("Always On" does nothing) and no file storage, and the console cannot keep',
+      "a sign-in (its cookie is Secure). Put HTTPS in front of the server (see the README), or use localhost.",
     );
   }
-  lines.push("", '  Tenants (set one in the board\'s settings under "Tenant (slug)"):');
-  for (const t of input.tenants) lines.push(`    ${t.slug.padEnd(8)} ${t.nameEn}`);
-  lines.push("", `  ${DEMO_BUILD_HINT}`, "", "  Press Ctrl+C to stop.", "");
   return lines;
 }

@@ -5,6 +5,7 @@ import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp, LOG_REDACT } from "./app.ts";
+import { startBanner } from "./banner.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
 import { missingBuildMessage } from "./messages.ts";
@@ -52,22 +53,12 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : env.port;
-  const wildcard = env.host === "0.0.0.0" || env.host === "::";
-  const host = wildcard ? "127.0.0.1" : env.host.includes(":") ? `[${env.host}]` : env.host;
-  const lines = [`Board:   http://${host}:${port}/`, `Console: http://${host}:${port}/console/`];
-  if (demoPassword !== null)
-    lines.push(`Demo sign-in: tenant demo, user ${DEMO_OWNER}, password ${demoPassword}`);
-  const network = wildcard ? lanAddresses() : /^(localhost|127\.|::1$)/.test(env.host) ? [] : [host];
-  if (network.length > 0) {
-    lines.push("");
-    for (const ip of network)
-      lines.push(`On the network: http://${ip}:${port}/ (board), http://${ip}:${port}/console/`);
-    lines.push(
-      "Warning: over plain http on a network address, browsers give the board no service worker (no offline",
-      'start), no screen wake lock ("Always On" does nothing) and no file storage, and the console cannot keep',
-      "a sign-in (its cookie is Secure). Put HTTPS in front of the server (see the README), or use localhost.",
-    );
-  }
+  const lines = startBanner({
+    host: env.host,
+    port,
+    lanAddresses: lanAddresses(),
+    demoSignIn: demoPassword === null ? null : { user: DEMO_OWNER, password: demoPassword },
+  });
   process.stdout.write(`${lines.join("\n")}\n`);
 
   let stopping = false;

@@ -952,6 +952,48 @@ describe("paging", () => {
 
 // ---- caches and logo -----------------------------------------------------------------------------
 
+describe("pages of the rows that fit the screen", () => {
+  const metals = ["24k", "22k", "21k", "18k", "14k", "ounce"].map((k) => metal("gold", k));
+  const rows = [...currencies(23), ...metals, metal("silver", "gram")];
+
+  it.each([
+    { fit: null, pages: [9, 9, 5, 7] },
+    { fit: 6, pages: [6, 6, 6, 5, 6, 1] },
+    { fit: 9, pages: [9, 9, 5, 7] },
+    { fit: 12, pages: [9, 9, 5, 7] },
+    { fit: 0, pages: Array(30).fill(1) },
+  ])("rowsPerScreen 9, $fit rows fit: pages of $pages", async ({ fit, pages }) => {
+    const b = await startBoard({ rates: new FakeRates().answer(rows), settings: quietSettings });
+    b.ctrl.rowsThatFit = fit;
+    expect(b.ctrl._pages.map((p) => p.length)).toEqual(pages);
+    expect(b.ctrl.totalPages).toBe(pages.length);
+  });
+
+  it("keeps the page index inside the pages, redraws the page and the header, and restarts rotation", async () => {
+    const b = await startBoard({
+      rates: new FakeRates().answer(currencies(9)),
+      settings: { ...quietSettings, rotateSeconds: 10 },
+    });
+    expect(b.ctrl.rotateTimer).toBeNull();
+    const pages = b.signalled("page");
+    b.ctrl.rowsThatFit = 4;
+    expect(b.ctrl.totalPages).toBe(3);
+    expect(b.signalled("page")).toBe(pages + 1);
+    expect(b.signals.at(-1)).toEqual(["page", "header"]);
+    // the pages that now exist rotate on the timer
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(b.ctrl.pageIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(b.ctrl.pageIndex).toBe(2);
+    b.ctrl.rowsThatFit = null;
+    expect(b.ctrl).toMatchObject({ pageIndex: 0, totalPages: 1, rotateTimer: null });
+    // the same count again changes nothing
+    const signals = b.signals.length;
+    b.ctrl.rowsThatFit = null;
+    expect(b.signals.length).toBe(signals);
+  });
+});
+
 describe("caches and logo", () => {
   const LOGO_URL = "https://rates.test/logo.png";
   const cfg = (name: string, logo = LOGO_URL) =>

@@ -6,6 +6,7 @@ import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
+import { setCurrentLayoutScale } from "../src/widgets/board_fit.ts";
 import { BoardHeader } from "../src/widgets/board_header.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
 
@@ -58,21 +59,26 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  setCurrentLayoutScale(1);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
 describe("size classes", () => {
-  it.each([
-    { width: 759, cls: "small", pad: [8, 10, 12], logo: 54, flag: [42, 30] },
-    { width: 760, cls: "medium", pad: [8, 10, 12], logo: 60, flag: [42, 30] },
-    { width: 1279, cls: "medium", pad: [8, 10, 12], logo: 60, flag: [42, 30] },
-    { width: 1280, cls: "large", pad: [8, 10, 16], logo: 68, flag: [50, 34] },
-    { width: 1499, cls: "large", pad: [8, 10, 16], logo: 68, flag: [50, 34] },
-    { width: 1500, cls: "xlarge", pad: [12, 14, 22], logo: 78, flag: [56, 38] },
-  ])("$width px → $cls", ({ width, cls, pad, logo, flag }) => {
-    layout.width = width;
+  it.each(
+    [
+      { width: 759, cls: "small", pad: [8, 10, 12], logo: 54, flag: [42, 30] },
+      { width: 760, cls: "medium", pad: [8, 10, 12], logo: 60, flag: [42, 30] },
+      { width: 1279, cls: "medium", pad: [8, 10, 12], logo: 60, flag: [42, 30] },
+      { width: 1280, cls: "large", pad: [8, 10, 16], logo: 68, flag: [50, 34] },
+      { width: 1499, cls: "large", pad: [8, 10, 16], logo: 68, flag: [50, 34] },
+      { width: 1500, cls: "xlarge", pad: [12, 14, 22], logo: 78, flag: [56, 38] },
+    ].flatMap((c) => [1, 2].map((scale) => ({ ...c, scale }))),
+  )("$width layout px at scale $scale → $cls", ({ width, cls, pad, logo, flag, scale }) => {
+    // a board twice the size: the same class for twice the width, every size doubled
+    setCurrentLayoutScale(scale);
+    layout.width = width * scale;
     mount();
     const header = screen.getByTestId("board-header");
     expect(header.getAttribute("data-size")).toBe(cls);
@@ -82,10 +88,13 @@ describe("size classes", () => {
       band.style.paddingBottom,
       band.style.paddingLeft,
       band.style.paddingRight,
-    ]).toEqual([pad[0], pad[1], pad[2], pad[2]].map((p) => `${p}px`));
-    expect(screen.getByTestId("header-logo").style.width).toBe(`${logo}px`);
+    ]).toEqual([pad[0], pad[1], pad[2], pad[2]].map((p) => `${p * scale}px`));
+    expect(screen.getByTestId("header-logo").style.width).toBe(`${logo * scale}px`);
     const flagBox = screen.getByTestId("base-block").firstElementChild as HTMLElement;
-    expect([flagBox.style.width, flagBox.style.height]).toEqual([`${flag[0]}px`, `${flag[1]}px`]);
+    expect([flagBox.style.width, flagBox.style.height]).toEqual([
+      `${flag[0] * scale}px`,
+      `${flag[1] * scale}px`,
+    ]);
   });
 
   it("small: settings and state chips beside the company, the other chips in the strip", () => {
@@ -155,10 +164,10 @@ describe("chips", () => {
 
   it.each([
     { state: "LIVE", bg: "rgb(var(--velto-primary-rgb) / 0.85)" },
-    { state: "STALE", bg: "rgb(255 152 0 / 0.85)" },
-    { state: "OFFLINE", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
+    { state: "STALE", bg: "rgb(180 83 9)", icon: true },
+    { state: "OFFLINE", bg: "rgb(179 38 30)", icon: true },
     { state: "LOADING", bg: "rgb(var(--velto-primary-rgb) / 0.55)" },
-  ])("state chip $state, in white, in either language", ({ state, bg }) => {
+  ])("state chip $state, in white, in either language", ({ state, bg, icon }) => {
     mount((c) => {
       c.lang = "ar";
       c.liveState = state;
@@ -167,6 +176,8 @@ describe("chips", () => {
     expect(chip.textContent).toBe(state);
     expect(chip.style.getPropertyValue("--vb-chip-bg")).toBe(bg);
     expect(chip.style.getPropertyValue("--vb-chip-fg")).toBe("#ffffff");
+    // offline and stale are told from live by more than their colour
+    expect(chip.querySelector("svg") !== null).toBe(icon === true);
   });
 
   it("chip and clock sizes follow the clamped chip scale; the clock shows HH:MM:SS", () => {

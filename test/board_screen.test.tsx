@@ -7,7 +7,9 @@ import { type BoardSettingsFields, BoardSettingsModel } from "../src/core/models
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { screenNavigator } from "../src/platform/navigation.ts";
 import { registry } from "../src/platform/registry.ts";
+import { rem } from "../src/platform/text_scale.ts";
 import { _openSettings, BoardScreen } from "../src/screens/board_screen.tsx";
+import { layoutScale } from "../src/widgets/board_fit.ts";
 import { watermarkSizes } from "../src/widgets/board_watermark.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
 import { installRenderCounter, renderCounts, resetRenderCounts } from "./support/render_counter.ts";
@@ -121,19 +123,22 @@ describe("layout", () => {
     const { container } = mount((c) => {
       c.liveState = "OFFLINE";
     });
-    const list = screen.getByTestId("board-list");
-    expect(list.children.length).toBe(1);
-    expect(list.firstElementChild?.getAttribute("data-testid")).toBe("status-line");
+    expect(screen.getByTestId("status-band").firstElementChild?.getAttribute("data-testid")).toBe(
+      "status-line",
+    );
+    expect(screen.getByTestId("board-rows").children.length).toBe(0);
     expect(container.querySelectorAll("[data-testid=rate-row]").length).toBe(0);
   });
 
   it("insets the content by the clamped safe margin and pads the list by the clamped paddings", () => {
     setSettings({ tvSafeMargin: 100, listTopPadding: 500, listBottomPadding: Number.NaN });
     mount();
+    // drawn at the screen's layout scale, like everything on the board
+    const scale = layoutScale(1024, 768);
     const content = screen.getByTestId("board").querySelector(".vb-board-content") as HTMLElement;
-    expect(content.style.getPropertyValue("--vb-safe-margin")).toBe("48px");
+    expect(content.style.getPropertyValue("--vb-safe-margin")).toBe(`${48 * scale}px`);
     const list = screen.getByTestId("board-list");
-    expect(list.style.paddingTop).toBe("120px");
+    expect(list.style.paddingTop).toBe(`${120 * scale}px`);
     expect(list.style.paddingBottom).toBe("0px");
   });
 });
@@ -233,18 +238,21 @@ describe("status line", () => {
     expect(ctrl.calls).toEqual(["refresh"]);
   });
 
+  // 700 px high and at least 1244 px wide, the layout scale is the height's: 1.65 × 700 / 1080
+  const scale = layoutScale(1400, 700);
   it.each([
-    { width: 1279, tvMinimal: false, large: false, size: "0.75rem" },
-    { width: 1280, tvMinimal: false, large: true, size: "0.8625rem" },
-    { width: 800, tvMinimal: true, large: true, size: "0.8625rem" },
-  ])("screen $width px, tvMinimal $tvMinimal: large $large", ({ width, tvMinimal, large, size }) => {
-    viewport(width, 720);
+    { width: 1279, tvMinimal: false, large: false, px: 12 },
+    { width: 1280, tvMinimal: false, large: true, px: 12 * 1.15 },
+    { width: 1200, tvMinimal: true, large: true, px: 12 * 1.15 },
+  ])("screen $width layout px, tvMinimal $tvMinimal: large $large", ({ width, tvMinimal, large, px }) => {
+    viewport(Math.ceil(width * scale), 700);
+    expect(layoutScale(Math.ceil(width * scale), 700)).toBe(scale);
     setSettings({ tvMinimal });
     mount((c) => {
       c.liveState = "OFFLINE";
     });
     expect(screen.getByTestId("status-line").getAttribute("data-large")).toBe(String(large));
-    expect(screen.getByTestId("status-text").style.fontSize).toBe(size);
+    expect(screen.getByTestId("status-text").style.fontSize).toBe(rem(px * scale));
   });
 });
 
@@ -300,8 +308,8 @@ describe("column titles", () => {
         ["التغير", "20"],
       ],
     },
-  ])("$width px, $lang, metals $metals", ({ width, lang, metals, want }) => {
-    layout.width = width;
+  ])("$width layout px, $lang, metals $metals", ({ width, lang, metals, want }) => {
+    layout.width = width * layoutScale(1024, 768);
     mount((c) => {
       c.lang = lang;
       c.setPages([metals ? ["GOLD-24K"] : ["USD"]]);
@@ -315,7 +323,10 @@ describe("column titles", () => {
     expect(titles().map((t) => t[0])).toEqual(["Currency", "Buy", "Sell"]);
     const size = (col: string) =>
       (screen.getByTestId("table-head").querySelector(`[data-col=${col}]`) as HTMLElement).style.fontSize;
-    expect([size("name"), size("buy"), size("sell")]).toEqual(["1.2188rem", "0.5688rem", "0.8125rem"]);
+    const scale = layoutScale(1024, 768);
+    expect([size("name"), size("buy"), size("sell")]).toEqual(
+      [13 * 1.5, 13 * 0.7, 13].map((px) => rem(px * scale)),
+    );
   });
 });
 

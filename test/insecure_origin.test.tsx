@@ -65,8 +65,7 @@ describe("settings screen on an insecure origin", () => {
   });
 });
 
-describe("demo server start-up lines", () => {
-  const tenants = [{ slug: "demo", nameEn: "Demo Exchange" }];
+describe("server start-up lines", () => {
   const warning = /Warning: over plain http on a network address.*no service worker/s;
 
   it.each([
@@ -74,42 +73,56 @@ describe("demo server start-up lines", () => {
       name: "all interfaces with a network address",
       host: "0.0.0.0",
       lan: ["192.168.1.20"],
-      shows: ["http://localhost:8080/", "http://192.168.1.20:8080/"],
+      shows: ["Board:   http://127.0.0.1:8080/", "http://192.168.1.20:8080/"],
       warns: true,
     },
     {
       name: "all interfaces, no network address",
       host: "0.0.0.0",
       lan: [],
-      shows: ["http://localhost:8080/"],
+      shows: ["Board:   http://127.0.0.1:8080/"],
       warns: false,
     },
     {
       name: "loopback only",
       host: "127.0.0.1",
       lan: ["10.0.0.5"],
-      shows: ["http://127.0.0.1:8080/"],
+      shows: ["Board:   http://127.0.0.1:8080/"],
       warns: false,
     },
-    { name: "one network address", host: "10.0.0.5", lan: [], shows: ["http://10.0.0.5:8080/"], warns: true },
+    {
+      name: "one network address",
+      host: "10.0.0.5",
+      lan: [],
+      shows: ["Board:   http://10.0.0.5:8080/"],
+      warns: true,
+    },
   ])("$name", ({ host, lan, shows, warns }) => {
-    const text = startBanner({
-      host,
-      port: 8080,
-      url: `http://${host}:8080`,
-      lanAddresses: lan,
-      tenants,
-    }).join("\n");
+    const text = startBanner({ host, port: 8080, lanAddresses: lan, demoSignIn: null }).join("\n");
     for (const address of shows) expect(text).toContain(address);
     for (const address of lan)
       if (!shows.some((s) => s.includes(address))) expect(text).not.toContain(address);
     if (warns) {
       expect(text).toMatch(warning);
       expect(text).toContain('"Always On" does nothing');
-      expect(text).toMatch(/use HTTPS/);
+      expect(text).toMatch(/Put HTTPS in front/);
     } else {
       expect(text).not.toMatch(/Warning/);
     }
-    expect(text).toContain("demo     Demo Exchange");
+    expect(text).not.toContain("Demo sign-in");
+  });
+
+  it("names the board, the console and, on a fresh store, the demo sign-in, in the lines scripts read", () => {
+    const lines = startBanner({
+      host: "0.0.0.0",
+      port: 8080,
+      lanAddresses: [],
+      demoSignIn: { user: "owner", password: "pw-123" },
+    });
+    expect(lines.slice(0, 3)).toEqual([
+      "Board:   http://127.0.0.1:8080/",
+      "Console: http://127.0.0.1:8080/console/",
+      "Demo sign-in: tenant demo, user owner, password pw-123",
+    ]);
   });
 });

@@ -70,6 +70,7 @@ export class BoardController extends RegionController {
   private readonly _marks = new RowMarks((code) => this.update([`row:${code}`]));
   private readonly _fileStorage: FileStorage | undefined;
   private _closed = false;
+  private _rowsThatFit: number | null = null;
   /** Numbers refresh cycles in the order they start, so that an older result never replaces a newer one. */
   private _refreshSeq = 0;
   private _appliedSeq = 0;
@@ -518,8 +519,29 @@ export class BoardController extends RegionController {
     return isRowVisible(row, this._remoteConfig);
   }
 
+  /**
+   * The rows the screen can show at once, when that is fewer than `rowsPerScreen` (null: as many as
+   * asked). The board screen measures it; pages never hold rows that would be out of sight.
+   */
+  get rowsThatFit(): number | null {
+    return this._rowsThatFit;
+  }
+
+  set rowsThatFit(n: number | null) {
+    const next = n === null || !Number.isFinite(n) ? null : Math.max(1, Math.trunc(n));
+    if (next === this._rowsThatFit) return;
+    const pagesBefore = this.totalPages;
+    this._rowsThatFit = next;
+    const pages = this.totalPages;
+    if (this._pageIndex >= pages) this._pageIndex = pages - 1;
+    if (pages !== pagesBefore) this._setupTimers();
+    this.update(["page", "header"]);
+  }
+
   get _pages(): string[][] {
-    return boardPages(this._codes, this._rowsByCode, this._remoteConfig, this._settings.rowsPerScreen);
+    const asked = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
+    const per = this._rowsThatFit === null ? asked : Math.min(asked, this._rowsThatFit);
+    return boardPages(this._codes, this._rowsByCode, this._remoteConfig, per);
   }
 
   get totalPages(): number {

@@ -1,23 +1,45 @@
 // The board: watermark behind, header, column titles and the list of the current page in front.
 
 import type { RefObject } from "preact";
-import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
-import { BoardSettingsModel, type Lang, settingsField } from "../core/models/board_settings_model.ts";
+import { isRowVisible } from "../controllers/board_pages.ts";
+import {
+  BoardSettingsModel,
+  type Lang,
+  settingsField,
+  VeltoSypDisplay,
+} from "../core/models/board_settings_model.ts";
 import { hhmm } from "../core/utils/formatters.ts";
 import { memo } from "../platform/memo.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
 import { isTextEntry } from "../platform/text_entry.ts";
-import { rem } from "../platform/text_scale.ts";
+import { rem, sharedTextScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { useWidth } from "../platform/use_width.ts";
+import {
+  currentLayoutScale,
+  layoutScale,
+  layoutWidth,
+  rowSlotProperties,
+  rowsThatFit,
+  setCurrentLayoutScale,
+} from "../widgets/board_fit.ts";
 import { BoardHeader } from "../widgets/board_header.tsx";
 import { _BoardWatermark } from "../widgets/board_watermark.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
-import { RateRowCard } from "../widgets/rate_row_card.tsx";
+import {
+  _RateRowMetrics,
+  fitRowVerticals,
+  minRowHeight,
+  priceMode,
+  RateRowCard,
+  rowContent,
+  tallerContent,
+} from "../widgets/rate_row_card.tsx";
 import { boardSettings, boardWidthHint } from "../widgets/view_settings.ts";
 import "./board_screen.css";
 
@@ -128,6 +150,22 @@ function _showsRetry(ctrl: BoardController): boolean {
   return err || ctrl.liveState === "OFFLINE" || ctrl.liveState === "STALE";
 }
 
+/** The status line's larger text: minimal mode, or a screen at least 1280 layout px wide. */
+function statusIsLarge(layoutWidth: number): boolean {
+  return boardSettings().tvMinimal || layoutWidth >= 1280;
+}
+
+/**
+ * The status line's own band, in layout px: two lines of its text or the Retry button, whichever is
+ * taller. It is there whether or not a message shows, so the rows never move when one comes or goes.
+ */
+export function statusBandHeight(large: boolean, textScale: number): number {
+  const tsf = Number.isFinite(textScale) && textScale > 0 ? textScale : 1;
+  const lines = 2 * 12 * (large ? 1.15 : 1) * tsf * 1.35;
+  const retry = Math.max(18, 14 * tsf * 1.2) + 12;
+  return 8 + 2 + Math.max(lines, retry);
+}
+
 function _TopInfoBar({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "topbar");
@@ -136,7 +174,8 @@ function _TopInfoBar({ tag }: { tag: string }) {
   const message = _statusMessage(ctrl);
   if (!message) return null;
   const en = ctrl.lang === "en";
-  const large = boardSettings().tvMinimal || viewport.width >= 1280;
+  const scale = currentLayoutScale();
+  const large = statusIsLarge(layoutWidth(viewport.width, scale));
   return (
     <div
       class={`vb-topbar${large ? " vb-topbar-large" : ""}`}
@@ -145,8 +184,12 @@ function _TopInfoBar({ tag }: { tag: string }) {
       dir={en ? "ltr" : "rtl"}
       lang={en ? "en" : "ar"}
     >
-      <Icon name={message.icon} size={18} class="vb-topbar-icon" />
-      <div class="vb-topbar-text" style={{ fontSize: rem(large ? 12 * 1.15 : 12) }} data-testid="status-text">
+      <Icon name={message.icon} size={18 * scale} class="vb-topbar-icon" />
+      <div
+        class="vb-topbar-text"
+        style={{ fontSize: rem((large ? 12 * 1.15 : 12) * scale) }}
+        data-testid="status-text"
+      >
         {message.text}
       </div>
       {_showsRetry(ctrl) ? (
@@ -156,7 +199,7 @@ function _TopInfoBar({ tag }: { tag: string }) {
           data-testid="status-retry"
           onClick={() => startRefresh(tag)}
         >
-          <Icon name="refresh" size={18} />
+          <Icon name="refresh" size={18 * scale} />
           <span>{en ? "Retry" : "إعادة"}</span>
         </button>
       ) : null}
@@ -169,15 +212,31 @@ function _TopInfoBar({ tag }: { tag: string }) {
 function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: boolean; isMetals: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
-  const wide = width >= 900;
+  const layout = currentLayoutScale();
+  const wide = layoutWidth(width, layout) >= 900;
+  // on a phone the titles stand in two lines, as the rows do
+  const two = layoutWidth(width, layout) < 520;
   const s = boardSettings();
   const en = lang === "en";
-  const size = (scale: number) => rem(13 * BoardSettingsModel.clampScale(scale));
+  const size = (scale: number) => rem(13 * BoardSettingsModel.clampScale(scale) * layout);
+  const gap = 10 * layout;
+  const place = (key: string, flex: number) => {
+    if (!two) return { flexGrow: flex, flexShrink: 1, flexBasis: 0 };
+    const share = key === "name" ? (tvMinimal ? 100 : 60) : key === "change" ? 40 : 50;
+    const first = key === "name" || key === "buy";
+    return {
+      flexGrow: key === "buy" || key === "sell" ? 1 : flex,
+      flexShrink: 1,
+      flexBasis: `calc(${share}% - ${gap}px)`,
+      ...(first ? {} : { marginInlineStart: `${gap}px`, WebkitMarginStart: `${gap}px` }),
+      ...(key === "buy" || key === "sell" ? { marginTop: `${gap * 0.4}px` } : {}),
+    };
+  };
   const cell = (key: string, text: string, flex: number, scale: number, end: boolean) => (
     <div
       key={key}
-      class={`vb-thead-cell${end ? " vb-thead-end" : ""}`}
-      style={{ flexGrow: flex, flexShrink: 1, flexBasis: 0, fontSize: size(scale) }}
+      class={`vb-thead-cell${end ? " vb-thead-end" : ""} vb-thead-${key}`}
+      style={{ ...place(key, flex), fontSize: size(scale) }}
       data-col={key}
       data-flex={String(flex)}
     >
@@ -187,7 +246,7 @@ function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: bool
   return (
     <div ref={ref} class="vb-thead" data-testid="table-head" data-wide={wide ? "true" : "false"}>
       <div class="vb-thead-frame">
-        <div class="vb-thead-box">
+        <div class={two ? "vb-thead-box vb-thead-box--two" : "vb-thead-box"}>
           {cell(
             "name",
             isMetals ? (en ? "Metal" : "المعدن") : en ? "Currency" : "العملة",
@@ -380,6 +439,113 @@ function useBoardController(tag: string): BoardController {
   return ctrl;
 }
 
+interface Area {
+  width: number;
+  height: number;
+}
+
+interface BoardFit {
+  /** Rows a page holds. */
+  rows: number;
+  /** The custom properties that size the rows' slots. */
+  slots: Record<string, string>;
+}
+
+/**
+ * Rows a page can hold in the list's area, and the slot each gets: the area shared among the rows of a
+ * full page. `area` is in CSS px, the rest in layout px.
+ */
+function fitBoard(ctrl: BoardController, s: BoardSettingsModel, area: Area, scale: number): BoardFit {
+  const m = _RateRowMetrics.from(
+    ctrl.lang,
+    s.tvMinimal,
+    layoutWidth(area.width, scale),
+    sharedTextScaleFactor(),
+    s,
+  );
+  const base = ctrl.remoteConfig.baseCurrency;
+  const currencies = rowContent(m, s, {
+    both: priceMode(false, s, base) === VeltoSypDisplay.both,
+    spark: s.showSparkline && !s.tvMinimal,
+  });
+  const metals = rowContent(m, s, { both: s.metalDisplay === VeltoSypDisplay.both, spark: false });
+  // one count for every page: the taller of the kinds of rows that are shown at all
+  let hasCurrencies = false;
+  let hasMetals = false;
+  for (const row of ctrl.rowsByCode.values()) {
+    if (!isRowVisible(row, ctrl.remoteConfig)) continue;
+    if (row.isMetal) hasMetals = true;
+    else hasCurrencies = true;
+  }
+  const content =
+    hasCurrencies && hasMetals ? tallerContent(currencies, metals) : hasMetals ? metals : currencies;
+  const height = area.height / scale;
+  const rows = rowsThatFit(height, s.rowsPerScreen, minRowHeight(m, content));
+  const slot = height / rows;
+  const v = fitRowVerticals(m, content, slot);
+  return {
+    rows,
+    slots: rowSlotProperties(slot * scale, {
+      marginV: v.marginV * scale,
+      cardPadV: v.cardPadV * scale,
+      cellPadV: v.cellPadV * scale,
+      chipGap: v.chipGap * scale,
+      chipPadV: v.chipPadV * scale,
+    }),
+  };
+}
+
+/**
+ * Keeps the rows fitted to their area as it is measured. A new size only re-sizes the slots, on the rows'
+ * container, without drawing the rows again; only a new number of rows a page redraws the page (through
+ * the controller, which owns the pages).
+ */
+function useRowsFit(
+  ref: RefObject<HTMLElement>,
+  initial: Area,
+  refit: (area: Area) => BoardFit,
+  apply: (fit: BoardFit) => void,
+): BoardFit {
+  const area = useRef<Area>(initial);
+  const latest = useRef({ refit, apply });
+  latest.current = { refit, apply };
+  const observed = typeof ResizeObserver !== "undefined";
+  const measured = (width: number, height: number) => {
+    // a board hidden behind the settings screen measures nothing: its pages stay as they are
+    if (!(width > 0) || !(height > 0)) return;
+    if (area.current.width === width && area.current.height === height) return;
+    area.current = { width, height };
+    const el = ref.current;
+    const fit = latest.current.refit(area.current);
+    if (el) for (const [name, value] of Object.entries(fit.slots)) el.style.setProperty(name, value);
+    latest.current.apply(fit);
+  };
+  // without ResizeObserver: measured after every render (the header above may have grown) and on resizes
+  useLayoutEffect(() => {
+    const r = observed ? null : ref.current?.getBoundingClientRect();
+    if (r) measured(r.width, r.height);
+  });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    if (!observed) {
+      const onResize = () => {
+        const r = el.getBoundingClientRect();
+        measured(r.width, r.height);
+      };
+      window.addEventListener("resize", onResize);
+      return () => window.removeEventListener("resize", onResize);
+    }
+    const ro = new ResizeObserver((entries) => {
+      const r = entries[entries.length - 1]?.contentRect;
+      if (r) measured(r.width, r.height);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return refit(area.current);
+}
+
 function BoardScreenImpl() {
   const [tag] = useState(LIVE_TAG);
   const ctrl = useBoardController(tag);
@@ -391,6 +557,8 @@ function BoardScreenImpl() {
   }, [ctrl]);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const viewport = useViewportSize();
 
   const openSettings = useCallback(() => {
     void _openSettings(tag).then(() => {
@@ -426,7 +594,23 @@ function BoardScreenImpl() {
 
   const s = boardSettings();
   const en = ctrl.lang === "en";
-  const margin = BoardSettingsModel.clampTvSafeMargin(s.tvSafeMargin);
+  // one scale for everything on the board, from the size of the screen
+  const scale = layoutScale(viewport.width, viewport.height);
+  setCurrentLayoutScale(scale);
+  const margin = BoardSettingsModel.clampTvSafeMargin(s.tvSafeMargin) * scale;
+  const fit = useRowsFit(
+    rowsRef,
+    { width: Math.max(0, viewport.width - 2 * margin), height: Math.max(0, viewport.height * 0.6) },
+    (area) => fitBoard(ctrl, s, area, scale),
+    (next) => {
+      ctrl.rowsThatFit = next.rows;
+    },
+  );
+  useLayoutEffect(() => {
+    ctrl.rowsThatFit = fit.rows;
+  }, [ctrl, fit.rows]);
+  const band =
+    statusBandHeight(statusIsLarge(layoutWidth(viewport.width, scale)), sharedTextScaleFactor()) * scale;
   const codes = ctrl.currentPageCodes;
   return (
     <div
@@ -437,6 +621,9 @@ function BoardScreenImpl() {
       tabIndex={-1}
       data-testid="board"
       data-focus-node="board_root"
+      data-scale={String(scale)}
+      data-rows-per-page={String(fit.rows)}
+      style={{ "--vb-scale": String(scale) }}
     >
       <_BoardWatermark tag={tag} />
       <div class="vb-board-content" style={{ "--vb-safe-margin": `${margin}px` }}>
@@ -450,20 +637,20 @@ function BoardScreenImpl() {
             class="vb-board-list"
             data-testid="board-list"
             style={{
-              paddingTop: `${settingsField("listTopPadding").clamp(s.listTopPadding)}px`,
-              paddingBottom: `${settingsField("listBottomPadding").clamp(s.listBottomPadding)}px`,
+              paddingTop: `${settingsField("listTopPadding").clamp(s.listTopPadding) * scale}px`,
+              paddingBottom: `${settingsField("listBottomPadding").clamp(s.listBottomPadding) * scale}px`,
             }}
           >
-            <_TopInfoBar tag={tag} />
-            {codes.length > 0 ? (
-              <div class="vb-board-rows">
-                {codes.map((code) => (
-                  <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
-                    <RateRowCard tag={tag} code={code} />
-                  </div>
-                ))}
-              </div>
-            ) : null}
+            <div class="vb-board-band" data-testid="status-band" style={{ height: `${band}px` }}>
+              <_TopInfoBar tag={tag} />
+            </div>
+            <div ref={rowsRef} class="vb-board-rows" data-testid="board-rows" style={fit.slots}>
+              {codes.map((code) => (
+                <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
+                  <RateRowCard tag={tag} code={code} />
+                </div>
+              ))}
+            </div>
           </div>
           <_PullToRefresh listRef={listRef} tag={tag} />
         </div>

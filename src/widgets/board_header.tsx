@@ -17,8 +17,9 @@ import { useBytesImage } from "../platform/use_image.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { splitUserInfo } from "../platform/user_info.ts";
+import { currentLayoutScale, layoutWidth } from "./board_fit.ts";
 import { FlagImage } from "./flag_image.tsx";
-import { Icon } from "./icons.tsx";
+import { Icon, type IconName } from "./icons.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 import { boardSettings, boardWidthHint } from "./view_settings.ts";
 import "./board_header.css";
@@ -44,6 +45,19 @@ const HEADER_METRICS: Readonly<Record<HeaderSizeClass, HeaderMetrics>> = {
   small: { side: 12, top: 8, bottom: 10, logo: 54, flagW: 42, flagH: 30, gap: 10 },
 };
 
+function scaledMetrics(m: HeaderMetrics, scale: number): HeaderMetrics {
+  if (scale === 1) return m;
+  return {
+    side: m.side * scale,
+    top: m.top * scale,
+    bottom: m.bottom * scale,
+    logo: m.logo * scale,
+    flagW: m.flagW * scale,
+    flagH: m.flagH * scale,
+    gap: m.gap * scale,
+  };
+}
+
 function headerSizeClass(width: number): HeaderSizeClass {
   if (width >= 1500) return "xlarge";
   if (width >= 1280) return "large";
@@ -51,30 +65,50 @@ function headerSizeClass(width: number): HeaderSizeClass {
   return "small";
 }
 
-/** Background of the state chip. Orange is fixed: it means the data is old, whatever the theme. */
+/**
+ * Background of the state chip. Stale and offline have fixed colours of their own, whatever the theme:
+ * they must be read from across the room (white on them reaches 5 : 1) and never be taken for live.
+ */
 function _chipColor(state: string): string {
   if (state === "LIVE") return "rgb(var(--velto-primary-rgb) / 0.85)";
-  if (state === "STALE") return "rgb(255 152 0 / 0.85)";
+  if (state === "STALE") return "rgb(180 83 9)";
+  if (state === "OFFLINE") return "rgb(179 38 30)";
   return "rgb(var(--velto-primary-rgb) / 0.55)";
+}
+
+/** The states that call for attention carry an icon beside their word. */
+function stateIcon(state: string): IconName | null {
+  if (state === "OFFLINE") return "wifi_off";
+  if (state === "STALE") return "warning";
+  return null;
 }
 
 function _chip(
   text: string,
   scale: number,
-  opts: { background?: string; color?: string; testId?: string; extra?: Record<string, string> } = {},
+  opts: {
+    background?: string;
+    color?: string;
+    testId?: string;
+    extra?: Record<string, string>;
+    icon?: IconName | null;
+    strong?: boolean;
+  } = {},
 ): VNode {
+  const font = 12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale();
   return (
     <span
       key={opts.testId}
-      class="vb-header-chip"
+      class={opts.strong ? "vb-header-chip vb-header-chip--strong" : "vb-header-chip"}
       style={{
-        fontSize: rem(12 * BoardSettingsModel.clampScale(scale)),
+        fontSize: rem(font),
         "--vb-chip-bg": opts.background,
         "--vb-chip-fg": opts.color,
       }}
       data-testid={opts.testId}
       {...opts.extra}
     >
+      {opts.icon ? <Icon name={opts.icon} size={font * 1.2} class="vb-header-chip-icon" /> : null}
       {text}
     </span>
   );
@@ -90,7 +124,7 @@ function _settingsChip(onTap: () => void, en: boolean): VNode {
       title={en ? "Settings" : "الإعدادات"}
       onClick={onTap}
     >
-      <Icon name="settings" size={18} />
+      <Icon name="settings" size={18 * currentLayoutScale()} />
     </button>
   );
 }
@@ -102,7 +136,7 @@ function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
     <span
       class="vb-header-chip vb-header-clock"
       data-testid="clock-chip"
-      style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(scale)) }}
+      style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale()) }}
     >
       {hhmmss(new Date())}
     </span>
@@ -126,7 +160,7 @@ function _line(cls: string, testId: string, rolePx: number, scale: number, text:
   return (
     <div
       class={cls}
-      style={{ fontSize: rem(rolePx * BoardSettingsModel.clampScale(scale)) }}
+      style={{ fontSize: rem(rolePx * BoardSettingsModel.clampScale(scale) * currentLayoutScale()) }}
       data-testid={testId}
     >
       {text}
@@ -221,7 +255,8 @@ function _LogoOrIcon({ logo, size }: { logo: LogoState; size: number }) {
     failed: false,
   });
   const img = shown.src === fallback ? shown : { src: fallback, loaded: false, failed: false };
-  const iconSize = Math.max(18, Math.min(28, size * 0.42));
+  const k = currentLayoutScale();
+  const iconSize = Math.max(18 * k, Math.min(28 * k, size * 0.42));
   const icon = <Icon name="business" size={iconSize} class="vb-header-logo-icon" />;
   const ring = (progress: number | null) => (
     <ProgressRing
@@ -317,8 +352,10 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   useRegion(ctrl, "header");
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
-  const sizeClass = headerSizeClass(width);
-  const m = HEADER_METRICS[sizeClass];
+  // the size class of the layout width; its sizes drawn at the layout scale
+  const scale = currentLayoutScale();
+  const sizeClass = headerSizeClass(layoutWidth(width, scale));
+  const m = scaledMetrics(HEADER_METRICS[sizeClass], scale);
   const settings = boardSettings();
   const lang = ctrl?.lang === "en" ? "en" : "ar";
   const en = lang === "en";
@@ -342,9 +379,12 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   const page = Math.min(total, Math.max(1, (ctrl.pageIndex || 0) + 1));
   const last = hhmm(ctrl.lastSuccessAt) ?? "—";
 
+  const alert = stateIcon(state);
   const stateChip = _chip(state, chipScale, {
     background: _chipColor(state),
     color: "#ffffff",
+    icon: alert,
+    strong: alert !== null,
     testId: "state-chip",
     extra: { "data-state": state },
   });

@@ -1,6 +1,6 @@
 // One line of the board: code, name and flag (or metal badge), buy and sell prices, and the change
 // (or, for metals, the US-dollar price). Everything is read from the board controller at each rebuild.
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { useMemo, useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
@@ -18,10 +18,11 @@ import { registry } from "../platform/registry.ts";
 import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
+import { currentLayoutScale, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
 import { FlagImage } from "./flag_image.tsx";
 import { Icon } from "./icons.tsx";
 import { _Fit } from "./scale_to_fit.tsx";
-import { SparklineWidget } from "./sparkline_widget.tsx";
+import { SPARK_HEIGHT, SparklineWidget } from "./sparkline_widget.tsx";
 import { boardWidthHint } from "./view_settings.ts";
 import "./rate_row_card.css";
 
@@ -80,6 +81,41 @@ export class _RateRowMetrics {
   ) {}
 
   /**
+   * These sizes drawn at a layout scale. The size class stays the one of the layout width; on the board,
+   * a row's slot squeezes its vertical spacing through the stylesheet.
+   */
+  onScreen(scale: number): _RateRowMetrics {
+    const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
+    if (k === 1) return this;
+    const x = (v: number) => v * k;
+    return new _RateRowMetrics(
+      this.isNarrow,
+      this.isWide,
+      x(this.marginH),
+      x(this.marginV),
+      x(this.cardRadius),
+      x(this.cardPadding),
+      x(this.gap),
+      x(this.flagHeight),
+      x(this.flagWidth),
+      x(this.flagRadius),
+      x(this.cellPadding),
+      x(this.cellRadius),
+      x(this.codeFont),
+      x(this.nameFont),
+      x(this.numberFont),
+      x(this.chipFont),
+      x(this.changeFont),
+      x(this.chipGap),
+      { horizontal: x(this.chipPadding.horizontal), vertical: x(this.chipPadding.vertical) },
+      this.currencyFlex,
+      this.numberFlex,
+      this.changeFlex,
+      this.allowSparkline,
+    );
+  }
+
+  /**
    * `width` is the width the row really gets; `textScale` the user's text-scale factor (used within
    * 1.0 to 1.15); spacing comes from the current settings unless given.
    */
@@ -126,6 +162,123 @@ export class _RateRowMetrics {
   }
 }
 
+// ---- the height of a row ----------------------------------------------------------------------
+// A row's slot on the board is the height left to the rows divided by the rows of a page. The spacing
+// the settings ask for gives way first; the texts keep their size.
+
+/** Line heights of the row's texts, as the stylesheet sets them. */
+const TEXT_LINE = 1.3;
+const PRICE_LINE = 1.2;
+const CHIP_LINE = 1.25;
+/** What is left of each spacing when a slot squeezes it all the way. */
+const MIN_MARGIN_V = 1;
+const MIN_CARD_PAD = 2;
+const MIN_CELL_PAD = 2;
+const MIN_CHIP_GAP = 2;
+const MIN_CHIP_PAD = 2;
+
+/** What stands in the rows of a page, as far as their height goes. */
+export interface RowKinds {
+  /** Prices show their new-pound chip under them. */
+  readonly both: boolean;
+  /** A history line under the name. */
+  readonly spark: boolean;
+}
+
+/** Heights of a row's contents, without its spacing. */
+export interface RowContent {
+  readonly currency: number;
+  /** The tallest price text. */
+  readonly price: number;
+  /** The new-pound chip's text under a price; 0 when there is none. */
+  readonly chip: number;
+  /** The change or dollar text of a one-line row; 0 when there is none. */
+  readonly change: number;
+  /** Two-line rows: the change or dollar text beside the name (0 when there is none). */
+  readonly topCell: number;
+  readonly twoLine: boolean;
+  readonly lineGap: number;
+}
+
+type HeightSettings = Pick<
+  RowSettings,
+  | "tvMinimal"
+  | "rowCodeScale"
+  | "rowNameScale"
+  | "rowBuyScale"
+  | "rowSellScale"
+  | "rowChangeScale"
+  | "rowSypChipScale"
+>;
+
+export function rowContent(m: _RateRowMetrics, s: HeightSettings, kinds: RowKinds): RowContent {
+  const texts =
+    (m.codeFont * clampScale(s.rowCodeScale) + m.nameFont * clampScale(s.rowNameScale)) * TEXT_LINE + 1;
+  const spark = kinds.spark && m.allowSparkline ? (m.isNarrow ? 5 : 6) + SPARK_HEIGHT : 0;
+  const change = s.tvMinimal ? 0 : m.changeFont * clampScale(s.rowChangeScale) * PRICE_LINE;
+  return {
+    currency: Math.max(m.flagHeight, texts + spark),
+    price: m.numberFont * Math.max(clampScale(s.rowBuyScale), clampScale(s.rowSellScale)) * PRICE_LINE,
+    chip: kinds.both ? m.chipFont * clampScale(s.rowSypChipScale) * CHIP_LINE : 0,
+    change: m.isNarrow ? 0 : change,
+    topCell: m.isNarrow ? change : 0,
+    twoLine: m.isNarrow,
+    lineGap: m.isNarrow ? m.gap : 0,
+  };
+}
+
+/** The larger of two contents, for a page that may hold either. */
+export function tallerContent(a: RowContent, b: RowContent): RowContent {
+  return {
+    currency: Math.max(a.currency, b.currency),
+    price: Math.max(a.price, b.price),
+    chip: Math.max(a.chip, b.chip),
+    change: Math.max(a.change, b.change),
+    topCell: Math.max(a.topCell, b.topCell),
+    twoLine: a.twoLine || b.twoLine,
+    lineGap: Math.max(a.lineGap, b.lineGap),
+  };
+}
+
+function verticalsAt(m: _RateRowMetrics, k: number): RowVerticals {
+  const lerp = (min: number, want: number) => Math.min(min, want) + k * Math.max(0, want - min);
+  return {
+    marginV: lerp(MIN_MARGIN_V, m.marginV),
+    cardPadV: lerp(MIN_CARD_PAD, m.cardPadding),
+    cellPadV: lerp(MIN_CELL_PAD, m.cellPadding),
+    chipGap: lerp(MIN_CHIP_GAP, m.chipGap),
+    chipPadV: lerp(MIN_CHIP_PAD, m.chipPadding.vertical),
+  };
+}
+
+/** The height of a row with the given contents and spacing. */
+export function rowHeightWith(c: RowContent, v: RowVerticals): number {
+  const priced = c.price + (c.chip > 0 ? v.chipGap + c.chip + 2 * v.chipPadV : 0);
+  const cells = Math.max(priced, c.change) + 2 * v.cellPadV;
+  const inner = c.twoLine
+    ? Math.max(c.currency, c.topCell > 0 ? c.topCell + 2 * v.cellPadV : 0) + c.lineGap + cells
+    : Math.max(c.currency, cells);
+  return 2 * (v.marginV + v.cardPadV) + inner;
+}
+
+/** The least height at which a row still reads: its texts at full size, its spacing squeezed. */
+export function minRowHeight(m: _RateRowMetrics, c: RowContent): number {
+  return rowHeightWith(c, verticalsAt(m, 0));
+}
+
+/** The spacing that lets the row fit its slot: the settings' spacing when there is room for it. */
+export function fitRowVerticals(m: _RateRowMetrics, c: RowContent, slot: number): RowVerticals {
+  if (!(slot > 0) || rowHeightWith(c, verticalsAt(m, 1)) <= slot) return verticalsAt(m, 1);
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 24; i++) {
+    const mid = (lo + hi) / 2;
+    if (rowHeightWith(c, verticalsAt(m, mid)) <= slot) lo = mid;
+    else hi = mid;
+  }
+  return verticalsAt(m, lo);
+}
+
 // ---- cells --------------------------------------------------------------------------------------
 
 export interface CellShellProps {
@@ -139,7 +292,13 @@ export function _CellShell({ metrics, glowing, children }: CellShellProps) {
   let cls = "vb-row-shell";
   if (glowing) cls += metrics.isWide ? " vb-row-shell--glow vb-row-shell--glow-wide" : " vb-row-shell--glow";
   return (
-    <div class={cls} style={{ padding: `${metrics.cellPadding}px`, borderRadius: `${metrics.cellRadius}px` }}>
+    <div
+      class={cls}
+      style={{
+        padding: `${metrics.cellPadding}px`,
+        borderRadius: `${metrics.cellRadius}px`,
+      }}
+    >
       {children}
     </div>
   );
@@ -201,7 +360,7 @@ export function _CurrencyCell(p: CurrencyCellProps) {
           ) : null}
         </div>
       )}
-      <div class="vb-row-texts" style={startMargin(`${m.isNarrow ? 8 : 10}px`)}>
+      <div class="vb-row-texts" style={startMargin(sc(m.isNarrow ? 8 : 10))}>
         <div
           class="vb-row-code"
           style={{ fontSize: `${m.codeFont * clampScale(p.settings.rowCodeScale)}px` }}
@@ -215,7 +374,7 @@ export function _CurrencyCell(p: CurrencyCellProps) {
           {p.displayName}
         </div>
         {withSpark ? (
-          <div class="vb-row-spark" style={{ marginTop: `${m.isNarrow ? 5 : 6}px` }}>
+          <div class="vb-row-spark" style={{ marginTop: sc(m.isNarrow ? 5 : 6) }}>
             <SparklineWidget points={p.points} />
           </div>
         ) : null}
@@ -235,10 +394,12 @@ export interface NumberCellProps {
   chipScale: number;
   baseCurrency: string;
   lang: Lang;
+  /** The column whose prices share one size (two-line rows on phones). */
+  column?: string;
 }
 
 /** The display mode of a price: the metal mode always, the pound mode only when prices are in SYP. */
-function priceMode(
+export function priceMode(
   isMetal: boolean,
   settings: Pick<RowSettings, "sypDisplay" | "metalDisplay">,
   baseCurrency: string,
@@ -258,7 +419,13 @@ export function _NumberCell(p: NumberCellProps) {
   const fontSize = m.numberFont * clampScale(p.priceScale);
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
   const price = (
-    <_Fit class="vb-row-price" style={{ fontSize: `${fontSize}px` }} ltr fitKey={`${priceText}|${fontSize}`}>
+    <_Fit
+      class="vb-row-price"
+      style={{ fontSize: `${fontSize}px` }}
+      ltr
+      fitKey={`${priceText}|${fontSize}`}
+      col={p.column}
+    >
       {priceText}
     </_Fit>
   );
@@ -363,11 +530,13 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const lang = board.lang;
   const { tvMinimal } = settings;
   const tsf = sharedTextScaleFactor();
+  const scale = currentLayoutScale();
   // a save replaces the whole record, so the record itself stands for every setting the sizes read
-  const m = useMemo(
-    () => _RateRowMetrics.from(lang, tvMinimal, width, tsf, settings),
-    [settings, width, lang, tsf],
+  const layout = useMemo(
+    () => _RateRowMetrics.from(lang, tvMinimal, layoutWidth(width, scale), tsf, settings),
+    [settings, width, scale, lang, tsf],
   );
+  const m = useMemo(() => layout.onScreen(scale), [layout, scale]);
 
   const row = board.rowsByCode.get(code);
   if (!row) return <div ref={ref} class="vb-row vb-row--empty" />;
@@ -380,8 +549,23 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const points = showSparkline && m.allowSparkline ? board.sparklineFor(code) : NO_POINTS;
   const base = config.baseCurrency;
   const gap = `${m.gap}px`;
+  // on a phone the row has two lines: code and name (and the change) above, the two prices below
+  const two = m.isNarrow;
+  const column = (flex: number, share: number, first: boolean): JSX.CSSProperties =>
+    two
+      ? {
+          flexGrow: flex,
+          flexBasis: `calc(${share}% - ${m.gap}px)`,
+          ...(first ? {} : startMargin(gap)),
+        }
+      : { flexGrow: flex, ...(first ? {} : startMargin(gap)) };
   const priceColumn = (field: RateField, oldValue: number, newValue: number, priceScale: number) => (
-    <div class="vb-row-col" style={{ flexGrow: m.numberFlex, ...startMargin(gap) }}>
+    <div
+      class={two ? "vb-row-col vb-row-col--price" : "vb-row-col"}
+      style={
+        two ? { ...column(1, 50, field === RateField.buy), marginTop: gap } : column(m.numberFlex, 0, false)
+      }
+    >
       <_NumberCell
         metrics={m}
         oldValue={oldValue}
@@ -393,6 +577,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         chipScale={settings.rowSypChipScale}
         baseCurrency={base}
         lang={lang}
+        column={two ? field : undefined}
       />
     </div>
   );
@@ -400,7 +585,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   return (
     <div ref={ref} class="vb-row">
       <div
-        class="vb-row-card"
+        class={two ? "vb-row-card vb-row-card--two" : "vb-row-card"}
         dir={en ? "ltr" : "rtl"}
         lang={en ? "en" : "ar"}
         style={{
@@ -409,7 +594,10 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
           padding: `${m.cardPadding}px`,
         }}
       >
-        <div class="vb-row-col" style={{ flexGrow: m.currencyFlex }}>
+        <div
+          class="vb-row-col vb-row-col--currency"
+          style={column(m.currencyFlex, tvMinimal ? 100 : 60, true)}
+        >
           <_CurrencyCell
             metrics={m}
             settings={settings}
@@ -426,7 +614,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         {priceColumn(RateField.buy, row.buyOld, row.buyNew, settings.rowBuyScale)}
         {priceColumn(RateField.sell, row.sellOld, row.sellNew, settings.rowSellScale)}
         {tvMinimal ? null : (
-          <div class="vb-row-col" style={{ flexGrow: m.changeFlex, ...startMargin(gap) }}>
+          <div class="vb-row-col vb-row-col--change" style={column(m.changeFlex, 40, false)}>
             {isMetal ? (
               <_UsdCell
                 metrics={m}

@@ -16,16 +16,32 @@ export function fitScale(natural: number, available: number): number {
 /** The scale each content was last given: its drawn width divided by this is its laid-out width. */
 const fitScales = new WeakMap<Element, number>();
 
-function fitAll(boxes: Iterable<HTMLElement>): void {
-  const jobs: [HTMLElement, number][] = [];
+function fitAll(changed: Iterable<HTMLElement>): void {
+  // the prices of a column share one size: every box of a changed box's column is fitted again
+  const boxes = new Set<HTMLElement>();
+  for (const box of changed) {
+    boxes.add(box);
+    const col = box.getAttribute("data-fit-col");
+    if (col && box.isConnected) {
+      for (const other of document.querySelectorAll<HTMLElement>(`.vb-fit[data-fit-col="${col}"]`)) {
+        boxes.add(other);
+      }
+    }
+  }
+  const jobs: [HTMLElement, number, string | null][] = [];
+  const columnScale = new Map<string, number>();
   for (const box of boxes) {
     const inner = box.firstElementChild as HTMLElement | null;
     if (!inner || !box.isConnected) continue;
     // fractional widths: whole pixels would let a scaled text overhang its cell by a fraction
     const natural = inner.getBoundingClientRect().width / (fitScales.get(inner) ?? 1);
-    jobs.push([inner, fitScale(natural, box.getBoundingClientRect().width)]);
+    const scale = fitScale(natural, box.getBoundingClientRect().width);
+    const col = box.getAttribute("data-fit-col");
+    if (col) columnScale.set(col, Math.min(scale, columnScale.get(col) ?? 1));
+    jobs.push([inner, scale, col]);
   }
-  for (const [inner, scale] of jobs) {
+  for (const [inner, own, col] of jobs) {
+    const scale = col ? (columnScale.get(col) ?? own) : own;
     // rounded down, so the scaled text never ends up a hair wider than its cell
     const shown = scale < 1 ? Math.floor(scale * 10_000) / 10_000 : 1;
     fitScales.set(inner, shown);
@@ -85,10 +101,12 @@ interface FitProps {
   ltr?: boolean;
   /** What changes the content's width (text, font size): a new value triggers a fit without ResizeObserver. */
   fitKey: string;
+  /** Boxes of one column share the smallest scale among them. */
+  col?: string;
   children: ComponentChildren;
 }
 
-export function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, children }: FitProps) {
+export function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, col, children }: FitProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -109,7 +127,7 @@ export function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, c
   }, [fitKey]);
 
   return (
-    <div ref={box} class={`vb-fit ${cls}`} style={style}>
+    <div ref={box} class={`vb-fit ${cls}`} style={style} data-fit-col={col}>
       <span
         class={innerClass ? `vb-fit-inner ${innerClass}` : "vb-fit-inner"}
         style={innerStyle}

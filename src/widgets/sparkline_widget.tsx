@@ -3,7 +3,7 @@
 import { Component } from "preact";
 import "./sparkline_widget.css";
 
-const SPARK_HEIGHT = 18;
+export const SPARK_HEIGHT = 18;
 /** Width of the drawing box; the strip stretches it to whatever width it gets. */
 const SPARK_VIEW_WIDTH = 100;
 
