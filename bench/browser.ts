@@ -1,10 +1,16 @@
 // Browser side of the benchmark: contexts with seeded settings, a slowed CPU, main-thread time and heap readings.
-import { writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import type { RenderProbe } from "../src/app/render_probe.ts";
 
 export const CPU_SLOWDOWN = 6;
-export const VIEWPORT = { width: 1920, height: 1080 };
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** The budgets hold at this size; the others are measured beside it. */
+export const VIEWPORT: Viewport = { width: 1920, height: 1080 };
 const SETTINGS_KEY = "velto_board_settings_v2";
 
 declare global {
@@ -49,13 +55,19 @@ const SHIFTABLE_CLOCK = `(() => {
   window.__benchAdvanceClock = (ms) => { shift += ms; };
 })();`;
 
-/** A fresh context (empty storage, no service worker) whose pages start with these settings stored. */
+/**
+ * A fresh context (empty storage; no service worker unless asked for) whose pages start with these settings
+ * stored.
+ */
 export async function boardContext(
   browser: Browser,
   settings: Record<string, unknown>,
-  options: { shiftableClock?: boolean } = {},
+  options: { shiftableClock?: boolean; viewport?: Viewport; serviceWorkers?: boolean } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? VIEWPORT,
+    serviceWorkers: options.serviceWorkers ? "allow" : "block",
+  });
   if (options.shiftableClock) await context.addInitScript({ content: SHIFTABLE_CLOCK });
   // the store marks texts with a leading "s"
   await context.addInitScript({
@@ -65,13 +77,54 @@ export async function boardContext(
   return context;
 }
 
-/** A page of the context with its CPU slowed down; the session reads its metrics. */
-export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+/** A page of the context with its CPU slowed down (unless `rate` says otherwise), and a session on it. */
+export async function slowPage(
+  context: BrowserContext,
+  rate: number = CPU_SLOWDOWN,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await cdp.send("Performance.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   return { page, cdp };
+}
+
+/** Freezes a page (no task of it runs: timers, frames, network callbacks) or lets it run again. */
+export async function setFrozen(cdp: CDPSession, frozen: boolean): Promise<void> {
+  await cdp.send("Page.setWebLifecycleState", { state: frozen ? "frozen" : "active" });
+}
+
+/**
+ * Marks a measured window in the page: it opens, `action` runs, and it closes `lengthMs` after it opened,
+ * with the two frames after that (so the last change's frame is painted inside it).
+ */
+export async function inWindow(
+  page: Page,
+  id: string,
+  lengthMs: number,
+  action: () => Promise<unknown>,
+): Promise<void> {
+  await page.evaluate((name) => {
+    (window as unknown as { __benchW0: number }).__benchW0 = performance.now();
+    performance.mark(`bench:w0:${name}`);
+  }, id);
+  await action();
+  await page.evaluate(
+    ([name, length]) =>
+      new Promise<void>((resolve) => {
+        const left = (window as unknown as { __benchW0: number }).__benchW0 + length - performance.now();
+        setTimeout(
+          () =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                performance.mark(`bench:w1:${name}`);
+                resolve();
+              }),
+            ),
+          Math.max(0, left),
+        );
+      }),
+    [id, lengthMs] as const,
+  );
 }
 
 /**
@@ -89,87 +142,11 @@ export async function firstRowAt(page: Page, navigate: () => Promise<unknown>): 
 }
 
 /**
- * Writes the page's current document without its scripts: the same rows, fonts and styles, and nothing to
- * run. Returns how many rows it holds.
- */
-export async function writeStaticPage(page: Page, file: string): Promise<number> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
-  const html = (await page.content())
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, "")
-    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, "");
-  writeFileSync(file, html);
-  return page.locator('[data-testid="rate-row"]').count();
-}
-
-/** Combined duration of the renderer's main-thread tasks so far, in milliseconds. */
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const task = metrics.find((m) => m.name === "TaskDuration");
-  if (!task) throw new Error("Chromium reports no TaskDuration metric");
-  return task.value * 1000;
-}
-
-/** Main-thread time spent while `action` runs. */
-export async function mainThreadMs(cdp: CDPSession, action: () => Promise<unknown>): Promise<number> {
-  const before = await taskMs(cdp);
-  await action();
-  return (await taskMs(cdp)) - before;
-}
-
-type ProbeCall = "refresh" | "nextPage" | "idle";
-
-/** What the static copy is made to do, to show what the browser alone needs for a board's changes. */
-export type StaticChange = "idle" | "onePrice" | "refresh" | "newRows";
-
-/**
- * On the static copy, the changes a refresh or a page turn shows, then a wait for the frame after the one
- * that shows them. A refresh: the status line appears (reading "Refreshing..."), and a frame later it goes
- * while three prices change and their cells take the highlight. A page turn: the rows are built anew (new
- * elements, same content). One price: a single price text changes, nothing else: the least that any frame
- * which changes something costs. The copy's status line is taken out first, as on a live board.
- * (No named functions inside: the page gets this code as it stands, without the TypeScript runner's helpers.)
- */
-export function staticChangeThenPaint(page: Page, change: StaticChange): Promise<void> {
-  return page.evaluate(async (what) => {
-    const w = window as unknown as { __benchStatus?: Element };
-    const list = document.querySelector(".vb-board-list");
-    if (!w.__benchStatus) {
-      const status = document.querySelector('[data-testid="status-line"]');
-      if (status) {
-        w.__benchStatus = status;
-        status.remove();
-      }
-    }
-    const rows = [...document.querySelectorAll('[data-testid="rate-row"]')];
-    if (what === "refresh") {
-      if (w.__benchStatus && list) {
-        const text = w.__benchStatus.querySelector('[data-testid="status-text"]');
-        if (text) text.textContent = "تحديث الأسعار...";
-        list.prepend(w.__benchStatus);
-        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-        w.__benchStatus.remove();
-      }
-      for (const row of [rows[0], rows[4], rows[8]]) {
-        if (!row) continue;
-        const price = row.querySelector(".vb-row-price .vb-fit-inner");
-        if (price) price.textContent = price.textContent === "13,000.00" ? "13,005.00" : "13,000.00";
-        row.querySelector(".vb-row-shell")?.classList.toggle("vb-row-shell--glow");
-      }
-    } else if (what === "onePrice") {
-      const price = rows[0]?.querySelector(".vb-row-price .vb-fit-inner");
-      if (price) price.textContent = price.textContent === "13,000.00" ? "13,005.00" : "13,000.00";
-    } else if (what === "newRows") {
-      for (const row of rows) row.replaceWith(row.cloneNode(true));
-    }
-    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-  }, change);
-}
-
-/**
  * Runs one probe action in the page and waits for the frame after the one that shows its result, so
  * that frame's style, layout and paint are part of what is measured.
  */
+type ProbeCall = "refresh" | "nextPage" | "idle";
+
 export function actThenPaint(page: Page, call: ProbeCall): Promise<void> {
   return page.evaluate(async (what) => {
     const probe = window.__veltoProbe!;
@@ -179,9 +156,12 @@ export function actThenPaint(page: Page, call: ProbeCall): Promise<void> {
   }, call);
 }
 
-/** Waits for the clock's next tick to have been drawn: the next second is free of it. */
+/** Waits for the clock's next tick and the two frames after it: most of the next second is free of it. */
 export function afterClockTick(page: Page): Promise<void> {
-  return page.evaluate(() => window.__veltoProbe!.afterSignal("header_clock"));
+  return page.evaluate(async () => {
+    await window.__veltoProbe!.afterSignal("header_clock");
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  });
 }
 
 export interface RenderCounts {
@@ -224,6 +204,8 @@ export function pageCodes(page: Page): Promise<string[]> {
 export interface HeapReading {
   /** V8's used heap, the engine's compiled code included. */
   usedBytes: number;
+  /** Nodes of the document. */
+  domNodes: number;
   /**
    * The page's JavaScript objects: a heap snapshot's nodes without compiled code (it grows while the engine
    * optimises hot functions, then stops) and without native objects (DOM and the inspector's own records).
@@ -265,7 +247,8 @@ export async function heapAfterGc(cdp: CDPSession): Promise<HeapReading> {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  return { usedBytes: usage.usedSize, objectBytes: await objectBytes(cdp) };
+  const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
+  return { usedBytes: usage.usedSize, domNodes: dom.nodes, objectBytes: await objectBytes(cdp) };
 }
 
 export type { RenderProbe };

@@ -1,5 +1,6 @@
 // The benchmark's own rates API: 40 currency rows whose answer the benchmark controls. Every "latest" answer
-// flips the buy price of the same three rows, so each refresh changes exactly three prices.
+// flips the buy price of the same three rows (or, while `moving` is "all", of every row), so each refresh
+// changes exactly those prices.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -70,18 +71,23 @@ export interface FixtureApi {
   readonly latestServed: number;
   /** While set, API requests get no answer at all (a server that has stopped answering). */
   hang: boolean;
+  /** Which buy prices move from one answer to the next. */
+  moving: Moving;
   close(): Promise<void>;
 }
 
+export type Moving = "three" | "all";
+
 /** The "latest" document of the n-th answer: even answers carry the base prices, odd ones the moved ones. */
-export function fixtureLatest(n: number): Record<string, unknown> {
+export function fixtureLatest(n: number, moving: Moving = "three"): Record<string, unknown> {
   const moved = n % 2 === 1;
   return {
     ok: true,
     tenant: FIXTURE_TENANT,
     base_currency: "SYP",
     rows: CURRENCIES.map((c) => {
-      const buy = moved && CHANGING_CODES.includes(c.code) ? c.buy + (c.buy >= 1_000 ? 5 : 0.01) : c.buy;
+      const moves = moving === "all" || CHANGING_CODES.includes(c.code);
+      const buy = moved && moves ? c.buy + (c.buy >= 1_000 ? 5 : 0.01) : c.buy;
       return {
         currency_code: c.code,
         name_ar: c.ar,
@@ -126,7 +132,7 @@ function endpointOf(path: string): "latest" | "config" | null {
 }
 
 export async function startFixtureApi(): Promise<FixtureApi> {
-  const state = { served: 0, hang: false };
+  const state = { served: 0, hang: false, moving: "three" as Moving };
   const sockets = new Set<Socket>();
   const held = new Set<ServerResponse>();
 
@@ -164,7 +170,7 @@ export async function startFixtureApi(): Promise<FixtureApi> {
       return;
     }
     if (endpoint === "config") send(res, 200, fixtureConfig());
-    else send(res, 200, fixtureLatest(state.served++));
+    else send(res, 200, fixtureLatest(state.served++, state.moving));
   });
   server.on("connection", (s) => {
     sockets.add(s);
@@ -187,6 +193,12 @@ export async function startFixtureApi(): Promise<FixtureApi> {
     },
     set hang(value: boolean) {
       state.hang = value;
+    },
+    get moving() {
+      return state.moving;
+    },
+    set moving(value: Moving) {
+      state.moving = value;
     },
     close: async () => {
       for (const res of held) res.destroy();

@@ -21,28 +21,33 @@ export function rowsRendered(c: RenderCounts): Map<string, number> {
   return out;
 }
 
-/** Exactly these rows, each rendered once. */
-function exactlyRows(c: RenderCounts, codes: readonly string[]): boolean {
+/** Exactly these rows, each rendered `times` times. */
+function exactlyRows(c: RenderCounts, codes: readonly string[], times = 1): boolean {
   const rows = rowsRendered(c);
   if (rows.size !== codes.length) return false;
-  return codes.every((code) => rows.get(code) === 1);
+  return codes.every((code) => rows.get(code) === times);
 }
 
 const n = (c: RenderCounts, name: string) => c.renders[name] ?? 0;
 
+/** Clock chip renders beyond one per tick the clock made meanwhile. */
+const extraClock = (c: RenderCounts) => n(c, "_ClockChip") - (c.signals.header_clock ?? 0);
+
 /**
- * A price tick: the changed rows once each, the header once, and the status line once per change of what it
- * says (a refresh shows "Refreshing..." and then clears it: two). Nothing else bound to a region.
+ * A price tick, until its highlights have ended: the changed rows twice each (the new price with its
+ * highlight, then the highlight's end), the header once, and the status line once per change of what it
+ * says (a refresh shows "Refreshing..." and then clears it: two). Nothing else bound to a region but the
+ * clock, once per tick that fell meanwhile.
  */
 export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boolean {
   const status = n(c, "_TopInfoBar");
   return (
-    exactlyRows(c, changed) &&
+    exactlyRows(c, changed, 2) &&
     n(c, "BoardHeader") === 1 &&
     status >= 1 &&
     status <= (c.signals.topbar ?? 0) &&
     n(c, "BoardScreen") === 0 &&
-    n(c, "_ClockChip") === 0
+    extraClock(c) <= 0
   );
 }
 
@@ -53,9 +58,9 @@ export function clockTickHolds(c: RenderCounts): boolean {
   return ticks > 0 && n(c, "_ClockChip") === ticks && others.every(([, count]) => count === 0);
 }
 
-/** A page turn: the new page's rows once each and no other row; the clock chip not at all. */
+/** A page turn: the new page's rows once each and no other row; the clock chip only for its own ticks. */
 export function pageTurnHolds(c: RenderCounts, newPage: readonly string[]): boolean {
-  return exactlyRows(c, newPage) && n(c, "_ClockChip") === 0 && n(c, "BoardHeader") <= 1;
+  return exactlyRows(c, newPage) && extraClock(c) <= 0 && n(c, "BoardHeader") <= 1;
 }
 
 /** "name n, name n" of the region components, then the helpers, largest first. */

@@ -2,8 +2,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
-export const FRAME_MS = 1000 / 60;
-
 export interface Figure {
   id: string;
   metric: string;
@@ -22,6 +20,12 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** "lowest–highest" of the values. */
+export function spread(values: readonly number[], digits = 2): string {
+  if (values.length === 0) return "no runs";
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 }
 
 export function ms(x: number): string {

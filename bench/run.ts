@@ -1,67 +1,108 @@
 // npm run bench: builds the board, runs it in the system Chromium with the CPU slowed six times (a weak TV
-// box) against the demo server, prints the figures against their budgets and writes them as JSON.
-// Exits non-zero when a budget does not hold. Not a test: the figures depend on the machine.
+// box) beside a static copy of its own page that shows the same changes with no script, prints the figures
+// against their budgets and writes them as JSON. Exits non-zero when a budget does not hold. Not a test: the
+// figures depend on the machine.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { cpus } from "node:os";
 import { basename, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../e2e/chromium.ts";
 import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import {
-  actThenPaint,
   afterClockTick,
   boardContext,
   CPU_SLOWDOWN,
   firstRowAt,
   type HeapReading,
   heapAfterGc,
-  mainThreadMs,
+  inWindow,
   pageCodes,
   type RenderCounts,
   readCounts,
   resetCounts,
+  setFrozen,
   slowPage,
-  staticChangeThenPaint,
   VIEWPORT,
+  type Viewport,
   waitForLive,
   waitForLiveChip,
-  writeStaticPage,
 } from "./browser.ts";
-import { CHANGING_CODES, FIXTURE_TENANT, type FixtureApi, startFixtureApi } from "./fixture_api.ts";
+import {
+  CHANGING_CODES,
+  FIXTURE_TENANT,
+  type FixtureApi,
+  type Moving,
+  startFixtureApi,
+} from "./fixture_api.ts";
 import { clockTickHolds, describeRenders, pageTurnHolds, priceTickHolds, rowsRendered } from "./renders.ts";
-import { type Figure, FRAME_MS, kb, median, ms, table, writeJson } from "./report.ts";
+import { type Figure, kb, median, ms, spread, table, writeJson } from "./report.ts";
+import {
+  installRecorder,
+  installReplayer,
+  lastWorkAt,
+  pathOfSelector,
+  type Recording,
+  replay,
+  replayNow,
+  startRecording,
+  staticHtml,
+  stopRecording,
+  writeStaticCopy,
+} from "./static_copy.ts";
+import { NO_TIMES, type ThreadTimes, Trace } from "./trace.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(ROOT, ".bench-dist");
-/** The board with its render probe: refreshes, page turns and the heap are measured on it. */
+/** The board with its render probe and component names: refreshes, page turns, renders and the heap. */
 const BOARD_DIST = resolve(OUT, "board");
-/** The same with component names kept: the renders are counted on it. */
-const NAMED_DIST = resolve(OUT, "named");
 /** The board exactly as `npm run build` makes it: the bytes that ship, and its cold start. */
 const PROD_DIST = resolve(OUT, "prod");
 const RESULTS = resolve(ROOT, "bench-results", "bench.json");
-const STATIC_PAGE = "bench-static.html";
+const COLD_STATIC = "bench-static.html";
 
-const COLD_RUNS = 15;
-const REFRESH_RUNS = 15;
-const PAGE_TURNS = 10;
-/** Fewer on the build with names: its counts do not vary from one refresh or page turn to the next. */
-const COUNTED_RUNS = 5;
-const CLOCK_WINDOW_MS = 5_000;
+/** Board and static copy, alternating: each ratio is the median of this many pairs. */
+const PAIRS = 7;
+/** At the other viewports, where no budget is checked: fewer, so the whole run stays within four minutes. */
+const SIDE_PAIRS = 5;
 const HEAP_REFRESHES = 1_000;
 /** A board on a wall refreshes once per refresh interval. */
 const REFRESH_INTERVAL_MS = BoardSettingsModel.defaults.refreshIntervalMin * 60_000;
-/** Longer than the 700 ms highlight, so its end stays out of the next measurement. */
-const GLOW_SETTLE_MS = 900;
+/** The history keeps 24 hours: full after this many refreshes one interval apart. */
+const HISTORY_FULL = Math.ceil((24 * 60 * 60_000) / REFRESH_INTERVAL_MS) + 6;
+/** The highlight's blend; a refresh's work ends when its last highlight has blended out. */
+const BLEND_MS = 220;
+/** A recorded refresh ends when its last highlight has blended out, or after this at the latest. */
+const RECORD_REFRESH_MAX_MS = 3_000;
+const RECORD_TURN_MS = 600;
+const CLOCK_WINDOW_MS = 1_000;
+const IDLE_WINDOW_MS = 700;
+const IDLE_WINDOWS = 4;
+/** The clock's second has no budget of its own: fewer pairs. */
+const CLOCK_PAIRS = 3;
+
+/** The viewports measured; the budgets hold at the first. */
+const VIEWPORTS: readonly { size: Viewport; label: string; all: boolean }[] = [
+  { size: VIEWPORT, label: "1920×1080", all: true },
+  { size: { width: 3840, height: 2160 }, label: "3840×2160", all: false },
+  { size: { width: 960, height: 540 }, label: "960×540", all: false },
+];
+
+const T0 = Date.now();
+/** A line of progress, with the seconds since the start. */
+function phase(text: string): void {
+  console.log(`[${Math.round((Date.now() - T0) / 1000)} s] ${text}`);
+}
 
 const BUDGET = {
-  coldRatio: 1.5,
-  frameMs: FRAME_MS,
-  jsBytes: 60_000,
-  heapGrowth: 0.1,
+  coldRatio: 1.15,
+  refreshRatio: 1.3,
+  turnRatio: 1.15,
+  idleShare: 0.01,
+  jsBytes: 35_000,
+  heapGrowth: 0.05,
 };
 
 // ---- builds ----
@@ -71,13 +112,12 @@ async function buildBoards(): Promise<void> {
   process.env.NODE_ENV = "production";
   const common = { root: ROOT, configFile: resolve(ROOT, "vite.config.ts"), logLevel: "warn" as const };
   await build({ ...common, mode: "production", build: { outDir: PROD_DIST, emptyOutDir: true } });
-  await build({ ...common, mode: "bench", build: { outDir: BOARD_DIST, emptyOutDir: true } });
-  // component names survive minification here, so renders can be counted by name (at some cost in speed)
+  // component names survive minification here, so renders can be counted by name
   await build({
     ...common,
     mode: "bench",
     esbuild: { keepNames: true },
-    build: { outDir: NAMED_DIST, emptyOutDir: true },
+    build: { outDir: BOARD_DIST, emptyOutDir: true },
   });
 }
 
@@ -94,7 +134,10 @@ function filesUnder(dir: string): string[] {
 }
 
 interface Bytes {
+  /** JS the page loaded before its first row was painted. */
   pageJs: number;
+  /** JS of the build that a modern browser can load at all (the page's, and what it loads later). */
+  modernJs: number;
   serviceWorkerJs: number;
   legacyJs: number;
   css: number;
@@ -103,10 +146,11 @@ interface Bytes {
   files: Record<string, { raw: number; gzip: number }>;
 }
 
-function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
+function measureBytes(loadedFonts: ReadonlySet<string>, jsBeforeFirstRow: ReadonlySet<string>): Bytes {
   const files: Bytes["files"] = {};
   const bytes: Bytes = {
     pageJs: 0,
+    modernJs: 0,
     serviceWorkerJs: 0,
     legacyJs: 0,
     css: 0,
@@ -119,7 +163,7 @@ function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
     const kind = rel.endsWith(".js")
       ? rel === "sw.js" || rel.startsWith("workbox-")
         ? "sw"
-        : /-legacy-/.test(rel)
+        : /-legacy[-.]/.test(rel)
           ? "legacy"
           : "js"
       : rel.endsWith(".css")
@@ -131,8 +175,10 @@ function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
     const raw = readFileSync(path);
     const gzip = gzipSync(raw).length;
     files[rel] = { raw: raw.length, gzip };
-    if (kind === "js") bytes.pageJs += gzip;
-    else if (kind === "sw") bytes.serviceWorkerJs += gzip;
+    if (kind === "js") {
+      bytes.modernJs += gzip;
+      if (jsBeforeFirstRow.has(rel)) bytes.pageJs += gzip;
+    } else if (kind === "sw") bytes.serviceWorkerJs += gzip;
     else if (kind === "legacy") bytes.legacyJs += gzip;
     else if (kind === "css") bytes.css += gzip;
     else {
@@ -143,208 +189,472 @@ function measureBytes(loadedFonts: ReadonlySet<string>): Bytes {
   return bytes;
 }
 
-// ---- scenarios ----
+// ---- rig ----
 
 interface Rig {
   browser: Browser;
+  /** Serves the build that ships on an origin of its own, where no service worker answers: the static copy. */
+  copyServer: DemoServer;
+  /** Serves the benchmark build. */
   server: DemoServer;
   /** Serves the build that ships: cold starts are timed on it, and on its static copy. */
   shipped: DemoServer;
-  /** Serves the build with component names. */
-  named: DemoServer;
   api: FixtureApi;
   settings: Record<string, unknown>;
 }
 
-const boardUrl = (rig: Rig) => `${rig.server.url}/`;
+// ---- cold start ----
 
 interface ColdStart {
   boardMs: number[];
   staticMs: number[];
   rowsOnStaticPage: number;
   fontsLoaded: Set<string>;
+  /** Build files of JS the page requested before its first row was painted. */
+  jsBeforeFirstRow: Set<string>;
 }
 
+/**
+ * The board as it ships, started offline through its service worker (as a board on a wall starts when the
+ * network is gone), against the static copy of the page it painted, from a warm HTTP cache. Alternating.
+ */
 async function coldStart(rig: Rig): Promise<ColdStart> {
-  const result: ColdStart = { boardMs: [], staticMs: [], rowsOnStaticPage: 0, fontsLoaded: new Set() };
+  const result: ColdStart = {
+    boardMs: [],
+    staticMs: [],
+    rowsOnStaticPage: 0,
+    fontsLoaded: new Set(),
+    jsBeforeFirstRow: new Set(),
+  };
   const boardAt = `${rig.shipped.url}/`;
-  const staticUrl = `${rig.shipped.url}/${STATIC_PAGE}`;
-  for (let run = 0; run < COLD_RUNS; run++) {
-    const context = await boardContext(rig.browser, rig.settings);
-    try {
-      // online once: the rows reach the board's cache (and its files the HTTP cache)
-      const online = await context.newPage();
-      await online.goto(boardAt);
-      await waitForLiveChip(online);
-      await online.waitForTimeout(500);
-      await online.close();
+  const staticAt = `${rig.copyServer.url}/${COLD_STATIC}`;
+  const context = await boardContext(rig.browser, rig.settings, { serviceWorkers: true });
+  try {
+    // online once: the rows reach the board's cache, its files the worker's cache
+    const online = await context.newPage();
+    online.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.endsWith(".woff2")) result.fontsLoaded.add(basename(path));
+    });
+    await firstRowAt(online, () => online.goto(boardAt));
+    await waitForLiveChip(online);
+    await online.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await online.waitForTimeout(500);
+    await online.close();
 
-      rig.api.hang = true;
+    for (let run = 0; run < PAIRS; run++) {
+      await context.setOffline(true);
       const board = await slowPage(context);
-      board.page.on("response", (r) => {
-        const path = new URL(r.url()).pathname;
-        if (path.endsWith(".woff2")) result.fontsLoaded.add(basename(path));
-      });
+      if (run === 0) {
+        // the JS a start asks for (from the worker's cache) until its first row is painted
+        let painted = false;
+        board.page.on("console", (m) => {
+          if (m.type() === "debug" && m.text().startsWith("bench:first-row")) painted = true;
+        });
+        board.page.on("request", (r) => {
+          const path = new URL(r.url()).pathname;
+          if (!painted && path.endsWith(".js")) result.jsBeforeFirstRow.add(path.replace(/^\//, ""));
+        });
+      }
       result.boardMs.push(await firstRowAt(board.page, () => board.page.goto(boardAt)));
-      if (run === 0)
-        result.rowsOnStaticPage = await writeStaticPage(board.page, resolve(PROD_DIST, STATIC_PAGE));
+      if (run === 0) {
+        result.rowsOnStaticPage = await writeStaticCopy(board.page, resolve(PROD_DIST, COLD_STATIC));
+        await context.setOffline(false);
+        // the static copy gets the same warm cache before it is measured
+        const warm = await context.newPage();
+        await firstRowAt(warm, () => warm.goto(staticAt));
+        await warm.close();
+      }
       await board.page.close();
-
-      // the static page gets the same warm HTTP cache before it is measured
-      const warm = await context.newPage();
-      await firstRowAt(warm, () => warm.goto(staticUrl));
-      await warm.close();
+      await context.setOffline(false);
       const plain = await slowPage(context);
-      result.staticMs.push(await firstRowAt(plain.page, () => plain.page.goto(staticUrl)));
+      result.staticMs.push(await firstRowAt(plain.page, () => plain.page.goto(staticAt)));
       await plain.page.close();
-    } finally {
-      rig.api.hang = false;
-      await context.close();
     }
+  } finally {
+    await context.close();
   }
   return result;
 }
 
+// ---- steady board and its static copy ----
+
+/** One measured pair: the board's window and the static copy's. */
+interface Pair {
+  board: ThreadTimes;
+  static: ThreadTimes;
+}
+
 interface Steady {
-  idleMs: number[];
-  refreshMs: number[];
+  label: string;
+  rows: number;
+  pages: number;
+  refresh: Pair[];
+  refreshAll: Pair[];
+  turn: Pair[];
+  clock: Pair[];
+  idle: Pair[];
   refreshCounts: RenderCounts[];
-  pageTurnMs: number[];
-  pageTurnCounts: { counts: RenderCounts; page: string[] }[];
-  clockCounts: RenderCounts;
+  turnCounts: { counts: RenderCounts; page: string[] }[];
+  clockCounts: RenderCounts[];
+  /** Length of each kind of window, ms. */
+  windows: Record<string, number>;
+}
+
+interface Side {
+  page: Page;
+  cdp: CDPSession;
 }
 
 async function settle(page: Page): Promise<void> {
-  await waitForLive(page);
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(1000);
+}
+
+/** What the board does for one piece of work, started from Node. */
+type Work = "refresh" | "turn" | "none";
+
+async function startWork(board: Page, work: Work): Promise<void> {
+  if (work === "refresh") await board.keyboard.press("r");
+  else if (work === "turn") await board.evaluate(() => window.__veltoProbe!.nextPage());
 }
 
 /**
- * Refreshes, page turns and clock ticks on one running board: `refreshes` and `turns` of each, after one
- * round of every page (a board on a wall has shown each page before).
+ * Records what `count` pieces of work change on the board, in turn, each from right after a clock tick:
+ * the static copy replays them.
  */
-async function steadyBoard(rig: Rig, url: string, refreshes: number, turns: number): Promise<Steady> {
-  const context = await boardContext(rig.browser, rig.settings);
-  try {
-    const { page, cdp } = await slowPage(context);
-    await page.goto(url);
-    await settle(page);
-    for (let i = 0; i < 2; i++) {
-      await actThenPaint(page, "refresh");
-      await page.waitForTimeout(GLOW_SETTLE_MS);
-    }
-    const first = (await pageCodes(page)).join();
-    do {
-      await actThenPaint(page, "nextPage");
-      await page.waitForTimeout(300);
-    } while ((await pageCodes(page)).join() !== first);
-    const out: Steady = {
-      idleMs: [],
-      refreshMs: [],
-      refreshCounts: [],
-      pageTurnMs: [],
-      pageTurnCounts: [],
-      clockCounts: { renders: {}, rowRenders: {}, signals: {} },
+async function record(board: Page, work: Work, count: number): Promise<Recording[]> {
+  const out: Recording[] = [];
+  for (let i = 0; i < count; i++) {
+    await afterClockTick(board);
+    await startRecording(board);
+    await startWork(board, work);
+    if (work === "refresh") await highlightsOver(board);
+    else await board.waitForTimeout(work === "turn" ? RECORD_TURN_MS : CLOCK_WINDOW_MS);
+    out.push(await stopRecording(board));
+  }
+  return out;
+}
+
+/**
+ * Settles once a highlight has come and every highlight has blended out again (or at the latest bound).
+ * Kept as text: the page runs it as it stands, with no helper of the TypeScript runner around it.
+ */
+function highlightsOver(board: Page): Promise<void> {
+  return board.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    let seen = false;
+    const poll = () => {
+      const lit = document.querySelector(".vb-row-shell--glow") !== null;
+      seen = seen || lit;
+      if ((seen && !lit) || performance.now() - started > ${RECORD_REFRESH_MAX_MS}) setTimeout(resolve, ${BLEND_MS + 100});
+      else setTimeout(poll, 50);
     };
+    poll();
+  })`);
+}
 
-    // each measurement starts right after a clock tick, so no tick falls inside it
-    for (let i = 0; i < refreshes; i++) {
-      await afterClockTick(page);
-      out.idleMs.push(await mainThreadMs(cdp, () => actThenPaint(page, "idle")));
-      await afterClockTick(page);
-      await resetCounts(page);
-      out.refreshMs.push(await mainThreadMs(cdp, () => actThenPaint(page, "refresh")));
-      out.refreshCounts.push(await readCounts(page));
-      await page.waitForTimeout(GLOW_SETTLE_MS);
-    }
-
-    for (let i = 0; i < turns; i++) {
-      await afterClockTick(page);
-      await resetCounts(page);
-      out.pageTurnMs.push(await mainThreadMs(cdp, () => actThenPaint(page, "nextPage")));
-      out.pageTurnCounts.push({ counts: await readCounts(page), page: await pageCodes(page) });
-    }
-
-    await afterClockTick(page);
-    await resetCounts(page);
-    await page.waitForTimeout(CLOCK_WINDOW_MS);
-    out.clockCounts = await readCounts(page);
-    return out;
-  } finally {
-    await context.close();
+/**
+ * Measured pairs of one kind of work: the board does it (the static copy frozen meanwhile), then the static
+ * copy replays what the board changed (the board frozen). Each window starts right after a clock tick of
+ * the board; the static copy replays the board's tick at the same moment.
+ */
+async function pairs(
+  board: Side,
+  copy: Side,
+  kind: string,
+  work: Work,
+  recordings: Recording[],
+  lengthMs: number,
+  counts: RenderCounts[] | null,
+  count = PAIRS,
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const rec = recordings[i % recordings.length];
+    await setFrozen(copy.cdp, true);
+    await setFrozen(board.cdp, false);
+    await afterClockTick(board.page);
+    if (counts) await resetCounts(board.page);
+    await inWindow(board.page, `${kind}:${i}:board`, lengthMs, () => startWork(board.page, work));
+    if (counts) counts.push(await readCounts(board.page));
+    await setFrozen(board.cdp, true);
+    await setFrozen(copy.cdp, false);
+    // what the board did after the window is left out, as the board's own window leaves it out
+    const within = rec.filter((b) => b.at < lengthMs);
+    await inWindow(copy.page, `${kind}:${i}:static`, lengthMs, () => replay(copy.page, within));
+    ids.push(`${kind}:${i}`);
   }
+  return ids;
 }
 
-interface Floor {
-  idleMs: number[];
-  onePriceMs: number[];
-  refreshMs: number[];
-  newRowsMs: number[];
-}
-
-/** The static copy of the board made to show the same changes: what the browser alone needs for them. */
-async function browserFloor(rig: Rig): Promise<Floor> {
-  const context = await boardContext(rig.browser, {});
+/** The board at one viewport beside its static copy: refreshes, page turns, clock ticks and idle time. */
+async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): Promise<Steady> {
+  const boardCtx = await boardContext(rig.browser, rig.settings, { viewport: size });
+  const copyCtx = await boardContext(rig.browser, {}, { viewport: size });
   try {
-    const { page, cdp } = await slowPage(context);
-    await page.goto(`${rig.shipped.url}/${STATIC_PAGE}`);
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(1500);
-    const out: Floor = { idleMs: [], onePriceMs: [], refreshMs: [], newRowsMs: [] };
-    for (let i = 0; i < REFRESH_RUNS; i++) {
-      out.idleMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "idle")));
-      out.onePriceMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "onePrice")));
-      out.refreshMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "refresh")));
-      await page.waitForTimeout(GLOW_SETTLE_MS);
-      out.newRowsMs.push(await mainThreadMs(cdp, () => staticChangeThenPaint(page, "newRows")));
-      await page.waitForTimeout(300);
-    }
+    const board = await slowPage(boardCtx);
+    rig.api.moving = "three";
+    await board.page.goto(`${rig.server.url}/`);
+    await waitForLive(board.page);
+    await settle(board.page);
+    // a board on a wall has refreshed and shown every page before
+    await board.page.evaluate(() => window.__veltoProbe!.refresh());
+    const first = (await pageCodes(board.page)).join();
+    let pages = 0;
+    do {
+      await board.page.evaluate(() => window.__veltoProbe!.nextPage());
+      await board.page.waitForTimeout(150);
+      pages++;
+    } while ((await pageCodes(board.page)).join() !== first && pages < 50);
+    await board.page.waitForTimeout(1000);
+    const rows = (await pageCodes(board.page)).length;
+
+    // the copy starts from the board's document as it stands now, and catches up with every recording
+    const html = await staticHtml(board.page);
+    const copy = await slowPage(copyCtx);
+    await copy.page.route("**/bench-steady.html", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
+    );
+    await copy.page.goto(`${rig.server.url}/bench-steady.html`);
+    await settle(copy.page);
+    await installReplayer(copy.page);
+    await setFrozen(copy.cdp, true);
+    await installRecorder(board.page);
+    const clockPath = await pathOfSelector(board.page, '[data-testid="clock-chip"]');
+
+    const catchUp = async (recordings: Recording[]) => {
+      await setFrozen(board.cdp, true);
+      await setFrozen(copy.cdp, false);
+      for (const r of recordings) await replayNow(copy.page, r);
+      await copy.page.waitForTimeout(400);
+      await setFrozen(copy.cdp, true);
+      await setFrozen(board.cdp, false);
+    };
+    const windowFor = (recordings: Recording[], min: number) =>
+      Math.max(min, ...recordings.map((r) => lastWorkAt(r, clockPath) + BLEND_MS + 80));
+
+    const out: Steady = {
+      label,
+      rows,
+      pages,
+      refresh: [],
+      refreshAll: [],
+      turn: [],
+      clock: [],
+      idle: [],
+      refreshCounts: [],
+      turnCounts: [],
+      clockCounts: [],
+      windows: {},
+    };
+    const ids: Record<string, string[]> = {};
+    const count = all ? PAIRS : SIDE_PAIRS;
+
+    phase(`  ${rows} rows a page, ${pages} pages; traced pairs ...`);
+    const trace = await Trace.during(rig.browser, board.page, async () => {
+      const refreshes = async (kind: string, moving: Moving, counts: RenderCounts[] | null) => {
+        rig.api.moving = moving;
+        const recs = await record(board.page, "refresh", 2);
+        await catchUp(recs);
+        const length = windowFor(recs, 900);
+        out.windows[kind] = length;
+        ids[kind] = await pairs(board, copy, kind, "refresh", recs, length, counts, count);
+        // back to the base prices on both sides when the pairs left them moved
+        if (count % 2 === 1) {
+          await setFrozen(board.cdp, false);
+          await record(board.page, "refresh", 1);
+          await catchUp([recs[1]]);
+        }
+      };
+      await refreshes("refresh", "three", out.refreshCounts);
+      phase("  refreshes done");
+      if (all) await refreshes("refreshAll", "all", null);
+      if (all) phase("  refreshes with every price moving done");
+      rig.api.moving = "three";
+
+      // a full round of pages, then the same pages turned to in the same order
+      const turns = await record(board.page, "turn", pages);
+      await catchUp(turns);
+      out.windows.turn = windowFor(turns, 300);
+      const turnCounts: RenderCounts[] = [];
+      ids.turn = [];
+      for (let i = 0; i < count; i++) {
+        const next = turns.length > 0 ? i % turns.length : 0;
+        // one pair at a time, so the board's page after the turn can be read between pairs
+        const [id] = await pairs(
+          board,
+          copy,
+          `turn${i}`,
+          "turn",
+          [turns[next]],
+          out.windows.turn,
+          turnCounts,
+          1,
+        );
+        ids.turn.push(id);
+        await setFrozen(board.cdp, false);
+        out.turnCounts.push({ counts: turnCounts[turnCounts.length - 1], page: await pageCodes(board.page) });
+      }
+      if (all) {
+        phase("  page turns done");
+        const ticks = await record(board.page, "none", 1);
+        await catchUp(ticks);
+        out.windows.clock = CLOCK_WINDOW_MS;
+        ids.clock = await pairs(
+          board,
+          copy,
+          "clock",
+          "none",
+          ticks,
+          CLOCK_WINDOW_MS,
+          out.clockCounts,
+          CLOCK_PAIRS,
+        );
+        phase("  clock ticks done");
+        out.windows.idle = IDLE_WINDOW_MS;
+        // between two ticks: no refresh, no page turn, no tick; nothing asked of the page meanwhile
+        await setFrozen(copy.cdp, true);
+        await setFrozen(board.cdp, false);
+        await board.page.evaluate(
+          async ([count, length]) => {
+            for (let i = 0; i < count; i++) {
+              await window.__veltoProbe!.afterSignal("header_clock");
+              await new Promise<void>((resolve) =>
+                requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+              );
+              performance.mark(`bench:w0:idle:${i}:board`);
+              await new Promise<void>((resolve) => setTimeout(resolve, length));
+              performance.mark(`bench:w1:idle:${i}:board`);
+            }
+          },
+          [IDLE_WINDOWS, IDLE_WINDOW_MS] as const,
+        );
+        await setFrozen(board.cdp, true);
+        await setFrozen(copy.cdp, false);
+        await copy.page.evaluate(
+          async ([count, length]) => {
+            for (let i = 0; i < count; i++) {
+              performance.mark(`bench:w0:idle:${i}:static`);
+              await new Promise<void>((resolve) => setTimeout(resolve, length));
+              performance.mark(`bench:w1:idle:${i}:static`);
+              await new Promise<void>((resolve) => setTimeout(resolve, 100));
+            }
+          },
+          [IDLE_WINDOWS, IDLE_WINDOW_MS] as const,
+        );
+        ids.idle = Array.from({ length: IDLE_WINDOWS }, (_, i) => `idle:${i}`);
+      }
+    });
+    phase("  trace read");
+    const windows = trace.windows();
+    const pairOf = (id: string): Pair => ({
+      board: windows.get(`${id}:board`) ?? NO_TIMES,
+      static: windows.get(`${id}:static`) ?? NO_TIMES,
+    });
+    out.refresh = (ids.refresh ?? []).map(pairOf);
+    out.refreshAll = (ids.refreshAll ?? []).map(pairOf);
+    out.turn = (ids.turn ?? []).map(pairOf);
+    out.clock = (ids.clock ?? []).map(pairOf);
+    out.idle = (ids.idle ?? []).map(pairOf);
     return out;
   } finally {
-    await context.close();
+    await boardCtx.close();
+    await copyCtx.close();
   }
 }
+
+// ---- heap ----
 
 interface Heap {
-  afterFirst: HeapReading;
+  /** Once the 24-hour history window is full. */
+  full: HeapReading;
   afterAll: HeapReading;
-  /** Date.now() moved on by this much before each refresh. */
   spacingMs: number;
 }
 
 /**
- * The heap after the first refresh and after the last of many. With `spacingMs` the page's clock moves on by
- * the refresh interval before each one, as on a wall; with 0 they run back to back.
+ * The heap once the history window is full and after 1,000 refreshes in all, Date.now() moved on by the
+ * refresh interval before each (as on a wall). At full speed: the heap does not depend on the CPU's.
  */
-async function heapOverRefreshes(rig: Rig, spacingMs: number): Promise<Heap> {
+async function heapOverRefreshes(rig: Rig): Promise<Heap> {
   const context = await boardContext(rig.browser, rig.settings, { shiftableClock: true });
   try {
-    const { page, cdp } = await slowPage(context);
-    await page.goto(boardUrl(rig));
+    const { page, cdp } = await slowPage(context, 1);
+    await page.goto(`${rig.server.url}/`);
+    await waitForLive(page);
     await settle(page);
-    await actThenPaint(page, "refresh");
-    await page.waitForTimeout(GLOW_SETTLE_MS);
-    const afterFirst = await heapAfterGc(cdp);
-    await page.evaluate(
-      async ([count, spacing]) => {
-        const probe = window.__veltoProbe!;
-        for (let i = 0; i < count; i++) {
-          window.__benchAdvanceClock!(spacing);
-          await probe.refresh();
-          await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-        }
-      },
-      [HEAP_REFRESHES - 1, spacingMs] as const,
-    );
-    await page.waitForTimeout(GLOW_SETTLE_MS);
-    return { afterFirst, afterAll: await heapAfterGc(cdp), spacingMs };
+    const refreshes = (count: number) =>
+      page.evaluate(
+        async ([n, spacing]) => {
+          const probe = window.__veltoProbe!;
+          for (let i = 0; i < n; i++) {
+            window.__benchAdvanceClock!(spacing);
+            await probe.refresh();
+          }
+        },
+        [count, REFRESH_INTERVAL_MS] as const,
+      );
+    await refreshes(HISTORY_FULL);
+    await page.waitForTimeout(1000);
+    const full = await heapAfterGc(cdp);
+    await refreshes(HEAP_REFRESHES - HISTORY_FULL);
+    await page.waitForTimeout(1000);
+    return { full, afterAll: await heapAfterGc(cdp), spacingMs: REFRESH_INTERVAL_MS };
   } finally {
     await context.close();
   }
 }
 
 // ---- figures ----
+
+type ThreadKey = "main" | "compositor" | "raster";
+
+/** Board / static of one thread's time, median of the pairs' ratios, and the pairs' spread. */
+function ratioOf(list: Pair[], key: ThreadKey): { ratio: number; spread: string } {
+  const ratios = list.map((p) => p.board[key] / Math.max(0.1, p.static[key]));
+  return { ratio: median(ratios), spread: spread(ratios) };
+}
+
+function workFigures(id: string, title: string, list: Pair[], budget: number | null): Figure[] {
+  if (list.length === 0) return [];
+  const med = (key: keyof ThreadTimes, side: "board" | "static") => median(list.map((p) => p[side][key]));
+  const main = ratioOf(list, "main");
+  const threads = (side: "board" | "static") =>
+    `main ${ms(med("main", side))}, compositor ${ms(med("compositor", side))}, raster ${ms(med("raster", side))}, longest task ${ms(med("longestTask", side))}`;
+  const comp = ratioOf(list, "compositor");
+  return [
+    {
+      id: `${id}Board`,
+      metric: `${title}: board`,
+      value: threads("board"),
+      number: med("main", "board"),
+      unit: "ms",
+      budget: "—",
+      held: null,
+    },
+    {
+      id: `${id}Static`,
+      metric: `${title}: static copy, same changes`,
+      value: threads("static"),
+      number: med("main", "static"),
+      unit: "ms",
+      budget: "—",
+      held: null,
+    },
+    {
+      id: `${id}Ratio`,
+      metric: `${title}: main thread, board / static (median of ${list.length} pairs; compositor ${comp.ratio.toFixed(2)})`,
+      value: `${main.ratio.toFixed(2)} (${main.spread})`,
+      number: main.ratio,
+      unit: "×",
+      budget: budget === null ? "—" : `≤ ${budget}`,
+      held: budget === null ? null : main.ratio <= budget,
+    },
+  ];
+}
 
 function heapFigure(
   id: string,
@@ -353,13 +663,14 @@ function heapFigure(
   kind: keyof HeapReading,
   budget: boolean,
 ): Figure {
-  const first = heap.afterFirst[kind];
+  const first = heap.full[kind];
   const last = heap.afterAll[kind];
   const growth = (last - first) / first;
+  const show = (x: number) => (kind === "domNodes" ? String(x) : kb(x));
   return {
     id,
     metric,
-    value: `${(growth * 100).toFixed(1)} % (${kb(first)} → ${kb(last)})`,
+    value: `${(growth * 100).toFixed(1)} % (${show(first)} → ${show(last)})`,
     number: growth,
     unit: "",
     budget: budget ? `≤ ${BUDGET.heapGrowth * 100} %` : "—",
@@ -367,127 +678,21 @@ function heapFigure(
   };
 }
 
-function figures(
-  cold: ColdStart,
-  steady: Steady,
-  floor: Floor,
-  wall: Heap,
-  burst: Heap,
-  bytes: Bytes,
-): Figure[] {
-  const boardMs = median(cold.boardMs);
-  const staticMs = median(cold.staticMs);
-  // each run's pair is measured back to back: the median of their ratios shrugs off a machine that is
-  // busier in one run than in another
-  const ratio = median(cold.boardMs.map((b, i) => b / cold.staticMs[i]));
-  // what the measurement itself costs (a call into the page and two frames) is taken off
-  const idle = median(steady.idleMs);
-  const refreshRaw = median(steady.refreshMs);
-  const turnRaw = median(steady.pageTurnMs);
-  const refresh = refreshRaw - idle;
-  const turn = turnRaw - idle;
-  const floorIdle = median(floor.idleMs);
-  const floorPrices = median(floor.refreshMs) - floorIdle;
-  const floorOnePrice = median(floor.onePriceMs) - floorIdle;
-  const floorRows = median(floor.newRowsMs) - floorIdle;
-  const frame = `≤ ${FRAME_MS.toFixed(1)} ms`;
-
-  const tickOk = steady.refreshCounts.every((c) => priceTickHolds(c, CHANGING_CODES));
-  const tick = steady.refreshCounts[0];
+function renderFigures(s: Steady): Figure[] {
+  const tickOk = s.refreshCounts.every((c) => priceTickHolds(c, CHANGING_CODES));
+  const tick = s.refreshCounts[0];
   const tickRows = [...rowsRendered(tick).entries()].map(([code, k]) => (k === 1 ? code : `${code}×${k}`));
-  const turnOk = steady.pageTurnCounts.every((t) => pageTurnHolds(t.counts, t.page));
-  const turnRows = steady.pageTurnCounts.map((t) => `${rowsRendered(t.counts).size}/${t.page.length}`);
-  const clock = steady.clockCounts;
-  const clockTicks = clock.signals.header_clock ?? 0;
-  const clockOthers = Object.entries(clock.renders)
+  const turnOk = s.turnCounts.every((t) => pageTurnHolds(t.counts, t.page));
+  const turnRows = s.turnCounts.map((t) => `${rowsRendered(t.counts).size}/${t.page.length}`);
+  const clockOk = s.clockCounts.every(clockTickHolds);
+  const clock = s.clockCounts[0];
+  const others = Object.entries(clock.renders)
     .filter(([name]) => name !== "_ClockChip")
     .reduce((sum, [, k]) => sum + k, 0);
-
   return [
     {
-      id: "coldStartBoard",
-      metric: "1. cold start to first painted row, board as it ships (cached rows, server silent)",
-      value: ms(boardMs),
-      number: boardMs,
-      unit: "ms",
-      budget: "—",
-      held: null,
-    },
-    {
-      id: "coldStartStatic",
-      metric: "1. cold start to first painted row, static HTML of the same rows",
-      value: ms(staticMs),
-      number: staticMs,
-      unit: "ms",
-      budget: "—",
-      held: null,
-    },
-    {
-      id: "coldStartRatio",
-      metric: "1. cold start ratio, board / static (median of the runs' ratios)",
-      value: ratio.toFixed(2),
-      number: ratio,
-      unit: "×",
-      budget: `≤ ${BUDGET.coldRatio}`,
-      held: ratio <= BUDGET.coldRatio,
-    },
-    {
-      id: "refreshMainThread",
-      metric: "2. refresh of 40 rows, 3 prices changed, to the next painted frame",
-      value: `${ms(refresh)} (raw ${ms(refreshRaw)})`,
-      number: refresh,
-      unit: "ms",
-      budget: frame,
-      held: refresh <= BUDGET.frameMs,
-    },
-    {
-      id: "pageTurnMainThread",
-      metric: "3. page turn, to the next painted frame",
-      value: `${ms(turn)} (raw ${ms(turnRaw)})`,
-      number: turn,
-      unit: "ms",
-      budget: frame,
-      held: turn <= BUDGET.frameMs,
-    },
-    {
-      id: "refreshBrowserAlone",
-      metric: "2. browser alone: the static copy shows a refresh (status line, 3 prices, highlight)",
-      value: ms(floorPrices),
-      number: floorPrices,
-      unit: "ms",
-      budget: "—",
-      held: null,
-    },
-    {
-      id: "pageTurnBrowserAlone",
-      metric: "3. browser alone: the static copy, its rows built anew",
-      value: ms(floorRows),
-      number: floorRows,
-      unit: "ms",
-      budget: "—",
-      held: null,
-    },
-    {
-      id: "onePriceBrowserAlone",
-      metric: "2, 3. browser alone: one price changed on the static copy (the least a changed frame costs)",
-      value: ms(floorOnePrice),
-      number: floorOnePrice,
-      unit: "ms",
-      budget: "—",
-      held: null,
-    },
-    {
-      id: "idleTwoFrames",
-      metric: "2, 3. taken off both: the same call and two frames with nothing to do",
-      value: ms(idle),
-      number: idle,
-      unit: "ms",
-      budget: "—",
-      held: null,
-    },
-    {
       id: "rendersPriceTick",
-      metric: "4. renders per price tick",
+      metric: "renders per price tick",
       value: `rows ${tickRows.join(" ") || "none"}, header ${tick.renders.BoardHeader ?? 0}, status line ${tick.renders._TopInfoBar ?? 0}`,
       number: null,
       unit: "",
@@ -496,26 +701,110 @@ function figures(
     },
     {
       id: "rendersClockTick",
-      metric: "4. renders per clock tick",
-      value: `clock chip ${((clock.renders._ClockChip ?? 0) / Math.max(1, clockTicks)).toFixed(2)}, others ${clockOthers}`,
+      metric: "renders per clock tick",
+      value: `clock chip ${clock.renders._ClockChip ?? 0}, others ${others}`,
       number: null,
       unit: "",
       budget: "one clock chip",
-      held: clockTickHolds(clock),
+      held: clockOk,
     },
     {
       id: "rendersPageTurn",
-      metric: "4. rows rendered per page turn (rendered/new page)",
+      metric: "rows rendered per page turn (rendered/new page)",
       value: turnRows.join(" "),
       number: null,
       unit: "",
       budget: "the new page's rows",
       held: turnOk,
     },
+  ];
+}
+
+function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): Figure[] {
+  const coldRatios = cold.boardMs.map((b, i) => b / cold.staticMs[i]);
+  const coldRatio = median(coldRatios);
+  const out: Figure[] = [
+    {
+      id: "coldStartBoard",
+      metric: "cold start to first painted row: board as it ships, offline, through its service worker",
+      value: `${ms(median(cold.boardMs))} (${spread(cold.boardMs, 0)})`,
+      number: median(cold.boardMs),
+      unit: "ms",
+      budget: "—",
+      held: null,
+    },
+    {
+      id: "coldStartStatic",
+      metric: "cold start to first painted row: static copy of the page it painted",
+      value: `${ms(median(cold.staticMs))} (${spread(cold.staticMs, 0)})`,
+      number: median(cold.staticMs),
+      unit: "ms",
+      budget: "—",
+      held: null,
+    },
+    {
+      id: "coldStartRatio",
+      metric: `cold start, board / static (median of ${coldRatios.length} pairs)`,
+      value: `${coldRatio.toFixed(2)} (${spread(coldRatios)})`,
+      number: coldRatio,
+      unit: "×",
+      budget: `≤ ${BUDGET.coldRatio}`,
+      held: coldRatio <= BUDGET.coldRatio,
+    },
+  ];
+  for (const s of steady) {
+    const main = s === steady[0];
+    const at = `${s.label}, ${s.rows} rows a page`;
+    out.push(
+      ...workFigures(
+        main ? "refresh" : `refresh${s.label}`,
+        `refresh, 3 prices, key press to highlights faded out (${ms(s.windows.refresh ?? 0)}), ${at}`,
+        s.refresh,
+        main ? BUDGET.refreshRatio : null,
+      ),
+      ...workFigures(
+        main ? "refreshAll" : `refreshAll${s.label}`,
+        `refresh, every price moving, ${at}`,
+        s.refreshAll,
+        null,
+      ),
+      ...workFigures(
+        main ? "pageTurn" : `pageTurn${s.label}`,
+        `page turn to the next page (${ms(s.windows.turn ?? 0)}), ${at}`,
+        s.turn,
+        main ? BUDGET.turnRatio : null,
+      ),
+      ...workFigures(
+        main ? "clock" : `clock${s.label}`,
+        `one second with a clock tick, ${at}`,
+        s.clock,
+        null,
+      ),
+    );
+    if (s.idle.length > 0) {
+      const shares = s.idle.map((p) => p.board.main / p.board.wall);
+      const staticShares = s.idle.map((p) => p.static.main / p.static.wall);
+      const share = median(shares);
+      out.push({
+        id: main ? "idleShare" : `idleShare${s.label}`,
+        metric: `main thread while idle, between clock ticks, share of wall time, ${s.label} (static copy ${(median(staticShares) * 100).toFixed(2)} %)`,
+        value: `${(share * 100).toFixed(2)} % (${spread(
+          shares.map((x) => x * 100),
+          2,
+        )})`,
+        number: share,
+        unit: "",
+        budget: `≤ ${BUDGET.idleShare * 100} %`,
+        held: share <= BUDGET.idleShare,
+      });
+    }
+  }
+  out.push(...renderFigures(steady[0]));
+  out.push(
     {
       id: "jsBytes",
-      metric: "5. JS loaded by the page, gzipped",
-      value: kb(bytes.pageJs),
+      metric: "JS loaded by the page before its first row, gzipped",
+      value: `${kb(bytes.pageJs)} (all the build's modern JS ${kb(bytes.modernJs)})`,
       number: bytes.pageJs,
       unit: "B",
       budget: `≤ ${kb(BUDGET.jsBytes)}`,
@@ -523,7 +812,7 @@ function figures(
     },
     {
       id: "serviceWorkerBytes",
-      metric: "5. service worker JS, gzipped (not loaded by the page)",
+      metric: "service worker JS, gzipped (not loaded by the page)",
       value: kb(bytes.serviceWorkerJs),
       number: bytes.serviceWorkerJs,
       unit: "B",
@@ -532,7 +821,7 @@ function figures(
     },
     {
       id: "legacyJsBytes",
-      metric: "5. legacy build JS, gzipped (loaded only by old browsers)",
+      metric: "legacy build JS, gzipped (loaded only by old browsers)",
       value: kb(bytes.legacyJs),
       number: bytes.legacyJs,
       unit: "B",
@@ -541,7 +830,7 @@ function figures(
     },
     {
       id: "cssBytes",
-      metric: "5. CSS, gzipped",
+      metric: "CSS, gzipped",
       value: kb(bytes.css),
       number: bytes.css,
       unit: "B",
@@ -550,7 +839,7 @@ function figures(
     },
     {
       id: "fontBytes",
-      metric: "5. fonts (woff2) loaded by the page / in the build, gzipped",
+      metric: "fonts (woff2) loaded by the page / in the build, gzipped",
       value: `${kb(bytes.fontsLoaded)} / ${kb(bytes.fontsAll)}`,
       number: bytes.fontsLoaded,
       unit: "B",
@@ -559,31 +848,27 @@ function figures(
     },
     heapFigure(
       "heapGrowth",
-      `6. JS heap, objects, after ${HEAP_REFRESHES.toLocaleString("en")} refreshes ${wall.spacingMs / 60_000} min apart vs after the first`,
-      wall,
+      `JS heap objects after ${HEAP_REFRESHES.toLocaleString("en")} refreshes ${heap.spacingMs / 60_000} min apart vs once the 24-hour history is full (${HISTORY_FULL})`,
+      heap,
       "objectBytes",
       true,
     ),
     heapFigure(
       "heapGrowthWithCode",
-      "6. the same, V8's whole used heap (with the code it compiles while warming up)",
-      wall,
+      "the same, V8's whole used heap (code included)",
+      heap,
       "usedBytes",
       false,
     ),
-    heapFigure(
-      "heapGrowthBackToBack",
-      "6. objects, refreshes back to back (the 24-hour history then keeps all 1,000 samples)",
-      burst,
-      "objectBytes",
-      false,
-    ),
-  ];
+    heapFigure("domNodes", "the same, DOM nodes", heap, "domNodes", false),
+  );
+  return out;
 }
 
 // ---- main ----
 
 async function main(): Promise<number> {
+  const started = Date.now();
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(
@@ -591,12 +876,12 @@ async function main(): Promise<number> {
     );
     return 2;
   }
-  console.log("Building the board (production and benchmark builds) ...");
+  phase("Building the board (as it ships, and with the benchmark's probe) ...");
   await buildBoards();
 
   const server = await startDemoServer({ distDir: BOARD_DIST });
   const shipped = await startDemoServer({ distDir: PROD_DIST });
-  const named = await startDemoServer({ distDir: NAMED_DIST });
+  const copyServer = await startDemoServer({ distDir: PROD_DIST });
   const api = await startFixtureApi();
   const browser = await chromium.launch({
     executablePath,
@@ -610,9 +895,9 @@ async function main(): Promise<number> {
   });
   const rig: Rig = {
     browser,
+    copyServer,
     server,
     shipped,
-    named,
     api,
     settings: {
       tenant: FIXTURE_TENANT,
@@ -623,48 +908,45 @@ async function main(): Promise<number> {
     },
   };
   try {
-    console.log(
-      `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height}`,
-    );
-    console.log(`Cold starts (${COLD_RUNS} of each) ...`);
+    console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×`);
+    phase(`Cold starts (${PAIRS} pairs) ...`);
     const cold = await coldStart(rig);
-    console.log("Refreshes, page turns and clock ticks, timed ...");
-    const timed = await steadyBoard(rig, boardUrl(rig), REFRESH_RUNS, PAGE_TURNS);
-    console.log("... and counted ...");
-    const counted = await steadyBoard(rig, `${named.url}/`, COUNTED_RUNS, COUNTED_RUNS);
-    const steady: Steady = {
-      ...timed,
-      refreshCounts: counted.refreshCounts,
-      pageTurnCounts: counted.pageTurnCounts,
-      clockCounts: counted.clockCounts,
-    };
-    console.log("The browser alone, on the static copy ...");
-    const floor = await browserFloor(rig);
-    console.log(`${HEAP_REFRESHES} refreshes for the heap, twice ...`);
-    const wall = await heapOverRefreshes(rig, REFRESH_INTERVAL_MS);
-    const burst = await heapOverRefreshes(rig, 0);
-    const bytes = measureBytes(cold.fontsLoaded);
+    const steady: Steady[] = [];
+    for (const v of VIEWPORTS) {
+      phase(
+        `Refreshes, page turns${v.all ? ", clock ticks, idle time" : ""} at ${v.label} (${v.all ? PAIRS : SIDE_PAIRS} pairs each) ...`,
+      );
+      steady.push(await steadyAt(rig, v.size, v.label, v.all));
+    }
+    phase(`${HEAP_REFRESHES} refreshes for the heap ...`);
+    const heap = await heapOverRefreshes(rig);
+    const bytes = measureBytes(cold.fontsLoaded, cold.jsBeforeFirstRow);
 
-    const figs = figures(cold, steady, floor, wall, burst, bytes);
+    const figs = figures(cold, steady, heap, bytes);
     console.log(`\n${table(figs)}\n`);
+    const main0 = steady[0];
     const detail = {
-      priceTick: describeRenders(steady.refreshCounts[0]),
-      clockTicks: describeRenders(steady.clockCounts),
-      pageTurn: describeRenders(steady.pageTurnCounts[0].counts),
+      priceTick: describeRenders(main0.refreshCounts[0]),
+      clockTicks: describeRenders(main0.clockCounts[0]),
+      pageTurn: describeRenders(main0.turnCounts[0].counts),
     };
     for (const [event, d] of Object.entries(detail)) {
       console.log(`${event}: regions: ${d.regions}\n  helpers: ${d.helpers}`);
     }
+    const seconds = Math.round((Date.now() - started) / 1000);
     writeJson(RESULTS, {
       at: new Date().toISOString(),
+      seconds,
       environment: {
         chromium: browser.version(),
         node: process.version,
         cpu: cpus()[0]?.model ?? "unknown",
         cpuSlowdown: CPU_SLOWDOWN,
-        viewport: VIEWPORT,
+        viewports: VIEWPORTS.map((v) => v.size),
         rows: api.rowCount,
         changedPerRefresh: CHANGING_CODES,
+        pairs: PAIRS,
+        pairsAtOtherViewports: SIDE_PAIRS,
       },
       figures: figs,
       renders: detail,
@@ -672,18 +954,13 @@ async function main(): Promise<number> {
         coldStart: cold.boardMs.map((b, i) => ({ boardMs: b, staticMs: cold.staticMs[i] })),
         rowsOnStaticPage: cold.rowsOnStaticPage,
         fontsLoaded: [...cold.fontsLoaded],
-        idleMs: steady.idleMs,
-        refreshMs: steady.refreshMs,
-        pageTurnMs: steady.pageTurnMs,
-        browserAlone: floor,
-        refreshCounts: steady.refreshCounts,
-        pageTurnCounts: steady.pageTurnCounts,
-        clockCounts: steady.clockCounts,
-        heap: { wall, burst },
+        jsBeforeFirstRow: [...cold.jsBeforeFirstRow],
+        steady,
+        heap,
         bytes,
       },
     });
-    console.log(`\nWritten to ${relative(ROOT, RESULTS)}`);
+    console.log(`\nWritten to ${relative(ROOT, RESULTS)}; ${seconds} s in all.`);
     const failed = figs.filter((f) => f.held === false);
     if (failed.length > 0) {
       console.error(`Budgets not held: ${failed.map((f) => f.id).join(", ")}`);
@@ -695,7 +972,7 @@ async function main(): Promise<number> {
     await api.close();
     await server.close();
     await shipped.close();
-    await named.close();
+    await copyServer.close();
   }
 }
 

@@ -212,7 +212,7 @@ describe("company and base blocks", () => {
     expect(text("tenant-line")).toBe("Tenant: shop1");
     expect(text("base-name")).toBe("Syrian Pound");
     expect(text("base-subtitle")).toBe("Velto rates vs (Syrian Pound)");
-    expect(screen.getByTestId("base-block").querySelector("img")?.getAttribute("src")).toBe(
+    expect(screen.getByTestId("base-block").querySelector<HTMLElement>(".vb-flag")?.dataset.flag).toBe(
       "assets/flags/sy.svg",
     );
   });
@@ -228,12 +228,17 @@ describe("company and base blocks", () => {
     expect(screen.getByTestId("board-header").getAttribute("dir")).toBe("rtl");
   });
 
-  it("a flag that fails to load leaves the placeholder", () => {
+  it("the flag covers its box; a base the build has no flag for leaves the placeholder", () => {
     mount();
-    const img = screen.getByTestId("base-block").querySelector("img") as HTMLImageElement;
-    act(() => {
-      fireEvent.error(img);
+    const flag = screen.getByTestId("base-block").querySelector<HTMLElement>(".vb-flag")!;
+    const box = flag.parentElement!;
+    expect(Number.parseFloat(flag.style.width)).toBeCloseTo(Number.parseFloat(box.style.width), 1);
+    expect(Number.parseFloat(flag.style.height)).toBeGreaterThanOrEqual(Number.parseFloat(box.style.height));
+    cleanup();
+    mount((c) => {
+      c.remoteConfig = BoardRemoteConfig.fromApi({ ok: true, config: { board: { base_currency: "JPY" } } });
     });
+    expect(screen.getByTestId("base-block").querySelector(".vb-flag")).toBeNull();
     expect(screen.getByTestId("base-block").querySelector("img")).toBeNull();
   });
 

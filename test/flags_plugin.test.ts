@@ -8,14 +8,16 @@ import { FlagsService } from "../src/core/services/flags_service.ts";
 const root = path.resolve(import.meta.dirname, "..");
 
 describe("flags plugin", () => {
-  it("emits every packaged flag as an SVG asset", async () => {
+  it("emits every packaged flag as an SVG asset, and all of them in one PNG sprite", async () => {
     const plugin = flagsPlugin();
     (plugin.configResolved as (c: unknown) => void)({ root });
     const emitted = new Map<string, string>();
+    let sprite: Buffer | null = null;
     const ctx = {
       emitFile(file: { type: string; fileName: string; source: Uint8Array }) {
         expect(file.type).toBe("asset");
-        emitted.set(file.fileName, Buffer.from(file.source).toString("utf8"));
+        if (file.fileName === FlagsService.spriteAsset) sprite = Buffer.from(file.source);
+        else emitted.set(file.fileName, Buffer.from(file.source).toString("utf8"));
         return file.fileName;
       },
       error(msg: string): never {
@@ -28,6 +30,11 @@ describe("flags plugin", () => {
     );
     for (const svg of emitted.values()) expect(svg).toMatch(/^<svg[\s>]/);
     expect(emitted.get("assets/flags/unknown.svg")).toContain("viewBox");
+    // a PNG as large as the cells the board reads it by
+    const png = sprite as unknown as Buffer;
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    const cell = FlagsService.spriteCell("assets/flags/us.svg")!;
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([cell.spriteWidth, cell.spriteHeight]);
   });
 
   describe("dev server", () => {
@@ -61,6 +68,12 @@ describe("flags plugin", () => {
         expect(await res.text()).toMatch(/^<svg[\s>]/);
       },
     );
+
+    it("serves the sprite", async () => {
+      const res = await fetch(`${origin}/sub/${FlagsService.spriteAsset}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("image/png");
+    });
 
     it("serves only packaged names", async () => {
       for (const url of ["/assets/flags/jp.svg", "/assets/flags/xau.svg"]) {

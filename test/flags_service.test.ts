@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FlagsService } from "../src/core/services/flags_service.ts";
+import { FlagsService, SPRITE } from "../src/core/services/flags_service.ts";
 
 describe("FlagsService.assetForCurrency", () => {
   it.each([
@@ -24,5 +24,40 @@ describe("FlagsService.assetForCurrency", () => {
     expect(new Set(names).size).toBe(32);
     expect(names).toContain("unknown");
     for (const name of names) expect(name).toMatch(/^[a-z]+$/);
+  });
+});
+
+describe("FlagsService.spriteCell", () => {
+  const names = FlagsService.packagedNames;
+  it.each([
+    ["the first flag", "assets/flags/us.svg", { x: 0, y: 0 }],
+    ["the ninth, on the second row", `assets/flags/${names[8]}.svg`, { x: 0, y: SPRITE.pitchY }],
+    [
+      "unknown, last",
+      "assets/flags/unknown.svg",
+      {
+        x: ((names.length - 1) % SPRITE.columns) * SPRITE.pitchX,
+        y: Math.floor((names.length - 1) / SPRITE.columns) * SPRITE.pitchY,
+      },
+    ],
+  ])("%s", (_, asset, at) => {
+    expect(FlagsService.spriteCell(asset)).toEqual({
+      ...at,
+      spriteWidth: SPRITE.columns * SPRITE.pitchX,
+      spriteHeight: Math.ceil(names.length / SPRITE.columns) * SPRITE.pitchY,
+    });
+  });
+
+  it.each([
+    "assets/flags/jp.svg",
+    "assets/flags/xau.svg",
+    "",
+    "assets/flags/us.png",
+    "../assets/flags/us.svg",
+  ])("%j is a flag the build lacks", (asset) => expect(FlagsService.spriteCell(asset)).toBeNull());
+
+  it("every code of the table has its cell", () => {
+    for (const code of ["USD", "eur", " syp "])
+      expect(FlagsService.spriteCell(FlagsService.assetForCurrency(code))).not.toBeNull();
   });
 });

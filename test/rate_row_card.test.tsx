@@ -262,17 +262,25 @@ describe("_CurrencyCell", () => {
     expect(container.querySelector(".vb-spark") !== null).toBe(shown);
   });
 
-  it("shows the flag over a placeholder, and keeps the placeholder when the flag fails", () => {
-    const { container } = render(<_CurrencyCell {...base} />);
+  it.each([
+    ["us", "assets/flags/us.svg", true],
+    ["a flag the build lacks", "assets/flags/jp.svg", false],
+  ])("flag box for %s: sprite drawn %s", (_, flagAsset, drawn) => {
+    const { container } = render(<_CurrencyCell {...base} flagAsset={flagAsset} />);
     const box = container.querySelector<HTMLElement>(".vb-row-flag")!;
-    const img = box.querySelector("img")!;
-    expect(img.getAttribute("src")).toBe("assets/flags/us.svg");
-    expect(img.getAttribute("alt")).toBe("");
     expect(box.style.width).toBe("42px");
     expect(box.style.height).toBe("28px");
-    img.dispatchEvent(new Event("error"));
-    expect(img.hidden).toBe(true);
-    expect(container.querySelector(".vb-row-flag")).not.toBeNull();
+    expect(box.querySelector("img")).toBeNull();
+    const flag = box.querySelector<HTMLElement>(".vb-flag");
+    expect(flag !== null).toBe(drawn);
+    if (!flag) return;
+    // the whole 4:3 flag inside the 3:2 box, centred
+    expect([flag.style.width, flag.style.height, flag.style.margin]).toEqual([
+      "37.33px",
+      "28px",
+      "0px 2.33px",
+    ]);
+    expect(flag.style.backgroundImage).toContain("assets/flags/flags.png");
   });
 
   it.each([
@@ -292,7 +300,7 @@ describe("_CurrencyCell", () => {
     const { container } = render(
       <_CurrencyCell {...base} lang="ar" displayName={'<img src=x onerror="alert(1)">دولار'} />,
     );
-    expect(container.querySelectorAll("img")).toHaveLength(1);
+    expect(container.querySelectorAll("img")).toHaveLength(0);
     expect(text(container.querySelector(".vb-row-name"))).toBe('<img src=x onerror="alert(1)">دولار');
     expect(container.querySelector(".vb-row-currency")!.getAttribute("dir")).toBe("rtl");
   });
@@ -369,7 +377,7 @@ describe("RateRowCard", () => {
     expect([...container.querySelectorAll(".vb-row-chip")].map(text)).toEqual(["New 150.00", "New 151.00"]);
     expect(text(container.querySelector(".vb-row-name"))).toBe("US Dollar");
     expect(text(container.querySelector(".vb-row-change"))).toBe("• 0%");
-    expect(container.querySelector("img")!.getAttribute("src")).toBe("assets/flags/us.svg");
+    expect(container.querySelector<HTMLElement>(".vb-flag")!.dataset.flag).toBe("assets/flags/us.svg");
     const card = container.querySelector(".vb-row-card")!;
     expect(card.getAttribute("dir")).toBe("ltr");
     expect(card.getAttribute("lang")).toBe("en");

@@ -86,7 +86,8 @@ describe("VeltoApp", () => {
     await act(() => {
       void screenNavigator.push("settings");
     });
-    expect(screen.getByTestId("settings")).toBeTruthy();
+    // its own chunk, there once fetched
+    expect(await screen.findByTestId("settings")).toBeTruthy();
     const boardLayer = screen.getByTestId("board").parentElement as HTMLElement;
     expect(boardLayer.hasAttribute("inert")).toBe(true);
     await act(() => screenNavigator.pop());
@@ -94,5 +95,38 @@ describe("VeltoApp", () => {
     expect(boardLayer.hasAttribute("inert")).toBe(false);
     // the board stays mounted underneath, keeping its state
     expect(screen.getByTestId("board")).toBe(board);
+  });
+});
+
+describe("the settings screen's own chunk", () => {
+  it("waits while the board has no rows to show, and opens at once once fetched", async () => {
+    vi.resetModules();
+    vi.useFakeTimers();
+    try {
+      const idle: (() => void)[] = [];
+      vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+      const app = await import("../src/app/velto_app.tsx");
+      const nav = (await import("../src/platform/navigation.ts")).screenNavigator;
+      const { SettingsController: Controller } = await import("../src/controllers/settings_controller.ts");
+      const { registry: reg } = await import("../src/platform/registry.ts");
+      reg.register(Controller, new Controller(new MemoryKeyValueStore()), { permanent: true });
+      render(<app.VeltoApp />);
+      expect(idle).toHaveLength(1);
+      // no board rows yet: it asks again a second later, while idle
+      idle[0]();
+      expect(idle).toHaveLength(1);
+      vi.advanceTimersByTime(1_000);
+      expect(idle).toHaveLength(2);
+      vi.useRealTimers();
+      await app.loadSettingsScreen();
+      act(() => {
+        void nav.push("settings");
+      });
+      // no wait: the chunk is there already
+      expect(screen.getByTestId("settings")).toBeTruthy();
+      act(() => nav.pop());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The application root: themes the document from the settings and stacks the screens.
 
-import { useRef } from "preact/hooks";
+import type { ComponentType } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
 import { screenNavigator } from "../platform/navigation.ts";
@@ -9,9 +11,72 @@ import { registry } from "../platform/registry.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
-import { SettingsScreen } from "../screens/settings_screen.tsx";
 
 const APP_TITLE = "Velto Board";
+
+// The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched while the
+// board is idle once it shows its rows, so it is usually there by the time anyone opens it.
+type SettingsScreenType = ComponentType;
+let settingsScreen: SettingsScreenType | null = null;
+let settingsLoading: Promise<SettingsScreenType> | null = null;
+
+export function loadSettingsScreen(): Promise<SettingsScreenType> {
+  if (settingsLoading) return settingsLoading;
+  settingsLoading = import("../screens/settings_screen.tsx").then(
+    (m) => {
+      settingsScreen = m.SettingsScreen;
+      return m.SettingsScreen;
+    },
+    (e: unknown) => {
+      // a failed fetch is tried again the next time
+      settingsLoading = null;
+      throw e;
+    },
+  );
+  return settingsLoading;
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 10_000 });
+  else setTimeout(run, 3_000);
+}
+
+/** Rows still to come (a first start waits for the network): the chunk must not compete with them. */
+const ROWS_WAIT_MS = 1_000;
+const ROWS_WAITS = 120;
+
+function prefetchSettingsScreen(waits = 0): void {
+  whenIdle(() => {
+    const rows = registry.tryFind(BoardController, LIVE_TAG)?.currentPageCodes.length ?? 0;
+    if (rows === 0 && waits < ROWS_WAITS) {
+      setTimeout(() => prefetchSettingsScreen(waits + 1), ROWS_WAIT_MS);
+      return;
+    }
+    void loadSettingsScreen().catch(() => {});
+  });
+}
+
+/** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */
+function LazySettingsScreen() {
+  const [screen, setScreen] = useState<SettingsScreenType | null>(() => settingsScreen);
+  useEffect(() => {
+    if (screen) return;
+    let live = true;
+    loadSettingsScreen().then(
+      (s) => {
+        if (live) setScreen(() => s);
+      },
+      () => {
+        if (live) screenNavigator.pop();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen]);
+  const Screen = screen;
+  return Screen ? <Screen /> : null;
+}
 
 /** Rebuilt on the settings controller's "app_theme" region; the device's colour preference is never read. */
 export function VeltoApp() {
@@ -30,6 +95,8 @@ export function VeltoApp() {
     doc.title = APP_TITLE;
   }
 
+  useEffect(() => prefetchSettingsScreen(), []);
+
   const settingsOpen = top === "settings";
   return (
     <>
@@ -38,7 +105,7 @@ export function VeltoApp() {
       </div>
       {settingsOpen && (
         <div class="vb-app-layer vb-app-layer--upper">
-          <SettingsScreen />
+          <LazySettingsScreen />
         </div>
       )}
       <OverlayHost />

@@ -18,6 +18,7 @@ import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { splitUserInfo } from "../platform/user_info.ts";
 import { currentLayoutScale, layoutWidth } from "./board_fit.ts";
+import { FlagImage } from "./flag_image.tsx";
 import { Icon, type IconName } from "./icons.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 import { boardSettings, boardWidthHint } from "./view_settings.ts";
@@ -327,23 +328,11 @@ function _BaseBlock({
   flagWidth: number;
   flagHeight: number;
 }) {
-  const [flagState, setFlagState] = useState<{ path: string; ok: boolean | null }>({ path: "", ok: null });
-  const ok = flagState.path === flagPath ? flagState.ok : null;
   const subtitle = lang === "en" ? `Velto rates vs (${baseName})` : `أسعار الصرف مقابل (${baseName})`;
   return (
     <div class="vb-header-base" data-testid="base-block">
       <div class="vb-header-flag" style={{ width: `${flagWidth}px`, height: `${flagHeight}px` }}>
-        {ok === false ? null : (
-          <img
-            key={flagPath}
-            class={`vb-header-flag-img${ok ? " vb-loaded" : ""}`}
-            src={flagPath}
-            alt=""
-            draggable={false}
-            onLoad={() => setFlagState({ path: flagPath, ok: true })}
-            onError={() => setFlagState({ path: flagPath, ok: false })}
-          />
-        )}
+        <FlagImage asset={flagPath} width={flagWidth} height={flagHeight} fit="cover" />
       </div>
       <div class="vb-header-texts">
         {_line("vb-header-base-name", "base-name", 16, settings.headerBaseNameScale, baseName)}

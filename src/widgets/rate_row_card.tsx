@@ -16,10 +16,10 @@ import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
 import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.ts";
-import { oneShot } from "../platform/timers.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { currentLayoutScale, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
+import { FlagImage } from "./flag_image.tsx";
 import { Icon } from "./icons.tsx";
 import { _Fit } from "./scale_to_fit.tsx";
 import { SPARK_HEIGHT, SparklineWidget } from "./sparkline_widget.tsx";
@@ -324,34 +324,6 @@ function _MetalBadge({ metrics, isGold }: MetalBadgeProps) {
   );
 }
 
-function onFlagError(e: JSX.TargetedEvent<HTMLImageElement>): void {
-  // The box keeps its placeholder fill.
-  e.currentTarget.hidden = true;
-}
-
-// Loaded flags stay referenced while the board runs. Pages come round every few seconds, and a flag image
-// let go with its page is fetched and parsed again (an SVG image is a whole document) each time it returns.
-// Done when the board is idle: a flag is needed again only when its page comes back.
-const keptFlags = new Map<string, HTMLImageElement | null>();
-
-function keepFlag(src: string): void {
-  if (src === "" || keptFlags.has(src) || typeof Image !== "function") return;
-  keptFlags.set(src, null);
-  const keep = () => {
-    const img = new Image();
-    img.decoding = "async";
-    img.src = src;
-    keptFlags.set(src, img);
-  };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(keep, { timeout: 5000 });
-  else oneShot(1000, keep);
-}
-
-function onFlagLoad(e: JSX.TargetedEvent<HTMLImageElement>): void {
-  e.currentTarget.hidden = false;
-  keepFlag(e.currentTarget.currentSrc || e.currentTarget.src);
-}
-
 export interface CurrencyCellProps {
   metrics: _RateRowMetrics;
   settings: Pick<RowSettings, "rowCodeScale" | "rowNameScale">;
@@ -384,7 +356,7 @@ export function _CurrencyCell(p: CurrencyCellProps) {
           }}
         >
           {p.flagAsset ? (
-            <img src={p.flagAsset} alt="" decoding="async" onError={onFlagError} onLoad={onFlagLoad} />
+            <FlagImage asset={p.flagAsset} width={m.flagWidth} height={m.flagHeight} fit="contain" />
           ) : null}
         </div>
       )}
