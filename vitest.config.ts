@@ -8,8 +8,8 @@ export default defineConfig({
   plugins: [preact()],
   test: {
     environment: "node",
-    testTimeout: 20000,
-    // Set-ups that hash passwords (scrypt, on purpose slow) need room on a busy machine.
+    // Tests and set-ups that hash passwords (scrypt, on purpose slow) need room on a busy machine.
+    testTimeout: 60000,
     hookTimeout: 60000,
     projects: [
       {

@@ -70,7 +70,14 @@ describeBrowser("a new version while the board runs", () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it("switches after a page turn, not while the settings screen is open, without a restart", async () => {
+  // A service worker's life under the test's debugger is not the browser's own (see the note below): a
+  // run the harness stalls is tried again; a board that never switches fails every try.
+  it("switches after a page turn, not while the settings screen is open, without a restart", {
+    retry: 2,
+  }, async () => {
+    // every try starts from the first version
+    for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true });
+    cpSync(buildA, served, { recursive: true });
     const settings = { languageMode: "enOnly", rotateSeconds: 10, rowsPerScreen: 20 };
     const { context, page } = await openBoard(browser, server.url, { serviceWorkers: "allow", settings });
     const loads: string[] = [];
@@ -102,6 +109,12 @@ describeBrowser("a new version while the board runs", () => {
         },
       )
       .toBe(true);
+    // Under the test's debugger a waiting worker that the browser stops while idle never wakes for a message
+    // again (plain Chromium wakes it): keep it busy with messages it ignores until the board asks it over.
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      setInterval(() => reg?.waiting?.postMessage({ type: "KEEP_AWAKE" }), 2000);
+    });
     await page.waitForTimeout(3000);
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(await page.getByTestId("settings-screen").isVisible()).toBe(true);

@@ -6,7 +6,8 @@ import { RatesService } from "../src/core/services/rates_service.ts";
 import { orderedEntries, parseJsonKeepingOrder } from "../src/platform/ordered_json.ts";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server.ts";
 
-const SHORT = { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 300 };
+// room for an answer on a busy machine: nothing here waits for a time-out
+const ROOMY = { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 let srv: FixtureServer;
 beforeAll(async () => {
@@ -37,7 +38,7 @@ describe("metal items in the server's order", () => {
     ],
   ])("keeps numeric item keys in written order in %s", async (_name, text, contentType) => {
     srv.on("/api/board/t/latest", { text, contentType });
-    const rows = await new RatesService({ profile: SHORT, candidates: (b) => [b] }).fetchLatest({
+    const rows = await new RatesService({ profile: ROOMY, candidates: (b) => [b] }).fetchLatest({
       tenant: "t",
       dataSource: "online",
       onlineBaseUrl: srv.base,

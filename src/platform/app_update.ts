@@ -75,11 +75,13 @@ export class AppUpdater {
       env.reload();
     });
     try {
-      this.registration = await container.register("./sw.js", { scope: "./" });
+      // a browser that refuses workers may also answer with no registration at all
+      this.registration = (await container.register("./sw.js", { scope: "./" })) ?? null;
     } catch {
       // no worker (storage refused, private mode): the board runs as it is
       return;
     }
+    if (this.registration === null) return;
     this.timer = periodic(env.periodMs, () => this._check());
   }
 
