@@ -152,7 +152,8 @@ describeBrowser("board screen", () => {
     await screenshot(page, "board-offline-ar");
 
     await server.faults.setDown(false);
-    await retry.click();
+    // the board's rates stream may reconnect and bring it back first; otherwise Retry does
+    await retry.click({ timeout: 5000 }).catch(() => undefined);
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     expect(await page.getByTestId("status-retry").count()).toBe(0);
     await context.close();
