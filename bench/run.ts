@@ -2,6 +2,7 @@
 // box) beside a static copy of its own page that shows the same changes with no script, prints the figures
 // against their budgets and writes them as JSON. Exits non-zero when a budget does not hold. Not a test: the
 // figures depend on the machine.
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { cpus } from "node:os";
 import { basename, join, relative, resolve } from "node:path";
@@ -37,6 +38,7 @@ import {
   type Moving,
   startFixtureApi,
 } from "./fixture_api.ts";
+import { type PublishToPaint, publishFigures, publishToPaint } from "./publish.ts";
 import { clockTickHolds, describeRenders, pageTurnHolds, priceTickHolds, rowsRendered } from "./renders.ts";
 import { type Figure, kb, median, ms, spread, table, writeJson } from "./report.ts";
 import {
@@ -65,9 +67,16 @@ const COLD_STATIC = "bench-static.html";
 
 /** Board and static copy, alternating: each ratio is the median of this many pairs. */
 const PAIRS = 7;
-/** At the other viewports, where no budget is checked: fewer, so the whole run stays within four minutes. */
-const SIDE_PAIRS = 5;
+/**
+ * At the other viewports, where no budget is checked: fewer, so the whole run stays within four minutes. An
+ * even number of refreshes leaves the prices where they started: no refresh is spent on moving them back.
+ */
+const SIDE_PAIRS = 4;
+/** Refreshes with every price moving have no budget: fewer pairs, an even number for the same reason. */
+const ALL_MOVING_PAIRS = 6;
 const HEAP_REFRESHES = 1_000;
+/** Publishes timed to the painted frame, each its own refresh. */
+const PUBLISHES = 7;
 /** A board on a wall refreshes once per refresh interval. */
 const REFRESH_INTERVAL_MS = BoardSettingsModel.defaults.refreshIntervalMin * 60_000;
 /** The history keeps 24 hours: full after this many refreshes one interval apart. */
@@ -107,18 +116,34 @@ const BUDGET = {
 
 // ---- builds ----
 
+/** `vite build` of the board as it ships, in a process of its own so that it runs beside the other build. */
+function buildShipped(): Promise<void> {
+  const vite = resolve(ROOT, "node_modules", "vite", "bin", "vite.js");
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--mode", "production", "--outDir", PROD_DIST, "--emptyOutDir", "--logLevel", "warn"],
+      { cwd: ROOT, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "inherit", "inherit"] },
+    );
+    child.once("error", fail);
+    child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`vite build exited with ${code}`))));
+  });
+}
+
 async function buildBoards(): Promise<void> {
+  const shipped = buildShipped();
   // vite picks development JSX and Preact's debug checks unless NODE_ENV says production
   process.env.NODE_ENV = "production";
-  const common = { root: ROOT, configFile: resolve(ROOT, "vite.config.ts"), logLevel: "warn" as const };
-  await build({ ...common, mode: "production", build: { outDir: PROD_DIST, emptyOutDir: true } });
   // component names survive minification here, so renders can be counted by name
-  await build({
-    ...common,
+  const probed = build({
+    root: ROOT,
+    configFile: resolve(ROOT, "vite.config.ts"),
+    logLevel: "warn",
     mode: "bench",
     esbuild: { keepNames: true },
     build: { outDir: BOARD_DIST, emptyOutDir: true },
   });
+  await Promise.all([shipped, probed]);
 }
 
 // ---- bytes ----
@@ -455,7 +480,12 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
 
     phase(`  ${rows} rows a page, ${pages} pages; traced pairs ...`);
     const trace = await Trace.during(rig.browser, board.page, async () => {
-      const refreshes = async (kind: string, moving: Moving, counts: RenderCounts[] | null) => {
+      const refreshes = async (
+        kind: string,
+        moving: Moving,
+        counts: RenderCounts[] | null,
+        count: number,
+      ) => {
         rig.api.moving = moving;
         const recs = await record(board.page, "refresh", 2);
         await catchUp(recs);
@@ -469,9 +499,9 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
           await catchUp([recs[1]]);
         }
       };
-      await refreshes("refresh", "three", out.refreshCounts);
+      await refreshes("refresh", "three", out.refreshCounts, count);
       phase("  refreshes done");
-      if (all) await refreshes("refreshAll", "all", null);
+      if (all) await refreshes("refreshAll", "all", null, ALL_MOVING_PAIRS);
       if (all) phase("  refreshes with every price moving done");
       rig.api.moving = "three";
 
@@ -720,7 +750,13 @@ function renderFigures(s: Steady): Figure[] {
   ];
 }
 
-function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): Figure[] {
+function figures(
+  cold: ColdStart,
+  steady: Steady[],
+  published: PublishToPaint,
+  heap: Heap,
+  bytes: Bytes,
+): Figure[] {
   const coldRatios = cold.boardMs.map((b, i) => b / cold.staticMs[i]);
   const coldRatio = median(coldRatios);
   const out: Figure[] = [
@@ -799,6 +835,7 @@ function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): F
       });
     }
   }
+  out.push(...publishFigures(published));
   out.push(...renderFigures(steady[0]));
   out.push(
     {
@@ -918,11 +955,13 @@ async function main(): Promise<number> {
       );
       steady.push(await steadyAt(rig, v.size, v.label, v.all));
     }
+    phase(`${PUBLISHES} publishes through the rates server's console API to a listening board ...`);
+    const published = await publishToPaint(browser, BOARD_DIST, PUBLISHES);
     phase(`${HEAP_REFRESHES} refreshes for the heap ...`);
     const heap = await heapOverRefreshes(rig);
     const bytes = measureBytes(cold.fontsLoaded, cold.jsBeforeFirstRow);
 
-    const figs = figures(cold, steady, heap, bytes);
+    const figs = figures(cold, steady, published, heap, bytes);
     console.log(`\n${table(figs)}\n`);
     const main0 = steady[0];
     const detail = {
@@ -947,6 +986,8 @@ async function main(): Promise<number> {
         changedPerRefresh: CHANGING_CODES,
         pairs: PAIRS,
         pairsAtOtherViewports: SIDE_PAIRS,
+        pairsEveryPriceMoving: ALL_MOVING_PAIRS,
+        publishes: PUBLISHES,
       },
       figures: figs,
       renders: detail,
@@ -956,6 +997,7 @@ async function main(): Promise<number> {
         fontsLoaded: [...cold.fontsLoaded],
         jsBeforeFirstRow: [...cold.jsBeforeFirstRow],
         steady,
+        publish: published,
         heap,
         bytes,
       },
