@@ -10,7 +10,6 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../e2e/chromium.ts";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import {
   afterClockTick,
@@ -54,6 +53,7 @@ import {
   stopRecording,
   writeStaticCopy,
 } from "./static_copy.ts";
+import { type StaticSite, startStaticSite } from "./static_site.ts";
 import { NO_TIMES, type ThreadTimes, Trace } from "./trace.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -219,11 +219,11 @@ function measureBytes(loadedFonts: ReadonlySet<string>, jsBeforeFirstRow: Readon
 interface Rig {
   browser: Browser;
   /** Serves the build that ships on an origin of its own, where no service worker answers: the static copy. */
-  copyServer: DemoServer;
+  copyServer: StaticSite;
   /** Serves the benchmark build. */
-  server: DemoServer;
+  server: StaticSite;
   /** Serves the build that ships: cold starts are timed on it, and on its static copy. */
-  shipped: DemoServer;
+  shipped: StaticSite;
   api: FixtureApi;
   settings: Record<string, unknown>;
 }
@@ -916,9 +916,9 @@ async function main(): Promise<number> {
   phase("Building the board (as it ships, and with the benchmark's probe) ...");
   await buildBoards();
 
-  const server = await startDemoServer({ distDir: BOARD_DIST });
-  const shipped = await startDemoServer({ distDir: PROD_DIST });
-  const copyServer = await startDemoServer({ distDir: PROD_DIST });
+  const server = await startStaticSite(BOARD_DIST);
+  const shipped = await startStaticSite(PROD_DIST);
+  const copyServer = await startStaticSite(PROD_DIST);
   const api = await startFixtureApi();
   const browser = await chromium.launch({
     executablePath,
