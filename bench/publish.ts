@@ -19,7 +19,7 @@ import { type Figure, median, ms, spread } from "./report.ts";
 const TENANT = "demo";
 const CODE = "USD";
 const PASSWORD = "bench-publish-password";
-/** The board's stream is timed after this publish, which only warms up both ends. */
+/** Publishes made first and left out: they only warm up the server and the board. */
 const WARM_UPS = 1;
 /** After the frame: the highlight ends (700 ms) and the board is quiet again before the next publish. */
 const QUIET_AFTER_MS = 1_200;
