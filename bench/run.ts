@@ -272,19 +272,21 @@ async function coldStart(rig: Rig): Promise<ColdStart> {
     for (let run = 0; run < PAIRS; run++) {
       await context.setOffline(true);
       const board = await slowPage(context);
+      const firstRow = await firstRowAt(board.page, () => board.page.goto(boardAt));
+      result.boardMs.push(firstRow);
       if (run === 0) {
-        // the JS a start asks for (from the worker's cache) until its first row is painted
-        let painted = false;
-        board.page.on("console", (m) => {
-          if (m.type() === "debug" && m.text().startsWith("bench:first-row")) painted = true;
-        });
-        board.page.on("request", (r) => {
-          const path = new URL(r.url()).pathname;
-          if (!painted && path.endsWith(".js")) result.jsBeforeFirstRow.add(path.replace(/^\//, ""));
-        });
-      }
-      result.boardMs.push(await firstRowAt(board.page, () => board.page.goto(boardAt)));
-      if (run === 0) {
+        // the JS a start asked for (from the worker's cache) before its first row was painted, by the page's
+        // own clock: a request that starts later (the settings screen fetched ahead) does not count
+        const paths = await board.page.evaluate(
+          (paintedAt) =>
+            performance
+              .getEntriesByType("resource")
+              .filter((e) => e.startTime < paintedAt)
+              .map((e) => new URL(e.name).pathname)
+              .filter((p) => p.endsWith(".js")),
+          firstRow,
+        );
+        for (const path of paths) result.jsBeforeFirstRow.add(path.replace(/^\//, ""));
         result.rowsOnStaticPage = await writeStaticCopy(board.page, resolve(PROD_DIST, COLD_STATIC));
         await context.setOffline(false);
         // the static copy gets the same warm cache before it is measured
