@@ -5,11 +5,11 @@ import "./app/app.css";
 import { type ComponentChild, render } from "preact";
 import { installRenderProbe } from "./app/render_probe.ts";
 import { VeltoApp } from "./app/velto_app.tsx";
+import { loadBoardNetwork } from "./controllers/network_seam.ts";
 import { SettingsController } from "./controllers/settings_controller.ts";
 import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
 import { SettingsStorage } from "./core/services/settings_storage.ts";
 import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
-import { appUpdater } from "./platform/app_update.ts";
 import { markMissingCss } from "./platform/css_support.ts";
 import {
   type KeyValueStore,
@@ -18,6 +18,7 @@ import {
   MemoryKeyValueStore,
 } from "./platform/key_value_store.ts";
 import { registry } from "./platform/registry.ts";
+import { afterNextPaint } from "./platform/timers.ts";
 
 /** What start-up reaches outside itself; tests hand in doubles. */
 export interface MainEnv {
@@ -55,7 +56,20 @@ export async function main(env: MainEnv = {}): Promise<void> {
 
   (env.render ?? render)(<VeltoApp />, env.container ?? defaultContainer());
   // after the first frame: the worker's downloads must not delay the board
-  void (env.startUpdates ?? (() => appUpdater.start()))();
+  void (env.startUpdates ?? startUpdates)();
+}
+
+/** The updater comes with the network side, once the first frame is painted. */
+async function startUpdates(): Promise<void> {
+  await afterNextPaint();
+  let network: Awaited<ReturnType<typeof loadBoardNetwork>>;
+  try {
+    network = await loadBoardNetwork();
+  } catch {
+    // a chunk the browser could not have: the board runs as it is, and the next start tries again
+    return;
+  }
+  await network.updater.start();
 }
 
 function isTestRun(): boolean {

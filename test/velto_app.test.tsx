@@ -99,25 +99,36 @@ describe("VeltoApp", () => {
 });
 
 describe("the settings screen's own chunk", () => {
-  it("waits while the board has no rows to show, and opens at once once fetched", async () => {
+  it("is fetched ahead only once the board shows rows and has been quiet a while, then opens at once", async () => {
     vi.resetModules();
     vi.useFakeTimers();
     try {
       const idle: (() => void)[] = [];
       vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+      // no frame is ever painted here: the wait for one ends on its own
+      vi.stubGlobal("requestAnimationFrame", () => 0);
       const app = await import("../src/app/velto_app.tsx");
       const nav = (await import("../src/platform/navigation.ts")).screenNavigator;
       const { SettingsController: Controller } = await import("../src/controllers/settings_controller.ts");
+      const { BoardController, LIVE_TAG } = await import("../src/controllers/board_controller.ts");
       const { registry: reg } = await import("../src/platform/registry.ts");
       reg.register(Controller, new Controller(new MemoryKeyValueStore()), { permanent: true });
+      const board = { currentPageCodes: [] as string[] };
+      reg.register(BoardController, board as unknown as InstanceType<typeof BoardController>, {
+        tag: LIVE_TAG,
+      });
       render(<app.VeltoApp />);
+      // a first start still waiting for its rows: nothing competes with them, however long they take
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(idle).toHaveLength(0);
+      board.currentPageCodes = ["USD"];
+      // seen within a second, painted, and then a few quiet seconds before anything is fetched
+      await vi.advanceTimersByTimeAsync(4_400);
+      expect(idle).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(200);
       expect(idle).toHaveLength(1);
-      // no board rows yet: it asks again a second later, while idle
-      idle[0]();
-      expect(idle).toHaveLength(1);
-      vi.advanceTimersByTime(1_000);
-      expect(idle).toHaveLength(2);
       vi.useRealTimers();
+      idle[0]();
       await app.loadSettingsScreen();
       act(() => {
         void nav.push("settings");

@@ -8,14 +8,15 @@ import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/the
 import { screenNavigator } from "../platform/navigation.ts";
 import { OverlayHost } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
+import { afterNextPaint } from "../platform/timers.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
 
 const APP_TITLE = "Velto Board";
 
-// The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched while the
-// board is idle once it shows its rows, so it is usually there by the time anyone opens it.
+// The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched ahead
+// once the board shows its rows and has been quiet a while, so it is usually there by the time anyone opens it.
 type SettingsScreenType = ComponentType;
 let settingsScreen: SettingsScreenType | null = null;
 let settingsLoading: Promise<SettingsScreenType> | null = null;
@@ -38,22 +39,34 @@ export function loadSettingsScreen(): Promise<SettingsScreenType> {
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 10_000 });
-  else setTimeout(run, 3_000);
+  else setTimeout(run, 1_000);
 }
 
 /** Rows still to come (a first start waits for the network): the chunk must not compete with them. */
 const ROWS_WAIT_MS = 1_000;
 const ROWS_WAITS = 120;
+/** From the first rows on screen to the fetch: the start's own work (network, images, fonts) goes first. */
+const SETTLE_MS = 3_000;
+/** A failed fetch ahead is tried again this much later, a few times; opening the screen also tries. */
+const RETRY_MS = 30_000;
+const RETRIES = 3;
 
-function prefetchSettingsScreen(waits = 0): void {
-  whenIdle(() => {
-    const rows = registry.tryFind(BoardController, LIVE_TAG)?.currentPageCodes.length ?? 0;
-    if (rows === 0 && waits < ROWS_WAITS) {
-      setTimeout(() => prefetchSettingsScreen(waits + 1), ROWS_WAIT_MS);
-      return;
-    }
-    void loadSettingsScreen().catch(() => {});
-  });
+function boardRows(): number {
+  return registry.tryFind(BoardController, LIVE_TAG)?.currentPageCodes.length ?? 0;
+}
+
+function prefetchSettingsScreen(waits = 0, retries = 0): void {
+  if (boardRows() === 0 && waits < ROWS_WAITS) {
+    setTimeout(() => prefetchSettingsScreen(waits + 1, retries), ROWS_WAIT_MS);
+    return;
+  }
+  const fetchWhenQuiet = () =>
+    whenIdle(() => {
+      loadSettingsScreen().catch(() => {
+        if (retries < RETRIES) setTimeout(() => prefetchSettingsScreen(ROWS_WAITS, retries + 1), RETRY_MS);
+      });
+    });
+  void afterNextPaint().then(() => setTimeout(fetchWhenQuiet, SETTLE_MS));
 }
 
 /** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */
