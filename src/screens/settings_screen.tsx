@@ -21,6 +21,7 @@ import {
 import { registry } from "../platform/registry.ts";
 import { isTextEntry } from "../platform/text_entry.ts";
 import { Icon } from "../widgets/icons.tsx";
+import "../widgets/settings_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { TextEditingState } from "./settings/controls.tsx";
 import { focusablesIn, plainKey } from "./settings/focus.ts";
