@@ -11,6 +11,7 @@ import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
 import { SettingsStorage } from "./core/services/settings_storage.ts";
 import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
 import { markMissingCss } from "./platform/css_support.ts";
+import { afterFirstPaintIdle } from "./platform/first_paint.ts";
 import {
   type KeyValueStore,
   KeyValueStoreKey,
@@ -18,7 +19,6 @@ import {
   MemoryKeyValueStore,
 } from "./platform/key_value_store.ts";
 import { registry } from "./platform/registry.ts";
-import { afterNextPaint } from "./platform/timers.ts";
 
 /** What start-up reaches outside itself; tests hand in doubles. */
 export interface MainEnv {
@@ -61,7 +61,7 @@ export async function main(env: MainEnv = {}): Promise<void> {
 
 /** The updater comes with the network side, once the first frame is painted. */
 async function startUpdates(): Promise<void> {
-  await afterNextPaint();
+  await afterFirstPaintIdle();
   let network: Awaited<ReturnType<typeof loadBoardNetwork>>;
   try {
     network = await loadBoardNetwork();

@@ -5,10 +5,10 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
+import { afterFirstPaint } from "../platform/first_paint.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { OverlayHost } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
-import { afterNextPaint } from "../platform/timers.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
@@ -66,7 +66,7 @@ function prefetchSettingsScreen(waits = 0, retries = 0): void {
         if (retries < RETRIES) setTimeout(() => prefetchSettingsScreen(ROWS_WAITS, retries + 1), RETRY_MS);
       });
     });
-  void afterNextPaint().then(() => setTimeout(fetchWhenQuiet, SETTLE_MS));
+  void afterFirstPaint().then(() => setTimeout(fetchWhenQuiet, SETTLE_MS));
 }
 
 /** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */

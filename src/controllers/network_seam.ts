@@ -3,7 +3,7 @@
 // asks of the network goes through here, and waits for the chunk the first time.
 
 import type { EventStreamHandle, EventStreamOpener } from "../platform/event_stream.ts";
-import { afterNextPaint } from "../platform/timers.ts";
+import { afterFirstPaintIdle } from "../platform/first_paint.ts";
 import type { LogoFetcher } from "./board_logo.ts";
 import type { BoardNetwork, RatesSource } from "./board_network.ts";
 
@@ -36,7 +36,7 @@ export class NetworkSeam {
 
   /** Rows are on screen: the chunk is fetched only after the frame that paints them. */
   afterPaint(): void {
-    this._painted ??= afterNextPaint();
+    this._painted ??= afterFirstPaintIdle();
   }
 
   async network(): Promise<BoardNetwork> {

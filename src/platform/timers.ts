@@ -33,18 +33,3 @@ export function oneShot(delayMs: number, fire: () => void): Cancellable {
     },
   };
 }
-
-/** Longest wait for a frame: a hidden page paints none, and what waits for one must still run. */
-const PAINT_WAIT_MS = 500;
-
-/**
- * Settles once the frame being prepared now has been painted: after the next animation frame and the task
- * that follows it, or after `PAINT_WAIT_MS` at the latest.
- */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const frame = globalThis.requestAnimationFrame;
-    if (typeof frame === "function") frame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, PAINT_WAIT_MS);
-  });
-}
