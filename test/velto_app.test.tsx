@@ -16,6 +16,7 @@ vi.mock("../src/screens/board_screen.tsx", () => ({
 }));
 vi.mock("../src/screens/settings_screen.tsx", () => ({
   SettingsScreen: () => <section data-testid="settings" />,
+  OverlayHost: () => <aside data-testid="overlays" />,
 }));
 
 const root = () => document.documentElement.style;
@@ -83,15 +84,20 @@ describe("VeltoApp", () => {
     await startWith(null);
     render(<VeltoApp />);
     const board = screen.getByTestId("board");
+    // the snacks and dialogs come with the settings screen, the only one that raises them
+    expect(screen.queryByTestId("overlays")).toBeNull();
     await act(() => {
       void screenNavigator.push("settings");
     });
     // its own chunk, there once fetched
     expect(await screen.findByTestId("settings")).toBeTruthy();
+    expect(screen.getByTestId("overlays")).toBeTruthy();
     const boardLayer = screen.getByTestId("board").parentElement as HTMLElement;
     expect(boardLayer.hasAttribute("inert")).toBe(true);
     await act(() => screenNavigator.pop());
     expect(screen.queryByTestId("settings")).toBeNull();
+    // a snack raised on leaving the screen still shows
+    expect(screen.getByTestId("overlays")).toBeTruthy();
     expect(boardLayer.hasAttribute("inert")).toBe(false);
     // the board stays mounted underneath, keeping its state
     expect(screen.getByTestId("board")).toBe(board);

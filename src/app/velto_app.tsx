@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
+import { Cell } from "../platform/cell.ts";
 import { afterFirstPaint } from "../platform/first_paint.ts";
 import { screenNavigator } from "../platform/navigation.ts";
-import { OverlayHost } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
@@ -18,14 +18,19 @@ const APP_TITLE = "Velto Board";
 // The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched ahead
 // once the board shows its rows and has been quiet a while, so it is usually there by the time anyone opens it.
 type SettingsScreenType = ComponentType;
-let settingsScreen: SettingsScreenType | null = null;
+/** The chunk's screen, and the host of the snacks and dialogs that only it raises. */
+interface SettingsChunk {
+  SettingsScreen: SettingsScreenType;
+  OverlayHost?: ComponentType;
+}
+const settingsChunk = new Cell<SettingsChunk | null>(null);
 let settingsLoading: Promise<SettingsScreenType> | null = null;
 
 export function loadSettingsScreen(): Promise<SettingsScreenType> {
   if (settingsLoading) return settingsLoading;
   settingsLoading = import("../screens/settings_screen.tsx").then(
     (m) => {
-      settingsScreen = m.SettingsScreen;
+      settingsChunk.value = m;
       return m.SettingsScreen;
     },
     (e: unknown) => {
@@ -71,7 +76,9 @@ function prefetchSettingsScreen(waits = 0, retries = 0): void {
 
 /** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */
 function LazySettingsScreen() {
-  const [screen, setScreen] = useState<SettingsScreenType | null>(() => settingsScreen);
+  const [screen, setScreen] = useState<SettingsScreenType | null>(
+    () => settingsChunk.value?.SettingsScreen ?? null,
+  );
   useEffect(() => {
     if (screen) return;
     let live = true;
@@ -89,6 +96,12 @@ function LazySettingsScreen() {
   }, [screen]);
   const Screen = screen;
   return Screen ? <Screen /> : null;
+}
+
+/** Snacks and dialogs, drawn above everything once the settings chunk that raises them is here. */
+function SettingsOverlays() {
+  const Host = useCell(settingsChunk)?.OverlayHost;
+  return Host ? <Host /> : null;
 }
 
 /** Rebuilt on the settings controller's "app_theme" region; the device's colour preference is never read. */
@@ -121,7 +134,7 @@ export function VeltoApp() {
           <LazySettingsScreen />
         </div>
       )}
-      <OverlayHost />
+      <SettingsOverlays />
     </>
   );
 }

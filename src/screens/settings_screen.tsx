@@ -30,6 +30,9 @@ import { SettingsSections } from "./settings/sections.tsx";
 import { dirOf, type Pair, pick, T } from "./settings/texts.ts";
 import "./settings_screen.css";
 
+// the snacks and dialogs only this screen raises: the app draws their host once this chunk is here
+export { OverlayHost } from "../platform/overlays.tsx";
+
 export { TextEditingState } from "./settings/controls.tsx";
 export { parsePxText } from "./settings/sliders.tsx";
 
