@@ -27,6 +27,7 @@ import { RequestError } from "../src/core/services/rates_service.ts";
 import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
 import { appUpdater } from "../src/platform/app_update.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
+import { IDLE_WRITE_FALLBACK_MS } from "../src/platform/idle_writes.ts";
 import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
@@ -118,6 +119,12 @@ async function startBoard(
     wait?: boolean;
   } = {},
 ): Promise<Board> {
+  // started again: the page before went away first, which ends its waiting cache writes
+  const previous = registry.tryFind(BoardController, "live");
+  if (previous) {
+    previous.onClose();
+    await previous.flushCacheWrites();
+  }
   registry.resetForTests();
   const store = opts.store ?? new MemoryKeyValueStore();
   await new SettingsStorage(store).save(BoardSettingsModel.defaults.copyWith(opts.settings ?? {}));
@@ -148,6 +155,11 @@ async function startBoard(
     signals,
     signalled: (tag) => signals.filter((s) => s.includes(tag)).length,
   };
+}
+
+/** Lets the cache writes that wait for idle time run. */
+async function idleTime(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(IDLE_WRITE_FALLBACK_MS);
 }
 
 /** Lets the start sequence and every pending promise run, without moving the clock. */
@@ -382,6 +394,7 @@ describe("overlapping refresh cycles", () => {
     expect(b.ctrl.codes).toEqual(["USD"]);
     expect(b.ctrl.rowsByCode.get("USD")?.buyOld).toBe(3);
     expect(b.ctrl.isRefreshing).toBe(false);
+    await idleTime();
     expect(new BoardCacheStorage(b.store).load(b.settingsCtrl.settings).rates[0].buyOld).toBe(3);
   });
 
@@ -472,6 +485,7 @@ describe("answers for settings since replaced", () => {
       await refresh;
       expect(b.ctrl.codes).toEqual(rowsOf(next.tenant).map((r) => r.code));
       expect(b.ctrl).toMatchObject({ liveState: "LIVE", isRefreshing: false });
+      await idleTime();
       expect(cache.load(next).rates.map((r) => r.code)).toEqual(rowsOf(next.tenant).map((r) => r.code));
     },
   );
@@ -1064,6 +1078,7 @@ describe("caches and logo", () => {
       },
     });
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("New");
+    await idleTime();
     expect(new BoardCacheStorage(store).load(b.settingsCtrl.settings).config?.companyNameEn).toBe("New");
     expect(new BrandingCacheStorage(store).loadConfigAny(b.settingsCtrl.settings)?.companyNameEn).toBe("New");
     expect(fetched).toEqual([LOGO_URL]);
