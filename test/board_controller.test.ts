@@ -27,7 +27,7 @@ import { RequestError } from "../src/core/services/rates_service.ts";
 import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
 import { appUpdater } from "../src/platform/app_update.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
-import { IDLE_WRITE_FALLBACK_MS } from "../src/platform/idle_writes.ts";
+import { IDLE_WRITE_FALLBACK_MS, IdleWrites } from "../src/platform/idle_writes.ts";
 import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
@@ -116,6 +116,7 @@ async function startBoard(
     fileStorage?: FileStorage;
     fetchLogo?: LogoFetcher;
     decodeLogo?: ImageDecoder;
+    idleWrites?: IdleWrites;
     wait?: boolean;
   } = {},
 ): Promise<Board> {
@@ -138,6 +139,7 @@ async function startBoard(
     fileStorage: opts.fileStorage ?? new MemoryFileStorage(),
     fetchLogo: opts.fetchLogo ?? (() => Promise.reject(new Error("no logo server"))),
     decodeLogo: opts.decodeLogo,
+    idleWrites: opts.idleWrites,
   });
   const signals: string[][] = [];
   const original = ctrl.update.bind(ctrl);
@@ -1005,6 +1007,81 @@ describe("pages of the rows that fit the screen", () => {
     const signals = b.signals.length;
     b.ctrl.rowsThatFit = null;
     expect(b.signals.length).toBe(signals);
+  });
+});
+
+describe("cache writes wait until the new rows are on the screen", () => {
+  /** The store's writes, in one log with the controller's signals. */
+  function logWrites(b: Board): void {
+    const setString = b.store.setString.bind(b.store);
+    b.store.setString = (key, value) => {
+      b.signals.push([`write ${key}`]);
+      return setString(key, value);
+    };
+  }
+
+  it("a refresh signals its rows first and stores them only once the board is idle", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD", buy: 1 })]);
+    const b = await startBoard({ rates, settings: quietSettings });
+    await idleTime();
+    logWrites(b);
+    b.signals.length = 0;
+    rates.answer([row({ code: "USD", buy: 2 }), row({ code: "EUR" })]);
+    await b.ctrl.refreshNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.signals.flat()).toEqual(expect.arrayContaining(["row:USD", "page"]));
+    expect(b.signals.flat().filter((s) => s.startsWith("write"))).toEqual([]);
+    expect(new BoardCacheStorage(b.store).load(b.settingsCtrl.settings).rates[0].buyOld).toBe(1);
+    await idleTime();
+    const log = b.signals.flat();
+    const firstWrite = log.findIndex((s) => s.startsWith("write"));
+    expect(firstWrite).toBeGreaterThan(log.lastIndexOf("page"));
+    expect(log.slice(firstWrite)).toContain(`write ${CACHE_RATES_KEY}`);
+    expect(new BoardCacheStorage(b.store).load(b.settingsCtrl.settings).rates.map((r) => r.code)).toEqual([
+      "USD",
+      "EUR",
+    ]);
+  });
+
+  it("a board that goes away before it was idle has stored its rows: the next start shows them", async () => {
+    const page = new EventTarget();
+    const rates = new FakeRates().answer([row({ code: "USD" }), row({ code: "EUR" })]);
+    const b = await startBoard({
+      rates,
+      settings: quietSettings,
+      idleWrites: new IdleWrites({ window: page }),
+    });
+    expect(b.store.getString(CACHE_RATES_KEY)).toBeNull();
+    page.dispatchEvent(new Event("pagehide"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.store.getString(CACHE_RATES_KEY)).not.toBeNull();
+    registry.resetForTests();
+    const again = await startBoard({ store: b.store, settings: quietSettings, wait: false });
+    expect(again.ctrl.codes).toEqual(["USD", "EUR"]);
+  });
+
+  it("rows and configuration of a tenant replaced before the board was idle are never stored", async () => {
+    const store = new MemoryKeyValueStore();
+    const a = BoardSettingsModel.defaults.copyWith({ ...quietSettings, tenant: "a" });
+    await seedCache(store, [row({ code: "OLD" })], MIN, { ...quietSettings, tenant: "a" });
+    const stored = store.keys().map((k) => [k, store.getString(k)]);
+    const rates = new FakeRates().answer([row({ code: "NEW" })]);
+    rates.config = async () =>
+      BoardRemoteConfig.fromApi({ ok: true, config: { branding: { company_name_en: "New Co" } } });
+    const b = await startBoard({ store, rates, settings: { ...quietSettings, tenant: "a" } });
+    expect(b.ctrl.codes).toEqual(["NEW"]);
+    await b.settingsCtrl.save(a.copyWith({ tenant: "b" }));
+    b.ctrl.onSettingsChanged();
+    await idleTime();
+    b.ctrl.onClose();
+    await b.ctrl.flushCacheWrites();
+    const settingsKey = (k: string) => k === SETTINGS_KEY;
+    expect(
+      store
+        .keys()
+        .filter((k) => !settingsKey(k))
+        .map((k) => [k, store.getString(k)]),
+    ).toEqual(stored.filter(([k]) => !settingsKey(k as string)));
   });
 });
 

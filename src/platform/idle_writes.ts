@@ -39,9 +39,9 @@ function browserHost(): IdleHost {
 }
 
 /**
- * Jobs by key, in the order first put: a newer job under the same key replaces the one still waiting (only
- * the latest rows are worth writing). A job that throws or rejects is its own caller's business: the queue
- * goes on with the next.
+ * Jobs by key, in the order put: a newer job under the same key replaces the one still waiting (only the
+ * latest rows are worth writing) and takes its place at the end. A job that throws or rejects is its own
+ * caller's business: the queue goes on with the next.
  */
 export class IdleWrites {
   private readonly jobs = new Map<string, Job>();
