@@ -123,6 +123,42 @@ describeBrowser("work after the frame", () => {
     }
   });
 
+  it("a board reloaded before it was ever idle has stored its rows when it went, and starts again from them", async () => {
+    let down = false;
+    const { context, page } = await openBoard(browser, "about:blank", {
+      settings: { rotateSeconds: 0, smartRotateOverflow: false, refreshMode: "manual" },
+      // idle time never comes: only the page going away can store the rows
+      initScript: () => {
+        window.requestIdleCallback = () => 0;
+        window.cancelIdleCallback = () => {};
+      },
+    });
+    try {
+      await context.route("**/api/board/**", (route) =>
+        down ? route.abort("connectionrefused") : route.continue(),
+      );
+      await page.goto(`${server.url}/`);
+      await expect.poll(() => stateChip(page), { timeout: 15_000 }).toBe("LIVE");
+      const codes = await page
+        .getByTestId("rate-row")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-code") ?? ""));
+      expect(codes.length).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate((key) => localStorage.getItem(key), RATES_KEY)).toBeNull();
+
+      down = true;
+      await page.reload();
+      await expect.poll(() => stateChip(page), { timeout: 15_000 }).toBe("OFFLINE");
+      expect(
+        await page
+          .getByTestId("rate-row")
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-code") ?? "")),
+      ).toEqual(codes);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ["ar", "arOnly"],
     ["en", "enOnly"],
