@@ -60,9 +60,12 @@ describeBrowser("kiosk watchdog", () => {
     );
     await launcher.send("Page.reload");
     await expect.poll(rows, { timeout: 15_000 }).toBe(6);
+    // the rows are stored in idle time after the frame that shows them
+    await expect
+      .poll(async () => (await storage()).keys, { timeout: 5_000 })
+      .toEqual(expect.arrayContaining(["velto_cache_rates_v1", "velto_cache_meta_v1"]));
     const stored = await storage();
     expect(stored.settings).toBe(settings);
-    expect(stored.keys).toEqual(expect.arrayContaining(["velto_cache_rates_v1", "velto_cache_meta_v1"]));
 
     const faults: { name: string; cause: () => void; logged: RegExp }[] = [
       {

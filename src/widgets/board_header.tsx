@@ -129,7 +129,10 @@ function _settingsChip(onTap: () => void, en: boolean): VNode {
   );
 }
 
-/** The running clock: its own region, so only this chip redraws every second. */
+/**
+ * The running clock: its own region, so only this chip redraws every second. The chip's size comes from a
+ * fixed stand-in text, and the time sits in a box of that size: a tick lays out that box alone.
+ */
 function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
   useRegion(registry.tryFind(BoardController, tag), "header_clock");
   return (
@@ -138,7 +141,7 @@ function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
       data-testid="clock-chip"
       style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale()) }}
     >
-      {hhmmss(new Date())}
+      <span class="vb-header-clock-time">{hhmmss(new Date())}</span>
     </span>
   );
 }
