@@ -166,7 +166,7 @@ export function statusBandHeight(large: boolean, textScale: number): number {
   return 8 + 2 + Math.max(lines, retry);
 }
 
-function _TopInfoBar({ tag }: { tag: string }) {
+function _TopInfoBarView({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "topbar");
   const viewport = useViewportSize();
@@ -207,16 +207,27 @@ function _TopInfoBar({ tag }: { tag: string }) {
   );
 }
 
+_TopInfoBarView.displayName = "_TopInfoBar";
+/** Memoised: it redraws for its "topbar" region and for a new screen size, not for every page. */
+const _TopInfoBar = memo(_TopInfoBarView);
+
 // ---- column titles ----
 
-function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: boolean; isMetals: boolean }) {
+interface TableHeadProps {
+  lang: Lang;
+  tvMinimal: boolean;
+  isMetals: boolean;
+  /** The settings record (replaced on every save) and the layout scale: what the titles are sized by. */
+  settings: BoardSettingsModel;
+  scale: number;
+}
+
+function _TableHeadView({ lang, tvMinimal, isMetals, settings: s, scale: layout }: TableHeadProps) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
-  const layout = currentLayoutScale();
   const wide = layoutWidth(width, layout) >= 900;
   // on a phone the titles stand in two lines, as the rows do
   const two = layoutWidth(width, layout) < 520;
-  const s = boardSettings();
   const en = lang === "en";
   const size = (scale: number) => rem(13 * BoardSettingsModel.clampScale(scale) * layout);
   const gap = 10 * layout;
@@ -271,6 +282,10 @@ function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: bool
   );
 }
 
+_TableHeadView.displayName = "_TableHead";
+/** Memoised: the titles redraw when what they show changes, not on every page of the same kind. */
+const _TableHead = memo(_TableHeadView);
+
 // ---- pull to refresh ----
 
 /** Downward travel, in px, that arms a refresh. */
@@ -282,7 +297,7 @@ const SPINNER_MAX = 96;
 
 type PullPhase = "idle" | "pulling" | "refreshing";
 
-function _PullToRefresh({ listRef, tag }: { listRef: RefObject<HTMLDivElement>; tag: string }) {
+function _PullToRefreshView({ listRef, tag }: { listRef: RefObject<HTMLDivElement>; tag: string }) {
   const [view, setView] = useState<{ phase: PullPhase; dist: number }>({ phase: "idle", dist: 0 });
   const phaseRef = useRef<PullPhase>("idle");
   const mounted = useRef(true);
@@ -419,6 +434,10 @@ function _PullToRefresh({ listRef, tag }: { listRef: RefObject<HTMLDivElement>; 
   );
 }
 
+_PullToRefreshView.displayName = "_PullToRefresh";
+/** Memoised: the gesture's own state redraws it; a new page does not. */
+const _PullToRefresh = memo(_PullToRefreshView);
+
 // ---- the screen ----
 
 function useBoardController(tag: string): BoardController {
@@ -549,12 +568,9 @@ function useRowsFit(
 function BoardScreenImpl() {
   const [tag] = useState(LIVE_TAG);
   const ctrl = useBoardController(tag);
+  // a signal sent before the views subscribed (a restored logo, an early answer) redraws the view it
+  // was for, so the first render is not done again for nothing
   useRegion(ctrl, "page");
-  useEffect(() => {
-    // views subscribe to their regions only after the first paint; redraw once so that nothing the
-    // controller signalled before that (a restored logo, an early answer) is missed
-    ctrl.update(["page"]);
-  }, [ctrl]);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
@@ -629,7 +645,13 @@ function BoardScreenImpl() {
       <div class="vb-board-content" style={{ "--vb-safe-margin": `${margin}px` }}>
         <BoardHeader tag={tag} onOpenSettings={openSettings} />
         <div class="vb-board-gap-10" />
-        <_TableHead lang={ctrl.lang} tvMinimal={s.tvMinimal} isMetals={ctrl.currentPageIsMetals} />
+        <_TableHead
+          lang={ctrl.lang}
+          tvMinimal={s.tvMinimal}
+          isMetals={ctrl.currentPageIsMetals}
+          settings={s}
+          scale={scale}
+        />
         <div class="vb-board-gap-6" />
         <div class="vb-board-list-wrap">
           <div
