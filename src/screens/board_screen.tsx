@@ -440,6 +440,25 @@ const _PullToRefresh = memo(_PullToRefreshView);
 
 // ---- the screen ----
 
+/** Runs `fn` right after the next frame has been painted (at once where there are no frames). */
+function afterFirstPaint(fn: () => void): { cancel(): void } {
+  if (typeof requestAnimationFrame !== "function") {
+    fn();
+    return { cancel() {} };
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // a task queued from a frame's callback runs once that frame is painted
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return {
+    cancel() {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
+
 function useBoardController(tag: string): BoardController {
   // created with the screen: the first render already has a controller to read
   const [ctrl] = useState(() => {
@@ -587,7 +606,15 @@ function BoardScreenImpl() {
   }, [tag]);
 
   useEffect(() => {
-    rootRef.current?.focus({ preventScroll: true });
+    // Focused once the first frame is painted: focusing works out the style and layout of the whole
+    // board on the spot, and would hold the first painted row back by that much. Unless something
+    // else took the focus meanwhile.
+    const root = rootRef.current;
+    const focusBoard = () => {
+      const active = document.activeElement;
+      if (root?.isConnected && (!active || active === document.body)) root.focus({ preventScroll: true });
+    };
+    const painted = afterFirstPaint(focusBoard);
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
       const intent = _intentForKey(e);
@@ -605,7 +632,10 @@ function BoardScreenImpl() {
       else openSettings();
     };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    return () => {
+      painted.cancel();
+      window.removeEventListener("keydown", onKey);
+    };
   }, [tag, openSettings]);
 
   const s = boardSettings();
