@@ -2,6 +2,7 @@
 // box) beside a static copy of its own page that shows the same changes with no script, prints the figures
 // against their budgets and writes them as JSON. Exits non-zero when a budget does not hold. Not a test: the
 // figures depend on the machine.
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { cpus } from "node:os";
 import { basename, join, relative, resolve } from "node:path";
@@ -9,7 +10,6 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../e2e/chromium.ts";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import {
   afterClockTick,
@@ -37,6 +37,7 @@ import {
   type Moving,
   startFixtureApi,
 } from "./fixture_api.ts";
+import { type PublishToPaint, publishFigures, publishToPaint } from "./publish.ts";
 import { clockTickHolds, describeRenders, pageTurnHolds, priceTickHolds, rowsRendered } from "./renders.ts";
 import { type Figure, kb, median, ms, spread, table, writeJson } from "./report.ts";
 import {
@@ -52,6 +53,7 @@ import {
   stopRecording,
   writeStaticCopy,
 } from "./static_copy.ts";
+import { type StaticSite, startStaticSite } from "./static_site.ts";
 import { NO_TIMES, type ThreadTimes, Trace } from "./trace.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -65,9 +67,16 @@ const COLD_STATIC = "bench-static.html";
 
 /** Board and static copy, alternating: each ratio is the median of this many pairs. */
 const PAIRS = 7;
-/** At the other viewports, where no budget is checked: fewer, so the whole run stays within four minutes. */
-const SIDE_PAIRS = 5;
+/**
+ * At the other viewports, where no budget is checked: fewer, so the whole run stays within four minutes. An
+ * even number of refreshes leaves the prices where they started: no refresh is spent on moving them back.
+ */
+const SIDE_PAIRS = 4;
+/** Refreshes with every price moving have no budget: fewer pairs, an even number for the same reason. */
+const ALL_MOVING_PAIRS = 6;
 const HEAP_REFRESHES = 1_000;
+/** Publishes timed to the painted frame, each its own refresh. */
+const PUBLISHES = 7;
 /** A board on a wall refreshes once per refresh interval. */
 const REFRESH_INTERVAL_MS = BoardSettingsModel.defaults.refreshIntervalMin * 60_000;
 /** The history keeps 24 hours: full after this many refreshes one interval apart. */
@@ -107,18 +116,34 @@ const BUDGET = {
 
 // ---- builds ----
 
+/** `vite build` of the board as it ships, in a process of its own so that it runs beside the other build. */
+function buildShipped(): Promise<void> {
+  const vite = resolve(ROOT, "node_modules", "vite", "bin", "vite.js");
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--mode", "production", "--outDir", PROD_DIST, "--emptyOutDir", "--logLevel", "warn"],
+      { cwd: ROOT, env: { ...process.env, NODE_ENV: "production" }, stdio: ["ignore", "inherit", "inherit"] },
+    );
+    child.once("error", fail);
+    child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`vite build exited with ${code}`))));
+  });
+}
+
 async function buildBoards(): Promise<void> {
+  const shipped = buildShipped();
   // vite picks development JSX and Preact's debug checks unless NODE_ENV says production
   process.env.NODE_ENV = "production";
-  const common = { root: ROOT, configFile: resolve(ROOT, "vite.config.ts"), logLevel: "warn" as const };
-  await build({ ...common, mode: "production", build: { outDir: PROD_DIST, emptyOutDir: true } });
   // component names survive minification here, so renders can be counted by name
-  await build({
-    ...common,
+  const probed = build({
+    root: ROOT,
+    configFile: resolve(ROOT, "vite.config.ts"),
+    logLevel: "warn",
     mode: "bench",
     esbuild: { keepNames: true },
     build: { outDir: BOARD_DIST, emptyOutDir: true },
   });
+  await Promise.all([shipped, probed]);
 }
 
 // ---- bytes ----
@@ -194,11 +219,11 @@ function measureBytes(loadedFonts: ReadonlySet<string>, jsBeforeFirstRow: Readon
 interface Rig {
   browser: Browser;
   /** Serves the build that ships on an origin of its own, where no service worker answers: the static copy. */
-  copyServer: DemoServer;
+  copyServer: StaticSite;
   /** Serves the benchmark build. */
-  server: DemoServer;
+  server: StaticSite;
   /** Serves the build that ships: cold starts are timed on it, and on its static copy. */
-  shipped: DemoServer;
+  shipped: StaticSite;
   api: FixtureApi;
   settings: Record<string, unknown>;
 }
@@ -247,19 +272,21 @@ async function coldStart(rig: Rig): Promise<ColdStart> {
     for (let run = 0; run < PAIRS; run++) {
       await context.setOffline(true);
       const board = await slowPage(context);
+      const firstRow = await firstRowAt(board.page, () => board.page.goto(boardAt));
+      result.boardMs.push(firstRow);
       if (run === 0) {
-        // the JS a start asks for (from the worker's cache) until its first row is painted
-        let painted = false;
-        board.page.on("console", (m) => {
-          if (m.type() === "debug" && m.text().startsWith("bench:first-row")) painted = true;
-        });
-        board.page.on("request", (r) => {
-          const path = new URL(r.url()).pathname;
-          if (!painted && path.endsWith(".js")) result.jsBeforeFirstRow.add(path.replace(/^\//, ""));
-        });
-      }
-      result.boardMs.push(await firstRowAt(board.page, () => board.page.goto(boardAt)));
-      if (run === 0) {
+        // the JS a start asked for (from the worker's cache) before its first row was painted, by the page's
+        // own clock: a request that starts later (the settings screen fetched ahead) does not count
+        const paths = await board.page.evaluate(
+          (paintedAt) =>
+            performance
+              .getEntriesByType("resource")
+              .filter((e) => e.startTime < paintedAt)
+              .map((e) => new URL(e.name).pathname)
+              .filter((p) => p.endsWith(".js")),
+          firstRow,
+        );
+        for (const path of paths) result.jsBeforeFirstRow.add(path.replace(/^\//, ""));
         result.rowsOnStaticPage = await writeStaticCopy(board.page, resolve(PROD_DIST, COLD_STATIC));
         await context.setOffline(false);
         // the static copy gets the same warm cache before it is measured
@@ -455,7 +482,12 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
 
     phase(`  ${rows} rows a page, ${pages} pages; traced pairs ...`);
     const trace = await Trace.during(rig.browser, board.page, async () => {
-      const refreshes = async (kind: string, moving: Moving, counts: RenderCounts[] | null) => {
+      const refreshes = async (
+        kind: string,
+        moving: Moving,
+        counts: RenderCounts[] | null,
+        count: number,
+      ) => {
         rig.api.moving = moving;
         const recs = await record(board.page, "refresh", 2);
         await catchUp(recs);
@@ -469,9 +501,9 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
           await catchUp([recs[1]]);
         }
       };
-      await refreshes("refresh", "three", out.refreshCounts);
+      await refreshes("refresh", "three", out.refreshCounts, count);
       phase("  refreshes done");
-      if (all) await refreshes("refreshAll", "all", null);
+      if (all) await refreshes("refreshAll", "all", null, ALL_MOVING_PAIRS);
       if (all) phase("  refreshes with every price moving done");
       rig.api.moving = "three";
 
@@ -720,7 +752,13 @@ function renderFigures(s: Steady): Figure[] {
   ];
 }
 
-function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): Figure[] {
+function figures(
+  cold: ColdStart,
+  steady: Steady[],
+  published: PublishToPaint,
+  heap: Heap,
+  bytes: Bytes,
+): Figure[] {
   const coldRatios = cold.boardMs.map((b, i) => b / cold.staticMs[i]);
   const coldRatio = median(coldRatios);
   const out: Figure[] = [
@@ -799,6 +837,7 @@ function figures(cold: ColdStart, steady: Steady[], heap: Heap, bytes: Bytes): F
       });
     }
   }
+  out.push(...publishFigures(published));
   out.push(...renderFigures(steady[0]));
   out.push(
     {
@@ -879,9 +918,9 @@ async function main(): Promise<number> {
   phase("Building the board (as it ships, and with the benchmark's probe) ...");
   await buildBoards();
 
-  const server = await startDemoServer({ distDir: BOARD_DIST });
-  const shipped = await startDemoServer({ distDir: PROD_DIST });
-  const copyServer = await startDemoServer({ distDir: PROD_DIST });
+  const server = await startStaticSite(BOARD_DIST);
+  const shipped = await startStaticSite(PROD_DIST);
+  const copyServer = await startStaticSite(PROD_DIST);
   const api = await startFixtureApi();
   const browser = await chromium.launch({
     executablePath,
@@ -918,11 +957,13 @@ async function main(): Promise<number> {
       );
       steady.push(await steadyAt(rig, v.size, v.label, v.all));
     }
+    phase(`${PUBLISHES} publishes through the rates server's console API to a listening board ...`);
+    const published = await publishToPaint(browser, BOARD_DIST, PUBLISHES);
     phase(`${HEAP_REFRESHES} refreshes for the heap ...`);
     const heap = await heapOverRefreshes(rig);
     const bytes = measureBytes(cold.fontsLoaded, cold.jsBeforeFirstRow);
 
-    const figs = figures(cold, steady, heap, bytes);
+    const figs = figures(cold, steady, published, heap, bytes);
     console.log(`\n${table(figs)}\n`);
     const main0 = steady[0];
     const detail = {
@@ -947,6 +988,8 @@ async function main(): Promise<number> {
         changedPerRefresh: CHANGING_CODES,
         pairs: PAIRS,
         pairsAtOtherViewports: SIDE_PAIRS,
+        pairsEveryPriceMoving: ALL_MOVING_PAIRS,
+        publishes: PUBLISHES,
       },
       figures: figs,
       renders: detail,
@@ -956,6 +999,7 @@ async function main(): Promise<number> {
         fontsLoaded: [...cold.fontsLoaded],
         jsBeforeFirstRow: [...cold.jsBeforeFirstRow],
         steady,
+        publish: published,
         heap,
         bytes,
       },
