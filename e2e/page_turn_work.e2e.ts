@@ -26,6 +26,13 @@ describeBrowser("a page turn", () => {
     try {
       await page.locator('[data-testid=state-chip][data-state="LIVE"]').waitFor();
       await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "board");
+      // the tenant's logo has arrived and is drawn, in the header and behind the board
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll("[data-testid=header-logo], [data-testid=watermark]")].every(
+          (el) => el.getAttribute("data-kind") === "bytes",
+        ),
+      );
+      await page.waitForTimeout(300);
       const before = await page
         .locator("[data-testid=rate-row]")
         .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-code")));

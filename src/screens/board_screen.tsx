@@ -543,15 +543,17 @@ function useRowsFit(
   initial: Area,
   refit: (area: Area) => BoardFit,
   apply: (fit: BoardFit) => void,
-): BoardFit {
+): BoardFit & { measured: boolean } {
   const area = useRef<Area>(initial);
+  const measuredOnce = useRef(false);
   const latest = useRef({ refit, apply });
   latest.current = { refit, apply };
   const observed = typeof ResizeObserver !== "undefined";
   const measured = (width: number, height: number) => {
     // a board hidden behind the settings screen measures nothing: its pages stay as they are
     if (!(width > 0) || !(height > 0)) return;
-    if (area.current.width === width && area.current.height === height) return;
+    if (measuredOnce.current && area.current.width === width && area.current.height === height) return;
+    measuredOnce.current = true;
     area.current = { width, height };
     const el = ref.current;
     const fit = latest.current.refit(area.current);
@@ -581,7 +583,7 @@ function useRowsFit(
     ro.observe(el);
     return () => ro.disconnect();
   }, [ref]);
-  return refit(area.current);
+  return { ...refit(area.current), measured: measuredOnce.current };
 }
 
 function BoardScreenImpl() {
@@ -652,12 +654,17 @@ function BoardScreenImpl() {
       ctrl.rowsThatFit = next.rows;
     },
   );
+  // new settings may fit another number of rows into the same room; the first guess at the room (before
+  // anything is laid out) is not applied: its measurement follows before the first paint
   useLayoutEffect(() => {
-    ctrl.rowsThatFit = fit.rows;
-  }, [ctrl, fit.rows]);
+    if (fit.measured) ctrl.rowsThatFit = fit.rows;
+  }, [ctrl, fit.rows, fit.measured]);
   const band =
     statusBandHeight(statusIsLarge(layoutWidth(viewport.width, scale)), sharedTextScaleFactor()) * scale;
   const codes = ctrl.currentPageCodes;
+  // the rows a page holds, as the pages were made: those asked for, fewer when fewer fit
+  const asked = Math.max(1, Math.trunc(s.rowsPerScreen) || 1);
+  const rowsPerPage = Math.min(asked, ctrl.rowsThatFit ?? asked);
   return (
     <div
       ref={rootRef}
@@ -668,7 +675,7 @@ function BoardScreenImpl() {
       data-testid="board"
       data-focus-node="board_root"
       data-scale={String(scale)}
-      data-rows-per-page={String(fit.rows)}
+      data-rows-per-page={String(rowsPerPage)}
       style={{ "--vb-scale": String(scale) }}
     >
       <_BoardWatermark tag={tag} />
