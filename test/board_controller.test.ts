@@ -995,6 +995,20 @@ describe("pages of the rows that fit the screen", () => {
     expect(b.ctrl.totalPages).toBe(pages.length);
   });
 
+  it.each([
+    { fit: 12, redraws: 0 },
+    { fit: 9, redraws: 0 },
+    { fit: 4, redraws: 1 },
+  ])(
+    "rowsPerScreen 9, room for $fit rows measured: $redraws redraws of the page",
+    async ({ fit, redraws }) => {
+      const b = await startBoard({ rates: new FakeRates().answer(currencies(20)), settings: quietSettings });
+      const pages = b.signalled("page");
+      b.ctrl.rowsThatFit = fit;
+      expect(b.signalled("page")).toBe(pages + redraws);
+    },
+  );
+
   it("keeps the page index inside the pages, redraws the page and the header, and restarts rotation", async () => {
     const b = await startBoard({
       rates: new FakeRates().answer(currencies(9)),

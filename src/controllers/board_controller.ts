@@ -592,18 +592,29 @@ export class BoardController extends RegionController {
   set rowsThatFit(n: number | null) {
     const next = n === null || !Number.isFinite(n) ? null : Math.max(1, Math.trunc(n));
     if (next === this._rowsThatFit) return;
-    const pagesBefore = this.totalPages;
+    const perBefore = this._rowsPerPage;
     this._rowsThatFit = next;
+    // room for at least the rows asked for leaves the pages as they are: nothing to redraw
+    if (this._rowsPerPage === perBefore) return;
+    const pagesBefore = this._pagesWith(perBefore).length;
     const pages = this.totalPages;
     if (this._pageIndex >= pages) this._pageIndex = pages - 1;
     if (pages !== pagesBefore) this._setupTimers();
     this.update(["page", "header"]);
   }
 
-  get _pages(): string[][] {
+  /** Rows a page holds: as many as asked, fewer when fewer fit. */
+  private get _rowsPerPage(): number {
     const asked = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
-    const per = this._rowsThatFit === null ? asked : Math.min(asked, this._rowsThatFit);
+    return this._rowsThatFit === null ? asked : Math.min(asked, this._rowsThatFit);
+  }
+
+  private _pagesWith(per: number): string[][] {
     return boardPages(this._codes, this._rowsByCode, this._remoteConfig, per);
+  }
+
+  get _pages(): string[][] {
+    return this._pagesWith(this._rowsPerPage);
   }
 
   get totalPages(): number {
