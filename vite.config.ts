@@ -3,6 +3,7 @@ import legacy from "@vitejs/plugin-legacy";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIconsPlugin } from "./build/app_icons.ts";
+import { boardGlyphsPlugin } from "./build/board_glyphs.ts";
 import { consoleBuildPlugin } from "./build/console_build.ts";
 import { cssFallbacks } from "./build/css_fallbacks.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
@@ -15,6 +16,7 @@ export default defineConfig(({ mode }) => ({
     preact(),
     flagsPlugin(),
     appIconsPlugin(),
+    boardGlyphsPlugin(),
     // Old TV boxes keep the WebView they were sold with: they get compiled and polyfilled legacy chunks.
     // (the benchmark's own build runs in a current Chromium only)
     mode === "bench" ? [] : [legacy({ targets: LEGACY_TARGETS }), legacyBrowsersPlugin()],

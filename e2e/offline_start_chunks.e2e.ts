@@ -69,9 +69,14 @@ describeBrowser("an offline start from the service worker", () => {
       await page.getByTestId("settings-chip").click();
       const settings = page.getByTestId("settings-screen");
       await settings.waitFor();
-      const glyphs = await settings
-        .locator("svg.vb-icon")
-        .evaluateAll((svgs) => svgs.map((svg) => svg.querySelectorAll("path").length));
+      const glyphs = await settings.locator("svg.vb-icon").evaluateAll((svgs) =>
+        svgs.map((svg) => {
+          // the board's own glyphs are drawn from the page's sprite
+          const href = svg.querySelector("use")?.getAttribute("href");
+          const drawn = href ? document.getElementById(href.slice(1)) : svg;
+          return drawn?.querySelectorAll("path").length ?? 0;
+        }),
+      );
       expect(glyphs.length).toBeGreaterThan(5);
       expect(glyphs.filter((paths) => paths === 0)).toEqual([]);
       await page.keyboard.press("Escape");

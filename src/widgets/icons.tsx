@@ -1,33 +1,10 @@
-// Material Symbols glyphs, imported one by one so only the ones listed here ship. The board's own are here,
-// in the main chunk, so none of them draws in late; the settings screen's come with its chunk.
-
-import errorOutline from "@material-symbols/svg-400/outlined/error.svg?raw";
-import brightness1 from "@material-symbols/svg-400/rounded/brightness_1-fill.svg?raw";
-import currencyExchange from "@material-symbols/svg-400/rounded/currency_exchange.svg?raw";
-import domain from "@material-symbols/svg-400/rounded/domain.svg?raw";
-import hourglassTop from "@material-symbols/svg-400/rounded/hourglass_top.svg?raw";
-import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
-import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
-import warning from "@material-symbols/svg-400/rounded/warning.svg?raw";
-import wifiOff from "@material-symbols/svg-400/rounded/wifi_off.svg?raw";
-import workspacePremium from "@material-symbols/svg-400/rounded/workspace_premium-fill.svg?raw";
+// Material Symbols glyphs. The board's own are drawn from the sprite the build writes into the page
+// (board_glyph_files.ts), so none of them draws in late and none is script; the settings screen's come with
+// its chunk as path data.
+import { BOARD_GLYPH_FILES, type BoardIconName, boardGlyphId } from "./board_glyph_files.ts";
 import "./icons.css";
 
-const BOARD_SOURCES = {
-  brightness_1: brightness1,
-  business: domain,
-  currency_exchange: currencyExchange,
-  domain,
-  error: errorOutline,
-  hourglass_top: hourglassTop,
-  refresh,
-  settings,
-  warning,
-  wifi_off: wifiOff,
-  workspace_premium: workspacePremium,
-} satisfies Record<string, string>;
-
-export type BoardIconName = keyof typeof BOARD_SOURCES;
+export type { BoardIconName };
 
 /** The settings screen's glyphs: their data comes with its chunk (settings_icons.ts). */
 export type SettingsIconName =
@@ -56,16 +33,24 @@ export type SettingsIconName =
 
 export type IconName = BoardIconName | SettingsIconName;
 
-const sources = new Map<string, string>(Object.entries(BOARD_SOURCES));
+const sources = new Map<string, string>();
+const boardNames: ReadonlySet<string> = new Set(Object.keys(BOARD_GLYPH_FILES));
+
+const VIEWBOX = "0 -960 960 960";
 
 /** Makes more glyphs known; a chunk that brings its own calls this as it loads. */
 export function addIconSources(more: Readonly<Partial<Record<IconName, string>>>): void {
   for (const [name, text] of Object.entries(more)) if (text !== undefined) sources.set(name, text);
 }
 
-/** The names whose glyphs are known so far. */
+/** The names whose glyphs are known so far: the board's, and those a chunk has brought. */
 export function knownIconNames(): IconName[] {
-  return [...sources.keys()] as IconName[];
+  return [...boardNames, ...sources.keys()] as IconName[];
+}
+
+/** Whether a name is one of the board's own, drawn from the page's sprite. */
+export function isBoardIcon(name: string): name is BoardIconName {
+  return boardNames.has(name);
 }
 
 interface Glyph {
@@ -75,13 +60,13 @@ interface Glyph {
 
 const glyphs = new Map<string, Glyph>();
 
-/** viewBox and path data of a packaged glyph, parsed once. Only these two are ever rendered. */
+/** viewBox and path data of a glyph a chunk brought, parsed once. Only these two are ever rendered. */
 export function glyphOf(name: string): Glyph | null {
   const cached = glyphs.get(name);
   if (cached) return cached;
   const text = sources.get(name);
   if (text === undefined) return null;
-  const viewBox = /\sviewBox="([-\d.\s]+)"/.exec(text)?.[1] ?? "0 -960 960 960";
+  const viewBox = /\sviewBox="([-\d.\s]+)"/.exec(text)?.[1] ?? VIEWBOX;
   const paths = [...text.matchAll(/<path\b[^>]*?\sd="([^"]*)"/g)].map((m) => m[1]);
   const glyph = { viewBox, paths };
   glyphs.set(name, glyph);
@@ -96,14 +81,15 @@ export interface IconProps {
 }
 
 export function Icon({ name, size, class: className, title }: IconProps) {
-  const glyph = glyphOf(name);
+  const board = isBoardIcon(name);
+  const glyph = board ? null : glyphOf(name);
   const labelled = title !== undefined && title !== "";
   return (
     <svg
       class={className ? `vb-icon ${className}` : "vb-icon"}
       width={size}
       height={size}
-      viewBox={glyph?.viewBox ?? "0 -960 960 960"}
+      viewBox={glyph?.viewBox ?? VIEWBOX}
       fill="currentColor"
       focusable="false"
       role={labelled ? "img" : undefined}
@@ -111,9 +97,7 @@ export function Icon({ name, size, class: className, title }: IconProps) {
       aria-label={labelled ? title : undefined}
     >
       {labelled ? <title>{title}</title> : null}
-      {glyph?.paths.map((d, i) => (
-        <path key={i} d={d} />
-      ))}
+      {board ? <use href={`#${boardGlyphId(name)}`} /> : glyph?.paths.map((d, i) => <path key={i} d={d} />)}
     </svg>
   );
 }
