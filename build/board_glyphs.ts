@@ -5,7 +5,22 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin } from "vite";
-import { BOARD_GLYPH_FILES, type BoardIconName, boardGlyphId } from "../src/widgets/board_glyph_files.ts";
+import { BOARD_GLYPH_NAMES, type BoardIconName, boardGlyphId } from "../src/widgets/board_glyphs.ts";
+
+/** The Material Symbols file each board glyph is drawn from. */
+export const BOARD_GLYPH_FILES = {
+  brightness_1: "rounded/brightness_1-fill.svg",
+  business: "rounded/domain.svg",
+  currency_exchange: "rounded/currency_exchange.svg",
+  domain: "rounded/domain.svg",
+  error: "outlined/error.svg",
+  hourglass_top: "rounded/hourglass_top.svg",
+  refresh: "rounded/refresh.svg",
+  settings: "rounded/settings.svg",
+  warning: "rounded/warning.svg",
+  wifi_off: "rounded/wifi_off.svg",
+  workspace_premium: "rounded/workspace_premium-fill.svg",
+} satisfies Record<BoardIconName, string>;
 
 const require = createRequire(import.meta.url);
 
@@ -33,7 +48,8 @@ export function boardGlyphSprite(
   read: (file: string) => string = (f) => readFileSync(join(symbolsDir(), f), "utf8"),
 ): string {
   const groups: string[] = [];
-  for (const [name, file] of Object.entries(BOARD_GLYPH_FILES) as [BoardIconName, string][]) {
+  for (const name of BOARD_GLYPH_NAMES) {
+    const file = BOARD_GLYPH_FILES[name];
     const glyph = parseGlyphFile(read(file));
     if (glyph.viewBox !== BOARD_GLYPH_VIEWBOX) throw new Error(`${file}: viewBox ${glyph.viewBox}`);
     groups.push(`<g id="${boardGlyphId(name)}">${glyph.paths.map((d) => `<path d="${d}"/>`).join("")}</g>`);

@@ -3,11 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, type ExpectStatic, expect as globalExpect, it } from "vitest";
 import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
-import {
-  _presetDesktop,
-  _presetMobileCompact,
-  _presetTvLarge,
-} from "../src/core/models/board_preset_model.ts";
+import { _presetDesktop, _presetMobileCompact, _presetTvLarge } from "../src/core/models/board_presets.ts";
 import { BoardSettingsModel, type VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { describeBrowser, distDir, launchChromium, SETTINGS_KEY, screenshot } from "./support.ts";
 

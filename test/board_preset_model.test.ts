@@ -1,13 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { BOARD_PRESET_FIELDS, BoardPresetModel } from "../src/core/models/board_preset_model.ts";
 import {
   _presetDesktop,
   _presetMobileCompact,
   _presetTvLarge,
-  BOARD_PRESET_FIELDS,
-  BoardPresetModel,
   PRESET_NAMES,
-} from "../src/core/models/board_preset_model.ts";
+} from "../src/core/models/board_presets.ts";
 import { BOARD_SETTINGS_FIELDS, BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import { hostileJsonText, jsonObjectText } from "./support/hostile_json.ts";
 

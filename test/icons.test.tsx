@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { boardGlyphSprite, parseGlyphFile } from "../build/board_glyphs.ts";
-import { boardGlyphId } from "../src/widgets/board_glyph_files.ts";
+import { boardGlyphId } from "../src/widgets/board_glyphs.ts";
 import { glyphOf, Icon, type IconName, isBoardIcon, knownIconNames } from "../src/widgets/icons.tsx";
 import "../src/widgets/settings_icons.ts";
 

@@ -3,7 +3,7 @@
 import { Component, createRef } from "preact";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
-import { PRESET_NAMES, type PresetName } from "../core/models/board_preset_model.ts";
+import { PRESET_NAMES, type PresetName } from "../core/models/board_presets.ts";
 import {
   type BoardSettingsFields,
   BoardSettingsModel,

@@ -1,7 +1,7 @@
 // Material Symbols glyphs. The board's own are drawn from the sprite the build writes into the page
-// (board_glyph_files.ts), so none of them draws in late and none is script; the settings screen's come with
+// (board_glyphs.ts), so none of them draws in late and none is script; the settings screen's come with
 // its chunk as path data.
-import { BOARD_GLYPH_FILES, type BoardIconName, boardGlyphId } from "./board_glyph_files.ts";
+import { BOARD_GLYPH_NAMES, type BoardIconName, boardGlyphId } from "./board_glyphs.ts";
 import "./icons.css";
 
 export type { BoardIconName };
@@ -34,7 +34,7 @@ export type SettingsIconName =
 export type IconName = BoardIconName | SettingsIconName;
 
 const sources = new Map<string, string>();
-const boardNames: ReadonlySet<string> = new Set(Object.keys(BOARD_GLYPH_FILES));
+const boardNames: ReadonlySet<string> = new Set(BOARD_GLYPH_NAMES);
 
 const VIEWBOX = "0 -960 960 960";
 

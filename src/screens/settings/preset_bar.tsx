@@ -6,7 +6,7 @@ import {
   _presetTvLarge,
   PRESET_NAMES,
   type PresetName,
-} from "../../core/models/board_preset_model.ts";
+} from "../../core/models/board_presets.ts";
 import type { BoardSettingsModel, Lang } from "../../core/models/board_settings_model.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
 import { _hint, _subTitle } from "./controls.tsx";
