@@ -85,7 +85,8 @@ describe("fault switches of the board's test server", () => {
   it("hugeBody answers a 5 MiB document that still reads, also to a client that holds the current tag", async () => {
     const tag = String((await raw(server.port, "/api/board/demo/latest")).headers.etag);
     server.faults.hugeBody = true;
-    for (const headers of [{}, { "Accept-Encoding": "gzip" }, { "If-None-Match": tag }]) {
+    const asked: Record<string, string>[] = [{}, { "Accept-Encoding": "gzip" }, { "If-None-Match": tag }];
+    for (const headers of asked) {
       const a = await raw(server.port, "/api/board/demo/latest", headers);
       expect(a.status).toBe(200);
       expect(a.body.length).toBe(HUGE_BODY_BYTES);

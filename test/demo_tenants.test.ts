@@ -109,7 +109,8 @@ describe("the demo tenants on a fresh server", () => {
   it("serves each tenant a valid 256×256 RGBA PNG logo of its own", async () => {
     const pixels = new Map<string, Buffer>();
     for (const tenant of ["demo", "atlas"]) {
-      const url = (await call(server.url, "GET", `/api/board/${tenant}/config`)).json.config.branding.logo_url;
+      const config = (await call(server.url, "GET", `/api/board/${tenant}/config`)).json;
+      const url: string = config.config.branding.logo_url;
       const res = await fetch(`${server.url}${url}`);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe("image/png");
