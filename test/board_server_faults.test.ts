@@ -130,6 +130,21 @@ describe("fault switches of the board's test server", () => {
     expect((await raw(server.port, "/logos/demo.png")).status).toBe(200);
   });
 
+  it("flapEveryMs resets the API in every other window and answers in the others", async () => {
+    server.faults.flapEveryMs = 100;
+    const outcomes = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      outcomes.add(
+        await raw(server.port, "/api/board/demo/latest").then(
+          (a) => String(a.status),
+          () => "reset",
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect([...outcomes].sort()).toEqual(["200", "reset"]);
+  });
+
   it("logoMissing answers 404 for the logo only", async () => {
     server.faults.logoMissing = true;
     expect((await raw(server.port, "/logos/demo.png")).status).toBe(404);
