@@ -64,6 +64,10 @@ export default defineConfig(({ mode }) => ({
     // The one stylesheet serves old and new browsers alike (the modern target is set with the legacy build).
     cssTarget: "chrome69",
     outDir: "dist",
+    // terser's output gzips about 3 % smaller than esbuild's; the benchmark's build keeps esbuild, which
+    // keeps the component names its render counts go by
+    minify: mode === "bench" ? "esbuild" : "terser",
+    terserOptions: { compress: { passes: 2 }, module: true },
     emptyOutDir: true,
   },
 }));

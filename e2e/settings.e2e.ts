@@ -65,6 +65,8 @@ describeBrowser("settings screen", () => {
   it("turns a section's chevron at once on open and close, never caught half-turned", async () => {
     const { context, page } = await liveBoard();
     await page.getByTestId("settings-chip").click();
+    // opened soon after the start, the screen's chunk may still be on its way
+    await page.getByTestId("settings-screen").waitFor();
     // the transform read in the same task as the toggle is the one the next frame paints
     const toggle = () =>
       page.evaluate(() => {

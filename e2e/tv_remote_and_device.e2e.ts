@@ -146,6 +146,8 @@ describeBrowser("a TV box", () => {
       settings: { ...quiet, languageMode: mode, itemPadding: 12 },
     });
     await page.getByTestId("settings-chip").click();
+    // keys pressed before the screen's chunk is here would reach the board
+    await page.getByTestId("settings-screen").waitFor();
     await openSectionByKeys(page, "list");
     const bubble = page.getByTestId("itemPadding-bubble");
     const chip = page.getByTestId("itemPadding-chip");

@@ -5,12 +5,13 @@ import "./app/app.css";
 import { type ComponentChild, render } from "preact";
 import { installRenderProbe } from "./app/render_probe.ts";
 import { VeltoApp } from "./app/velto_app.tsx";
+import { loadBoardNetwork } from "./controllers/network_seam.ts";
 import { SettingsController } from "./controllers/settings_controller.ts";
 import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
 import { SettingsStorage } from "./core/services/settings_storage.ts";
 import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
-import { appUpdater } from "./platform/app_update.ts";
 import { markMissingCss } from "./platform/css_support.ts";
+import { afterFirstPaintIdle } from "./platform/first_paint.ts";
 import {
   type KeyValueStore,
   KeyValueStoreKey,
@@ -55,7 +56,20 @@ export async function main(env: MainEnv = {}): Promise<void> {
 
   (env.render ?? render)(<VeltoApp />, env.container ?? defaultContainer());
   // after the first frame: the worker's downloads must not delay the board
-  void (env.startUpdates ?? (() => appUpdater.start()))();
+  void (env.startUpdates ?? startUpdates)();
+}
+
+/** The updater comes with the network side, once the first frame is painted. */
+async function startUpdates(): Promise<void> {
+  await afterFirstPaintIdle();
+  let network: Awaited<ReturnType<typeof loadBoardNetwork>>;
+  try {
+    network = await loadBoardNetwork();
+  } catch {
+    // a chunk the browser could not have: the board runs as it is, and the next start tries again
+    return;
+  }
+  await network.updater.start();
 }
 
 function isTestRun(): boolean {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoardController, type LogoFetcher, type RatesSource } from "../src/controllers/board_controller.ts";
+import type { BoardNetwork } from "../src/controllers/network_seam.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import {
@@ -25,7 +26,6 @@ import {
 } from "../src/core/services/branding_cache_storage.ts";
 import { RequestError } from "../src/core/services/rates_service.ts";
 import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
-import { appUpdater } from "../src/platform/app_update.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
 import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
@@ -115,6 +115,8 @@ async function startBoard(
     fileStorage?: FileStorage;
     fetchLogo?: LogoFetcher;
     decodeLogo?: ImageDecoder;
+    /** Hands the rates in as part of a network side with this updater, as the board's own chunk does. */
+    updater?: BoardNetwork["updater"];
     wait?: boolean;
   } = {},
 ): Promise<Board> {
@@ -126,10 +128,21 @@ async function startBoard(
     permanent: true,
   });
   const rates = opts.rates ?? new FakeRates();
+  const fetchLogo: LogoFetcher = opts.fetchLogo ?? (() => Promise.reject(new Error("no logo server")));
+  const updater = opts.updater;
   const ctrl = new BoardController({
-    ratesService: rates,
+    ...(updater
+      ? {
+          loadNetwork: async () => ({
+            rates,
+            fetchLogo,
+            openEventStream: () => ({ close() {} }),
+            updater,
+          }),
+        }
+      : { ratesService: rates }),
     fileStorage: opts.fileStorage ?? new MemoryFileStorage(),
-    fetchLogo: opts.fetchLogo ?? (() => Promise.reject(new Error("no logo server"))),
+    fetchLogo,
     decodeLogo: opts.decodeLogo,
   });
   const signals: string[][] = [];
@@ -624,23 +637,20 @@ describe("timers", () => {
 
 describe("quiet moments for a new version", () => {
   it("offers one when rotation brings the board back to its first page, not on a key press", async () => {
-    const quiet = vi.spyOn(appUpdater, "quietMoment").mockImplementation(() => {});
-    try {
-      const b = await startBoard({
-        rates: new FakeRates().answer(currencies(20)),
-        settings: { refreshMode: VeltoRefreshMode.manual, rotateSeconds: 10 },
-      });
-      await vi.advanceTimersByTimeAsync(20_000); // pages 2 and 3
-      expect(quiet).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(10_000); // back to page 1
-      expect(b.ctrl.pageIndex).toBe(0);
-      expect(quiet).toHaveBeenCalledTimes(1);
-      b.ctrl.nextPage();
-      b.ctrl.prevPage();
-      expect(quiet).toHaveBeenCalledTimes(1);
-    } finally {
-      quiet.mockRestore();
-    }
+    const quiet = vi.fn();
+    const b = await startBoard({
+      updater: { start: async () => {}, quietMoment: quiet },
+      rates: new FakeRates().answer(currencies(20)),
+      settings: { refreshMode: VeltoRefreshMode.manual, rotateSeconds: 10 },
+    });
+    await vi.advanceTimersByTimeAsync(20_000); // pages 2 and 3
+    expect(quiet).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000); // back to page 1
+    expect(b.ctrl.pageIndex).toBe(0);
+    expect(quiet).toHaveBeenCalledTimes(1);
+    b.ctrl.nextPage();
+    b.ctrl.prevPage();
+    expect(quiet).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,11 +1,35 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
-import { glyphOf, Icon, type IconName, iconNames } from "../src/widgets/icons.tsx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { glyphOf, Icon, type IconName, knownIconNames } from "../src/widgets/icons.tsx";
+import "../src/widgets/settings_icons.ts";
 
 afterEach(cleanup);
 
 describe("Icon", () => {
+  it("has the board's own glyphs before the settings screen's chunk brings its own", async () => {
+    vi.resetModules();
+    const icons = await import("../src/widgets/icons.tsx");
+    // every glyph the board shows outside the settings screen: none may draw in late
+    const board: IconName[] = [
+      "hourglass_top",
+      "refresh",
+      "wifi_off",
+      "warning",
+      "error",
+      "currency_exchange",
+      "settings",
+      "business",
+      "workspace_premium",
+      "brightness_1",
+    ];
+    for (const name of board) expect(icons.glyphOf(name), name).not.toBeNull();
+    const settingsOnly: IconName[] = ["router", "save", "arrow_back", "tv", "bookmark_add", "expand_more"];
+    for (const name of settingsOnly) expect(icons.glyphOf(name), name).toBeNull();
+    await import("../src/widgets/settings_icons.ts");
+    for (const name of settingsOnly) expect(icons.glyphOf(name)?.paths.length, name).toBeGreaterThan(0);
+  });
+
   it("has a parsed glyph for every name the board uses", () => {
     const required: IconName[] = [
       "hourglass_top",
@@ -39,8 +63,9 @@ describe("Icon", () => {
       "expand_more",
       "info",
     ];
-    for (const name of required) expect(iconNames).toContain(name);
-    for (const name of iconNames) {
+    const known = knownIconNames();
+    for (const name of required) expect(known).toContain(name);
+    for (const name of known) {
       const glyph = glyphOf(name)!;
       expect(glyph.viewBox, name).toMatch(/^-?\d+ -?\d+ \d+ \d+$/);
       expect(glyph.paths.length, name).toBeGreaterThan(0);

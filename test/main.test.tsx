@@ -17,7 +17,10 @@ import { makeDoubles } from "./support/system_ui_doubles.ts";
 vi.mock("../src/screens/board_screen.tsx", () => ({
   BoardScreen: () => <main data-testid="board" />,
 }));
-vi.mock("../src/screens/settings_screen.tsx", () => ({ SettingsScreen: () => null }));
+vi.mock("../src/screens/settings_screen.tsx", () => ({
+  SettingsScreen: () => null,
+  OverlayHost: () => null,
+}));
 
 /** A store that logs every read, noting whether the store handle was registered by then. */
 class ReadLoggingStore extends MemoryKeyValueStore {

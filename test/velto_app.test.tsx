@@ -16,6 +16,7 @@ vi.mock("../src/screens/board_screen.tsx", () => ({
 }));
 vi.mock("../src/screens/settings_screen.tsx", () => ({
   SettingsScreen: () => <section data-testid="settings" />,
+  OverlayHost: () => <aside data-testid="overlays" />,
 }));
 
 const root = () => document.documentElement.style;
@@ -83,15 +84,20 @@ describe("VeltoApp", () => {
     await startWith(null);
     render(<VeltoApp />);
     const board = screen.getByTestId("board");
+    // the snacks and dialogs come with the settings screen, the only one that raises them
+    expect(screen.queryByTestId("overlays")).toBeNull();
     await act(() => {
       void screenNavigator.push("settings");
     });
     // its own chunk, there once fetched
     expect(await screen.findByTestId("settings")).toBeTruthy();
+    expect(screen.getByTestId("overlays")).toBeTruthy();
     const boardLayer = screen.getByTestId("board").parentElement as HTMLElement;
     expect(boardLayer.hasAttribute("inert")).toBe(true);
     await act(() => screenNavigator.pop());
     expect(screen.queryByTestId("settings")).toBeNull();
+    // a snack raised on leaving the screen still shows
+    expect(screen.getByTestId("overlays")).toBeTruthy();
     expect(boardLayer.hasAttribute("inert")).toBe(false);
     // the board stays mounted underneath, keeping its state
     expect(screen.getByTestId("board")).toBe(board);
@@ -99,25 +105,36 @@ describe("VeltoApp", () => {
 });
 
 describe("the settings screen's own chunk", () => {
-  it("waits while the board has no rows to show, and opens at once once fetched", async () => {
+  it("is fetched ahead only once the board shows rows and has been quiet a while, then opens at once", async () => {
     vi.resetModules();
     vi.useFakeTimers();
     try {
       const idle: (() => void)[] = [];
       vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+      // no frame is ever painted here: the wait for one ends on its own
+      vi.stubGlobal("requestAnimationFrame", () => 0);
       const app = await import("../src/app/velto_app.tsx");
       const nav = (await import("../src/platform/navigation.ts")).screenNavigator;
       const { SettingsController: Controller } = await import("../src/controllers/settings_controller.ts");
+      const { BoardController, LIVE_TAG } = await import("../src/controllers/board_controller.ts");
       const { registry: reg } = await import("../src/platform/registry.ts");
       reg.register(Controller, new Controller(new MemoryKeyValueStore()), { permanent: true });
+      const board = { currentPageCodes: [] as string[] };
+      reg.register(BoardController, board as unknown as InstanceType<typeof BoardController>, {
+        tag: LIVE_TAG,
+      });
       render(<app.VeltoApp />);
+      // a first start still waiting for its rows: nothing competes with them, however long they take
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(idle).toHaveLength(0);
+      board.currentPageCodes = ["USD"];
+      // seen within a second, painted, and then a few quiet seconds before anything is fetched
+      await vi.advanceTimersByTimeAsync(4_400);
+      expect(idle).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(200);
       expect(idle).toHaveLength(1);
-      // no board rows yet: it asks again a second later, while idle
-      idle[0]();
-      expect(idle).toHaveLength(1);
-      vi.advanceTimersByTime(1_000);
-      expect(idle).toHaveLength(2);
       vi.useRealTimers();
+      idle[0]();
       await app.loadSettingsScreen();
       act(() => {
         void nav.push("settings");

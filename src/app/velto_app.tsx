@@ -5,8 +5,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
+import { Cell } from "../platform/cell.ts";
+import { afterFirstPaint } from "../platform/first_paint.ts";
 import { screenNavigator } from "../platform/navigation.ts";
-import { OverlayHost } from "../platform/overlays.tsx";
 import { registry } from "../platform/registry.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
@@ -14,17 +15,22 @@ import { BoardScreen } from "../screens/board_screen.tsx";
 
 const APP_TITLE = "Velto Board";
 
-// The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched while the
-// board is idle once it shows its rows, so it is usually there by the time anyone opens it.
+// The settings screen is a chunk of its own: the board's start does not wait for it. It is fetched ahead
+// once the board shows its rows and has been quiet a while, so it is usually there by the time anyone opens it.
 type SettingsScreenType = ComponentType;
-let settingsScreen: SettingsScreenType | null = null;
+/** The chunk's screen, and the host of the snacks and dialogs that only it raises. */
+interface SettingsChunk {
+  SettingsScreen: SettingsScreenType;
+  OverlayHost?: ComponentType;
+}
+const settingsChunk = new Cell<SettingsChunk | null>(null);
 let settingsLoading: Promise<SettingsScreenType> | null = null;
 
 export function loadSettingsScreen(): Promise<SettingsScreenType> {
   if (settingsLoading) return settingsLoading;
   settingsLoading = import("../screens/settings_screen.tsx").then(
     (m) => {
-      settingsScreen = m.SettingsScreen;
+      settingsChunk.value = m;
       return m.SettingsScreen;
     },
     (e: unknown) => {
@@ -38,27 +44,41 @@ export function loadSettingsScreen(): Promise<SettingsScreenType> {
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 10_000 });
-  else setTimeout(run, 3_000);
+  else setTimeout(run, 1_000);
 }
 
 /** Rows still to come (a first start waits for the network): the chunk must not compete with them. */
 const ROWS_WAIT_MS = 1_000;
 const ROWS_WAITS = 120;
+/** From the first rows on screen to the fetch: the start's own work (network, images, fonts) goes first. */
+const SETTLE_MS = 3_000;
+/** A failed fetch ahead is tried again this much later, a few times; opening the screen also tries. */
+const RETRY_MS = 30_000;
+const RETRIES = 3;
 
-function prefetchSettingsScreen(waits = 0): void {
-  whenIdle(() => {
-    const rows = registry.tryFind(BoardController, LIVE_TAG)?.currentPageCodes.length ?? 0;
-    if (rows === 0 && waits < ROWS_WAITS) {
-      setTimeout(() => prefetchSettingsScreen(waits + 1), ROWS_WAIT_MS);
-      return;
-    }
-    void loadSettingsScreen().catch(() => {});
-  });
+function boardRows(): number {
+  return registry.tryFind(BoardController, LIVE_TAG)?.currentPageCodes.length ?? 0;
+}
+
+function prefetchSettingsScreen(waits = 0, retries = 0): void {
+  if (boardRows() === 0 && waits < ROWS_WAITS) {
+    setTimeout(() => prefetchSettingsScreen(waits + 1, retries), ROWS_WAIT_MS);
+    return;
+  }
+  const fetchWhenQuiet = () =>
+    whenIdle(() => {
+      loadSettingsScreen().catch(() => {
+        if (retries < RETRIES) setTimeout(() => prefetchSettingsScreen(ROWS_WAITS, retries + 1), RETRY_MS);
+      });
+    });
+  void afterFirstPaint().then(() => setTimeout(fetchWhenQuiet, SETTLE_MS));
 }
 
 /** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */
 function LazySettingsScreen() {
-  const [screen, setScreen] = useState<SettingsScreenType | null>(() => settingsScreen);
+  const [screen, setScreen] = useState<SettingsScreenType | null>(
+    () => settingsChunk.value?.SettingsScreen ?? null,
+  );
   useEffect(() => {
     if (screen) return;
     let live = true;
@@ -76,6 +96,12 @@ function LazySettingsScreen() {
   }, [screen]);
   const Screen = screen;
   return Screen ? <Screen /> : null;
+}
+
+/** Snacks and dialogs, drawn above everything once the settings chunk that raises them is here. */
+function SettingsOverlays() {
+  const Host = useCell(settingsChunk)?.OverlayHost;
+  return Host ? <Host /> : null;
 }
 
 /** Rebuilt on the settings controller's "app_theme" region; the device's colour preference is never read. */
@@ -108,7 +134,7 @@ export function VeltoApp() {
           <LazySettingsScreen />
         </div>
       )}
-      <OverlayHost />
+      <SettingsOverlays />
     </>
   );
 }

@@ -12,12 +12,10 @@ import { changedFields, type RateField, type RateRowModel, sameRow } from "../co
 import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { LiveUpdates } from "../core/services/live_updates.ts";
-import { RatesService, requestErrorText } from "../core/services/rates_service.ts";
+import { requestErrorText } from "../core/services/request_error_text.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
-import { appUpdater } from "../platform/app_update.ts";
-import { type EventStreamOpener, openEventStream } from "../platform/event_stream.ts";
+import type { EventStreamOpener } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
-import { fetchTypedBytes } from "../platform/http_client.ts";
 import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
@@ -25,6 +23,7 @@ import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
 import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
 import { boardPages, isRowVisible } from "./board_pages.ts";
+import { type BoardNetwork, NetworkSeam, type RatesSource } from "./network_seam.ts";
 import type { _PointList } from "./point_list.ts";
 import { RowMarks } from "./row_marks.ts";
 import { SettingsController } from "./settings_controller.ts";
@@ -33,11 +32,11 @@ export type { LogoFetcher } from "./board_logo.ts";
 
 export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
-/** What the controller needs of the rates server. */
-export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig"> &
-  Partial<Pick<RatesService, "eventStreamUrl">>;
+export type { RatesSource } from "./network_seam.ts";
 
 export interface BoardControllerDeps {
+  /** The network side, for what is not handed in below; its own chunk by default. */
+  loadNetwork?: () => Promise<BoardNetwork>;
   ratesService?: RatesSource;
   fileStorage?: FileStorage;
   fetchLogo?: LogoFetcher;
@@ -52,6 +51,7 @@ const PAUSE_MS = 14_400_000;
 const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController {
+  private readonly _network: NetworkSeam;
   private readonly _ratesService: RatesSource;
   private _settingsCtrl!: SettingsController;
   private _cacheStorage!: BoardCacheStorage;
@@ -90,12 +90,13 @@ export class BoardController extends RegionController {
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
-    this._ratesService = deps.ratesService ?? new RatesService();
-    this._fetchLogo = deps.fetchLogo ?? ((url, options) => fetchTypedBytes(url, options));
+    this._network = new NetworkSeam(deps.loadNetwork);
+    this._ratesService = deps.ratesService ?? this._network.rates;
+    this._fetchLogo = deps.fetchLogo ?? this._network.fetchLogo;
     this._decodeLogo = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
     this._liveUpdates = new LiveUpdates({
-      open: deps.openEventStream ?? ((url, handlers) => openEventStream(url, handlers)),
+      open: deps.openEventStream ?? this._network.openEventStream,
       refresh: () => this.refreshNow(),
     });
   }
@@ -208,6 +209,8 @@ export class BoardController extends RegionController {
       this.update(["header"]),
     );
     this._loadCacheIfAny();
+    // cached rows paint first; without them the network is what the board waits for, and is fetched at once
+    if (this._codes.length > 0) this._network.afterPaint();
     this._loadBrandingAny();
     this._setupLanguage();
     this._startClockTicker();
@@ -372,7 +375,7 @@ export class BoardController extends RegionController {
       this._rotateTimer = periodic(period * 1000, () => {
         this.nextPage();
         // back on the first page, where a reload would start too: a new version can take over unnoticed
-        if (this._pageIndex === 0) appUpdater.quietMoment();
+        if (this._pageIndex === 0) this._network.quietMoment();
       });
     }
     if (s.refreshMode === VeltoRefreshMode.auto) {

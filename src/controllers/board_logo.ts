@@ -4,8 +4,9 @@
 import type { BoardSettingsModel } from "../core/models/board_settings_model.ts";
 import type { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { withoutPassword } from "../core/utils/url_utils.ts";
-import { RequestError, TOO_LARGE_CODE, type TypedBytes } from "../platform/http_client.ts";
+import type { TypedBytes } from "../platform/http_client.ts";
 import { type ImageDecoder, imageMime } from "../platform/image_bytes.ts";
+import { RequestError, TOO_LARGE_CODE } from "../platform/request_error.ts";
 
 /** Downloads the logo as raw bytes, with their declared content type (bare bytes: none declared). */
 export type LogoFetcher = (

@@ -1,32 +1,12 @@
 import { tryParseJson } from "./ordered_json.ts";
+import { RequestError, TOO_LARGE_CODE } from "./request_error.ts";
 import { oneShot } from "./timers.ts";
 import { splitUserInfo } from "./user_info.ts";
 
 // The one HTTP client of the board: GET over fetch, with deadlines enforced by an AbortController, since
 // fetch itself has none. Every failure becomes a RequestError.
 
-/** The failure of a request: a time-out, a refused connection or failed look-up, or an unsuccessful status. */
-export class RequestError extends Error {
-  /** The client's description of the fault (or a code of the caller's own); null for a time-out or a status. */
-  readonly code: string | null;
-  /** The answer's HTTP status when one arrived. */
-  readonly statusCode: number | null;
-  /** The answer's body when one arrived: decoded JSON when it was JSON, else its text. */
-  readonly body: unknown;
-  /** The request path; a label only. */
-  readonly path: string;
-
-  constructor(init: { code?: string | null; statusCode?: number | null; body?: unknown; path: string }) {
-    const code = init.code ?? null;
-    const statusCode = init.statusCode ?? null;
-    super(code ?? (statusCode !== null ? `HTTP ${statusCode}` : "timeout"));
-    this.name = "RequestError";
-    this.code = code;
-    this.statusCode = statusCode;
-    this.body = init.body ?? null;
-    this.path = init.path;
-  }
-}
+export { RequestError, TOO_LARGE_CODE } from "./request_error.ts";
 
 /** Time-outs of a rates-server request, in milliseconds, and the largest answer it takes. */
 export interface RequestProfile {
@@ -43,8 +23,6 @@ export interface RequestProfile {
 export const RATES_MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** The largest logo download taken. */
 export const LOGO_MAX_BYTES = 4 * 1024 * 1024;
-/** The fault description of an answer past its bound. */
-export const TOO_LARGE_CODE = "response_too_large";
 
 export const RATES_REQUEST_PROFILE: RequestProfile = Object.freeze({
   connectTimeoutMs: 8000,

@@ -21,6 +21,7 @@ import {
 import { registry } from "../platform/registry.ts";
 import { isTextEntry } from "../platform/text_entry.ts";
 import { Icon } from "../widgets/icons.tsx";
+import "../widgets/settings_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { TextEditingState } from "./settings/controls.tsx";
 import { focusablesIn, plainKey } from "./settings/focus.ts";
@@ -28,6 +29,9 @@ import { type BuiltInPreset, PresetBar } from "./settings/preset_bar.tsx";
 import { SettingsSections } from "./settings/sections.tsx";
 import { dirOf, type Pair, pick, T } from "./settings/texts.ts";
 import "./settings_screen.css";
+
+// the snacks and dialogs only this screen raises: the app draws their host once this chunk is here
+export { OverlayHost } from "../platform/overlays.tsx";
 
 export { TextEditingState } from "./settings/controls.tsx";
 export { parsePxText } from "./settings/sliders.tsx";

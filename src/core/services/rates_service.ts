@@ -27,6 +27,7 @@ import {
 import { normalizeBaseUrl, veltoBaseCandidates } from "../utils/url_utils.ts";
 
 export { RequestError, type RequestProfile } from "../../platform/http_client.ts";
+export { requestErrorText } from "./request_error_text.ts";
 
 /** The settings a fetch reads (a `BoardSettingsModel` has them all). */
 export interface RatesSettings {
@@ -336,20 +337,4 @@ export class RatesService {
   private _normalizeMetalKey(text: string): string {
     return normalizeMetalKeyText(text, "remove");
   }
-}
-
-/** The code the status line shows for a failed fetch: the answer's own "error" text, else the code. */
-export function requestErrorText(err: unknown): string {
-  if (!(err instanceof RequestError)) return "network_error";
-  if (isJsonObject(err.body)) {
-    const member = getOwn(err.body, "error");
-    // an object or list has no text worth showing: the code says more
-    const fromBody = typeof member === "object" ? "" : textForm(member);
-    if (fromBody !== "") return fromBody;
-  }
-  if (err.code !== null && err.code !== undefined) {
-    const code = textForm(err.code);
-    if (code !== "") return code;
-  }
-  return "network_error";
 }
