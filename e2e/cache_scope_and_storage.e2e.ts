@@ -225,6 +225,10 @@ describeBrowser("cache scope and storage", () => {
   it("rows stored while the device clock ran a year ahead count as stale once it is right again", async () => {
     const { context, page, gate } = await open({ tenant: "demo" });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
+    // the board's own write, in idle time after the rows are shown, is the last one of the rows' time
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("velto_cache_rates_at_ms_v1")))
+      .not.toBeNull();
     await page.evaluate(() => {
       localStorage.setItem("velto_cache_rates_at_ms_v1", `i${Date.now() + 365 * 86_400_000}`);
     });

@@ -60,13 +60,19 @@ describeBrowser("kiosk watchdog", () => {
     );
     await launcher.send("Page.reload");
     await expect.poll(rows, { timeout: 15_000 }).toBe(6);
-    // the logo is cached after the rows are up: what the board keeps is complete only once it is
+    // the rows are stored in idle time after the frame that shows them, and the logo once it is downloaded:
+    // what the board keeps is complete only then
     await expect
       .poll(async () => (await storage()).keys, { timeout: 15_000 })
-      .toContain("velto_brand_logo_any_url_v1");
+      .toEqual(
+        expect.arrayContaining([
+          "velto_cache_rates_v1",
+          "velto_cache_meta_v1",
+          "velto_brand_logo_any_url_v1",
+        ]),
+      );
     const stored = await storage();
     expect(stored.settings).toBe(settings);
-    expect(stored.keys).toEqual(expect.arrayContaining(["velto_cache_rates_v1", "velto_cache_meta_v1"]));
 
     const faults: { name: string; cause: () => void; logged: RegExp }[] = [
       {

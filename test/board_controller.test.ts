@@ -27,6 +27,7 @@ import {
 import { RequestError } from "../src/core/services/rates_service.ts";
 import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
+import { IDLE_WRITE_FALLBACK_MS, IdleWrites } from "../src/platform/idle_writes.ts";
 import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
@@ -117,9 +118,16 @@ async function startBoard(
     decodeLogo?: ImageDecoder;
     /** Hands the rates in as part of a network side with this updater, as the board's own chunk does. */
     updater?: BoardNetwork["updater"];
+    idleWrites?: IdleWrites;
     wait?: boolean;
   } = {},
 ): Promise<Board> {
+  // started again: the page before went away first, which ends its waiting cache writes
+  const previous = registry.tryFind(BoardController, "live");
+  if (previous) {
+    previous.onClose();
+    await previous.flushCacheWrites();
+  }
   registry.resetForTests();
   const store = opts.store ?? new MemoryKeyValueStore();
   await new SettingsStorage(store).save(BoardSettingsModel.defaults.copyWith(opts.settings ?? {}));
@@ -144,6 +152,7 @@ async function startBoard(
     fileStorage: opts.fileStorage ?? new MemoryFileStorage(),
     fetchLogo,
     decodeLogo: opts.decodeLogo,
+    idleWrites: opts.idleWrites,
   });
   const signals: string[][] = [];
   const original = ctrl.update.bind(ctrl);
@@ -161,6 +170,11 @@ async function startBoard(
     signals,
     signalled: (tag) => signals.filter((s) => s.includes(tag)).length,
   };
+}
+
+/** Lets the cache writes that wait for idle time run. */
+async function idleTime(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(IDLE_WRITE_FALLBACK_MS);
 }
 
 /** Lets the start sequence and every pending promise run, without moving the clock. */
@@ -395,6 +409,7 @@ describe("overlapping refresh cycles", () => {
     expect(b.ctrl.codes).toEqual(["USD"]);
     expect(b.ctrl.rowsByCode.get("USD")?.buyOld).toBe(3);
     expect(b.ctrl.isRefreshing).toBe(false);
+    await idleTime();
     expect(new BoardCacheStorage(b.store).load(b.settingsCtrl.settings).rates[0].buyOld).toBe(3);
   });
 
@@ -485,6 +500,7 @@ describe("answers for settings since replaced", () => {
       await refresh;
       expect(b.ctrl.codes).toEqual(rowsOf(next.tenant).map((r) => r.code));
       expect(b.ctrl).toMatchObject({ liveState: "LIVE", isRefreshing: false });
+      await idleTime();
       expect(cache.load(next).rates.map((r) => r.code)).toEqual(rowsOf(next.tenant).map((r) => r.code));
     },
   );
@@ -979,6 +995,20 @@ describe("pages of the rows that fit the screen", () => {
     expect(b.ctrl.totalPages).toBe(pages.length);
   });
 
+  it.each([
+    { fit: 12, redraws: 0 },
+    { fit: 9, redraws: 0 },
+    { fit: 4, redraws: 1 },
+  ])(
+    "rowsPerScreen 9, room for $fit rows measured: $redraws redraws of the page",
+    async ({ fit, redraws }) => {
+      const b = await startBoard({ rates: new FakeRates().answer(currencies(20)), settings: quietSettings });
+      const pages = b.signalled("page");
+      b.ctrl.rowsThatFit = fit;
+      expect(b.signalled("page")).toBe(pages + redraws);
+    },
+  );
+
   it("keeps the page index inside the pages, redraws the page and the header, and restarts rotation", async () => {
     const b = await startBoard({
       rates: new FakeRates().answer(currencies(9)),
@@ -1001,6 +1031,81 @@ describe("pages of the rows that fit the screen", () => {
     const signals = b.signals.length;
     b.ctrl.rowsThatFit = null;
     expect(b.signals.length).toBe(signals);
+  });
+});
+
+describe("cache writes wait until the new rows are on the screen", () => {
+  /** The store's writes, in one log with the controller's signals. */
+  function logWrites(b: Board): void {
+    const setString = b.store.setString.bind(b.store);
+    b.store.setString = (key, value) => {
+      b.signals.push([`write ${key}`]);
+      return setString(key, value);
+    };
+  }
+
+  it("a refresh signals its rows first and stores them only once the board is idle", async () => {
+    const rates = new FakeRates().answer([row({ code: "USD", buy: 1 })]);
+    const b = await startBoard({ rates, settings: quietSettings });
+    await idleTime();
+    logWrites(b);
+    b.signals.length = 0;
+    rates.answer([row({ code: "USD", buy: 2 }), row({ code: "EUR" })]);
+    await b.ctrl.refreshNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.signals.flat()).toEqual(expect.arrayContaining(["row:USD", "page"]));
+    expect(b.signals.flat().filter((s) => s.startsWith("write"))).toEqual([]);
+    expect(new BoardCacheStorage(b.store).load(b.settingsCtrl.settings).rates[0].buyOld).toBe(1);
+    await idleTime();
+    const log = b.signals.flat();
+    const firstWrite = log.findIndex((s) => s.startsWith("write"));
+    expect(firstWrite).toBeGreaterThan(log.lastIndexOf("page"));
+    expect(log.slice(firstWrite)).toContain(`write ${CACHE_RATES_KEY}`);
+    expect(new BoardCacheStorage(b.store).load(b.settingsCtrl.settings).rates.map((r) => r.code)).toEqual([
+      "USD",
+      "EUR",
+    ]);
+  });
+
+  it("a board that goes away before it was idle has stored its rows: the next start shows them", async () => {
+    const page = new EventTarget();
+    const rates = new FakeRates().answer([row({ code: "USD" }), row({ code: "EUR" })]);
+    const b = await startBoard({
+      rates,
+      settings: quietSettings,
+      idleWrites: new IdleWrites({ window: page }),
+    });
+    expect(b.store.getString(CACHE_RATES_KEY)).toBeNull();
+    page.dispatchEvent(new Event("pagehide"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.store.getString(CACHE_RATES_KEY)).not.toBeNull();
+    registry.resetForTests();
+    const again = await startBoard({ store: b.store, settings: quietSettings, wait: false });
+    expect(again.ctrl.codes).toEqual(["USD", "EUR"]);
+  });
+
+  it("rows and configuration of a tenant replaced before the board was idle are never stored", async () => {
+    const store = new MemoryKeyValueStore();
+    const a = BoardSettingsModel.defaults.copyWith({ ...quietSettings, tenant: "a" });
+    await seedCache(store, [row({ code: "OLD" })], MIN, { ...quietSettings, tenant: "a" });
+    const stored = store.keys().map((k) => [k, store.getString(k)]);
+    const rates = new FakeRates().answer([row({ code: "NEW" })]);
+    rates.config = async () =>
+      BoardRemoteConfig.fromApi({ ok: true, config: { branding: { company_name_en: "New Co" } } });
+    const b = await startBoard({ store, rates, settings: { ...quietSettings, tenant: "a" } });
+    expect(b.ctrl.codes).toEqual(["NEW"]);
+    await b.settingsCtrl.save(a.copyWith({ tenant: "b" }));
+    b.ctrl.onSettingsChanged();
+    await idleTime();
+    b.ctrl.onClose();
+    await b.ctrl.flushCacheWrites();
+    const settingsKey = (k: string) => k === SETTINGS_KEY;
+    expect(
+      store
+        .keys()
+        .filter((k) => !settingsKey(k))
+        .map((k) => [k, store.getString(k)]),
+    ).toEqual(stored.filter(([k]) => !settingsKey(k as string)));
   });
 });
 
@@ -1074,6 +1179,7 @@ describe("caches and logo", () => {
       },
     });
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("New");
+    await idleTime();
     expect(new BoardCacheStorage(store).load(b.settingsCtrl.settings).config?.companyNameEn).toBe("New");
     expect(new BrandingCacheStorage(store).loadConfigAny(b.settingsCtrl.settings)?.companyNameEn).toBe("New");
     expect(fetched).toEqual([LOGO_URL]);

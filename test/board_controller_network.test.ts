@@ -67,7 +67,7 @@ describe("board controller over HTTP", () => {
     await until(() => ctrl.logoBytes !== null);
     expect([...ctrl.logoBytes!.subarray(0, 4)]).toEqual(PNG_SIGNATURE);
     expect(store.getString(BRAND_LOGO_URL_KEY)).toMatch(new RegExp(`^${server.url}/logos/demo\\.png\\?v=`));
-    expect(store.getString(CACHE_RATES_KEY)).not.toBeNull();
+    await until(() => store.getString(CACHE_RATES_KEY) !== null);
     const codes = [...ctrl.codes];
     const logo = ctrl.logoBytes;
 

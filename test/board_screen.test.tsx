@@ -105,7 +105,6 @@ describe("layout", () => {
     const root = screen.getByTestId("board");
     expect(root.getAttribute("dir")).toBe("ltr");
     expect(root.getAttribute("lang")).toBe("en");
-    expect(document.activeElement).toBe(root);
     const rows = () =>
       [...container.querySelectorAll("[data-testid=rate-row]")].map((r) => r.getAttribute("data-code"));
     expect(rows()).toEqual(["USD", "EUR"]);
@@ -117,6 +116,20 @@ describe("layout", () => {
     expect(root.getAttribute("dir")).toBe("rtl");
     expect(root.getAttribute("lang")).toBe("ar");
     expect(rows()).toEqual(["GBP"]);
+  });
+
+  it.each([
+    { what: "nothing has the focus", field: false, focused: "board" },
+    { what: "a field took the focus before the first frame", field: true, focused: "field" },
+  ])("takes the focus once its first frame is painted when $what", async ({ field, focused }) => {
+    mount((c) => c.setPages([["USD"]]));
+    const root = screen.getByTestId("board");
+    const input = document.createElement("input");
+    document.body.appendChild(input);
+    if (field) input.focus();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10))));
+    expect(document.activeElement).toBe(focused === "board" ? root : input);
+    input.remove();
   });
 
   it("a page without codes holds only the status line", () => {
@@ -643,6 +656,21 @@ describe("regions", () => {
     expect(counts["RateRowCard:TRY"]).toBe(1);
     expect(counts["RateRowCard:USD"]).toBeUndefined();
     expect(counts["RateRowCard:EUR"]).toBeUndefined();
+    // what a page of the same kind does not change is not drawn again
+    for (const quiet of ["_TableHead", "_TopInfoBar", "_PullToRefresh", "_CompanyBlock", "_BaseBlock"]) {
+      expect(counts[quiet], quiet).toBeUndefined();
+    }
+  });
+
+  it("new settings still reach the parts a page turn leaves alone", () => {
+    const { ctrl } = mountCounted();
+    const titleSize = () =>
+      (screen.getByTestId("table-head").querySelector("[data-col=name]") as HTMLElement).style.fontSize;
+    const before = titleSize();
+    setSettings({ thCurrencyScale: 1.5, headerCompanyScale: 1.5 });
+    act(() => ctrl.update(["page", "header", "topbar"]));
+    expect(titleSize()).not.toBe(before);
+    expect(renderCounts()._CompanyBlock).toBe(1);
   });
 
   it("opening and closing settings does not redraw the board", async () => {

@@ -16,6 +16,7 @@ import { requestErrorText } from "../core/services/request_error_text.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
 import type { EventStreamOpener } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
+import { IdleWrites } from "../platform/idle_writes.ts";
 import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
 import { KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
@@ -43,6 +44,8 @@ export interface BoardControllerDeps {
   /** Tells whether logo bytes decode; the browser's own decoder by default. */
   decodeLogo?: ImageDecoder;
   openEventStream?: EventStreamOpener;
+  /** Where the cache writes wait for idle time; the page's own by default. */
+  idleWrites?: IdleWrites;
 }
 
 export { LIVE_TAG } from "./live_tag.ts";
@@ -87,10 +90,12 @@ export class BoardController extends RegionController {
   private readonly _liveUpdates: LiveUpdates;
   /** The settings the event stream was chosen for. */
   private _listenedFor: BoardSettingsModel | null = null;
+  private readonly _cacheWrites: IdleWrites;
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
     this._network = new NetworkSeam(deps.loadNetwork);
+    this._cacheWrites = deps.idleWrites ?? new IdleWrites();
     this._ratesService = deps.ratesService ?? this._network.rates;
     this._fetchLogo = deps.fetchLogo ?? this._network.fetchLogo;
     this._decodeLogo = deps.decodeLogo ?? decodesAsImage;
@@ -234,6 +239,7 @@ export class BoardController extends RegionController {
 
   override onClose(): void {
     this._closed = true;
+    void this._cacheWrites.close();
     this._cancelTimers();
     this._clockTimer?.cancel();
     this._clockTimer = null;
@@ -299,11 +305,9 @@ export class BoardController extends RegionController {
       failure = e;
     }
     if (applied) {
-      try {
-        await this._cacheStorage.saveRates(settings, rows, this._lastSuccessAt);
-      } catch {
-        // fresh rows are live even when the cache cannot keep them (full storage, too big an answer)
-      }
+      // fresh rows are live even when the cache cannot keep them (full storage, too big an answer)
+      const at = this._lastSuccessAt;
+      this._writeCacheLater("rates", settings, () => this._cacheStorage.saveRates(settings, rows, at));
     }
     const pagesAfter = Math.max(1, this.totalPages);
     endIndicator();
@@ -422,10 +426,14 @@ export class BoardController extends RegionController {
         this._remoteConfig = config;
         // rows it hides may leave fewer pages: an index beyond them would make "next page" go back
         if (this._pageIndex >= this.totalPages) this._pageIndex = 0;
-        await this._cacheStorage.saveConfig(settings, config);
+        this._writeCacheLater("config", settings, () => this._cacheStorage.saveConfig(settings, config));
       }
       const logoAddress = this._logoAddress();
-      if (received) await this._brandingStorage.saveConfigAny(settings, config);
+      if (received) {
+        this._writeCacheLater("branding", settings, () =>
+          this._brandingStorage.saveConfigAny(settings, config),
+        );
+      }
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
       else if (received) await this._logo?.drop();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
@@ -445,6 +453,26 @@ export class BoardController extends RegionController {
   }
 
   // ---- caches ----------------------------------------------------------------------------------
+
+  /**
+   * Stores in idle time after the frame that shows the data; never for a tenant, source or address that
+   * has been replaced meanwhile. A write that fails leaves the board as it is.
+   */
+  private _writeCacheLater(key: string, settings: BoardSettingsModel, write: () => Promise<void>): void {
+    this._cacheWrites.put(key, async () => {
+      if (!sameScope(settings, this._settings)) return;
+      try {
+        await write();
+      } catch {
+        // the board keeps what it shows; the next refresh tries again
+      }
+    });
+  }
+
+  /** Runs the waiting cache writes now (a board about to go away; tests). */
+  flushCacheWrites(): Promise<void> {
+    return this._cacheWrites.flush();
+  }
 
   _loadCacheIfAny(): void {
     try {
@@ -564,18 +592,29 @@ export class BoardController extends RegionController {
   set rowsThatFit(n: number | null) {
     const next = n === null || !Number.isFinite(n) ? null : Math.max(1, Math.trunc(n));
     if (next === this._rowsThatFit) return;
-    const pagesBefore = this.totalPages;
+    const perBefore = this._rowsPerPage;
     this._rowsThatFit = next;
+    // room for at least the rows asked for leaves the pages as they are: nothing to redraw
+    if (this._rowsPerPage === perBefore) return;
+    const pagesBefore = this._pagesWith(perBefore).length;
     const pages = this.totalPages;
     if (this._pageIndex >= pages) this._pageIndex = pages - 1;
     if (pages !== pagesBefore) this._setupTimers();
     this.update(["page", "header"]);
   }
 
-  get _pages(): string[][] {
+  /** Rows a page holds: as many as asked, fewer when fewer fit. */
+  private get _rowsPerPage(): number {
     const asked = Math.max(1, Math.trunc(this._settings.rowsPerScreen) || 1);
-    const per = this._rowsThatFit === null ? asked : Math.min(asked, this._rowsThatFit);
+    return this._rowsThatFit === null ? asked : Math.min(asked, this._rowsThatFit);
+  }
+
+  private _pagesWith(per: number): string[][] {
     return boardPages(this._codes, this._rowsByCode, this._remoteConfig, per);
+  }
+
+  get _pages(): string[][] {
+    return this._pagesWith(this._rowsPerPage);
   }
 
   get totalPages(): number {

@@ -4,6 +4,7 @@ export type RegionListener = () => void;
 
 export abstract class RegionController {
   private readonly regions = new Map<string, Set<RegionListener>>();
+  private readonly signalled = new Map<string, number>();
 
   onInit(): void {}
   onClose(): void {}
@@ -12,6 +13,7 @@ export abstract class RegionController {
   update(tags: readonly string[]): void {
     const due = new Set<RegionListener>();
     for (const tag of tags) {
+      this.signalled.set(tag, (this.signalled.get(tag) ?? 0) + 1);
       const set = this.regions.get(tag);
       if (set) for (const fn of set) due.add(fn);
     }
@@ -32,6 +34,11 @@ export abstract class RegionController {
       current.delete(listener);
       if (current.size === 0) this.regions.delete(tag);
     };
+  }
+
+  /** How often the tag has been signalled: a view that subscribes late can tell whether it missed one. */
+  signalCount(tag: string): number {
+    return this.signalled.get(tag) ?? 0;
   }
 
   /** Number of views bound to a tag (diagnostics and tests). */

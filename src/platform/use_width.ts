@@ -1,6 +1,22 @@
 import type { RefObject } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 
+// One observer for every measured element: a page of rows subscribes nine elements, not nine observers.
+const listeners = new Map<Element, (width: number) => void>();
+let observer: ResizeObserver | null = null;
+
+function sharedObserver(): ResizeObserver {
+  if (observer === null) {
+    observer = new ResizeObserver((entries) => {
+      // the last report of an element is its current width
+      const latest = new Map<Element, number>();
+      for (const e of entries) latest.set(e.target, e.contentRect.width);
+      for (const [el, w] of latest) listeners.get(el)?.(w);
+    });
+  }
+  return observer;
+}
+
 /**
  * The element's content width in CSS pixels, kept current with a ResizeObserver. Its first report comes
  * after the browser's next layout and before paint, so nothing forces a layout of its own; until then the
@@ -15,12 +31,15 @@ export function useWidth(ref: RefObject<Element>, initial = 0): number {
       setWidth(el.getBoundingClientRect().width);
       return undefined;
     }
-    const ro = new ResizeObserver((entries) => {
-      const w = entries[entries.length - 1]?.contentRect.width;
+    const ro = sharedObserver();
+    listeners.set(el, (w) => {
       if (typeof w === "number") setWidth(w);
     });
     ro.observe(el);
-    return () => ro.disconnect();
+    return () => {
+      listeners.delete(el);
+      ro.unobserve(el);
+    };
   }, [ref]);
   return width;
 }

@@ -166,7 +166,7 @@ export function statusBandHeight(large: boolean, textScale: number): number {
   return 8 + 2 + Math.max(lines, retry);
 }
 
-function _TopInfoBar({ tag }: { tag: string }) {
+function _TopInfoBarView({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "topbar");
   const viewport = useViewportSize();
@@ -207,16 +207,27 @@ function _TopInfoBar({ tag }: { tag: string }) {
   );
 }
 
+_TopInfoBarView.displayName = "_TopInfoBar";
+/** Memoised: it redraws for its "topbar" region and for a new screen size, not for every page. */
+const _TopInfoBar = memo(_TopInfoBarView);
+
 // ---- column titles ----
 
-function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: boolean; isMetals: boolean }) {
+interface TableHeadProps {
+  lang: Lang;
+  tvMinimal: boolean;
+  isMetals: boolean;
+  /** The settings record (replaced on every save) and the layout scale: what the titles are sized by. */
+  settings: BoardSettingsModel;
+  scale: number;
+}
+
+function _TableHeadView({ lang, tvMinimal, isMetals, settings: s, scale: layout }: TableHeadProps) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, boardWidthHint());
-  const layout = currentLayoutScale();
   const wide = layoutWidth(width, layout) >= 900;
   // on a phone the titles stand in two lines, as the rows do
   const two = layoutWidth(width, layout) < 520;
-  const s = boardSettings();
   const en = lang === "en";
   const size = (scale: number) => rem(13 * BoardSettingsModel.clampScale(scale) * layout);
   const gap = 10 * layout;
@@ -271,6 +282,10 @@ function _TableHead({ lang, tvMinimal, isMetals }: { lang: Lang; tvMinimal: bool
   );
 }
 
+_TableHeadView.displayName = "_TableHead";
+/** Memoised: the titles redraw when what they show changes, not on every page of the same kind. */
+const _TableHead = memo(_TableHeadView);
+
 // ---- pull to refresh ----
 
 /** Downward travel, in px, that arms a refresh. */
@@ -282,7 +297,7 @@ const SPINNER_MAX = 96;
 
 type PullPhase = "idle" | "pulling" | "refreshing";
 
-function _PullToRefresh({ listRef, tag }: { listRef: RefObject<HTMLDivElement>; tag: string }) {
+function _PullToRefreshView({ listRef, tag }: { listRef: RefObject<HTMLDivElement>; tag: string }) {
   const [view, setView] = useState<{ phase: PullPhase; dist: number }>({ phase: "idle", dist: 0 });
   const phaseRef = useRef<PullPhase>("idle");
   const mounted = useRef(true);
@@ -419,7 +434,30 @@ function _PullToRefresh({ listRef, tag }: { listRef: RefObject<HTMLDivElement>; 
   );
 }
 
+_PullToRefreshView.displayName = "_PullToRefresh";
+/** Memoised: the gesture's own state redraws it; a new page does not. */
+const _PullToRefresh = memo(_PullToRefreshView);
+
 // ---- the screen ----
+
+/** Runs `fn` right after the next frame has been painted (at once where there are no frames). */
+function afterFirstPaint(fn: () => void): { cancel(): void } {
+  if (typeof requestAnimationFrame !== "function") {
+    fn();
+    return { cancel() {} };
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // a task queued from a frame's callback runs once that frame is painted
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return {
+    cancel() {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
 
 function useBoardController(tag: string): BoardController {
   // created with the screen: the first render already has a controller to read
@@ -505,15 +543,17 @@ function useRowsFit(
   initial: Area,
   refit: (area: Area) => BoardFit,
   apply: (fit: BoardFit) => void,
-): BoardFit {
+): BoardFit & { measured: boolean } {
   const area = useRef<Area>(initial);
+  const measuredOnce = useRef(false);
   const latest = useRef({ refit, apply });
   latest.current = { refit, apply };
   const observed = typeof ResizeObserver !== "undefined";
   const measured = (width: number, height: number) => {
     // a board hidden behind the settings screen measures nothing: its pages stay as they are
     if (!(width > 0) || !(height > 0)) return;
-    if (area.current.width === width && area.current.height === height) return;
+    if (measuredOnce.current && area.current.width === width && area.current.height === height) return;
+    measuredOnce.current = true;
     area.current = { width, height };
     const el = ref.current;
     const fit = latest.current.refit(area.current);
@@ -543,18 +583,15 @@ function useRowsFit(
     ro.observe(el);
     return () => ro.disconnect();
   }, [ref]);
-  return refit(area.current);
+  return { ...refit(area.current), measured: measuredOnce.current };
 }
 
 function BoardScreenImpl() {
   const [tag] = useState(LIVE_TAG);
   const ctrl = useBoardController(tag);
+  // a signal sent before the views subscribed (a restored logo, an early answer) redraws the view it
+  // was for, so the first render is not done again for nothing
   useRegion(ctrl, "page");
-  useEffect(() => {
-    // views subscribe to their regions only after the first paint; redraw once so that nothing the
-    // controller signalled before that (a restored logo, an early answer) is missed
-    ctrl.update(["page"]);
-  }, [ctrl]);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
@@ -571,7 +608,15 @@ function BoardScreenImpl() {
   }, [tag]);
 
   useEffect(() => {
-    rootRef.current?.focus({ preventScroll: true });
+    // Focused once the first frame is painted: focusing works out the style and layout of the whole
+    // board on the spot, and would hold the first painted row back by that much. Unless something
+    // else took the focus meanwhile.
+    const root = rootRef.current;
+    const focusBoard = () => {
+      const active = document.activeElement;
+      if (root?.isConnected && (!active || active === document.body)) root.focus({ preventScroll: true });
+    };
+    const painted = afterFirstPaint(focusBoard);
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
       const intent = _intentForKey(e);
@@ -589,7 +634,10 @@ function BoardScreenImpl() {
       else openSettings();
     };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    return () => {
+      painted.cancel();
+      window.removeEventListener("keydown", onKey);
+    };
   }, [tag, openSettings]);
 
   const s = boardSettings();
@@ -606,12 +654,17 @@ function BoardScreenImpl() {
       ctrl.rowsThatFit = next.rows;
     },
   );
+  // new settings may fit another number of rows into the same room; the first guess at the room (before
+  // anything is laid out) is not applied: its measurement follows before the first paint
   useLayoutEffect(() => {
-    ctrl.rowsThatFit = fit.rows;
-  }, [ctrl, fit.rows]);
+    if (fit.measured) ctrl.rowsThatFit = fit.rows;
+  }, [ctrl, fit.rows, fit.measured]);
   const band =
     statusBandHeight(statusIsLarge(layoutWidth(viewport.width, scale)), sharedTextScaleFactor()) * scale;
   const codes = ctrl.currentPageCodes;
+  // the rows a page holds, as the pages were made: those asked for, fewer when fewer fit
+  const asked = Math.max(1, Math.trunc(s.rowsPerScreen) || 1);
+  const rowsPerPage = Math.min(asked, ctrl.rowsThatFit ?? asked);
   return (
     <div
       ref={rootRef}
@@ -622,14 +675,20 @@ function BoardScreenImpl() {
       data-testid="board"
       data-focus-node="board_root"
       data-scale={String(scale)}
-      data-rows-per-page={String(fit.rows)}
+      data-rows-per-page={String(rowsPerPage)}
       style={{ "--vb-scale": String(scale) }}
     >
       <_BoardWatermark tag={tag} />
       <div class="vb-board-content" style={{ "--vb-safe-margin": `${margin}px` }}>
         <BoardHeader tag={tag} onOpenSettings={openSettings} />
         <div class="vb-board-gap-10" />
-        <_TableHead lang={ctrl.lang} tvMinimal={s.tvMinimal} isMetals={ctrl.currentPageIsMetals} />
+        <_TableHead
+          lang={ctrl.lang}
+          tvMinimal={s.tvMinimal}
+          isMetals={ctrl.currentPageIsMetals}
+          settings={s}
+          scale={scale}
+        />
         <div class="vb-board-gap-6" />
         <div class="vb-board-list-wrap">
           <div

@@ -129,7 +129,10 @@ function _settingsChip(onTap: () => void, en: boolean): VNode {
   );
 }
 
-/** The running clock: its own region, so only this chip redraws every second. */
+/**
+ * The running clock: its own region, so only this chip redraws every second. The chip's size comes from a
+ * fixed stand-in text, and the time sits in a box of that size: a tick lays out that box alone.
+ */
 function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
   useRegion(registry.tryFind(BoardController, tag), "header_clock");
   return (
@@ -138,7 +141,7 @@ function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
       data-testid="clock-chip"
       style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale()) }}
     >
-      {hhmmss(new Date())}
+      <span class="vb-header-clock-time">{hhmmss(new Date())}</span>
     </span>
   );
 }
@@ -171,7 +174,7 @@ function _line(cls: string, testId: string, rolePx: number, scale: number, text:
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 
-function _CompanyBlock({
+function _CompanyBlockView({
   companyName,
   tenant,
   logo,
@@ -231,6 +234,10 @@ function _CompanyBlock({
     </div>
   );
 }
+
+_CompanyBlockView.displayName = "_CompanyBlock";
+/** Memoised: a page turn redraws the header's chips, not the company's name and logo. */
+const _CompanyBlock = memo(_CompanyBlockView);
 
 /** What the header knows of the logo: the controller's bytes, its download, the configured address. */
 export interface LogoState {
@@ -313,7 +320,7 @@ function _LogoOrIcon({ logo, size }: { logo: LogoState; size: number }) {
   );
 }
 
-function _BaseBlock({
+function _BaseBlockView({
   flagPath,
   baseName,
   lang,
@@ -342,6 +349,26 @@ function _BaseBlock({
   );
 }
 
+_BaseBlockView.displayName = "_BaseBlock";
+const _BaseBlock = memo(_BaseBlockView);
+
+/** The logo state of the last render when nothing in it changed, so the company block can skip its redraw. */
+function sameLogo(last: { current: LogoState | null }, next: LogoState): LogoState {
+  const prev = last.current;
+  if (
+    prev !== null &&
+    prev.url === next.url &&
+    prev.bytes === next.bytes &&
+    prev.type === next.type &&
+    prev.download === next.download &&
+    prev.refused === next.refused
+  ) {
+    return prev;
+  }
+  last.current = next;
+  return next;
+}
+
 export interface BoardHeaderProps {
   tag: string;
   onOpenSettings: () => void;
@@ -351,6 +378,7 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "header");
   const ref = useRef<HTMLDivElement>(null);
+  const logoRef = useRef<LogoState | null>(null);
   const width = useWidth(ref, boardWidthHint());
   // the size class of the layout width; its sizes drawn at the layout scale
   const scale = currentLayoutScale();
@@ -365,13 +393,13 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
 
   const config = ctrl.remoteConfig;
   const logoUrl = logoUrlFor(settings, config.logoUrl);
-  const logo: LogoState = {
+  const logo = sameLogo(logoRef, {
     url: logoUrl,
     bytes: hasBytes(ctrl.logoBytes) ? ctrl.logoBytes : null,
     type: ctrl.logoType ?? "",
     download: ctrl.logoDownload ?? null,
     refused: logoUrl !== "" && ctrl.logoRefusedUrl === logoUrl,
-  };
+  });
   const minimal = settings.tvMinimal;
   const chipScale = settings.headerChipScale;
   const state = String(ctrl.liveState ?? "");

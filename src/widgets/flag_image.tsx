@@ -34,14 +34,7 @@ export function FlagImage({ asset, width, height, fit }: FlagImageProps) {
     <div
       class="vb-flag"
       data-flag={asset}
-      style={{
-        width: px(w),
-        height: px(h),
-        margin: `${px((height - h) / 2)} ${px((width - w) / 2)}`,
-        backgroundImage: `url("${FlagsService.spriteAsset}")`,
-        backgroundSize: `${px(cell.spriteWidth * k)} ${px(cell.spriteHeight * k)}`,
-        backgroundPosition: `${px(-cell.x * k)} ${px(-cell.y * k)}`,
-      }}
+      style={`width:${px(w)};height:${px(h)};margin:${px((height - h) / 2)} ${px((width - w) / 2)};background-image:url("${FlagsService.spriteAsset}");background-size:${px(cell.spriteWidth * k)} ${px(cell.spriteHeight * k)};background-position:${px(-cell.x * k)} ${px(-cell.y * k)}`}
     />
   );
 }

@@ -1,7 +1,7 @@
 // One line of the board: code, name and flag (or metal badge), buy and sell prices, and the change
 // (or, for metals, the US-dollar price). Everything is read from the board controller at each rebuild.
-import type { ComponentChildren, JSX } from "preact";
-import { useMemo, useRef } from "preact/hooks";
+import type { ComponentChildren } from "preact";
+import { useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import {
@@ -21,7 +21,7 @@ import { useWidth } from "../platform/use_width.ts";
 import { currentLayoutScale, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
 import { FlagImage } from "./flag_image.tsx";
 import { Icon } from "./icons.tsx";
-import { _Fit } from "./scale_to_fit.tsx";
+import { _Fit, useFits } from "./scale_to_fit.tsx";
 import { SPARK_HEIGHT, SparklineWidget } from "./sparkline_widget.tsx";
 import { boardWidthHint } from "./view_settings.ts";
 import "./rate_row_card.css";
@@ -39,9 +39,6 @@ export interface ChipPadding {
 
 const clampScale = (x: number) => BoardSettingsModel.clampScale(x);
 const NO_POINTS: readonly number[] = Object.freeze([]);
-
-/** A margin on the start side; old TV browsers (Chromium before 87) know only its -webkit- name. */
-const startMargin = (margin: string) => ({ marginInlineStart: margin, WebkitMarginStart: margin });
 
 // The width rows last measured: the rows of the next page start from it and render once, not twice.
 let lastRowWidth = 0;
@@ -279,7 +276,23 @@ export function fitRowVerticals(m: _RateRowMetrics, c: RowContent, slot: number)
   return verticalsAt(m, lo);
 }
 
-// ---- cells --------------------------------------------------------------------------------------
+// ---- cells ----------------------------------------------------------------------------------------
+// The cells take no hooks: the row calls them as plain functions, so a page of rows builds elements
+// only, not a component per cell. Their styles are texts (one write each on a new element).
+
+/** A margin on the start side; old TV browsers (Chromium before 87) know only its -webkit- name. */
+const startMarginCss = (margin: string) => `margin-inline-start:${margin};-webkit-margin-start:${margin}`;
+
+const shellStyles = new WeakMap<_RateRowMetrics, string>();
+
+function shellStyle(m: _RateRowMetrics): string {
+  let style = shellStyles.get(m);
+  if (style === undefined) {
+    style = `padding:${m.cellPadding}px;border-radius:${m.cellRadius}px`;
+    shellStyles.set(m, style);
+  }
+  return style;
+}
 
 export interface CellShellProps {
   metrics: _RateRowMetrics;
@@ -292,13 +305,7 @@ export function _CellShell({ metrics, glowing, children }: CellShellProps) {
   let cls = "vb-row-shell";
   if (glowing) cls += metrics.isWide ? " vb-row-shell--glow vb-row-shell--glow-wide" : " vb-row-shell--glow";
   return (
-    <div
-      class={cls}
-      style={{
-        padding: `${metrics.cellPadding}px`,
-        borderRadius: `${metrics.cellRadius}px`,
-      }}
-    >
+    <div class={cls} style={shellStyle(metrics)}>
       {children}
     </div>
   );
@@ -313,11 +320,7 @@ function _MetalBadge({ metrics, isGold }: MetalBadgeProps) {
   return (
     <div
       class={isGold ? "vb-row-badge vb-row-badge--gold" : "vb-row-badge vb-row-badge--silver"}
-      style={{
-        width: `${metrics.flagWidth}px`,
-        height: `${metrics.flagHeight}px`,
-        borderRadius: `${metrics.flagRadius}px`,
-      }}
+      style={`width:${metrics.flagWidth}px;height:${metrics.flagHeight}px;border-radius:${metrics.flagRadius}px`}
     >
       <Icon name={isGold ? "workspace_premium" : "brightness_1"} size={metrics.flagHeight * 0.7} />
     </div>
@@ -345,36 +348,29 @@ export function _CurrencyCell(p: CurrencyCellProps) {
   return (
     <div class="vb-row-currency" dir={en ? "ltr" : "rtl"}>
       {p.isMetal ? (
-        <_MetalBadge metrics={m} isGold={p.isGold} />
+        _MetalBadge({ metrics: m, isGold: p.isGold })
       ) : (
         <div
           class="vb-row-flag"
-          style={{
-            width: `${m.flagWidth}px`,
-            height: `${m.flagHeight}px`,
-            borderRadius: `${m.flagRadius}px`,
-          }}
+          style={`width:${m.flagWidth}px;height:${m.flagHeight}px;border-radius:${m.flagRadius}px`}
         >
-          {p.flagAsset ? (
-            <FlagImage asset={p.flagAsset} width={m.flagWidth} height={m.flagHeight} fit="contain" />
-          ) : null}
+          {p.flagAsset
+            ? FlagImage({ asset: p.flagAsset, width: m.flagWidth, height: m.flagHeight, fit: "contain" })
+            : null}
         </div>
       )}
-      <div class="vb-row-texts" style={startMargin(sc(m.isNarrow ? 8 : 10))}>
-        <div
-          class="vb-row-code"
-          style={{ fontSize: `${m.codeFont * clampScale(p.settings.rowCodeScale)}px` }}
-        >
+      <div class="vb-row-texts" style={startMarginCss(sc(m.isNarrow ? 8 : 10))}>
+        <div class="vb-row-code" style={`font-size:${m.codeFont * clampScale(p.settings.rowCodeScale)}px`}>
           {p.code}
         </div>
         <div
           class={en ? "vb-row-name" : "vb-row-name vb-row-name--ar"}
-          style={{ fontSize: `${m.nameFont * clampScale(p.settings.rowNameScale)}px` }}
+          style={`font-size:${m.nameFont * clampScale(p.settings.rowNameScale)}px`}
         >
           {p.displayName}
         </div>
         {withSpark ? (
-          <div class="vb-row-spark" style={{ marginTop: sc(m.isNarrow ? 5 : 6) }}>
+          <div class="vb-row-spark" style={`margin-top:${sc(m.isNarrow ? 5 : 6)}`}>
             <SparklineWidget points={p.points} />
           </div>
         ) : null}
@@ -418,43 +414,24 @@ export function _NumberCell(p: NumberCellProps) {
   const newPound = newPoundPrice(p.newValue, p.oldValue);
   const fontSize = m.numberFont * clampScale(p.priceScale);
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
-  const price = (
-    <_Fit
-      class="vb-row-price"
-      style={{ fontSize: `${fontSize}px` }}
-      ltr
-      fitKey={`${priceText}|${fontSize}`}
-      col={p.column}
-    >
-      {priceText}
-    </_Fit>
-  );
-  if (mode !== VeltoSypDisplay.both) {
-    return (
-      <_CellShell metrics={m} glowing={p.glowing}>
-        {price}
-      </_CellShell>
-    );
-  }
+  const price = _Fit({
+    class: "vb-row-price",
+    style: `font-size:${fontSize}px`,
+    ltr: true,
+    col: p.column,
+    children: priceText,
+  });
+  if (mode !== VeltoSypDisplay.both) return _CellShell({ metrics: m, glowing: p.glowing, children: price });
   const chipText = `${p.lang === "en" ? "New" : "جديد"} ${fmtFixed(newPound)}`;
   const chipFont = m.chipFont * clampScale(p.chipScale);
-  return (
-    <_CellShell metrics={m} glowing={p.glowing}>
-      {price}
-      <_Fit
-        class="vb-row-chipbox"
-        innerClass="vb-row-chip"
-        style={{ marginTop: `${m.chipGap}px` }}
-        innerStyle={{
-          fontSize: `${chipFont}px`,
-          padding: `${m.chipPadding.vertical}px ${m.chipPadding.horizontal}px`,
-        }}
-        fitKey={`${chipText}|${chipFont}|${m.chipPadding.horizontal}`}
-      >
-        {chipText}
-      </_Fit>
-    </_CellShell>
-  );
+  const chip = _Fit({
+    class: "vb-row-chipbox",
+    innerClass: "vb-row-chip",
+    style: `margin-top:${m.chipGap}px`,
+    innerStyle: `font-size:${chipFont}px;padding:${m.chipPadding.vertical}px ${m.chipPadding.horizontal}px`,
+    children: chipText,
+  });
+  return _CellShell({ metrics: m, glowing: p.glowing, children: [price, chip] });
 }
 
 export interface UsdCellProps {
@@ -467,13 +444,11 @@ export interface UsdCellProps {
 export function _UsdCell({ metrics, usd, glowing, scale }: UsdCellProps) {
   const text = usd > 0 ? `$ ${fmtSmart(usd)}` : "—";
   const fontSize = metrics.changeFont * clampScale(scale);
-  return (
-    <_CellShell metrics={metrics} glowing={glowing}>
-      <_Fit class="vb-row-usd" style={{ fontSize: `${fontSize}px` }} ltr fitKey={`${text}|${fontSize}`}>
-        {text}
-      </_Fit>
-    </_CellShell>
-  );
+  return _CellShell({
+    metrics,
+    glowing,
+    children: _Fit({ class: "vb-row-usd", style: `font-size:${fontSize}px`, ltr: true, children: text }),
+  });
 }
 
 export type ChangeTrend = "up" | "down" | "flat";
@@ -498,18 +473,16 @@ export function _ChangeCell({ metrics, percent, dir, glowing, scale }: ChangeCel
   const trend = changeTrend(percent, dir);
   const text = trend === "flat" ? "• 0%" : `${trend === "up" ? "▲" : "▼"} ${fmtPct(percent)}`;
   const fontSize = metrics.changeFont * clampScale(scale);
-  return (
-    <_CellShell metrics={metrics} glowing={glowing}>
-      <_Fit
-        class={`vb-row-change vb-row-change--${trend}`}
-        style={{ fontSize: `${fontSize}px` }}
-        ltr
-        fitKey={`${text}|${fontSize}`}
-      >
-        {text}
-      </_Fit>
-    </_CellShell>
-  );
+  return _CellShell({
+    metrics,
+    glowing,
+    children: _Fit({
+      class: `vb-row-change vb-row-change--${trend}`,
+      style: `font-size:${fontSize}px`,
+      ltr: true,
+      children: text,
+    }),
+  });
 }
 
 // ---- the row ------------------------------------------------------------------------------------
@@ -520,6 +493,49 @@ export interface RateRowCardProps {
   code: string;
 }
 
+/** What every row of a page shares: its sizes and the styles made from them. */
+interface RowLayout {
+  readonly m: _RateRowMetrics;
+  readonly card: string;
+  readonly currencyCol: string;
+  readonly buyCol: string;
+  readonly sellCol: string;
+  readonly changeCol: string;
+}
+
+// The last layout made: the rows of a page share it instead of each working it out again.
+let lastLayout: { key: string; settings: RowSettings; layout: RowLayout } | null = null;
+
+function rowLayout(lang: Lang, width: number, scale: number, tsf: number, settings: RowSettings): RowLayout {
+  const { tvMinimal } = settings;
+  const key = `${lang}|${width}|${scale}|${tsf}`;
+  // a save replaces the whole record, so the record itself stands for every setting the sizes read
+  if (lastLayout !== null && lastLayout.key === key && lastLayout.settings === settings)
+    return lastLayout.layout;
+  const m = _RateRowMetrics.from(lang, tvMinimal, layoutWidth(width, scale), tsf, settings).onScreen(scale);
+  const gap = `${m.gap}px`;
+  // on a phone the row has two lines: code and name (and the change) above, the two prices below
+  const two = m.isNarrow;
+  const column = (flex: number, share: number, first: boolean): string => {
+    const margin = first ? "" : `;${startMarginCss(gap)}`;
+    return two
+      ? `flex-grow:${flex};flex-basis:calc(${share}% - ${m.gap}px)${margin}`
+      : `flex-grow:${flex}${margin}`;
+  };
+  const priceCol = (first: boolean) =>
+    two ? `${column(1, 50, first)};margin-top:${gap}` : column(m.numberFlex, 0, false);
+  const layout: RowLayout = {
+    m,
+    card: `margin:${m.marginV}px ${m.marginH}px;border-radius:${m.cardRadius}px;padding:${m.cardPadding}px`,
+    currencyCol: column(m.currencyFlex, tvMinimal ? 100 : 60, true),
+    buyCol: priceCol(true),
+    sellCol: priceCol(false),
+    changeCol: column(m.changeFlex, 40, false),
+  };
+  lastLayout = { key, settings, layout };
+  return layout;
+}
+
 export function RateRowCard({ tag, code }: RateRowCardProps) {
   const board = registry.find(BoardController, tag);
   useRegion(board, `row:${code}`);
@@ -527,16 +543,11 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, lastRowWidth || boardWidthHint());
   if (width > 0) lastRowWidth = width;
+  useFits(ref);
   const lang = board.lang;
   const { tvMinimal } = settings;
-  const tsf = sharedTextScaleFactor();
-  const scale = currentLayoutScale();
-  // a save replaces the whole record, so the record itself stands for every setting the sizes read
-  const layout = useMemo(
-    () => _RateRowMetrics.from(lang, tvMinimal, layoutWidth(width, scale), tsf, settings),
-    [settings, width, scale, lang, tsf],
-  );
-  const m = useMemo(() => layout.onScreen(scale), [layout, scale]);
+  const layout = rowLayout(lang, width, currentLayoutScale(), sharedTextScaleFactor(), settings);
+  const m = layout.m;
 
   const row = board.rowsByCode.get(code);
   if (!row) return <div ref={ref} class="vb-row vb-row--empty" />;
@@ -548,39 +559,28 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const showSparkline = settings.showSparkline && !tvMinimal && !isMetal;
   const points = showSparkline && m.allowSparkline ? board.sparklineFor(code) : NO_POINTS;
   const base = config.baseCurrency;
-  const gap = `${m.gap}px`;
-  // on a phone the row has two lines: code and name (and the change) above, the two prices below
   const two = m.isNarrow;
-  const column = (flex: number, share: number, first: boolean): JSX.CSSProperties =>
-    two
-      ? {
-          flexGrow: flex,
-          flexBasis: `calc(${share}% - ${m.gap}px)`,
-          ...(first ? {} : startMargin(gap)),
-        }
-      : { flexGrow: flex, ...(first ? {} : startMargin(gap)) };
   const priceColumn = (field: RateField, oldValue: number, newValue: number, priceScale: number) => (
     <div
       class={two ? "vb-row-col vb-row-col--price" : "vb-row-col"}
-      style={
-        two ? { ...column(1, 50, field === RateField.buy), marginTop: gap } : column(m.numberFlex, 0, false)
-      }
+      style={field === RateField.buy ? layout.buyCol : layout.sellCol}
     >
-      <_NumberCell
-        metrics={m}
-        oldValue={oldValue}
-        newValue={newValue}
-        isMetal={isMetal}
-        glowing={board.isGlowing(code, field)}
-        settings={settings}
-        priceScale={priceScale}
-        chipScale={settings.rowSypChipScale}
-        baseCurrency={base}
-        lang={lang}
-        column={two ? field : undefined}
-      />
+      {_NumberCell({
+        metrics: m,
+        oldValue,
+        newValue,
+        isMetal,
+        glowing: board.isGlowing(code, field),
+        settings,
+        priceScale,
+        chipScale: settings.rowSypChipScale,
+        baseCurrency: base,
+        lang,
+        column: two ? field : undefined,
+      })}
     </div>
   );
+  const glowingChange = board.isGlowing(code, RateField.change);
 
   return (
     <div ref={ref} class="vb-row">
@@ -588,49 +588,35 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         class={two ? "vb-row-card vb-row-card--two" : "vb-row-card"}
         dir={en ? "ltr" : "rtl"}
         lang={en ? "en" : "ar"}
-        style={{
-          margin: `${m.marginV}px ${m.marginH}px`,
-          borderRadius: `${m.cardRadius}px`,
-          padding: `${m.cardPadding}px`,
-        }}
+        style={layout.card}
       >
-        <div
-          class="vb-row-col vb-row-col--currency"
-          style={column(m.currencyFlex, tvMinimal ? 100 : 60, true)}
-        >
-          <_CurrencyCell
-            metrics={m}
-            settings={settings}
-            flagAsset={isMetal ? null : FlagsService.assetForCurrency(code)}
-            code={row.code}
-            displayName={name}
-            lang={lang}
-            isMetal={isMetal}
-            isGold={row.isGold}
-            showSparkline={showSparkline}
-            points={points}
-          />
+        <div class="vb-row-col vb-row-col--currency" style={layout.currencyCol}>
+          {_CurrencyCell({
+            metrics: m,
+            settings,
+            flagAsset: isMetal ? null : FlagsService.assetForCurrency(code),
+            code: row.code,
+            displayName: name,
+            lang,
+            isMetal,
+            isGold: row.isGold,
+            showSparkline,
+            points,
+          })}
         </div>
         {priceColumn(RateField.buy, row.buyOld, row.buyNew, settings.rowBuyScale)}
         {priceColumn(RateField.sell, row.sellOld, row.sellNew, settings.rowSellScale)}
         {tvMinimal ? null : (
-          <div class="vb-row-col vb-row-col--change" style={column(m.changeFlex, 40, false)}>
-            {isMetal ? (
-              <_UsdCell
-                metrics={m}
-                usd={row.usd}
-                glowing={board.isGlowing(code, RateField.change)}
-                scale={settings.rowChangeScale}
-              />
-            ) : (
-              <_ChangeCell
-                metrics={m}
-                percent={row.changePercent}
-                dir={row.changeDir}
-                glowing={board.isGlowing(code, RateField.change)}
-                scale={settings.rowChangeScale}
-              />
-            )}
+          <div class="vb-row-col vb-row-col--change" style={layout.changeCol}>
+            {isMetal
+              ? _UsdCell({ metrics: m, usd: row.usd, glowing: glowingChange, scale: settings.rowChangeScale })
+              : _ChangeCell({
+                  metrics: m,
+                  percent: row.changePercent,
+                  dir: row.changeDir,
+                  glowing: glowingChange,
+                  scale: settings.rowChangeScale,
+                })}
           </div>
         )}
       </div>

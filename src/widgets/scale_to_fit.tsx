@@ -4,7 +4,7 @@
 // transform set there is in the same frame. Without ResizeObserver, fits are batched into one animation
 // frame (all reads, then all writes).
 
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren, RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 
 /** Scale that fits content of `natural` width into `available`; 1 when it fits or is not laid out. */
@@ -95,39 +95,22 @@ interface FitProps {
   class: string;
   /** Class of the content that is scaled. */
   innerClass?: string;
-  style?: JSX.CSSProperties;
-  innerStyle?: JSX.CSSProperties;
+  style?: string;
+  innerStyle?: string;
   /** Numbers, signs and arrows read left to right in both languages. */
   ltr?: boolean;
-  /** What changes the content's width (text, font size): a new value triggers a fit without ResizeObserver. */
-  fitKey: string;
   /** Boxes of one column share the smallest scale among them. */
   col?: string;
   children: ComponentChildren;
 }
 
-export function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, col, children }: FitProps) {
-  const box = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    const inner = el?.firstElementChild;
-    const ro = sharedFitObserver();
-    if (!el || !inner || !ro) return undefined;
-    ro.observe(el);
-    ro.observe(inner);
-    return () => {
-      ro.unobserve(el);
-      ro.unobserve(inner);
-    };
-  }, []);
-
-  useLayoutEffect(() => {
-    if (box.current && !sharedFitObserver()) scheduleFit(box.current);
-  }, [fitKey]);
-
+/**
+ * The box and its content. No hooks of its own: the view that holds boxes fits them with `useFits`, one
+ * layout effect for all of its boxes instead of two for each.
+ */
+export function _Fit({ class: cls, innerClass, style, innerStyle, ltr, col, children }: FitProps) {
   return (
-    <div ref={box} class={`vb-fit ${cls}`} style={style} data-fit-col={col}>
+    <div class={`vb-fit ${cls}`} style={style} data-fit-col={col}>
       <span
         class={innerClass ? `vb-fit-inner ${innerClass}` : "vb-fit-inner"}
         style={innerStyle}
@@ -137,4 +120,50 @@ export function _Fit({ class: cls, innerClass, style, innerStyle, ltr, fitKey, c
       </span>
     </div>
   );
+}
+
+/**
+ * Keeps every fit box under `ref` fitted: watched by the shared ResizeObserver from the render that shows
+ * it until it leaves (or the view does). Without ResizeObserver, the boxes are fitted after each render of
+ * the view, which renders only when its content changed.
+ */
+export function useFits(ref: RefObject<Element>): void {
+  const watched = useRef<Set<HTMLElement>>(new Set());
+  useLayoutEffect(() => {
+    const root = ref.current;
+    const ro = sharedFitObserver();
+    const boxes = root ? root.querySelectorAll<HTMLElement>(".vb-fit") : [];
+    if (!ro) {
+      for (const box of boxes) scheduleFit(box);
+      return;
+    }
+    const seen = watched.current;
+    const now = new Set<HTMLElement>();
+    for (const box of boxes) {
+      now.add(box);
+      if (seen.has(box)) continue;
+      seen.add(box);
+      ro.observe(box);
+      if (box.firstElementChild) ro.observe(box.firstElementChild);
+    }
+    for (const box of seen) {
+      if (now.has(box)) continue;
+      seen.delete(box);
+      unwatch(ro, box);
+    }
+  });
+  useLayoutEffect(
+    () => () => {
+      const ro = sharedFitObserver();
+      if (!ro) return;
+      for (const box of watched.current) unwatch(ro, box);
+      watched.current.clear();
+    },
+    [],
+  );
+}
+
+function unwatch(ro: ResizeObserver, box: HTMLElement): void {
+  ro.unobserve(box);
+  if (box.firstElementChild) ro.unobserve(box.firstElementChild);
 }
