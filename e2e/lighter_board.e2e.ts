@@ -52,8 +52,8 @@ describeBrowser("a lighter board", () => {
       const flags = seen.filter((s) => s.path.includes("/assets/flags/"));
       expect(flags.map((s) => s.path.split("/").pop())).toEqual(["flags.png"]);
       expect(flags[0].status).toBe(200);
-      // the one allowed miss: the board asks once whether this server offers a rates stream, and it does not
-      const misses = seen.filter((s) => s.status >= 400 && !s.path.endsWith("/events"));
+      // nothing missing at all (this server offers the rates stream the board asks for)
+      const misses = seen.filter((s) => s.status >= 400);
       expect(misses).toEqual([]);
       expect(await page.locator('[data-testid=rate-row][data-code="JPY"] .vb-row-flag > *').count()).toBe(0);
       const drawn = await page.evaluate(() => {
