@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests: the built board in the system Chromium against the demo rates server.
+// Browser tests: the built board in the system Chromium against the real rates server.
 export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],

@@ -2,13 +2,13 @@
 // board grows with the screen; the status line moves nothing; the states read from across the room.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, type ExpectStatic, expect as globalExpect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
 import {
   _presetDesktop,
   _presetMobileCompact,
   _presetTvLarge,
 } from "../src/core/models/board_preset_model.ts";
 import { BoardSettingsModel, type VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, SETTINGS_KEY, screenshot } from "./support.ts";
 
 const FIXED_NOW = Date.UTC(2026, 11, 19, 9, 5, 0);
@@ -35,7 +35,7 @@ const MODES: VeltoSypDisplay[] = ["old", "new_", "both"];
 const LANGS = ["arOnly", "enOnly"] as const;
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 
 function settingsFor(preset: keyof typeof PRESETS, mode: VeltoSypDisplay, lang: string): string {
   const s = PRESETS[preset](BoardSettingsModel.defaults).copyWith({
@@ -46,7 +46,7 @@ function settingsFor(preset: keyof typeof PRESETS, mode: VeltoSypDisplay, lang: 
     smartRotateOverflow: false,
     refreshMode: "manual",
   });
-  // the build's own address of the rates server (here the demo server that serves the board)
+  // the build's own address of the rates server (here the server that serves the board)
   const { onlineBaseUrl: _, ...json } = JSON.parse(s.toJsonString()) as Record<string, unknown>;
   return `s${JSON.stringify(json)}`;
 }
@@ -179,7 +179,7 @@ describeBrowser("the board fills the screen it is on", () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startDemoServer({ distDir, now: () => FIXED_NOW });
+    server = await startBoardServer({ distDir, now: () => FIXED_NOW });
     browser = await launchChromium();
     const answer = (await (await fetch(`${server.url}/api/board/demo/latest`)).json()) as {
       rows: { currency_code: string }[];

@@ -60,10 +60,17 @@ describeBrowser("kiosk watchdog", () => {
     );
     await launcher.send("Page.reload");
     await expect.poll(rows, { timeout: 15_000 }).toBe(6);
-    // the rows are stored in idle time after the frame that shows them
+    // the rows are stored in idle time after the frame that shows them, and the logo once it is downloaded:
+    // what the board keeps is complete only then
     await expect
-      .poll(async () => (await storage()).keys, { timeout: 5_000 })
-      .toEqual(expect.arrayContaining(["velto_cache_rates_v1", "velto_cache_meta_v1"]));
+      .poll(async () => (await storage()).keys, { timeout: 15_000 })
+      .toEqual(
+        expect.arrayContaining([
+          "velto_cache_rates_v1",
+          "velto_cache_meta_v1",
+          "velto_brand_logo_any_url_v1",
+        ]),
+      );
     const stored = await storage();
     expect(stored.settings).toBe(settings);
 

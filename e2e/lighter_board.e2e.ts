@@ -2,15 +2,15 @@
 // screen's chunk only once the first row is on screen, and the screen still opens.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium } from "./support.ts";
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 
 describeBrowser("a lighter board", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
+    server = await startBoardServer({ distDir });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -52,8 +52,8 @@ describeBrowser("a lighter board", () => {
       const flags = seen.filter((s) => s.path.includes("/assets/flags/"));
       expect(flags.map((s) => s.path.split("/").pop())).toEqual(["flags.png"]);
       expect(flags[0].status).toBe(200);
-      // the one allowed miss: the board asks once whether this server offers a rates stream, and it does not
-      const misses = seen.filter((s) => s.status >= 400 && !s.path.endsWith("/events"));
+      // nothing missing at all (this server offers the rates stream the board asks for)
+      const misses = seen.filter((s) => s.status >= 400);
       expect(misses).toEqual([]);
       expect(await page.locator('[data-testid=rate-row][data-code="JPY"] .vb-row-flag > *').count()).toBe(0);
       const drawn = await page.evaluate(() => {

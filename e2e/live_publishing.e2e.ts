@@ -112,12 +112,27 @@ describeBrowser("live publishing", () => {
       [`s${JSON.stringify({ refreshIntervalMin: 5 })}`] as const,
     );
     const board = await timed.newPage();
+    let answered = 0;
+    board.on("requestfinished", (r) => {
+      if (isLatest(r.url())) answered++;
+    });
     await board.goto(server.url);
     await expect.poll(() => stateChip(board)).toBe("LIVE");
     const since = () => server.requests;
     await expect.poll(() => since().filter(isEvents).length).toBe(1);
     server.publish(13900, 14000);
     for (let step = 1; step <= 13; step++) {
+      // each poll's answer is read before the clock jumps on: five minutes passing over a fetch still in
+      // flight on a slow machine would expire it and send the query form as well
+      await expect.poll(() => answered).toBe(step);
+      await board.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done();
+            channel.port2.postMessage(null);
+          }),
+      );
       await timed.clock.runFor(5 * 60_000);
       await expect.poll(() => since().filter(isLatest).length).toBe(1 + step);
       if (step === 1) await expect.poll(() => buyOf(board, "USD")).toBe(fmtSmart(13900));

@@ -1,4 +1,4 @@
-// Shared set-up of the browser tests: the demo server serving the built board, and Chromium.
+// Shared set-up of the browser tests: the built board's directory, Chromium, and a board opened in it.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";

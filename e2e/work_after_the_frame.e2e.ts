@@ -2,11 +2,11 @@
 // lit cell, its rows are stored only after the frame that shows them, and the clock's box never moves.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
 
 let browser: Browser;
-let server: DemoServer;
+let server: BoardServer;
 
 const RATES_KEY = "velto_cache_rates_v1";
 
@@ -28,7 +28,7 @@ async function stateChip(page: Page): Promise<string> {
 
 describeBrowser("work after the frame", () => {
   beforeAll(async () => {
-    server = await startDemoServer({ distDir });
+    server = await startBoardServer({ distDir });
     browser = await launchChromium();
   });
   afterAll(async () => {

@@ -1,5 +1,6 @@
-// Sample tenants of the demo rates server. Prices follow a deterministic walk keyed by tenant, item and minute,
-// so every request within one minute sees the same prices and a board sees them move from minute to minute.
+// The demo tenants' sample data: the seed loads yesterday's and today's prices of it into an empty store, and the
+// browser tests' atlas fixture serves its looser shapes. Prices follow a deterministic walk keyed by tenant, item
+// and minute: one moment always gives the same prices, and prices a day apart differ.
 import type { LogoPalette } from "./png.ts";
 
 const MINUTE_MS = 60_000;

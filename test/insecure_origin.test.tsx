@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // A board opened over plain http on a network address loses the browser features that need a secure origin:
-// the settings screen and the demo server's start-up lines say so.
+// the settings screen and the rates server's start-up lines say so.
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startBanner } from "../server/banner.ts";

@@ -122,6 +122,8 @@ describe.each(ENGINES)("board API from the %s store", (engine) => {
     ["/api/board/latest", 400, "tenant_required"],
     ["/api/board/config?tenant=%20", 400, "tenant_required"],
     ["/api/board/' OR 1=1 --/latest", 404, "tenant_not_found"],
+    ["/api/board/__proto__/config", 404, "tenant_not_found"],
+    ["/api/board/constructor/latest", 404, "tenant_not_found"],
     ["/api/board/shop/other", 404, "not_found"],
     ["/api/board/%E0%A4%A/latest", 400, "bad_request"],
   ])("answers %s with %d %s", async (path, status, error) => {
@@ -209,7 +211,7 @@ describe("demo tenants and logos", () => {
   });
   afterAll(async () => server?.close());
 
-  it("serves the demo tenants as the board read them from the demo server", async () => {
+  it("serves the demo tenants as the board reads them", async () => {
     const service = new RatesService();
     const demo = await service.fetchLatest(
       BoardSettingsModel.defaults.copyWith({ tenant: "demo", onlineBaseUrl: server.url }),

@@ -5,7 +5,7 @@ import { DEMO_BUILD_HINT, missingBuildMessage } from "../server/messages.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-describe("demo server messages", () => {
+describe("rates server messages", () => {
   it("name a build that talks to the serving server, when the build is missing", () => {
     expect(missingBuildMessage("/x/dist/index.html")).toContain(DEMO_BUILD_HINT);
     // the mode it names is the one whose build-time value points the board at the page's own server

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../server/demo_server.ts";
+import { loadDemo } from "../server/demo_seed.ts";
 import { acceptsGzip } from "../server/static_files.ts";
+import { type RatesServer, startRatesServer } from "./support/rates_server.ts";
 
 interface Answer {
   status: number;
@@ -44,11 +45,15 @@ function abortedDownload(port: number, target: string, headers: Record<string, s
   });
 }
 
+/** The answer's text, unpacked when it came gzipped. */
+const textOf = (a: Answer): string =>
+  (a.headers["content-encoding"] === "gzip" ? gunzipSync(a.body) : a.body).toString("utf8");
+
 const openFiles = (): number => readdirSync("/proc/self/fd").length;
 
 describe("serving the built board to clients that go away or take gzip", () => {
   let dist: string;
-  let server: DemoServer;
+  let server: RatesServer;
   const files: Record<string, Buffer> = {
     "index.html": Buffer.from(`<!doctype html><title>board</title>${"<p>rates</p>".repeat(400)}`),
     "assets/index-B1x9_aZq.js": Buffer.from("console.log('board');".repeat(500)),
@@ -65,7 +70,8 @@ describe("serving the built board to clients that go away or take gzip", () => {
       mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
       writeFileSync(path.join(dist, name), bytes);
     }
-    server = await startDemoServer({ distDir: dist });
+    server = await startRatesServer({ distDir: dist });
+    await loadDemo(server.store, { password: "static-files-owner" });
   });
   afterAll(async () => {
     await server?.close();
@@ -121,14 +127,23 @@ describe("serving the built board to clients that go away or take gzip", () => {
     expect(png.headers["content-encoding"]).toBeUndefined();
     expect(png.body.equals(files["icon.png"])).toBe(true);
 
-    for (const target of ["/api/board/demo/config", "/api/board/nobody/latest", "/missing.js"]) {
+    for (const target of ["/api/board/demo/config", "/api/board/demo/latest"]) {
       const zipped = await get(server.port, target, { "Accept-Encoding": "gzip" });
       expect(zipped.headers["content-encoding"]).toBe("gzip");
       expect(zipped.headers.vary).toBe("Accept-Encoding");
       const doc = JSON.parse(gunzipSync(zipped.body).toString("utf8"));
+      expect(doc.ok).toBe(true);
       const plain = await get(server.port, target);
       expect(plain.headers["content-encoding"]).toBeUndefined();
       expect(JSON.parse(plain.body.toString("utf8"))).toEqual(doc);
+    }
+    // a refusal reads the same to a client that takes gzip as to one that does not
+    for (const target of ["/api/board/nobody/latest", "/missing.js"]) {
+      const zipped = await get(server.port, target, { "Accept-Encoding": "gzip" });
+      const plain = await get(server.port, target);
+      expect([zipped.status, plain.status]).toEqual([404, 404]);
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(JSON.parse(textOf(zipped))).toEqual(JSON.parse(textOf(plain)));
     }
   });
 
@@ -139,7 +154,7 @@ describe("serving the built board to clients that go away or take gzip", () => {
         "Accept-Encoding": "gzip",
       });
       expect([400, 404]).toContain(a.status);
-      expect(gunzipSync(a.body).toString()).not.toContain("SECRET");
+      expect(textOf(a)).not.toContain("SECRET");
     } finally {
       rmSync(path.join(path.dirname(dist), `${path.basename(dist)}-secret.txt`), { force: true });
     }

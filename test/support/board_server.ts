@@ -171,7 +171,11 @@ export async function startBoardServer(options: BoardServerOptions = {}): Promis
     edit?: (text: string) => string,
   ) => {
     const headers = { ...req.headers };
-    if (edit) delete headers["accept-encoding"];
+    if (edit) {
+      // the whole document, plain: a 304 to a client that holds the tag would leave nothing to edit
+      delete headers["accept-encoding"];
+      delete headers["if-none-match"];
+    }
     const up = request(
       { host: "127.0.0.1", port: upstreamPort, method: req.method, path: req.url, headers, agent: upstream },
       (answer) => {
