@@ -6,6 +6,7 @@ import { appIconsPlugin } from "./build/app_icons.ts";
 import { boardGlyphsPlugin } from "./build/board_glyphs.ts";
 import { consoleBuildPlugin } from "./build/console_build.ts";
 import { cssFallbacks } from "./build/css_fallbacks.ts";
+import { eagerCompilePlugin } from "./build/eager_compile.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
 import { LEGACY_TARGETS, legacyBrowsersPlugin } from "./build/legacy_browsers.ts";
 
@@ -58,6 +59,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     consoleBuildPlugin(),
+    eagerCompilePlugin(),
   ],
   css: {
     postcss: { plugins: [cssFallbacks()] },
