@@ -1,35 +1,12 @@
 // The built board's own files from the rates server: each with its type and caching, under the board's policy,
 // and nothing from outside the build, however the path is spelled.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadDemo } from "../server/demo_seed.ts";
 import { type RatesServer, startRatesServer } from "./support/rates_server.ts";
-
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request whose path goes out exactly as written (fetch would resolve dot segments first). */
-function raw(port: number, target: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: target, headers });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+import { rawGet as raw } from "./support/raw_request.ts";
 
 describe("the built board's files", () => {
   let root: string;

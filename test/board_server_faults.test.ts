@@ -1,30 +1,8 @@
 // The fault switches of the browser tests' rates server: a switch that did not do what it says would let the
 // tests of a board facing a bad server pass without ever meeting one.
-import { type IncomingHttpHeaders, request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BoardServer, HUGE_BODY_BYTES, startBoardServer } from "./support/board_server.ts";
-
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function raw(port: number, target: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: target, headers });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+import { rawGet as raw } from "./support/raw_request.ts";
 
 let server: BoardServer;
 
