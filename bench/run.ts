@@ -513,7 +513,9 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
       out.windows.turn = windowFor(turns, 300);
       const turnCounts: RenderCounts[] = [];
       ids.turn = [];
-      for (let i = 0; i < count; i++) {
+      // pages differ (the last one may hold fewer rows): where the budget holds, every page is turned to twice
+      const turnCount = all ? Math.max(count, 2 * turns.length) : count;
+      for (let i = 0; i < turnCount; i++) {
         const next = turns.length > 0 ? i % turns.length : 0;
         // one pair at a time, so the board's page after the turn can be read between pairs
         const [id] = await pairs(
@@ -617,6 +619,13 @@ async function heapOverRefreshes(rig: Rig): Promise<Heap> {
     const { page, cdp } = await slowPage(context, 1);
     await page.goto(`${rig.server.url}/`);
     await waitForLive(page);
+    // what a start loads later (the settings screen, fetched ahead once the board is idle) is in before the
+    // first reading: the heap's growth over refreshes is the figure, not the start's last chunk
+    await page.waitForFunction(
+      () => performance.getEntriesByType("resource").some((e) => /settings_screen-[^/]*\.js$/.test(e.name)),
+      null,
+      { timeout: 30_000 },
+    );
     await settle(page);
     const refreshes = (count: number) =>
       page.evaluate(
