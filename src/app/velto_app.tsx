@@ -6,7 +6,7 @@ import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
 import { Cell } from "../platform/cell.ts";
-import { afterFirstPaint } from "../platform/first_paint.ts";
+import { afterFirstPaint, whenIdle } from "../platform/first_paint.ts";
 import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
 import { useCell } from "../platform/use_cell.ts";
@@ -42,11 +42,6 @@ export function loadSettingsScreen(): Promise<SettingsScreenType> {
   return settingsLoading;
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 10_000 });
-  else setTimeout(run, 1_000);
-}
-
 /** Rows still to come (a first start waits for the network): the chunk must not compete with them. */
 const ROWS_WAIT_MS = 1_000;
 const ROWS_WAITS = 120;
@@ -55,6 +50,9 @@ const SETTLE_MS = 3_000;
 /** A failed fetch ahead is tried again this much later, a few times; opening the screen also tries. */
 const RETRY_MS = 30_000;
 const RETRIES = 3;
+/** The longest wait for an idle moment before the fetch; where the browser reports none, this long. */
+const IDLE_TIMEOUT_MS = 10_000;
+const NO_IDLE_MS = 1_000;
 
 function boardRows(): number {
   return registry.tryFind(BoardController, LIVE_TAG)?.currentPageCodes.length ?? 0;
@@ -66,11 +64,15 @@ function prefetchSettingsScreen(waits = 0, retries = 0): void {
     return;
   }
   const fetchWhenQuiet = () =>
-    whenIdle(() => {
-      loadSettingsScreen().catch(() => {
-        if (retries < RETRIES) setTimeout(() => prefetchSettingsScreen(ROWS_WAITS, retries + 1), RETRY_MS);
-      });
-    });
+    whenIdle(
+      () => {
+        loadSettingsScreen().catch(() => {
+          if (retries < RETRIES) setTimeout(() => prefetchSettingsScreen(ROWS_WAITS, retries + 1), RETRY_MS);
+        });
+      },
+      IDLE_TIMEOUT_MS,
+      NO_IDLE_MS,
+    );
   void afterFirstPaint().then(() => setTimeout(fetchWhenQuiet, SETTLE_MS));
 }
 

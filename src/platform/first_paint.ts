@@ -39,9 +39,12 @@ export function afterFirstPaint(): Promise<void> {
  */
 export async function afterFirstPaintIdle(): Promise<void> {
   await afterFirstPaint();
-  await new Promise<void>((resolve) => {
-    if (typeof globalThis.requestIdleCallback === "function") {
-      globalThis.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
-    } else setTimeout(resolve, 50);
-  });
+  await new Promise<void>((resolve) => whenIdle(resolve, IDLE_WAIT_MS, 50));
+}
+
+/** Runs at the browser's next idle moment, at the latest after `timeoutMs`; after `fallbackMs` where it has none. */
+export function whenIdle(run: () => void, timeoutMs: number, fallbackMs: number): void {
+  if (typeof globalThis.requestIdleCallback === "function") {
+    globalThis.requestIdleCallback(() => run(), { timeout: timeoutMs });
+  } else setTimeout(run, fallbackMs);
 }
