@@ -10,6 +10,7 @@ import Fastify, {
 } from "fastify";
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
 import { registerConsoleApi } from "./console_api.ts";
+import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
 import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";
@@ -273,6 +274,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendError(reply.header("Cache-Control", "no-store"), 503, "store_unreachable");
     }
   });
+
+  registerCustomerPages(app, store);
 
   registerConsoleApi(app, {
     store,

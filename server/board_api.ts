@@ -214,6 +214,8 @@ export class BoardAnswers {
           company_name_ar: tenant.companyNameAr,
           company_name_en: tenant.companyNameEn,
           logo_url: url,
+          footer_ar: tenant.footerAr,
+          footer_en: tenant.footerEn,
         },
         board: {
           base_currency: tenant.baseCurrency,

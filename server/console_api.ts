@@ -53,6 +53,8 @@ export interface ConsoleDeps {
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 const TEXT = (max: number) => ({ type: "string", maxLength: max }) as const;
+/** The footer is one line: no line breaks or other control characters. */
+const FOOTER = { type: "string", maxLength: 200, pattern: "^[^\\u0000-\\u001f\\u007f]*$" } as const;
 const PRICE = { type: ["number", "string"], maxLength: 32 } as const;
 const USERNAME = {
   type: "string",
@@ -512,6 +514,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           show_gold: tenant.showGold,
           show_silver: tenant.showSilver,
           time_zone: tenant.timeZone,
+          footer_ar: tenant.footerAr,
+          footer_en: tenant.footerEn,
           logo_url: logoUrl(tenant, logo),
           items: items.map((it) => ({
             code: it.code,
@@ -546,6 +550,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
               show_gold: { type: "boolean" },
               show_silver: { type: "boolean" },
               time_zone: { type: "string", minLength: 1, maxLength: 64 },
+              footer_ar: FOOTER,
+              footer_en: FOOTER,
               items: {
                 type: "array",
                 maxItems: 500,
@@ -582,6 +588,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           showGold: b.show_gold,
           showSilver: b.show_silver,
           timeZone: b.time_zone,
+          footerAr: b.footer_ar?.trim(),
+          footerEn: b.footer_en?.trim(),
           items: b.items?.map((i: any) => ({
             code: i.code,
             visible: i.visible,

@@ -132,6 +132,16 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0003_footer_lines": {
+      async up(db: Kysely<any>) {
+        for (const column of ["footer_ar", "footer_en"]) {
+          await db.schema
+            .alterTable("tenants")
+            .addColumn(column, "text", (c: any) => c.notNull().defaultTo(""))
+            .execute();
+        }
+      },
+    },
   };
 }
 

@@ -19,6 +19,9 @@ export interface TenantTable {
   /** Goes up with every change of what the board shows besides prices (configuration, logo). */
   config_version: number;
   created_at: number;
+  /** One line shown under the rates on the board and the customers' pages (commission, licence number). */
+  footer_ar: Generated<string>;
+  footer_en: Generated<string>;
 }
 
 export interface ItemTable {

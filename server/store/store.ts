@@ -22,6 +22,8 @@ export interface Tenant {
   readonly timeZone: string;
   readonly latestRevisionId: number | null;
   readonly configVersion: number;
+  readonly footerAr: string;
+  readonly footerEn: string;
 }
 
 export interface Item {
@@ -120,6 +122,8 @@ export interface ConfigPatch {
   readonly showGold?: boolean;
   readonly showSilver?: boolean;
   readonly timeZone?: string;
+  readonly footerAr?: string;
+  readonly footerEn?: string;
   /** Every item of the tenant once, in the new order. */
   readonly items?: readonly { code: string; visible: boolean; nameAr: string; nameEn: string }[];
 }
@@ -163,6 +167,8 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
     timeZone: row.time_zone,
     latestRevisionId: numOrNull(row.latest_revision_id),
     configVersion: num(row.config_version),
+    footerAr: row.footer_ar ?? "",
+    footerEn: row.footer_en ?? "",
   };
 }
 
@@ -362,6 +368,8 @@ export class Store {
       if (patch.showGold !== undefined) set.show_gold = patch.showGold ? 1 : 0;
       if (patch.showSilver !== undefined) set.show_silver = patch.showSilver ? 1 : 0;
       if (patch.timeZone !== undefined) set.time_zone = patch.timeZone;
+      if (patch.footerAr !== undefined) set.footer_ar = patch.footerAr;
+      if (patch.footerEn !== undefined) set.footer_en = patch.footerEn;
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
