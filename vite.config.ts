@@ -50,7 +50,13 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: "index.html",
         // Rates, configuration and logos always go to the network: the board has its own cache of them.
         // The console (served under /console/) is a page of its own: never the board's shell, not kept offline.
-        navigateFallbackDenylist: [/\/api\//, /\/logos\//, /\/console(\/|$)/],
+        // The customers' pages are the server's own, also on the shop's PC that runs the board.
+        navigateFallbackDenylist: [
+          /\/api\//,
+          /\/logos\//,
+          /\/console(\/|$)/,
+          /\/r\/[^/?]+(\/print)?\/?(\?|$)/,
+        ],
         globIgnores: ["console/**"],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -18,6 +18,9 @@ export interface BoardConfig {
   readonly showGold: boolean;
   readonly showSilver: boolean;
   readonly timeZone: string;
+  /** One line under the rates on the board and the customers' pages. */
+  readonly footerAr: string;
+  readonly footerEn: string;
   readonly logoUrl: string;
   /** In board order: currencies, gold, silver, each in its own order. */
   readonly items: readonly ConfigItem[];
@@ -70,6 +73,8 @@ export function configFromApi(body: Obj): BoardConfig {
     showGold: bool(c.show_gold, true),
     showSilver: bool(c.show_silver, true),
     timeZone: str(c.time_zone, "Asia/Damascus"),
+    footerAr: str(c.footer_ar),
+    footerEn: str(c.footer_en),
     logoUrl: str(c.logo_url),
     items,
   };
@@ -86,6 +91,8 @@ export function configToApi(config: BoardConfig): Obj {
     show_gold: config.showGold,
     show_silver: config.showSilver,
     time_zone: config.timeZone.trim(),
+    footer_ar: config.footerAr.trim(),
+    footer_en: config.footerEn.trim(),
     items: config.items.map((i) => ({
       code: i.code,
       visible: i.visible,

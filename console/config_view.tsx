@@ -253,6 +253,23 @@ export function ConfigView(props: {
           onInput={(v) => set({ timeZone: v })}
         />
         {zoneList}
+        <TextField
+          name="footer_ar"
+          label={t.footerAr}
+          dir="rtl"
+          maxLength={200}
+          value={config.footerAr}
+          onInput={(v) => set({ footerAr: v })}
+        />
+        <TextField
+          name="footer_en"
+          label={t.footerEn}
+          dir="ltr"
+          maxLength={200}
+          value={config.footerEn}
+          onInput={(v) => set({ footerEn: v })}
+        />
+        <p class="vc-hint">{t.footerHint}</p>
 
         {groups.map(([kind, title, flag]) => {
           const items = config.items.filter(

@@ -158,7 +158,12 @@ export function revisionStamp(ms: number, timeZone: string): { date: string; tim
   if (f === undefined) {
     f = {
       date: new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }),
-      time: new Intl.DateTimeFormat("en-GB", { timeZone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }),
+      time: new Intl.DateTimeFormat("en-GB", {
+        timeZone,
+        hour: "2-digit",
+        minute: "2-digit",
+        hourCycle: "h23",
+      }),
     };
     stampFormats.set(timeZone, f);
   }

@@ -28,6 +28,7 @@ const ENUM_FIELDS: Record<string, readonly string[]> = {
 const BOOL_FIELDS = [
   "autoFallbackToLocal",
   "showSparkline",
+  "showQr",
   "tvRemoteEnabled",
   "kioskMode",
   "keepScreenOn",
@@ -75,8 +76,8 @@ function expectValid(r: BoardSettingsModel): void {
 }
 
 describe("BoardSettingsModel defaults and shape", () => {
-  it("has the 44 fields in order with the table's defaults", () => {
-    expect(BOARD_SETTINGS_FIELDS).toHaveLength(44);
+  it("has the 45 fields in order with the table's defaults", () => {
+    expect(BOARD_SETTINGS_FIELDS).toHaveLength(45);
     expect(Object.keys(D)).toEqual(BOARD_SETTINGS_FIELDS);
     expect(D.onlineBaseUrl).toBe(DEFAULT_ONLINE_BASE_URL);
     expect(D.localBaseUrl).toBe("http://192.168.1.1");
@@ -94,6 +95,7 @@ describe("BoardSettingsModel defaults and shape", () => {
       itemPadding: 12,
       itemMarginV: 7,
       watermarkOpacity: 0.08,
+      showQr: false,
     });
     expect(Object.isFrozen(D)).toBe(true);
   });

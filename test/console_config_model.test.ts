@@ -24,6 +24,7 @@ const answer = {
     show_gold: false,
     show_silver: true,
     time_zone: "Asia/Damascus",
+    footer_ar: "العمولة 1٪",
     logo_url: "/logos/demo.png?v=1",
     items: [
       { code: "GOLD-21K", kind: "gold", key: "21k", name_ar: "", name_en: "", visible: true, position: 0 },
@@ -58,6 +59,7 @@ describe("board configuration form", () => {
     const edited: BoardConfig = {
       ...c,
       companyNameEn: "  Counter  ",
+      footerEn: " Licence 42 ",
       baseCurrency: " usd ",
       items: moveItem(c.items, "EUR", -1),
     };
@@ -70,6 +72,8 @@ describe("board configuration form", () => {
       show_gold: false,
       show_silver: true,
       time_zone: "Asia/Damascus",
+      footer_ar: "العمولة 1٪",
+      footer_en: "Licence 42",
       items: [
         { code: "EUR", visible: false, name_ar: "يورو", name_en: "Euro" },
         { code: "USD", visible: true, name_ar: "دولار", name_en: "Dollar" },

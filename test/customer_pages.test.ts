@@ -118,7 +118,11 @@ describe("the customers' pages", () => {
     const latest = (await server.store.tenantBySlug("shop"))!;
     await server.store.publish(
       shop.id,
-      { baseRevision: latest.latestRevisionId, changes: [{ code: "USD", buy: u("13200"), sell: u("13300") }], note: "" },
+      {
+        baseRevision: latest.latestRevisionId,
+        changes: [{ code: "USD", buy: u("13200"), sell: u("13300") }],
+        note: "",
+      },
       { ...by, at: AT + 60_000 },
     );
     const afterPublish = await get(`${server.url}/r/shop`, { "if-none-match": tags[0]! });
@@ -134,17 +138,15 @@ describe("the customers' pages", () => {
     expect((await get(`${server.url}/r/shop`, { "if-none-match": tag2 })).status).toBe(304);
   });
 
-  it.each([
-    ["/r/nobody"],
-    ["/r/nobody/print"],
-    ["/r/NOT%20A%20SLUG"],
-    ["/r/..%2Fconsole"],
-  ])("answers %s with 404", async (path) => {
-    const res = await get(`${server.url}${path}`);
-    expect(res.status).toBe(404);
-    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
-    expectStrictCsp(res.headers.get("content-security-policy"), res.text);
-  });
+  it.each([["/r/nobody"], ["/r/nobody/print"], ["/r/NOT%20A%20SLUG"], ["/r/..%2Fconsole"]])(
+    "answers %s with 404",
+    async (path) => {
+      const res = await get(`${server.url}${path}`);
+      expect(res.status).toBe(404);
+      expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expectStrictCsp(res.headers.get("content-security-policy"), res.text);
+    },
+  );
 
   it("serves the board's font for the pages, and nothing else from its folder", async () => {
     const html = (await get(`${server.url}/r/shop`)).text;
@@ -162,7 +164,8 @@ describe("hostile texts on the customers' pages", () => {
   let server: RatesServer;
   let cookie: string;
   const HOSTILE = `<script>alert(1)</script>"><img src=x onerror=alert(2)>'&amp;`;
-  const ESCAPED = "&lt;script&gt;alert(1)&lt;/script&gt;&quot;&gt;&lt;img src=x onerror=alert(2)&gt;&#39;&amp;amp;";
+  const ESCAPED =
+    "&lt;script&gt;alert(1)&lt;/script&gt;&quot;&gt;&lt;img src=x onerror=alert(2)&gt;&#39;&amp;amp;";
 
   beforeAll(async () => {
     server = await startRatesServer();
@@ -211,7 +214,10 @@ describe("hostile texts on the customers' pages", () => {
 
   it("keeps the footer one line, served in the board's configuration answer", async () => {
     for (const footer of ["first\nsecond", "bell\u0007", "x".repeat(201)]) {
-      const res = await call(server.url, "PUT", "/api/console/config", { cookie, body: { footer_en: footer } });
+      const res = await call(server.url, "PUT", "/api/console/config", {
+        cookie,
+        body: { footer_en: footer },
+      });
       expect(res.status).toBe(400);
     }
     const trimmed = await call(server.url, "PUT", "/api/console/config", {

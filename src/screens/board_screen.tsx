@@ -27,7 +27,9 @@ import {
   rowsThatFit,
   setCurrentLayoutScale,
 } from "../widgets/board_fit.ts";
+import { _BoardFooter } from "../widgets/board_footer.tsx";
 import { BoardHeader } from "../widgets/board_header.tsx";
+import { _BoardQr, qrCorner } from "../widgets/board_qr.tsx";
 import { _BoardWatermark } from "../widgets/board_watermark.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
@@ -646,6 +648,7 @@ function BoardScreenImpl() {
   const scale = layoutScale(viewport.width, viewport.height);
   setCurrentLayoutScale(scale);
   const margin = BoardSettingsModel.clampTvSafeMargin(s.tvSafeMargin) * scale;
+  const qr = qrCorner(s, viewport.width, viewport.height, scale);
   const fit = useRowsFit(
     rowsRef,
     { width: Math.max(0, viewport.width - 2 * margin), height: Math.max(0, viewport.height * 0.6) },
@@ -679,7 +682,10 @@ function BoardScreenImpl() {
       style={{ "--vb-scale": String(scale) }}
     >
       <_BoardWatermark tag={tag} />
-      <div class="vb-board-content" style={{ "--vb-safe-margin": `${margin}px` }}>
+      <div
+        class={qr === null ? "vb-board-content" : "vb-board-content vb-board-content--qr"}
+        style={{ "--vb-safe-margin": `${margin}px`, ...qr?.style }}
+      >
         <BoardHeader tag={tag} onOpenSettings={openSettings} />
         <div class="vb-board-gap-10" />
         <_TableHead
@@ -713,6 +719,8 @@ function BoardScreenImpl() {
           </div>
           <_PullToRefresh listRef={listRef} tag={tag} />
         </div>
+        <_BoardFooter tag={tag} />
+        {qr === null ? null : <_BoardQr size={qr.size} />}
       </div>
     </div>
   );

@@ -26,6 +26,9 @@ export interface BoardRemoteConfigFields {
   goldItems: readonly string[];
   silverItems: readonly string[];
   currencyNames: Map<string, _CurName>;
+  /** The one line shown under the rates (commission, licence number); either may be empty. */
+  footerAr: string;
+  footerEn: string;
 }
 
 /** The cache form written by `toJson`. */
@@ -112,6 +115,8 @@ export class BoardRemoteConfig {
   readonly goldItems: readonly string[];
   readonly silverItems: readonly string[];
   readonly currencyNames: Map<string, _CurName>;
+  readonly footerAr: string;
+  readonly footerEn: string;
 
   constructor(f: Partial<BoardRemoteConfigFields> = {}) {
     this.tenantSlug = f.tenantSlug ?? "";
@@ -128,6 +133,8 @@ export class BoardRemoteConfig {
     this.goldItems = Object.freeze([...(f.goldItems ?? [])]);
     this.silverItems = Object.freeze([...(f.silverItems ?? [])]);
     this.currencyNames = new Map(f.currencyNames ?? []);
+    this.footerAr = f.footerAr ?? "";
+    this.footerEn = f.footerEn ?? "";
   }
 
   /**
@@ -160,6 +167,8 @@ export class BoardRemoteConfig {
         goldItems: readItems(getOwn(board, "gold_items")),
         silverItems: readItems(getOwn(board, "silver_items")),
         currencyNames: readCurrencyNames(arrayAt(config, "currencies")),
+        footerAr: textAt(branding, "footer_ar"),
+        footerEn: textAt(branding, "footer_en"),
       });
     } catch {
       return new BoardRemoteConfig();
@@ -184,6 +193,8 @@ export class BoardRemoteConfig {
         goldItems: readItems(getOwn(cached, "goldItems")),
         silverItems: readItems(getOwn(cached, "silverItems")),
         currencyNames: readCurrencyNames(arrayAt(cached, "currencies")),
+        footerAr: textAt(cached, "footerAr"),
+        footerEn: textAt(cached, "footerEn"),
       });
     } catch {
       return new BoardRemoteConfig();
@@ -210,7 +221,15 @@ export class BoardRemoteConfig {
         name_ar: n.nameAr,
         name_en: n.nameEn,
       })),
+      footerAr: this.footerAr,
+      footerEn: this.footerEn,
     };
+  }
+
+  /** The footer line in the language, else in the other one; "" when the company has none. */
+  footerFor(lang: string): string {
+    const [first, second] = lang === "en" ? [this.footerEn, this.footerAr] : [this.footerAr, this.footerEn];
+    return first.trim() || second.trim();
   }
 
   /** The company's name for the header in the language ("en", else Arabic); never empty. */

@@ -171,6 +171,8 @@ export const FIELD_TABLE = Object.freeze({
   sypDisplay: choice(VeltoSypDisplay, VeltoSypDisplay.old),
   metalDisplay: choice(VeltoSypDisplay, VeltoSypDisplay.old),
   showSparkline: flag(false),
+  // the QR code of the customers' page, in a corner of the board
+  showQr: flag(false),
   tvRemoteEnabled: flag(true),
   kioskMode: flag(false),
   keepScreenOn: flag(true),

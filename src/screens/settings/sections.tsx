@@ -200,6 +200,7 @@ export function SettingsSections(props: SettingsSectionsProps) {
                 />
               );
             })}
+            {heading === T.grpHeader ? toggle("showQr", T.showQr, T.showQrSub) : null}
           </div>
         ))}
         <div class="vb-settings-gap-8" />

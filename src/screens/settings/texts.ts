@@ -58,6 +58,11 @@ export const T = {
   ],
   secTypography: ["Typography & Sizes", "الخطوط والحجوم"],
   grpHeader: ["Header", "الهيدر"],
+  showQr: ["QR code of the prices page", "رمز QR لصفحة الأسعار"],
+  showQrSub: [
+    "In a corner: customers scan it for today's prices on their phones",
+    "في زاوية الشاشة: يمسحه الزبائن لرؤية أسعار اليوم على جوالاتهم",
+  ],
   headerCompanyScale: ["Company name", "اسم الشركة"],
   headerTenantScale: ["Tenant line", "سطر Tenant"],
   headerBaseNameScale: ["Base currency name", "اسم العملة الأساسية"],
