@@ -122,7 +122,7 @@ describeBrowser("what customers take home", () => {
     }
   });
 
-  it("prints one A4 page in both languages, also with 30 items", async () => {
+  it("prints one A4 page in both languages with its QR code, also with 30 items", async () => {
     // a company with 30 items, all priced
     const items = [
       ...Object.keys(CURRENCY_NAMES)
@@ -190,6 +190,11 @@ describeBrowser("what customers take home", () => {
         const pdf = await page.pdf({ format: "A4", printBackground: true });
         expect(pdfPages(pdf)).toBe(1);
         await page.emulateMedia({ media: "screen" });
+        // the sheet's own QR code names the company's prices page
+        const shot = PNG.sync.read(await page.locator(".qr").screenshot());
+        expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe(
+          `${server.url}/r/${slug}`,
+        );
       }
     } finally {
       await context.close();
@@ -209,7 +214,7 @@ describeBrowser("what customers take home", () => {
     const fetched = (page: Page) =>
       page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
     const qrChunk = (urls: string[]) =>
-      urls.filter((u) => /\/board_qr_code[^/]*\.js$/.test(new URL(u).pathname));
+      urls.filter((u) => /\/qr_drawing[^/]*\.js$/.test(new URL(u).pathname));
 
     // off by default: no code, and its chunk is never fetched
     const plain = await open(false);

@@ -275,7 +275,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  registerCustomerPages(app, store);
+  registerCustomerPages(app, store, publicOrigin);
 
   registerConsoleApi(app, {
     store,

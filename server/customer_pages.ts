@@ -9,6 +9,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { qrDrawing } from "../src/core/utils/qr_drawing.ts";
 import { cssColor, veltoDarkTheme, veltoLightTheme } from "../src/core/utils/themes.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
 import { unitsNumber } from "./store/decimal.ts";
@@ -276,6 +277,8 @@ ${sheet.groups.length === 0 ? `<p class="empty">${e(pick(T.none, lang))}</p>` : 
 const SHEET_MM = 275;
 const HEAD_MM = 30;
 const FOOT_MM = 16;
+/** The sheet's QR code of the prices page: read by a phone held at the window. */
+const QR_MM = 26;
 
 /** Row height (mm) and type size (pt) that put all rows on the page, never larger than a comfortable 9 mm. */
 export function sheetRowSize(lines: number, groups: number): { rowMm: number; fontPt: number } {
@@ -295,12 +298,13 @@ function printCss(font: Font, rowMm: number, fontPt: number): string {
 html,body{margin:0;padding:0}
 body{background:#e9ebf2;color:${cssColor(th.onSurface)};font-family:"Cairo Variable","Cairo",system-ui,sans-serif;font-variant-numeric:tabular-nums;line-height:1.2}
 .sheet{width:190mm;height:${SHEET_MM}mm;margin:8mm auto;padding:0;background:#fff;overflow:hidden;display:flex;flex-direction:column}
-.head{height:${HEAD_MM}mm;flex:none;display:grid;grid-template-columns:1fr auto 1fr;align-items:center;gap:4mm;border-bottom:0.6mm solid ${cssColor(th.primary)}}
+.head{height:${HEAD_MM}mm;flex:none;display:grid;grid-template-columns:minmax(0,1fr) auto auto minmax(0,1fr);align-items:center;gap:4mm;border-bottom:0.6mm solid ${cssColor(th.primary)}}
 .head h1{margin:0;font-size:17pt;font-weight:800;line-height:1.15;overflow:hidden;max-height:2.4em}
 .head .ar{text-align:right}
 .head .en{text-align:left}
 .stamp{text-align:center;font-size:10pt;line-height:1.35;white-space:nowrap}
 .stamp b{font-size:11.5pt}
+.qr{display:block;width:${QR_MM}mm;height:${QR_MM}mm}
 .table{flex:1 1 auto;min-height:0;overflow:hidden;font-size:${fontPt}pt}
 .r{display:grid;grid-template-columns:16mm minmax(0,1fr) 34mm 34mm minmax(0,1fr);align-items:center;column-gap:3mm;height:${rowMm}mm;border-bottom:0.2mm solid #d9dce6;padding:0 2mm}
 .r>span{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
@@ -317,7 +321,15 @@ body{background:#e9ebf2;color:${cssColor(th.onSurface)};font-family:"Cairo Varia
 `;
 }
 
-function printPage(sheet: Sheet, css: string): string {
+/** The QR code as inline SVG (no image request), with its quiet zone. */
+function qrSvg(url: string): string {
+  const d = qrDrawing(url);
+  const q = 3;
+  const n = d.size + 2 * q;
+  return `<svg class="qr" viewBox="${-q} ${-q} ${n} ${n}" shape-rendering="crispEdges" role="img" aria-label="${escapeHtml(url)}"><rect x="${-q}" y="${-q}" width="${n}" height="${n}" fill="#fff"/><path d="${d.path}" fill="#000"/></svg>`;
+}
+
+function printPage(sheet: Sheet, css: string, pageUrl: string | null): string {
   const { tenant: t, revision } = sheet;
   const e = escapeHtml;
   const out: string[] = [];
@@ -360,7 +372,7 @@ function printPage(sheet: Sheet, css: string): string {
 </head>
 <body>
 <main class="sheet">
-<header class="head"><h1 class="en" lang="en" dir="auto">${e(companyOf(t, "en"))}</h1>${stamp}<h1 class="ar" lang="ar" dir="auto">${e(companyOf(t, "ar"))}</h1></header>
+<header class="head"><h1 class="en" lang="en" dir="auto">${e(companyOf(t, "en"))}</h1>${stamp}${pageUrl === null ? "<span></span>" : qrSvg(pageUrl)}<h1 class="ar" lang="ar" dir="auto">${e(companyOf(t, "ar"))}</h1></header>
 <div class="table">${sheet.groups.length === 0 ? "" : head}${out.join("")}</div>
 <footer class="foot">${footEn === "" ? "" : `<p class="en" lang="en" dir="auto">${e(footEn)}</p>`}${footAr === "" ? "" : `<p class="ar" lang="ar" dir="rtl">${e(footAr)}</p>`}</footer>
 </main>
@@ -412,7 +424,7 @@ export class CustomerPages {
   readonly #store: Store;
   readonly #font: Font;
   readonly #phoneCss: string;
-  readonly #cache = new Map<number, { key: string; pages: Map<Variant, BuiltPage> }>();
+  readonly #cache = new Map<number, { key: string; pages: Map<string, BuiltPage> }>();
   readonly notFound: BuiltPage;
 
   constructor(store: Store) {
@@ -426,25 +438,29 @@ export class CustomerPages {
     return this.#font;
   }
 
-  async page(tenant: Tenant, variant: Variant): Promise<BuiltPage> {
+  /** `origin` names the server in the printed sheet's QR code; null leaves the code out. */
+  async page(tenant: Tenant, variant: Variant, origin: string | null = null): Promise<BuiltPage> {
     const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}`;
     let slot = this.#cache.get(tenant.id);
     if (slot === undefined || slot.key !== key) {
       slot = { key, pages: new Map() };
       this.#cache.set(tenant.id, slot);
     }
-    let page = slot.pages.get(variant);
+    const name = variant === "print" ? `print ${origin ?? ""}` : variant;
+    let page = slot.pages.get(name);
     if (page === undefined) {
       const sheet = await readSheet(this.#store, tenant);
       if (variant === "print") {
         const lines = sheet.groups.reduce((n, g) => n + g.lines.length, 0);
         const size = sheetRowSize(lines, sheet.groups.length);
         const css = printCss(this.#font, size.rowMm, size.fontPt);
-        page = built(printPage(sheet, css), css);
+        const url = origin === null ? null : `${origin}/r/${encodeURIComponent(tenant.slug)}`;
+        page = built(printPage(sheet, css, url), css);
       } else {
         page = built(phonePage(sheet, variant, this.#phoneCss), this.#phoneCss);
       }
-      slot.pages.set(variant, page);
+      // a sheet per origin the server is reached at: a few at most, from the server's own names
+      if (slot.pages.size < 16) slot.pages.set(name, page);
     }
     return page;
   }
@@ -469,7 +485,17 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, page: BuiltPage,
   return reply.send(page.body);
 }
 
-export function registerCustomerPages(app: FastifyInstance, store: Store): void {
+const HOST =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The origin the prices page is reached at: the configured public one, else the request's own host. */
+function pageOrigin(request: FastifyRequest, publicOrigin: string | null): string | null {
+  if (publicOrigin !== null) return publicOrigin;
+  const host = request.headers.host ?? "";
+  return HOST.test(host) ? `${request.protocol}://${host.toLowerCase()}` : null;
+}
+
+export function registerCustomerPages(app: FastifyInstance, store: Store, publicOrigin: string | null): void {
   const pages = new CustomerPages(store);
 
   const serve = async (request: FastifyRequest, reply: FastifyReply, print: boolean) => {
@@ -478,7 +504,9 @@ export function registerCustomerPages(app: FastifyInstance, store: Store): void 
     if (tenant === null) return sendPage(request, reply, pages.notFound, 404);
     // A branch's prices are the company's until branches have prices of their own.
     const lang = (request.query as { lang?: unknown }).lang === "en" ? "en" : "ar";
-    return sendPage(request, reply, await pages.page(tenant, print ? "print" : lang));
+    if (print)
+      return sendPage(request, reply, await pages.page(tenant, "print", pageOrigin(request, publicOrigin)));
+    return sendPage(request, reply, await pages.page(tenant, lang));
   };
   app.get("/r/:tenant", async (request, reply) => serve(request, reply, false));
   app.get("/r/:tenant/print", async (request, reply) => serve(request, reply, true));

@@ -11,7 +11,13 @@ describe("BoardRemoteConfig.fromApi", () => {
       ok: true,
       tenant: { slug: "shop1", name_ar: "محل", name_en: " Shop ", logo_url: "/t.png" },
       config: {
-        branding: { company_name_ar: "شركة", company_name_en: "Company", logo_url: "logos/a.png" },
+        branding: {
+          company_name_ar: "شركة",
+          company_name_en: "Company",
+          logo_url: "logos/a.png",
+          footer_ar: "العمولة 1٪",
+          footer_en: "Licence 42",
+        },
         board: {
           base_currency: " usd ",
           show_currencies: "no",
@@ -39,7 +45,21 @@ describe("BoardRemoteConfig.fromApi", () => {
       goldItems: ["24k", "21k", "24k"],
       silverItems: ["ounce"],
       currencies: [{ code: "USD", name_ar: " دولار ", name_en: "Dollar" }],
+      footerAr: "العمولة 1٪",
+      footerEn: "Licence 42",
     });
+    expect(BoardRemoteConfig.fromJson(c.toJson()).toJson()).toEqual(c.toJson());
+  });
+
+  it.each([
+    ["العمولة", "Fee", "ar", "العمولة"],
+    ["العمولة", "Fee", "en", "Fee"],
+    [" العمولة ", "  ", "en", "العمولة"],
+    ["", "Fee", "ar", "Fee"],
+    ["", "", "ar", ""],
+  ])("footer %j / %j in %s reads %j", (ar, en, lang, expected) => {
+    const c = BoardRemoteConfig.fromApi({ config: { branding: { footer_ar: ar, footer_en: en } } });
+    expect(c.footerFor(lang)).toBe(expected);
   });
 
   it.each([

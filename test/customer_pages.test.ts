@@ -98,6 +98,13 @@ describe("the customers' pages", () => {
     expect(sheet.text).toContain("US Dollar");
     expect(sheet.text).toContain("دولار أمريكي");
     expect(sheet.text).toContain("@page{size:A4");
+    // its QR code is drawn in the page, for the server's own name
+    expect(sheet.text).toMatch(/<svg class="qr"[^>]*aria-label="http:\/\/127\.0\.0\.1:\d+\/r\/shop"/);
+    // a host that is no host name gives no code (and no markup of its own)
+    const forged = await server.app.inject({ url: "/r/shop/print", headers: { host: 'evil.example"><b' } });
+    expect(forged.statusCode).toBe(200);
+    expect(forged.body).not.toContain('<svg class="qr"');
+    expect(forged.body).not.toContain("evil.example");
     expectStrictCsp(sheet.headers.get("content-security-policy"), sheet.text);
   });
 

@@ -593,6 +593,21 @@ describe("saving", () => {
 });
 
 describe("the field table drives the screen", () => {
+  it("every switch field has its switch; the QR code's stands in the header group and is saved", async () => {
+    open();
+    for (const k of BOARD_SETTINGS_FIELDS.filter((k) => FIELD_TABLE[k].kind === "boolean")) {
+      expect(field(k), k).not.toBeNull();
+    }
+    const qr = field("showQr");
+    expect(byId("section-typography").contains(qr)).toBe(true);
+    expect(qr.closest(".vb-settings-group")!.textContent).toContain("الهيدر");
+    expect(qr.closest(".vb-settings-group")!.textContent).toContain("رمز QR لصفحة الأسعار");
+    expect(draft().showQr).toBe(false);
+    await click(qr);
+    await save();
+    expect(stored().showQr).toBe(true);
+  });
+
   it("every range slider spans its field's bounds", () => {
     open();
     const ranges = [...document.querySelectorAll<HTMLInputElement>('input[type="range"][data-field]')];

@@ -7,13 +7,13 @@ import { normalizeBaseUrl } from "../core/utils/url_utils.ts";
 import { boardSettings } from "./view_settings.ts";
 import "./board_qr.css";
 
-type QrModule = typeof import("./board_qr_code.ts");
+type QrModule = typeof import("../core/utils/qr_drawing.ts");
 
 let loaded: QrModule | null = null;
 let loading: Promise<QrModule> | null = null;
 
 function loadQr(): Promise<QrModule> {
-  loading ??= import("./board_qr_code.ts").then(
+  loading ??= import("../core/utils/qr_drawing.ts").then(
     (m) => {
       loaded = m;
       return m;

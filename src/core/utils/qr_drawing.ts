@@ -1,4 +1,5 @@
-// The QR code's modules as one SVG path; loaded only by a board that shows the code.
+// A QR code's modules as one SVG path: for the board's corner (loaded only by a board that shows the code)
+// and the printed sheet.
 import { encode } from "uqr";
 
 export interface QrDrawing {
