@@ -7,7 +7,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CURRENCY_NAMES, currencyItem, GOLD_ITEMS, SILVER_ITEMS } from "../server/catalog.ts";
 import { parsePrice } from "../server/store/decimal.ts";
-import { eventually, type RatesServer, startRatesServer } from "./console_support.ts";
+import { eventually, openConsole, type RatesServer, signIn, startRatesServer } from "./console_support.ts";
 import { describeBrowser, launchChromium, openBoard } from "./support.ts";
 
 const FOOTER_AR = "العمولة 1٪ — ترخيص رقم 4521";
@@ -53,7 +53,26 @@ describeBrowser("what customers take home", () => {
       name_ar: i.name_ar,
       name_en: i.code === "USD" ? LONG_NAME : i.name_en,
     }));
-    await putConfig({ footer_ar: FOOTER_AR, footer_en: FOOTER_EN, items });
+    await putConfig({ items });
+    // the footer lines as staff type them on the console's Board page
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await openConsole(context, server);
+      await signIn(page);
+      await page.getByTestId("tab-config").click();
+      const form = page.getByTestId("config-form");
+      await form.locator("input[name=footer_ar]").fill(FOOTER_AR);
+      await form.locator("input[name=footer_en]").fill(` ${FOOTER_EN} `);
+      await form.getByTestId("config-save").click();
+      await form.getByTestId("notice").filter({ hasText: "تم الحفظ." }).waitFor();
+      const board = await server.api("GET", "/api/board/demo/config");
+      expect([board.config.branding.footer_ar, board.config.branding.footer_en]).toEqual([
+        FOOTER_AR,
+        FOOTER_EN,
+      ]);
+    } finally {
+      await context.close();
+    }
   });
   afterAll(async () => {
     await browser?.close();

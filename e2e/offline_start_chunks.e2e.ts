@@ -56,9 +56,10 @@ describeBrowser("an offline start from the service worker", () => {
         )
         .toEqual(cachedCodes);
 
-      // both later chunks do come, from the worker's cache, once the rows are painted
+      // both later chunks do come, from the worker's cache, once the rows are painted (a file's hash is 8
+      // characters, "-" among them)
       await expect
-        .poll(async () => (await timeline(page)).scripts.map((s) => s.file.replace(/-[^-]+\.js$/, "")), {
+        .poll(async () => (await timeline(page)).scripts.map((s) => s.file.replace(/-[\w-]{8}\.js$/, "")), {
           timeout: 20_000,
         })
         .toEqual(expect.arrayContaining(["index", "board_network", "settings_screen"]));
