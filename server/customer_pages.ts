@@ -255,6 +255,8 @@ function phonePage(sheet: Sheet, lang: PageLang, css: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="same-origin">
+<meta name="color-scheme" content="dark">
+<meta name="theme-color" content="${cssColor(veltoDarkTheme().background)}">
 <title>${e(company)} — ${e(pick(T.prices, lang))}</title>
 <style>${css}</style>
 </head>

@@ -12,6 +12,7 @@ import {
   signIn,
   startRatesServer,
 } from "./support/rates_server.ts";
+import { ENGINES } from "./support/stores.ts";
 
 // 2026-01-10 09:05 in Damascus (UTC+3).
 const AT = Date.UTC(2026, 0, 10, 6, 5, 0);
@@ -167,7 +168,7 @@ describe("the customers' pages", () => {
   });
 });
 
-describe("hostile texts on the customers' pages", () => {
+describe.each(ENGINES)("hostile texts on the customers' pages, %s store", (engine) => {
   let server: RatesServer;
   let cookie: string;
   const HOSTILE = `<script>alert(1)</script>"><img src=x onerror=alert(2)>'&amp;`;
@@ -175,7 +176,7 @@ describe("hostile texts on the customers' pages", () => {
     "&lt;script&gt;alert(1)&lt;/script&gt;&quot;&gt;&lt;img src=x onerror=alert(2)&gt;&#39;&amp;amp;";
 
   beforeAll(async () => {
-    server = await startRatesServer();
+    server = await startRatesServer({ engine });
     const t = await addTenant(server.store, "evil", AT);
     await addOperator(server.store, t, "owner", "owner", "a long enough password");
     cookie = await signIn(server.url, "evil", "owner", "a long enough password");
