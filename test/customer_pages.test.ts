@@ -146,6 +146,16 @@ describe("the customers' pages", () => {
     expect((await get(`${server.url}/r/shop`, { "if-none-match": tag2 })).status).toBe(304);
   });
 
+  it("says so when a company has published no prices yet", async () => {
+    await addTenant(server.store, "fresh", AT);
+    const page = await get(`${server.url}/r/fresh`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("لم تُنشر أسعار بعد.");
+    expect(page.text).not.toContain('class="row"');
+    const sheet = await get(`${server.url}/r/fresh/print`);
+    expect(sheet.text).toContain("No prices have been published yet.");
+  });
+
   it.each([["/r/nobody"], ["/r/nobody/print"], ["/r/NOT%20A%20SLUG"], ["/r/..%2Fconsole"]])(
     "answers %s with 404",
     async (path) => {
