@@ -233,7 +233,7 @@ describeBrowser("what customers take home", () => {
     const fetched = (page: Page) =>
       page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
     const qrChunk = (urls: string[]) =>
-      urls.filter((u) => /\/qr_drawing[^/]*\.js$/.test(new URL(u).pathname));
+      urls.filter((u) => /\/board_qr_view[^/]*\.js$/.test(new URL(u).pathname));
 
     // off by default: no code, and its chunk is never fetched
     const plain = await open(false);

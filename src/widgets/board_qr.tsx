@@ -1,19 +1,19 @@
 // The QR code of the customers' page in the board's bottom corner, in a column of its own so that it never
 // covers a price. The encoder is fetched with the first board that shows the code, never before.
 
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { type BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { normalizeBaseUrl } from "../core/utils/url_utils.ts";
 import { boardSettings } from "./view_settings.ts";
 import "./board_qr.css";
 
-type QrModule = typeof import("../core/utils/qr_drawing.ts");
+type QrModule = typeof import("./board_qr_view.tsx");
 
 let loaded: QrModule | null = null;
 let loading: Promise<QrModule> | null = null;
 
 function loadQr(): Promise<QrModule> {
-  loading ??= import("../core/utils/qr_drawing.ts").then(
+  loading ??= import("./board_qr_view.tsx").then(
     (m) => {
       loaded = m;
       return m;
@@ -26,9 +26,6 @@ function loadQr(): Promise<QrModule> {
   );
   return loading;
 }
-
-/** Modules of light margin around the code, which scanners need to find it. */
-export const QR_QUIET = 3;
 
 /** The customers' page of the board's tenant on the server it reads its prices from; "" without one. */
 export function customerPageUrl(s: BoardSettingsModel): string {
@@ -85,28 +82,6 @@ export function _BoardQr({ size }: { size: number }) {
       live = false;
     };
   }, [mod]);
-  const drawing = useMemo(() => (mod === null || url === "" ? null : mod.qrDrawing(url)), [mod, url]);
-  if (drawing === null) return null;
-  const n = drawing.size + 2 * QR_QUIET;
-  // whole pixels a module: sharp edges are what a camera locks on to
-  const side = Math.max(1, Math.floor(size / n)) * n;
-  return (
-    <div
-      class="vb-qr"
-      data-testid="board-qr"
-      data-url={url}
-      style={{ width: `${side}px`, height: `${side}px` }}
-    >
-      <svg
-        viewBox={`${-QR_QUIET} ${-QR_QUIET} ${n} ${n}`}
-        width={side}
-        height={side}
-        shape-rendering="crispEdges"
-        aria-hidden="true"
-      >
-        <rect x={-QR_QUIET} y={-QR_QUIET} width={n} height={n} fill="#fff" />
-        <path d={drawing.path} fill="#000" />
-      </svg>
-    </div>
-  );
+  if (mod === null || url === "") return null;
+  return <mod.BoardQrView url={url} size={size} />;
 }

@@ -1,5 +1,5 @@
-// A QR code's modules as one SVG path: for the board's corner (loaded only by a board that shows the code)
-// and the printed sheet.
+// A QR code's modules as one SVG path: for the board's corner (in the chunk that only a board showing the
+// code loads) and for the printed sheet.
 import { encode } from "uqr";
 
 export interface QrDrawing {
