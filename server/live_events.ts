@@ -219,6 +219,11 @@ export class LiveEvents {
     this.#maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
   }
 
+  /** The most streams one address may hold open, and all addresses together. */
+  get caps(): { perAddress: number; total: number } {
+    return { perAddress: this.#maxPerAddress, total: this.#maxStreams };
+  }
+
   /** Streams open now from the address (as counted by its key). */
   streamsOf(addressKey: string): number {
     return this.#perAddress.get(addressKey) ?? 0;
