@@ -38,7 +38,9 @@ export async function openDatabase(options: StoreOptions = {}): Promise<OpenData
   let opened: OpenDatabase;
   if (url !== "") {
     if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must be a postgres:// URL");
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // A database that does not answer at all fails a query within seconds instead of holding it: the
+    // boards are answered from memory meanwhile.
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
     // An idle client that loses its server must not bring the process down.
     pool.on("error", () => {});
     opened = {
