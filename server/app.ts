@@ -175,10 +175,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   app.setErrorHandler((err: any, request, reply) => {
-    const failure = storeFailureOf(err);
-    if (failure !== null) return storeFailed(request, reply, failure);
     if (err instanceof ApiError)
       return sendError(reply, err.status, err.code, { message: err.message, ...err.extra });
+    const failure = storeFailureOf(err);
+    if (failure !== null) return storeFailed(request, reply, failure);
     if (err.validation) {
       return sendError(reply, 400, "bad_request", {
         message: `${err.validationContext ?? "body"} ${err.validation[0]?.message ?? "is not valid"}`,

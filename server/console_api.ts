@@ -637,20 +637,17 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         { parseAs: "buffer", bodyLimit: LOGO_MAX_BYTES },
         (_request, body, done) => done(null, body),
       );
-      logoScope.put(
-        "/api/console/logo",
-        { bodyLimit: LOGO_MAX_BYTES, config: perAccount(SAVES_PER_MINUTE) },
-        async (request) => {
-          const bytes = request.body as Buffer;
-          const type = Buffer.isBuffer(bytes) ? imageTypeOf(bytes) : null;
-          if (type === null)
-            throw new ApiError(415, "unsupported_image", "a logo is a PNG, JPEG or WebP image");
-          const tenant = await store.setLogo(request.session!.tenantId, type, bytes, actorOf(request));
-          answers.forget(tenant.id);
-          const logo = await store.logo(tenant.id);
-          return { ok: true, logo_url: logoUrl(tenant, logo) };
-        },
-      );
+      const logoRoute = { bodyLimit: LOGO_MAX_BYTES, config: perAccount(SAVES_PER_MINUTE) };
+      logoScope.put("/api/console/logo", logoRoute, async (request) => {
+        const bytes = request.body as Buffer;
+        const type = Buffer.isBuffer(bytes) ? imageTypeOf(bytes) : null;
+        if (type === null)
+          throw new ApiError(415, "unsupported_image", "a logo is a PNG, JPEG or WebP image");
+        const tenant = await store.setLogo(request.session!.tenantId, type, bytes, actorOf(request));
+        answers.forget(tenant.id);
+        const logo = await store.logo(tenant.id);
+        return { ok: true, logo_url: logoUrl(tenant, logo) };
+      });
     });
 
     // ---- accounts (owners only) ------------------------------------------------------------------------------
