@@ -98,10 +98,9 @@ describe("slow requests", () => {
     ]);
     expect(clients.filter(({ c }) => !c.isClosed()).map(({ name }) => name)).toEqual([]);
     expect(ended).toBe(true);
-    for (const { name, c } of clients) {
-      // none of them reached the sign-in
-      expect([name, c.received()]).not.toEqual([name, expect.stringContaining("bad_credentials")]);
-    }
+    // each was told why, and none reached the sign-in
+    for (const { name, c } of clients)
+      expect([name, c.received().slice(0, 12)]).toEqual([name, "HTTP/1.1 408"]);
   });
 
   it("closes a kept-alive connection left idle, after answering on it", async () => {
