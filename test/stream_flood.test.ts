@@ -2,7 +2,7 @@
 // the server answers every extra stream with a refusal, and the other hosts keep their health check, their
 // polls, their sign-in and their live updates. The server runs in a child process under a low open-file
 // limit, so that a few hundred sockets are a real flood.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { type ClientRequest, type IncomingMessage, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -14,7 +14,6 @@ import { addOperator, addTenant } from "./support/rates_server.ts";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const FILE_LIMIT = 512;
 const PASSWORD = "flood-owner-pass-1";
-const HAS_PRLIMIT = spawnSync("prlimit", ["--version"]).status === 0;
 
 interface Attempt {
   readonly status: number | "reset";
@@ -114,7 +113,7 @@ const tally = (attempts: readonly Attempt[]) => {
   return t;
 };
 
-describe.skipIf(!HAS_PRLIMIT)("a flood of event streams", () => {
+describe("a flood of event streams", () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velto-flood-"));
   let child: ChildProcess | null = null;
   const held: Attempt[] = [];
@@ -131,10 +130,12 @@ describe.skipIf(!HAS_PRLIMIT)("a flood of event streams", () => {
     await addOperator(seed, souq, "owner", "owner", PASSWORD);
     await seed.close();
 
+    // the shell lowers its own limit and hands it on to the server it becomes
     child = spawn(
-      "prlimit",
+      "sh",
       [
-        `--nofile=${FILE_LIMIT}:${FILE_LIMIT}`,
+        "-c",
+        `ulimit -n ${FILE_LIMIT} && exec "$0" "$@"`,
         process.execPath,
         "--import",
         "tsx",
