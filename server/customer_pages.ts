@@ -13,6 +13,7 @@ import { qrDrawing } from "../src/core/utils/qr_drawing.ts";
 import { cssColor, veltoDarkTheme, veltoLightTheme } from "../src/core/utils/themes.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
 import { unitsNumber } from "./store/decimal.ts";
+import { storeFailureOf } from "./store/failures.ts";
 import type { Item, Price, Revision, Store, Tenant } from "./store/store.ts";
 
 export type PageLang = "ar" | "en";
@@ -500,15 +501,26 @@ function pageOrigin(request: FastifyRequest, publicOrigin: string | null): strin
 export function registerCustomerPages(app: FastifyInstance, store: Store, publicOrigin: string | null): void {
   const pages = new CustomerPages(store);
 
+  // The page last served for each address: what customers get while the store is away.
+  const kept = new Map<string, BuiltPage>();
   const serve = async (request: FastifyRequest, reply: FastifyReply, print: boolean) => {
     const slug = (request.params as { tenant: string }).tenant;
-    const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
-    if (tenant === null) return sendPage(request, reply, pages.notFound, 404);
     // A branch's prices are the company's until branches have prices of their own.
     const lang = (request.query as { lang?: unknown }).lang === "en" ? "en" : "ar";
-    if (print)
-      return sendPage(request, reply, await pages.page(tenant, "print", pageOrigin(request, publicOrigin)));
-    return sendPage(request, reply, await pages.page(tenant, lang));
+    const origin = print ? pageOrigin(request, publicOrigin) : null;
+    const keptKey = `${slug} ${print ? `print ${origin ?? ""}` : lang}`;
+    let page: BuiltPage;
+    try {
+      const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
+      if (tenant === null) return sendPage(request, reply, pages.notFound, 404);
+      page = await pages.page(tenant, print ? "print" : lang, origin);
+    } catch (err) {
+      const last = storeFailureOf(err) === null ? undefined : kept.get(keptKey);
+      if (last === undefined) throw err;
+      return sendPage(request, reply, last);
+    }
+    if (kept.size < 10_000 || kept.has(keptKey)) kept.set(keptKey, page);
+    return sendPage(request, reply, page);
   };
   app.get("/r/:tenant", async (request, reply) => serve(request, reply, false));
   app.get("/r/:tenant/print", async (request, reply) => serve(request, reply, true));

@@ -91,7 +91,8 @@ describe.skipIf(postgresUrl === "")("PostgreSQL stopped under the running server
     expect((await publish(url, cookie, 13000)).status).toBe(200);
 
     const before = new Map<string, { etag: string; body: unknown }>();
-    for (const p of [...BOARD_PATHS("souq"), ...BOARD_PATHS("atlas")]) {
+    // and the customers' pages, last served as the board's answers were
+    for (const p of [...BOARD_PATHS("souq"), ...BOARD_PATHS("atlas"), "/r/souq", "/r/souq/print"]) {
       const a = await call(url, "GET", p);
       expect(a.status).toBe(200);
       before.set(p, { etag: a.headers.get("etag")!, body: a.json });
@@ -107,6 +108,7 @@ describe.skipIf(postgresUrl === "")("PostgreSQL stopped under the running server
     }
     for (const [what, answer] of [
       ["a tenant never built", await call(url, "GET", "/api/board/never-polled/latest")],
+      ["a page never served", await call(url, "GET", "/r/never-polled")],
       ["a publish", await publish(url, cookie, 13100)],
       [
         "a sign-in",
