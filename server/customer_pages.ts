@@ -101,6 +101,10 @@ const T = {
   other: { ar: "English", en: "العربية" },
   print: { ar: "ورقة للطباعة", en: "Printable sheet" },
   notFound: { ar: "لا توجد شركة بهذا الاسم.", en: "There is no company at this address." },
+  howToPrint: {
+    ar: "اطبع هذه الصفحة من المتصفح (Ctrl+P): تأتي في صفحة A4 واحدة.",
+    en: "Print this page from the browser (Ctrl+P): it comes out as one A4 page.",
+  },
 } as const;
 
 async function readSheet(store: Store, tenant: Tenant): Promise<Sheet> {
@@ -320,7 +324,8 @@ body{background:#e9ebf2;color:${cssColor(th.onSurface)};font-family:"Cairo Varia
 .foot{height:${FOOT_MM}mm;flex:none;display:flex;flex-direction:column;justify-content:center;gap:1mm;border-top:0.4mm solid ${cssColor(th.primary)};font-size:9.5pt}
 .foot p{margin:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .foot .ar{text-align:right}
-@media print{body{background:#fff}.sheet{margin:0}}
+.how{width:190mm;margin:6mm auto -4mm;display:flex;justify-content:space-between;gap:6mm;font-size:10.5pt;color:#444}
+@media print{body{background:#fff}.sheet{margin:0}.how{display:none}}
 `;
 }
 
@@ -374,6 +379,7 @@ function printPage(sheet: Sheet, css: string, pageUrl: string | null): string {
 <style>${css}</style>
 </head>
 <body>
+<p class="how"><span lang="en">${T.howToPrint.en}</span><span lang="ar" dir="rtl">${T.howToPrint.ar}</span></p>
 <main class="sheet">
 <header class="head"><h1 class="en" lang="en" dir="auto">${e(companyOf(t, "en"))}</h1>${stamp}${pageUrl === null ? "<span></span>" : qrSvg(pageUrl)}<h1 class="ar" lang="ar" dir="auto">${e(companyOf(t, "ar"))}</h1></header>
 <div class="table">${sheet.groups.length === 0 ? "" : head}${out.join("")}</div>
