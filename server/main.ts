@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   if (!hasDist) process.stderr.write(`${missingBuildMessage(path.join(distDir, "index.html"))}\n`);
 
   // the demo's made-up prices must never reach a company's screens: always an embedded store of its own
-  const dataDir = demo ? (process.env.VELTO_DATA_DIR?.trim() || DEMO_DATA_DIR) : env.dataDir;
+  const dataDir = demo ? process.env.VELTO_DATA_DIR?.trim() || DEMO_DATA_DIR : env.dataDir;
   const databaseUrl = demo ? null : env.databaseUrl;
   const store = await openStore({ databaseUrl, dataDir });
   let demoPassword: string | null = null;

@@ -493,10 +493,10 @@ describe("answers for settings since replaced", () => {
       const cache = new BoardCacheStorage(b.store);
       expect(cache.load(next).rates).toEqual([]);
       expect(b.ctrl.isRefreshing).toBe(true);
-      // the cycle asks again for the current settings
-      expect(held.map((h) => h.tenant)).toEqual([next.tenant]);
+      // the save asks for the new settings at once, and the replaced cycle asks again for them too
+      expect(held.map((h) => h.tenant)).toEqual([next.tenant, next.tenant]);
       hold.clear();
-      held.shift()!.release();
+      for (const h of held.splice(0)) h.release();
       await refresh;
       expect(b.ctrl.codes).toEqual(rowsOf(next.tenant).map((r) => r.code));
       expect(b.ctrl).toMatchObject({ liveState: "LIVE", isRefreshing: false });
@@ -517,7 +517,12 @@ describe("answers for settings since replaced", () => {
     held.shift()!.release(); // a's configuration
     await vi.advanceTimersByTimeAsync(0);
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
-    expect(held.map((h) => [h.kind, h.tenant])).toEqual([["latest", "b"]]);
+    // b's own configuration and rows are asked for by the save, and the start goes on with b's rows
+    expect(held.map((h) => [h.kind, h.tenant])).toEqual([
+      ["config", "b"],
+      ["latest", "b"],
+      ["latest", "b"],
+    ]);
     b.ctrl.onClose();
 
     // restart with the server down
@@ -1094,6 +1099,9 @@ describe("cache writes wait until the new rows are on the screen", () => {
       BoardRemoteConfig.fromApi({ ok: true, config: { branding: { company_name_en: "New Co" } } });
     const b = await startBoard({ store, rates, settings: { ...quietSettings, tenant: "a" } });
     expect(b.ctrl.codes).toEqual(["NEW"]);
+    // b's server is away: the save's own fetches store nothing either
+    rates.latest = () => Promise.reject(new Error("down"));
+    rates.config = async () => BoardRemoteConfig.defaults;
     await b.settingsCtrl.save(a.copyWith({ tenant: "b" }));
     b.ctrl.onSettingsChanged();
     await idleTime();

@@ -392,10 +392,92 @@ describe("listening policy", () => {
     // with the jitter at its middle each wait is three quarters of its step
     const step = (n: number) => Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** n);
     expect(waits).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => Math.ceil((step(n) * 0.75) / 250) * 250));
-    expect(refreshes).toHaveLength(0);
+    // one refresh when the first retry failed, none for the failures after it
+    expect(refreshes).toHaveLength(1);
+    refreshes[0].resolve();
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
     streams.last.handlers.onOpen();
+    expect(refreshes).toHaveLength(2);
+  });
+
+  it("refreshes at once when a dropped stream cannot be opened again, and not when it can", async () => {
+    live.target("http://s/api/board/t/events");
+    streams.last.handlers.onOpen();
+    streams.last.handlers.onEnd("failed", "ended");
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    // reconnected at the first try: a refresh for what it may have missed, as before
+    streams.last.handlers.onOpen();
     expect(refreshes).toHaveLength(1);
+    refreshes[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    streams.last.handlers.onEnd("failed", "ended");
+    expect(refreshes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    for (const end of ["failed", "unsupported"] as const) {
+      streams.last.handlers.onEnd(end, "network");
+      // the retry failed: the board finds out now whether its server is gone, not at its next timer
+      expect(refreshes).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(UNSUPPORTED_RECHECK_MS);
+    }
+  });
+
+  it("fetches the configuration on a config event, folding a burst, and after a gap with the rates", async () => {
+    let configs = 0;
+    const gate = deferred();
+    const l = new LiveUpdates({
+      open: streams.open,
+      refresh: async () => {},
+      reconfigure: () => {
+        configs++;
+        return gate.promise;
+      },
+    });
+    l.target("http://s/api/board/t/events");
+    streams.last.handlers.onOpen();
+    expect(configs).toBe(0);
+    for (let v = 2; v <= 5; v++)
+      streams.last.handlers.onEvent({ type: "config", data: `{"version": ${v}}`, id: "" });
+    expect(configs).toBe(1);
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(configs).toBe(2);
+    streams.last.handlers.onEnd("failed", "ended");
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    streams.last.handlers.onOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(configs).toBe(3);
+    l.close();
+  });
+
+  it("with catch-up, refreshes and fetches the configuration the first time the stream opens", async () => {
+    let configs = 0;
+    const opened: string[] = [];
+    const l = new LiveUpdates({
+      open: streams.open,
+      refresh: () => {
+        const d = deferred();
+        refreshes.push(d);
+        return d.promise;
+      },
+      reconfigure: async () => {
+        configs++;
+      },
+      onOpened: (url) => opened.push(url),
+      random: () => 0.5,
+    });
+    l.target("http://s/api/board/t/events", { catchUp: true });
+    // the server is still away: the same back-off as a dropped stream, and nothing to refresh yet
+    for (let i = 0; i < 3; i++) {
+      streams.last.handlers.onEnd("failed", "network");
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    }
+    expect(streams.attempts).toHaveLength(4);
+    expect(refreshes).toHaveLength(0);
+    streams.last.handlers.onOpen();
+    expect(refreshes).toHaveLength(1);
+    expect(configs).toBe(1);
+    expect(opened).toEqual(["http://s/api/board/t/events"]);
+    l.close();
   });
 
   it("a stream that drops soon after opening keeps backing off", async () => {

@@ -18,12 +18,13 @@ import type { EventStreamOpener } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { IdleWrites } from "../platform/idle_writes.ts";
 import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
-import { KeyValueStoreKey } from "../platform/key_value_store.ts";
+import { type KeyValueStore, KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
 import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
 import { boardPages, isRowVisible } from "./board_pages.ts";
+import { knownStreamUrl, rememberStream } from "./known_stream.ts";
 import { type BoardNetwork, NetworkSeam, type RatesSource } from "./network_seam.ts";
 import type { _PointList } from "./point_list.ts";
 import { RowMarks } from "./row_marks.ts";
@@ -57,6 +58,7 @@ export class BoardController extends RegionController {
   private readonly _network: NetworkSeam;
   private readonly _ratesService: RatesSource;
   private _settingsCtrl!: SettingsController;
+  private _store: KeyValueStore | null = null;
   private _cacheStorage!: BoardCacheStorage;
   private _brandingStorage!: BrandingCacheStorage;
   private _remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
@@ -91,6 +93,8 @@ export class BoardController extends RegionController {
   /** The settings the event stream was chosen for. */
   private _listenedFor: BoardSettingsModel | null = null;
   private readonly _cacheWrites: IdleWrites;
+  /** The settings whose tenant, source and server the rows and configuration shown belong to. */
+  private _shownFor: BoardSettingsModel | null = null;
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
@@ -103,6 +107,8 @@ export class BoardController extends RegionController {
     this._liveUpdates = new LiveUpdates({
       open: deps.openEventStream ?? this._network.openEventStream,
       refresh: () => this.refreshNow(),
+      reconfigure: () => this._fetchRemoteConfig(),
+      onOpened: (url) => this._streamOpened(url),
     });
   }
 
@@ -207,7 +213,9 @@ export class BoardController extends RegionController {
 
   override onInit(): void {
     this._settingsCtrl = registry.find(SettingsController);
+    this._shownFor = this._settingsCtrl.settings;
     const store = registry.find(KeyValueStoreKey);
+    this._store = store;
     this._cacheStorage = new BoardCacheStorage(store);
     this._brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
     this._logo = new BoardLogo(this._brandingStorage, this._fetchLogo, this._decodeLogo, () =>
@@ -280,6 +288,8 @@ export class BoardController extends RegionController {
         this._recomputeLiveStateOnFailure();
       }
       this.update(["header", "topbar"]);
+      // no answer to learn the stream from: wait on the one known for this server, and refresh when it opens
+      if (this._liveUpdates.url === null) this._listenKnown(settings);
       return;
     }
 
@@ -322,6 +332,21 @@ export class BoardController extends RegionController {
       if (codesChanged) this.update(["page"]);
       if (pagesBefore !== pagesAfter || pagesAfter !== this._lastTotalPages) this._setupTimers();
     }
+  }
+
+  private _listenKnown(settings: BoardSettingsModel): void {
+    if (this._closed || this._store === null) return;
+    const url = knownStreamUrl(this._store, settings);
+    if (url === null) return;
+    this._listenedFor = settings;
+    this._liveUpdates.target(url, { catchUp: true });
+  }
+
+  /** A stream opened: kept for the next start of a board that finds its server away. */
+  private _streamOpened(url: string): void {
+    const settings = this._listenedFor;
+    if (this._store === null || settings === null || !sameScope(settings, this._settings)) return;
+    rememberStream(this._store, settings, url).catch(() => {});
   }
 
   /** Listens to the stream of the server and request form that answered with these rows. */
@@ -401,15 +426,42 @@ export class BoardController extends RegionController {
   }
 
   onSettingsChanged(): void {
+    const scopeChanged = !sameScope(this._shownFor ?? this._settings, this._settings);
     // another tenant or server: its stream is chosen by the next fetch that it answers
     if (this._listenedFor !== null && !sameScope(this._listenedFor, this._settings)) {
       this._listenedFor = null;
       this._liveUpdates.target(null);
     }
+    if (scopeChanged) this._switchScope();
     this._setupLanguage();
     this._pageIndex = 0;
     this._setupTimers();
     this.update(["page", "header", "topbar"]);
+    // the new tenant's prices, names and logo at once, not at the next timed refresh or start
+    if (scopeChanged) {
+      void this._fetchRemoteConfig();
+      void this.refreshNow();
+    }
+  }
+
+  /**
+   * Another tenant, source or server: what the board shows of the previous one goes; what was cached for
+   * the new one (if anything) shows until its server answers.
+   */
+  private _switchScope(): void {
+    const settings = this._settings;
+    this._shownFor = settings;
+    this._remoteConfig = BoardRemoteConfig.defaults;
+    for (const code of this._codes) this._marks.forget(code);
+    this._codes = [];
+    this._rowsByCode = new Map();
+    this._lastSuccessAt = null;
+    this._lastError = null;
+    this._liveState = "LOADING";
+    this._isLoading = false;
+    this._logo?.forget();
+    this._loadCacheIfAny();
+    this._loadBrandingAny();
   }
 
   // ---- configuration and logo ------------------------------------------------------------------
