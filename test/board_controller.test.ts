@@ -1014,6 +1014,22 @@ describe("pages of the rows that fit the screen", () => {
     },
   );
 
+  it.each([
+    // 20 rows on pages of 9: page 2 starts with row 10; pages of 4 put row 10 on page 3, of 6 on page 2
+    { name: "fewer rows fit", from: 9, page: 1, to: 4, want: 2, first: "C08" },
+    { name: "more rows fit", from: 4, page: 3, to: 6, want: 2, first: "C12" },
+    { name: "room for all asked", from: 4, page: 4, to: null, want: 1, first: "C09" },
+  ])("$name: the row on top stays on the page shown", async ({ from, page, to, want, first }) => {
+    const b = await startBoard({ rates: new FakeRates().answer(currencies(20)), settings: quietSettings });
+    b.ctrl.rowsThatFit = from;
+    for (let i = 0; i < page; i++) b.ctrl.nextPage();
+    const shown = b.ctrl.currentPageCodes[0];
+    b.ctrl.rowsThatFit = to;
+    expect(b.ctrl.pageIndex).toBe(want);
+    expect(b.ctrl.currentPageCodes).toContain(shown);
+    expect(b.ctrl.currentPageCodes[0]).toBe(first);
+  });
+
   it("keeps the page index inside the pages, redraws the page and the header, and restarts rotation", async () => {
     const b = await startBoard({
       rates: new FakeRates().answer(currencies(9)),

@@ -52,6 +52,8 @@ export interface BoardControllerDeps {
 export { LIVE_TAG } from "./live_tag.ts";
 
 const PAUSE_MS = 14_400_000;
+/** The server's answer for a tenant it does not have. */
+const TENANT_NOT_FOUND = "tenant_not_found";
 const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController {
@@ -158,6 +160,11 @@ export class BoardController extends RegionController {
 
   get lastError(): string | null {
     return this._lastError;
+  }
+
+  /** The tenant the server said it does not know at the last refresh, or null. */
+  get unknownTenant(): string | null {
+    return this._lastError === TENANT_NOT_FOUND ? this._settings.tenant : null;
   }
 
   get rotateTimer(): Cancellable | null {
@@ -645,12 +652,16 @@ export class BoardController extends RegionController {
     const next = n === null || !Number.isFinite(n) ? null : Math.max(1, Math.trunc(n));
     if (next === this._rowsThatFit) return;
     const perBefore = this._rowsPerPage;
+    const firstShown = this.currentPageCodes[0];
     this._rowsThatFit = next;
     // room for at least the rows asked for leaves the pages as they are: nothing to redraw
     if (this._rowsPerPage === perBefore) return;
     const pagesBefore = this._pagesWith(perBefore).length;
     const pages = this.totalPages;
-    if (this._pageIndex >= pages) this._pageIndex = pages - 1;
+    // the page that holds the row on top of the screen, so the cycle neither repeats nor skips rows
+    const holding = firstShown === undefined ? -1 : this._pages.findIndex((p) => p.includes(firstShown));
+    if (holding >= 0) this._pageIndex = holding;
+    else if (this._pageIndex >= pages) this._pageIndex = pages - 1;
     if (pages !== pagesBefore) this._setupTimers();
     this.update(["page", "header"]);
   }
