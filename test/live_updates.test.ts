@@ -421,12 +421,15 @@ describe("listening policy", () => {
     }
   });
 
-  it("fetches the configuration on a config event, folding a burst, and after a gap with the rates", async () => {
+  it("fetches the configuration and the rates on a config event, folding a burst, and after a gap", async () => {
     let configs = 0;
+    let refreshed = 0;
     const gate = deferred();
     const l = new LiveUpdates({
       open: streams.open,
-      refresh: async () => {},
+      refresh: async () => {
+        refreshed++;
+      },
       reconfigure: () => {
         configs++;
         return gate.promise;
@@ -441,6 +444,7 @@ describe("listening policy", () => {
     gate.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(configs).toBe(2);
+    expect(refreshed).toBe(2);
     streams.last.handlers.onEnd("failed", "ended");
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     streams.last.handlers.onOpen();

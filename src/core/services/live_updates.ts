@@ -123,7 +123,11 @@ export class LiveUpdates {
       onEvent: (event) => {
         if (!current()) return;
         if (event.type === "rates") this._rates.run();
-        else if (event.type === "config") this._config.run();
+        else if (event.type === "config") {
+          // hidden, renamed or reordered items reach the rows through the rates, not the configuration
+          this._config.run();
+          this._rates.run();
+        }
       },
       onEnd: (end) => {
         if (!current()) return;
