@@ -74,6 +74,24 @@ describeBrowser("a start while the rates server is away", () => {
     }
   });
 
+  it("a LIVE board whose server goes away says so within seconds, not at its next timed refresh", async () => {
+    const { context, page } = await openBoard(browser, server.url, { settings: RARE });
+    try {
+      await expect.poll(() => stateChip(page)).toBe("LIVE");
+      await expect
+        .poll(() => server.requests.some((r) => r.url.startsWith("/api/board/demo/events")))
+        .toBe(true);
+      // the page stays; its server does not: the stream drops, and cannot be opened again
+      await server.faults.setDown(true);
+      await expect.poll(() => stateChip(page), { timeout: BACK_WITHIN_MS }).toBe("OFFLINE");
+      await server.faults.setDown(false);
+      await expect.poll(() => stateChip(page), { timeout: BACK_WITHIN_MS }).toBe("LIVE");
+    } finally {
+      await server.faults.setDown(false);
+      await context.close();
+    }
+  });
+
   it("hosted elsewhere: restarted while its server is down, LIVE again once the server is back", async () => {
     const { context, page } = await openBoard(browser, hostingUrl, {
       settings: { ...RARE, onlineBaseUrl: server.url },
