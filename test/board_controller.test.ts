@@ -372,6 +372,45 @@ describe("start sequence and live state", () => {
     expect(rates.latestCalls + rates.configCalls).toBe(2);
   });
 
+  it("a save of another tenant drops the previous one's rows and names, shows the new one's cache, and asks at once", async () => {
+    const store = new MemoryKeyValueStore();
+    const bConfig = BoardRemoteConfig.fromApi({
+      ok: true,
+      config: { branding: { company_name_en: "B Co" } },
+    });
+    await seedCache(store, [row({ code: "BBB" })], 5 * MIN, { ...quietSettings, tenant: "b" }, bConfig);
+    const rates = new FakeRates().answer([row({ code: "AAA" })]);
+    rates.config = async () =>
+      BoardRemoteConfig.fromApi({ ok: true, config: { branding: { company_name_en: "A Co" } } });
+    const b = await startBoard({ store, rates, settings: { ...quietSettings, tenant: "a" } });
+    expect([b.ctrl.codes, b.ctrl.remoteConfig.companyNameEn]).toEqual([["AAA"], "A Co"]);
+    const asked = rates.latestCalls + rates.configCalls;
+    const pending = deferred<RateRowModel[]>();
+    rates.latest = () => pending.promise;
+    rates.config = () => new Promise(() => {});
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "b" }));
+    b.ctrl.onSettingsChanged();
+    // before any answer: b's own cached rows and name, none of a's
+    expect(b.ctrl).toMatchObject({ codes: ["BBB"], liveState: "OFFLINE", isRefreshing: true });
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("B Co");
+    expect(rates.latestCalls + rates.configCalls).toBe(asked + 2);
+    pending.resolve([row({ code: "BB2" })]);
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({ codes: ["BB2"], liveState: "LIVE" });
+
+    // a tenant with nothing cached and no server: an empty board, not the previous tenant's prices
+    rates.latest = () =>
+      Promise.reject(
+        new RequestError({ code: "tenant_not_found", statusCode: 404, path: "/api/board/latest" }),
+      );
+    rates.config = async () => BoardRemoteConfig.defaults;
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "sham" }));
+    b.ctrl.onSettingsChanged();
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({ codes: [], liveState: "STALE", unknownTenant: "sham" });
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
+  });
+
   it("closing cancels every timer, also when the start sequence ends after the close", async () => {
     const rates = new FakeRates();
     const pending = deferred<RateRowModel[]>();

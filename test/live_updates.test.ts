@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoardController, type RatesSource } from "../src/controllers/board_controller.ts";
+import { knownStreamUrl, rememberStream } from "../src/controllers/known_stream.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel, VeltoRefreshMode } from "../src/core/models/board_settings_model.ts";
@@ -671,6 +672,93 @@ describe("board listening", () => {
     await ctrl.refreshNow();
     expect(streams.last.url).toBe(rates.url);
     expect(streams.attempts).toHaveLength(2);
+  });
+
+  it("remembers the stream that opened; a restart that finds the server away waits on it and refreshes when it opens", async () => {
+    // the server the stream is on is the one the settings name
+    await settingsCtrl.save(settingsCtrl.settings.copyWith({ onlineBaseUrl: "http://rates.test" }));
+    ctrl.onSettingsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams.last.url).toBe(rates.url);
+    streams.last.handlers.onOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    const store = registry.find(KeyValueStoreKey) as MemoryKeyValueStore;
+    expect(knownStreamUrl(store, settingsCtrl.settings, null)).toBe(rates.url);
+    await ctrl.flushCacheWrites();
+    registry.remove(BoardController, "live");
+
+    // the next start: the server is away
+    let down = true;
+    const calls = rates.calls;
+    const fetchLatest = rates.fetchLatest.bind(rates);
+    rates.fetchLatest = () => (down ? Promise.reject(new Error("refused")) : fetchLatest());
+    const again = new BoardController({
+      ratesService: rates,
+      fileStorage: new MemoryFileStorage(),
+      fetchLogo: () => Promise.reject(new Error("no logo")),
+      openEventStream: streams.open,
+    });
+    registry.register(BoardController, again, { tag: "live" });
+    await vi.advanceTimersByTimeAsync(0);
+    await again.whenStarted;
+    expect(again.liveState).toBe("OFFLINE");
+    expect(streams.last.url).toBe(rates.url);
+    // refused while the server is away: tried again with the same back-off as a dropped stream
+    streams.last.handlers.onEnd("failed", "network");
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(streams.attempts.at(-1)!.url).toBe(rates.url);
+    down = false;
+    rates.usd = 130;
+    streams.last.handlers.onOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.liveState).toBe("LIVE");
+    expect(again.rowsByCode.get("USD")?.buyOld).toBe(130);
+    expect(rates.calls).toBe(calls + 1);
+  });
+
+  it.each([
+    {
+      name: "kept for these settings",
+      stored: { tenant: "demo", url: "http://rates.test/api/board/demo/events" },
+      settings: {},
+      origin: null,
+      want: "http://rates.test/api/board/demo/events",
+    },
+    {
+      name: "kept for another tenant",
+      stored: { tenant: "atlas", url: "http://rates.test/api/board/atlas/events" },
+      settings: {},
+      origin: null,
+      want: null,
+    },
+    {
+      name: "kept without the password, which the settings give back",
+      stored: { tenant: "demo", url: "http://ops@rates.test/api/board/demo/events" },
+      settings: { onlineBaseUrl: "http://ops:s3cret@rates.test" },
+      origin: null,
+      want: "http://ops:s3cret@rates.test/api/board/demo/events",
+    },
+    {
+      name: "none kept, board served by the server it reads",
+      stored: null,
+      settings: { onlineBaseUrl: "http://rates.test/" },
+      origin: "http://rates.test",
+      want: "http://rates.test/api/board/demo/events",
+    },
+    {
+      name: "none kept, board served elsewhere",
+      stored: null,
+      settings: { onlineBaseUrl: "http://rates.test" },
+      origin: "http://tv.local",
+      want: null,
+    },
+  ])("the stream to wait on, $name", async ({ stored, settings, origin, want }) => {
+    const store = new MemoryKeyValueStore();
+    const base = BoardSettingsModel.defaults.copyWith({ onlineBaseUrl: "http://rates.test", ...settings });
+    if (stored !== null) await rememberStream(store, base.copyWith({ tenant: stored.tenant }), stored.url);
+    // the password never reaches the store
+    for (const k of store.keys()) expect(store.getString(k)).not.toContain("s3cret");
+    expect(knownStreamUrl(store, base, origin)).toBe(want);
   });
 
   it("closes the stream with the board", () => {
