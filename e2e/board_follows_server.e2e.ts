@@ -104,15 +104,14 @@ describeBrowser("a board that follows its server", () => {
       await expect.poll(() => text(page, "company-name")).toBe("Atlas Exchange & Transfer");
       await expect.poll(() => text(page, "base-subtitle")).toContain("Turkish");
       await expect.poll(() => text(page, "state-chip")).toBe("LIVE");
-      const atlasRows = await rowCodes(page);
-      expect(atlasRows).not.toEqual(demoRows);
-      expect(atlasRows.length).toBeGreaterThan(0);
+      await expect.poll(() => rowCodes(page)).not.toEqual(demoRows);
+      expect((await rowCodes(page)).length).toBeGreaterThan(0);
 
       // a slug typed wrong: not a price of the previous company stays on the wall
       await saveTenant(page, "sham");
       await expect.poll(() => text(page, "status-text")).toBe('Tenant "sham" is not on this server');
-      expect(await rowCodes(page)).toEqual([]);
-      expect(await text(page, "company-name")).not.toBe("Atlas Exchange & Transfer");
+      await expect.poll(() => rowCodes(page)).toEqual([]);
+      await expect.poll(() => text(page, "company-name")).not.toBe("Atlas Exchange & Transfer");
     } finally {
       await context.close();
     }
@@ -139,7 +138,8 @@ describeBrowser("a board that follows its server", () => {
       expect(configs()).toBeGreaterThan(before);
       // no gold page any more: paging through every page meets no gold row
       const pages = Number((await text(page, "page-chip")).split("/")[1]);
-      for (let i = 0; i < pages; i++) {
+      for (let i = 1; i <= pages; i++) {
+        await expect.poll(() => text(page, "page-chip")).toBe(`${i}/${pages}`);
         expect((await rowCodes(page)).some((c) => c?.startsWith("GOLD-"))).toBe(false);
         await page.keyboard.press("ArrowRight");
       }

@@ -67,7 +67,7 @@ describeBrowser("a start while the rates server is away", () => {
       expect(await page.getByTestId("rate-row").count()).toBe(0);
       await context.unrouteAll();
       await expect.poll(() => stateChip(page), { timeout: BACK_WITHIN_MS }).toBe("LIVE");
-      expect(await page.getByTestId("rate-row").count()).toBeGreaterThan(0);
+      await expect.poll(() => page.getByTestId("rate-row").count()).toBeGreaterThan(0);
       await expect.poll(() => page.getByTestId("company-name").innerText()).toBe("Velto Exchange Co.");
     } finally {
       await context.close();
