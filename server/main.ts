@@ -62,16 +62,6 @@ async function main(): Promise<void> {
     if (code === "EADDRINUSE") fail(`Port ${env.port} is in use: set PORT to a free port.`);
     fail(`Cannot listen on ${env.host}:${env.port}: ${(err as Error).message}`);
   }
-  const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : env.port;
-  const lines = startBanner({
-    host: env.host,
-    port,
-    lanAddresses: lanAddresses(),
-    demoSignIn: demoPassword === null ? null : { user: DEMO_OWNER, password: demoPassword },
-  });
-  if (empty && !demo) lines.push("", NO_TENANT_HINT);
-  process.stdout.write(`${lines.join("\n")}\n`);
 
   let stopping = false;
   const stop = (): void => {
@@ -88,6 +78,18 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+
+  // a script that reads these lines may stop the server as soon as it has them
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : env.port;
+  const lines = startBanner({
+    host: env.host,
+    port,
+    lanAddresses: lanAddresses(),
+    demoSignIn: demoPassword === null ? null : { user: DEMO_OWNER, password: demoPassword },
+  });
+  if (empty && !demo) lines.push("", NO_TENANT_HINT);
+  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
 main().catch((err: unknown) => {
