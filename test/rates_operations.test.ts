@@ -1,7 +1,7 @@
 // Running the server: `npm start`'s lines, the command line, a graceful stop, and a kill in the middle of a
 // publish.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -140,6 +140,12 @@ describe("the server process", () => {
     expect(second.lines.some((l) => l.startsWith("Demo sign-in"))).toBe(false);
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
+  });
+
+  it("runs the demo under npm start only", () => {
+    const scripts = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")).scripts;
+    expect(scripts.start).toMatch(/ server\/main\.ts --demo$/);
+    expect(scripts.server).toBe("tsx server/main.ts");
   });
 
   it("loads no demo on an empty production store, and says how to add a tenant", async () => {
