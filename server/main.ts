@@ -40,6 +40,8 @@ async function main(): Promise<void> {
   // the demo's made-up prices must never reach a company's screens: always an embedded store of its own
   const dataDir = demo ? process.env.VELTO_DATA_DIR?.trim() || DEMO_DATA_DIR : env.dataDir;
   const databaseUrl = demo ? null : env.databaseUrl;
+  if (demo && env.databaseUrl !== null)
+    process.stderr.write("The demo runs on an embedded store of its own: DATABASE_URL is not used.\n");
   const store = await openStore({ databaseUrl, dataDir });
   let demoPassword: string | null = null;
   const empty = (await store.tenantCount()) === 0;
