@@ -103,6 +103,8 @@ describeBrowser("a board that follows its server", () => {
       await saveTenant(page, "atlas");
       await expect.poll(() => text(page, "company-name")).toBe("Atlas Exchange & Transfer");
       await expect.poll(() => text(page, "base-subtitle")).toContain("Turkish");
+      await expect.poll(() => server.requests.some((r) => r.url.startsWith("/logos/atlas."))).toBe(true);
+      await expect.poll(() => page.getByTestId("header-logo").getAttribute("data-kind")).toBe("bytes");
       await expect.poll(() => text(page, "state-chip")).toBe("LIVE");
       await expect.poll(() => rowCodes(page)).not.toEqual(demoRows);
       expect((await rowCodes(page)).length).toBeGreaterThan(0);
