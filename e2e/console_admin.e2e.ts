@@ -3,6 +3,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LogoPalette, renderLogo } from "../server/png.ts";
+import { parsePrice } from "../server/store/decimal.ts";
 import {
   boardPrices,
   DEMO_PASSWORD,
@@ -286,15 +287,20 @@ describeBrowser("console screens", () => {
     let base = (await server.api("GET", "/api/console/sheet", undefined, cookie)).revision.id as number;
     const usd = await boardPrices(server, "USD");
     const published: number[] = [];
+    const tenantId = (await server.store.tenantBySlug("demo"))!.id;
+    // straight into the store: through the API one account may publish only so often
     for (let i = 1; i <= 55; i++) {
-      const answer = await server.api(
-        "POST",
-        "/api/console/publish",
-        { base_revision: base, prices: [{ code: "USD", buy_old: usd.buy + i, sell_old: usd.sell + i }] },
-        cookie,
+      const outcome = await server.store.publish(
+        tenantId,
+        {
+          baseRevision: base,
+          changes: [{ code: "USD", buy: parsePrice(usd.buy + i)!, sell: parsePrice(usd.sell + i)! }],
+          note: "",
+        },
+        { username: "owner", address: "", at: Date.now() },
       );
-      expect(answer.status, JSON.stringify(answer)).toBe(200);
-      base = answer.revision.id;
+      if (outcome.kind !== "published") throw new Error(`publish ${i}: ${outcome.kind}`);
+      base = outcome.revision.id;
       published.push(base);
     }
     const total = (
