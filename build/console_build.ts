@@ -24,7 +24,10 @@ export function consoleBuildPlugin(): Plugin {
         logLevel: config.logLevel,
         plugins: [preact()],
         build: {
-          target: "es2020",
+          // staff open it on whatever they have, down to the board's oldest browser (Chromium 69): its
+          // syntax is compiled down to that engine, and it uses no API the engine lacks
+          target: ["es2020", "chrome69"],
+          cssTarget: "chrome69",
           outDir: resolve(config.root, config.build.outDir, "console"),
           emptyOutDir: true,
         },

@@ -1,5 +1,5 @@
 // Console entry: the board's font and colours, then the console against the server that served this page.
-import "@fontsource-variable/cairo";
+import "../src/app/fonts.css";
 import "./console.css";
 import { render } from "preact";
 import { applyThemeTo, veltoDarkTheme } from "../src/core/utils/themes.ts";
