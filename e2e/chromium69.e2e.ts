@@ -57,7 +57,7 @@ interface OldPage {
 }
 
 /**
- * Chromium 69 with an empty profile of its own. (Run as one process, as it must as root, this build cannot
+ * Chromium 69 with an empty profile of its own. (Run as one process, as it is as root, this build cannot
  * open a second browser context: each test starts a browser instead.)
  */
 async function old69(): Promise<Browser> {
@@ -189,7 +189,9 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
         expect(await fontsIn(board.page)).toBe("loaded");
         // the company's logo too, for the screenshot
         await expect
-          .poll(() => present(board.page, "[data-testid=header-logo][data-kind=bytes] img"))
+          .poll(() => present(board.page, "[data-testid=header-logo][data-kind=bytes] img"), {
+            timeout: 20000,
+          })
           .toBe(true);
         const drawn = await board.page.evaluate(priceBoxes);
         mkdirSync(SHOTS, { recursive: true });

@@ -42,13 +42,15 @@ export async function unpackChromium69(packed: string): Promise<string> {
 }
 
 export async function launchChromium69(binary: string): Promise<Browser> {
-  // As root Chromium starts only without its sandbox, and this build then only as one process.
-  const asRoot = process.getuid?.() === 0 ? ["--no-sandbox", "--single-process", "--no-zygote"] : [];
+  // Without its sandbox for every user, as Playwright starts the system Chromium (a machine without user
+  // namespaces leaves this build's sandbox hanging); as root it starts only as one process.
+  const asRoot = process.getuid?.() === 0 ? ["--single-process", "--no-zygote"] : [];
   return puppeteer.launch({
     executablePath: binary,
     headless: true,
     timeout: 60000,
     args: [
+      "--no-sandbox",
       ...asRoot,
       "--disable-gpu",
       "--disable-dev-shm-usage",
