@@ -267,6 +267,10 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
     const console69 = await open69(browser, "/console/");
     const { page } = console69;
     await expect.poll(() => present(page, "[data-testid=sign-in]")).toBe(true);
+    // min() has its fallback here: the card is as wide as today's browsers draw it on a wide screen
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid=sign-in]")!.offsetWidth),
+    ).toBe(420);
     await page.focus("[data-testid=sign-in] input[name=tenant]");
     await page.keyboard.type("demo");
     await page.focus("[data-testid=sign-in] input[name=username]");
@@ -303,6 +307,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => present(page, "[data-testid=publish-dialog]"), { timeout: 20000 }).toBe(false);
     await expect.poll(() => textOf(page, "[data-testid=changed-count]")).toMatch(/لا تغييرات|No changes/);
+    await page.screenshot({ path: join(SHOTS, "chromium69-console-sheet.png") });
 
     await expect.poll(() => textOf(board.page, usdBuy), { timeout: 20000 }).toBe(fmtSmart(next));
     expect(

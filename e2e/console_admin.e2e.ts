@@ -238,10 +238,9 @@ describeBrowser("console screens", () => {
     const page = await openConsole(context, server);
     await page.getByTestId("sign-in").waitFor();
     await page.getByTestId("lang-switch").click();
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
-      "en",
-      "ltr",
-    ]);
+    await eventually(() =>
+      page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(["en", "ltr"]);
     await page.reload();
     await page.getByTestId("sign-in").waitFor();
     expect(await page.getByTestId("sign-in").locator("h1").innerText()).toBe("Sign in");
@@ -249,7 +248,7 @@ describeBrowser("console screens", () => {
     // Tab order: the language switch, then company, username, password; Enter signs in
     await page.locator("body").focus();
     await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
       "lang-switch",
     );
     await page.keyboard.press("Tab");
@@ -268,17 +267,23 @@ describeBrowser("console screens", () => {
     const prices = await boardPrices(server, "TRY");
     await page.keyboard.type(String(prices.buy + 1));
     await page.keyboard.press("Enter");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("price-TRY-sell_old");
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe("price-TRY-sell_old");
     const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
     expect(ring).toBe("solid");
     expect(await tryBuy.inputValue()).toBe(String(prices.buy + 1));
     await page.getByTestId("publish").focus();
     await page.keyboard.press("Enter");
     expect(await page.getByTestId("summary").innerText()).toContain("Buy");
+    // Escape reaches the dialog once it is shown modal, which happens after it is drawn
+    await eventually(() =>
+      page.getByTestId("publish-dialog").evaluate((d) => (d as HTMLDialogElement).open),
+    ).toBe(true);
     await page.keyboard.press("Escape");
-    expect(await page.getByTestId("publish-dialog").count()).toBe(0);
+    await eventually(() => page.getByTestId("publish-dialog").count()).toBe(0);
     // the focus is back on Publish: Enter opens the summary, Enter again publishes
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("publish");
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+      "publish",
+    );
     await page.keyboard.press("Enter");
     await page.getByTestId("summary").waitFor();
     await page.keyboard.press("Enter");
