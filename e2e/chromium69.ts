@@ -23,10 +23,10 @@ export function packedChromium69(): string | null {
   }
 }
 
-/** Unpacks the binary into the cache folder unless an unpacked copy of this same file is there. */
+/** Unpacks the binary into a cache folder, unless an unpacked copy of the same file is there already. */
 export async function unpackChromium69(packed: string): Promise<string> {
-  const { size, mtimeMs } = statSync(packed);
-  const dir = join(tmpdir(), `velto-chromium-${CHROMIUM_69_VERSION}-${size}-${Math.trunc(mtimeMs)}`);
+  // the packed file's size stands for its contents: each release of the package packs another build
+  const dir = join(tmpdir(), `velto-chromium-${CHROMIUM_69_VERSION}-${statSync(packed).size}`);
   const binary = join(dir, "chromium");
   if (existsSync(binary)) return binary;
   mkdirSync(dir, { recursive: true });
