@@ -26,7 +26,7 @@ const packed = packedChromium69();
 if (chromiumPath && !packed) {
   if (process.env.CI)
     throw new Error(
-      `CI runs the board on Chromium ${CHROMIUM_69_VERSION}: chrome-aws-lambda is not installed.`,
+      `CI runs the board on Chromium ${CHROMIUM_69_VERSION}: no chrome-aws-lambda binary (npm ci, Linux x64).`,
     );
   console.warn(
     `\n*** Chromium ${CHROMIUM_69_VERSION} is not here (npm ci installs it, on Linux x64): its browser tests are SKIPPED. ***\n`,
