@@ -108,6 +108,11 @@ const rowCodes = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll("[data-testid=rate-row]")).map((e) => e.getAttribute("data-code")),
   );
+/** As support.ts's rowsCached: the rows are written in idle time after their frame, their time last. */
+const rowsCached = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => localStorage.getItem("velto_cache_rates_at_ms_v1")), { timeout: 15000 })
+    .not.toBeNull();
 const present = (page: Page, selector: string) =>
   page.evaluate((s: string) => document.querySelector(s) !== null, selector);
 
@@ -322,6 +327,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
     const { page } = await open69(await old69(), "/", { settings: STILL });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await rowsCached(page);
     expect(await fontsIn(page)).toBe("loaded");
     const online = await page.evaluate(priceBoxes);
 

@@ -93,9 +93,9 @@ describeBrowser("old browsers", () => {
     expect(loaded.some((s) => /^index-legacy-.*\.js$/.test(s))).toBe(true);
     // the modern entry is fetched with the page, but the page's check never starts it
     expect(loaded.some((s) => /^index-[\w-]+\.js$/.test(s) && !s.includes("-legacy"))).toBe(true);
+    await expect.poll(() => page.getByTestId("rate-row").count()).toBe(9);
     expect(await errors(page)).toEqual([]);
     expect(await page.getByTestId("board").count()).toBe(1);
-    expect(await page.getByTestId("rate-row").count()).toBe(9);
     expect(await page.evaluate(() => typeof (Object as { hasOwn?: unknown }).hasOwn)).toBe("function");
     await screenshot(page, "old-browser-board");
     await context.close();
@@ -149,8 +149,8 @@ describeBrowser("old browsers", () => {
     const loaded = await scripts(page);
     expect(loaded.filter((s) => s.includes("-legacy"))).toEqual([]);
     expect(loaded.some((s) => /^index-[\w-]+\.js$/.test(s))).toBe(true);
+    await expect.poll(() => page.getByTestId("rate-row").count()).toBe(9);
     expect(await errors(page)).toEqual([]);
-    expect(await page.getByTestId("rate-row").count()).toBe(9);
     await context.close();
   });
 });
