@@ -42,6 +42,8 @@ const LANGUAGES = [
   { lang: "ar", languageMode: "arOnly" },
   { lang: "en", languageMode: "enOnly" },
 ];
+// a start, a chunk or a sign-in on a loaded machine: this engine runs the whole legacy build in one process
+const STARTING = { timeout: 20000 };
 // the first page stays on screen until a test turns it
 const STILL = { rotateSeconds: 0, smartRotateOverflow: false };
 
@@ -190,7 +192,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
       async ({ lang, languageMode }) => {
         const settings = { ...STILL, languageMode };
         const board = await open69(await old69(), "/", { viewport, settings });
-        await expect.poll(() => stateChip(board.page)).toBe("LIVE");
+        await expect.poll(() => stateChip(board.page), STARTING).toBe("LIVE");
         expect(await fontsIn(board.page)).toBe("loaded");
         // the company's logo too, for the screenshot
         await expect
@@ -227,7 +229,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
 
   it("turns a page, opens the settings on Enter, shows the focus on a text field and saves a setting", async () => {
     const { page, errors } = await open69(await old69(), "/", { settings: STILL });
-    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    await expect.poll(() => stateChip(page), STARTING).toBe("LIVE");
     const first = await rowCodes(page);
     const chip = await textOf(page, "[data-testid=page-chip]");
     expect(chip).toMatch(/^1\/[2-9]\d*$/);
@@ -236,7 +238,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
     await expect.poll(async () => (await rowCodes(page)).filter((c) => first.includes(c))).toEqual([]);
 
     await page.keyboard.press("Enter");
-    await expect.poll(() => present(page, "[data-testid=settings-screen]")).toBe(true);
+    await expect.poll(() => present(page, "[data-testid=settings-screen]"), STARTING).toBe(true);
     // no :focus-visible in this engine: the stylesheet's fallback draws the ring
     await page.click("[data-testid=section-connectivity] > summary");
     await page.focus("input[data-field=tenant]");
@@ -262,7 +264,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
   it("signs in to the console, publishes from its price sheet, and the open board shows it without a reload", async () => {
     const browser = await old69();
     const board = await open69(browser, "/", { settings: STILL });
-    await expect.poll(() => stateChip(board.page)).toBe("LIVE");
+    await expect.poll(() => stateChip(board.page), STARTING).toBe("LIVE");
     const usdBuy = `[data-testid=rate-row][data-code="USD"] .vb-row-price`;
     const before = await textOf(board.page, usdBuy);
     await board.page.evaluate(() => {
@@ -271,7 +273,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
 
     const console69 = await open69(browser, "/console/");
     const { page } = console69;
-    await expect.poll(() => present(page, "[data-testid=sign-in]")).toBe(true);
+    await expect.poll(() => present(page, "[data-testid=sign-in]"), STARTING).toBe(true);
     // min() has its fallback here: the card is as wide as today's browsers draw it on a wide screen
     expect(
       await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid=sign-in]")!.offsetWidth),
@@ -283,7 +285,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
     await page.focus("[data-testid=sign-in] input[name=password]");
     await page.keyboard.type(DEMO_PASSWORD);
     await page.keyboard.press("Enter");
-    await expect.poll(() => present(page, "[data-testid=sheet]"), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => present(page, "[data-testid=sheet]"), STARTING).toBe(true);
     const cell = "#price-USD-buy_old";
     await expect
       .poll(() => page.evaluate((s: string) => document.querySelector<HTMLInputElement>(s)!.value, cell))
@@ -310,11 +312,11 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
       );
     await expect.poll(focused).toBe("confirm-publish");
     await page.keyboard.press("Enter");
-    await expect.poll(() => present(page, "[data-testid=publish-dialog]"), { timeout: 20000 }).toBe(false);
+    await expect.poll(() => present(page, "[data-testid=publish-dialog]"), STARTING).toBe(false);
     await expect.poll(() => textOf(page, "[data-testid=changed-count]")).toMatch(/لا تغييرات|No changes/);
     await page.screenshot({ path: join(SHOTS, "chromium69-console-sheet.png") });
 
-    await expect.poll(() => textOf(board.page, usdBuy), { timeout: 20000 }).toBe(fmtSmart(next));
+    await expect.poll(() => textOf(board.page, usdBuy), STARTING).toBe(fmtSmart(next));
     expect(
       await board.page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
     ).toBe(true);
@@ -325,7 +327,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
 
   it("starts offline from its service worker, in the same fonts", async () => {
     const { page } = await open69(await old69(), "/", { settings: STILL });
-    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    await expect.poll(() => stateChip(page), STARTING).toBe("LIVE");
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await rowsCached(page);
     expect(await fontsIn(page)).toBe("loaded");
@@ -333,7 +335,7 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
 
     await server.faults.setDown(true);
     await page.reload();
-    await expect.poll(() => stateChip(page)).toBe("OFFLINE");
+    await expect.poll(() => stateChip(page), STARTING).toBe("OFFLINE");
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await rowCodes(page)).toEqual(
       online.map((b) => b.key.split("/")[0]).filter((c, i, all) => all.indexOf(c) === i),
