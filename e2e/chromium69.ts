@@ -43,7 +43,8 @@ export async function unpackChromium69(packed: string): Promise<string> {
 
 export async function launchChromium69(binary: string): Promise<Browser> {
   // Without its sandbox for every user, as Playwright starts the system Chromium (a machine without user
-  // namespaces leaves this build's sandbox hanging); as root it starts only as one process.
+  // namespaces leaves this build's sandbox hanging); as root also as one process, without the zygote, the
+  // way this build is made to run in a container.
   const asRoot = process.getuid?.() === 0 ? ["--single-process", "--no-zygote"] : [];
   return puppeteer.launch({
     executablePath: binary,
