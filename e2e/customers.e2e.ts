@@ -311,5 +311,26 @@ describeBrowser("what customers take home", () => {
         await context.close();
       }
     }
+
+    // an open board follows the Board page: a new line at once, and no strip at all once there is none
+    const { context, page } = await openBoard(browser, `${server.url}/`, {
+      viewport: { width: 1920, height: 1080 },
+      settings: { tenant: "demo", onlineBaseUrl: server.url, languageMode: "enOnly" },
+    });
+    try {
+      const footer = page.getByTestId("board-footer");
+      await eventually(() => footer.innerText()).toBe(FOOTER_EN);
+      const rowsBottom = () =>
+        page.getByTestId("board-rows").evaluate((el) => el.getBoundingClientRect().bottom);
+      const withFooter = await rowsBottom();
+      await putConfig({ footer_en: "Licence 77" });
+      await eventually(() => footer.innerText()).toBe("Licence 77");
+      await putConfig({ footer_ar: "", footer_en: "" });
+      await eventually(() => footer.count()).toBe(0);
+      await eventually(rowsBottom).toBeGreaterThan(withFooter);
+    } finally {
+      await context.close();
+      await putConfig({ footer_ar: FOOTER_AR, footer_en: FOOTER_EN });
+    }
   });
 });
