@@ -777,6 +777,18 @@ describe("change detection and highlighting", () => {
     expect(b.ctrl.sparklineFor("B")).toEqual([(9 + 110) / 2]);
   });
 
+  it("tells each row's history line of its new point, once, whether or not the row is redrawn", async () => {
+    const b = await liveBoard([row({ code: "A" }), row({ code: "B", buy: 1 })]);
+    b.signals.length = 0;
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 2 })]);
+    const tags = b.signals.flat();
+    expect(tags.filter((t) => t === "spark:A")).toHaveLength(1);
+    // B's row is redrawn anyway, and draws its line from the history as it is then
+    expect(tags).toContain("row:B");
+    expect(tags).not.toContain("spark:B");
+    expect(b.ctrl.sparklineFor("A")).toHaveLength(2);
+  });
+
   it("records the dollar price of a metal row when it has one, else the mean price", async () => {
     const b = await liveBoard([
       metal("gold", "21k", { usd: 71.5 }),

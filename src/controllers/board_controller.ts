@@ -550,6 +550,10 @@ export class BoardController extends RegionController {
     const pages = Math.max(1, this.totalPages);
     if (this._pageIndex >= pages) this._pageIndex = Math.max(0, pages - 1);
     if (touched.length > 0) this.update(touched.map((c) => `row:${c}`));
+    // every row's history gained a point: a sparkline on screen grows with it, redrawn or not
+    const redrawn = new Set(touched);
+    const grown = order.filter((c) => !redrawn.has(c)).map((c) => `spark:${c}`);
+    if (grown.length > 0) this.update(grown);
     return codesChanged;
   }
 

@@ -540,6 +540,9 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const board = registry.find(BoardController, tag);
   useRegion(board, `row:${code}`);
   const settings: RowSettings = registry.find(SettingsController).settings;
+  // a row whose history line is drawn redraws when the history gains a point, its values the same or not
+  const drawsSpark = settings.showSparkline && !settings.tvMinimal && !board.rowsByCode.get(code)?.isMetal;
+  useRegion(drawsSpark ? board : null, `spark:${code}`);
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, lastRowWidth || boardWidthHint());
   if (width > 0) lastRowWidth = width;
