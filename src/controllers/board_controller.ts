@@ -9,11 +9,12 @@ import {
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
 import { changedFields, type RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
-import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
+import { BoardCacheStorage, type CachedRates, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { LiveUpdates } from "../core/services/live_updates.ts";
 import { requestErrorText } from "../core/services/request_error_text.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
+import { type DurableRecords, IndexedDbRecords } from "../platform/durable_records.ts";
 import type { EventStreamOpener } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { IdleWrites } from "../platform/idle_writes.ts";
@@ -46,11 +47,15 @@ export interface BoardControllerDeps {
   openEventStream?: EventStreamOpener;
   /** Where the cache writes wait for idle time; the page's own by default. */
   idleWrites?: IdleWrites;
+  /** Where the rows are kept through a power cut; the page's IndexedDB by default, null for none. */
+  durableRecords?: DurableRecords | null;
 }
 
 export { LIVE_TAG } from "./live_tag.ts";
 
 const PAUSE_MS = 14_400_000;
+/** The longest the first fetch's answer waits for the rows' durable copy to be read. */
+const DURABLE_READ_MAX_MS = 1_500;
 const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController {
@@ -91,9 +96,15 @@ export class BoardController extends RegionController {
   /** The settings the event stream was chosen for. */
   private _listenedFor: BoardSettingsModel | null = null;
   private readonly _cacheWrites: IdleWrites;
+  private readonly _durableRecords: DurableRecords | null;
+  /** Settles once the rows' durable copy has been read and, when newer, shown; never rejects. */
+  private _durableRestore: Promise<void> = Promise.resolve();
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
+    // read at start, before the first frame's rows could be replaced by an answer: in the main chunk
+    this._durableRecords =
+      deps.durableRecords === undefined ? IndexedDbRecords.openDefault() : deps.durableRecords;
     this._network = new NetworkSeam(deps.loadNetwork);
     this._cacheWrites = deps.idleWrites ?? new IdleWrites();
     this._ratesService = deps.ratesService ?? this._network.rates;
@@ -208,7 +219,7 @@ export class BoardController extends RegionController {
   override onInit(): void {
     this._settingsCtrl = registry.find(SettingsController);
     const store = registry.find(KeyValueStoreKey);
-    this._cacheStorage = new BoardCacheStorage(store);
+    this._cacheStorage = new BoardCacheStorage(store, this._durableRecords);
     this._brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
     this._logo = new BoardLogo(this._brandingStorage, this._fetchLogo, this._decodeLogo, () =>
       this.update(["header"]),
@@ -216,6 +227,7 @@ export class BoardController extends RegionController {
     this._loadCacheIfAny();
     // cached rows paint first; without them the network is what the board waits for, and is fetched at once
     if (this._codes.length > 0) this._network.afterPaint();
+    this._durableRestore = this._restoreDurableRates();
     this._loadBrandingAny();
     this._setupLanguage();
     this._startClockTicker();
@@ -270,7 +282,7 @@ export class BoardController extends RegionController {
     };
     let rows: RateRowModel[];
     try {
-      rows = await this._ratesService.fetchLatest(settings);
+      rows = await this._fetchLatestAfterRestore(settings);
     } catch (e) {
       if (!sameScope(settings, this._settings)) return askAgain();
       endIndicator();
@@ -321,6 +333,15 @@ export class BoardController extends RegionController {
       this._listenAt(settings, rows);
       if (codesChanged) this.update(["page"]);
       if (pagesBefore !== pagesAfter || pagesAfter !== this._lastTotalPages) this._setupTimers();
+    }
+  }
+
+  /** The rows a power cut could not take are on the board before any answer is applied. */
+  private async _fetchLatestAfterRestore(settings: BoardSettingsModel): Promise<RateRowModel[]> {
+    try {
+      return await this._ratesService.fetchLatest(settings);
+    } finally {
+      await this._durableRestore;
     }
   }
 
@@ -493,6 +514,45 @@ export class BoardController extends RegionController {
       }
     } catch {
       // an unreadable cache is no cache
+    }
+  }
+
+  /**
+   * The key-value store is read at once, for the first frame; the rows' durable copy comes a moment later
+   * and takes over when it is newer (the store lost the last write to a power cut) and no answer has
+   * been applied yet. A read that hangs is given up on, so that a start never waits on it for long.
+   */
+  private _restoreDurableRates(): Promise<void> {
+    if (this._durableRecords === null) return Promise.resolve();
+    const settings = this._settings;
+    return new Promise<void>((done) => {
+      const giveUp = oneShot(DURABLE_READ_MAX_MS, done);
+      void this._cacheStorage.loadDurableRates(settings).then((found) => {
+        if (giveUp.active && found !== null) this._applyDurableRates(settings, found);
+        giveUp.cancel();
+        done();
+      });
+    });
+  }
+
+  private _applyDurableRates(settings: BoardSettingsModel, found: CachedRates): void {
+    if (this._closed || this._appliedSeq > 0 || !sameScope(settings, this._settings)) return;
+    const shownAt = this._codes.length > 0 ? (this._lastSuccessAt?.getTime() ?? 0) : Number.NEGATIVE_INFINITY;
+    if ((found.ratesAt?.getTime() ?? 0) <= shownAt) return;
+    try {
+      for (const code of this._codes) this._marks.forget(code);
+      this._codes = found.rates.map((r) => r.code);
+      this._rowsByCode = new Map(found.rates.map((r) => [r.code, r]));
+      for (const r of found.rates) this._marks.pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
+      this._lastSuccessAt = found.ratesAt;
+      if (this._pageIndex >= this.totalPages) this._pageIndex = 0;
+      this._liveState = "OFFLINE";
+      this._isLoading = false;
+      this._lastError = null;
+      this._setupTimers();
+      this.update(["page", "header", "topbar"]);
+    } catch {
+      // an unreadable copy is no copy
     }
   }
 
