@@ -66,14 +66,14 @@ describe("the height of a row", () => {
 
   it("keeps the settings' spacing where there is room, and squeezes it to fit a shorter slot", () => {
     const c = rowContent(wide, s, { both: false, spark: false });
-    // 7 + 12 + 12 each side around a 20 px price
+    // 7 + 12 + 12 each side around a 30 px price (36 px of line)
     expect(heightOf(wide, c, 200)).toEqual({
       v: { marginV: 7, cardPadV: 12, cellPadV: 12, chipGap: 6, chipPadV: 5 },
-      height: 86,
+      height: 98,
     });
-    const squeezed = heightOf(wide, c, 60);
-    expect(squeezed.height).toBeLessThanOrEqual(60);
-    expect(squeezed.height).toBeGreaterThan(59.9);
+    const squeezed = heightOf(wide, c, 70);
+    expect(squeezed.height).toBeLessThanOrEqual(70);
+    expect(squeezed.height).toBeGreaterThan(69.9);
     expect(heightOf(wide, c, minRowHeight(wide, c)).v).toEqual({
       marginV: 1,
       cardPadV: 2,

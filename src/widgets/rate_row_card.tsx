@@ -129,7 +129,9 @@ export class _RateRowMetrics {
     const by = (narrow: number, normal: number, wide: number) => (isNarrow ? narrow : isWide ? wide : normal);
     const scaled = (narrow: number, normal: number, wide: number) => by(narrow, normal, wide) * tsf;
     const en = lang === "en";
-    const flagHeight = scaled(26, 28, 32);
+    // A wide row is a wall's (or a desktop's): it is read from across the room, so its texts are large
+    // enough for that (prices 4.5 % of a 16:9 screen's height, codes and names 3 %).
+    const flagHeight = scaled(26, 28, 40);
     const padding = settingsField("itemPadding").clamp(spacing.itemPadding);
     return new _RateRowMetrics(
       isNarrow,
@@ -144,11 +146,11 @@ export class _RateRowMetrics {
       scaled(5, 7, 7),
       padding,
       scaled(12, 14, 14),
-      scaled(12, 13, 14),
-      en ? scaled(12.5, 13.5, 14.5) : scaled(13.5, 14.5, 15.5),
-      scaled(15.5, 17, 20),
-      scaled(11, 12, 13),
-      scaled(14, 16, 18),
+      scaled(12, 13, 20),
+      en ? scaled(12.5, 13.5, 20) : scaled(13.5, 14.5, 21),
+      scaled(15.5, 17, 30),
+      scaled(11, 12, 17),
+      scaled(14, 16, 24),
       scaled(4, 6, 6),
       { horizontal: scaled(8, 10, 10), vertical: scaled(4, 5, 5) },
       by(40, 40, 42),
