@@ -2,6 +2,7 @@
 // query takes the tenant from that session, never from the request.
 import { createHash, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
+import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type BoardAnswers, isTimeZone, logoUrl } from "./board_api.ts";
 import { ApiError, needsSecureCookie, parseCookies, sendError } from "./http_util.ts";
@@ -15,6 +16,7 @@ import {
   WINDOW_MS,
 } from "./sign_in_throttle.ts";
 import { parsePrice, unitsNumber } from "./store/decimal.ts";
+import { storeFailureOf } from "./store/failures.ts";
 import {
   type Actor,
   type ConfigPatch,
@@ -35,6 +37,20 @@ const TOUCH_EVERY_MS = 60_000;
 export const LOGO_MAX_BYTES = 1024 * 1024;
 /** A price may move this much (in tenths) from the published one before the guard asks for confirmation. */
 const GUARD_TENTHS = 1;
+/** Publishes, and configuration or logo saves, one account may make in a minute: each one reaches every board. */
+export const PUBLISHES_PER_MINUTE = 20;
+export const SAVES_PER_MINUTE = 20;
+
+/** A limit per account (the session's), checked once the session is known. */
+const perAccount = (max: number) => ({
+  rateLimit: {
+    max,
+    timeWindow: 60_000,
+    hook: "preHandler" as const,
+    keyGenerator: (request: FastifyRequest) =>
+      `${request.session?.tenantId ?? 0}:${request.session?.operatorId ?? request.ip}`,
+  },
+});
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -124,7 +140,13 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       reply.header("Set-Cookie", clearCookie(request));
       throw new ApiError(401, "unauthorized");
     }
-    if (at - session.lastSeenAt > TOUCH_EVERY_MS) await store.touchSession(hash, at);
+    if (at - session.lastSeenAt > TOUCH_EVERY_MS) {
+      // a store that cannot write now still lets the operator read
+      await store.touchSession(hash, at).catch((err: unknown) => {
+        const failure = storeFailureOf(err);
+        if (failure !== "full" && failure !== "cannot_write") throw err;
+      });
+    }
     request.session = session;
   };
 
@@ -245,6 +267,11 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
 
   app.register(async (scoped) => {
     scoped.addHook("preHandler", requireSession);
+    await scoped.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new ApiError(429, "rate_limited", `too many changes; try again in ${context.after}`),
+    });
 
     scoped.get("/api/console/session", async (request) => {
       const s = request.session!;
@@ -294,6 +321,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     scoped.post(
       "/api/console/publish",
       {
+        config: perAccount(PUBLISHES_PER_MINUTE),
         schema: {
           body: {
             type: "object",
@@ -531,6 +559,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     scoped.put(
       "/api/console/config",
       {
+        config: perAccount(SAVES_PER_MINUTE),
         schema: {
           body: {
             type: "object",
@@ -597,7 +626,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
             throw new ApiError(400, err.code, "items must name every item once");
           throw err;
         }
-        answers.clear();
+        answers.forget(tenantId);
         return configJson(tenantId);
       },
     );
@@ -608,13 +637,14 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         { parseAs: "buffer", bodyLimit: LOGO_MAX_BYTES },
         (_request, body, done) => done(null, body),
       );
-      logoScope.put("/api/console/logo", { bodyLimit: LOGO_MAX_BYTES }, async (request) => {
+      const logoRoute = { bodyLimit: LOGO_MAX_BYTES, config: perAccount(SAVES_PER_MINUTE) };
+      logoScope.put("/api/console/logo", logoRoute, async (request) => {
         const bytes = request.body as Buffer;
         const type = Buffer.isBuffer(bytes) ? imageTypeOf(bytes) : null;
         if (type === null)
           throw new ApiError(415, "unsupported_image", "a logo is a PNG, JPEG or WebP image");
         const tenant = await store.setLogo(request.session!.tenantId, type, bytes, actorOf(request));
-        answers.clear();
+        answers.forget(tenant.id);
         const logo = await store.logo(tenant.id);
         return { ok: true, logo_url: logoUrl(tenant, logo) };
       });
