@@ -211,8 +211,10 @@ type HeightSettings = Pick<
 >;
 
 export function rowContent(m: _RateRowMetrics, s: HeightSettings, kinds: RowKinds): RowContent {
-  const texts =
-    (m.codeFont * clampScale(s.rowCodeScale) + m.nameFont * clampScale(s.rowNameScale)) * TEXT_LINE + 1;
+  const code = m.codeFont * clampScale(s.rowCodeScale);
+  const name = m.nameFont * clampScale(s.rowNameScale);
+  // a wide row has its code and name side by side, on one line
+  const texts = m.isWide ? Math.max(code, name) * TEXT_LINE : (code + name) * TEXT_LINE + 1;
   const spark = kinds.spark && m.allowSparkline ? (m.isNarrow ? 5 : 6) + SPARK_HEIGHT : 0;
   const change = s.tvMinimal ? 0 : m.changeFont * clampScale(s.rowChangeScale) * PRICE_LINE;
   return {
@@ -347,6 +349,24 @@ export function _CurrencyCell(p: CurrencyCellProps) {
   const m = p.metrics;
   const en = p.lang === "en";
   const withSpark = p.showSparkline && m.allowSparkline && p.points.length >= 6;
+  const code = (
+    <div
+      key="code"
+      class="vb-row-code"
+      style={`font-size:${m.codeFont * clampScale(p.settings.rowCodeScale)}px`}
+    >
+      {p.code}
+    </div>
+  );
+  const name = (
+    <div
+      key="name"
+      class={en ? "vb-row-name" : "vb-row-name vb-row-name--ar"}
+      style={`font-size:${m.nameFont * clampScale(p.settings.rowNameScale)}px`}
+    >
+      {p.displayName}
+    </div>
+  );
   return (
     <div class="vb-row-currency" dir={en ? "ltr" : "rtl"}>
       {p.isMetal ? (
@@ -362,15 +382,14 @@ export function _CurrencyCell(p: CurrencyCellProps) {
         </div>
       )}
       <div class="vb-row-texts" style={startMarginCss(sc(m.isNarrow ? 8 : 10))}>
-        <div class="vb-row-code" style={`font-size:${m.codeFont * clampScale(p.settings.rowCodeScale)}px`}>
-          {p.code}
-        </div>
-        <div
-          class={en ? "vb-row-name" : "vb-row-name vb-row-name--ar"}
-          style={`font-size:${m.nameFont * clampScale(p.settings.rowNameScale)}px`}
-        >
-          {p.displayName}
-        </div>
+        {m.isWide ? (
+          <div class="vb-row-line">
+            {code}
+            {name}
+          </div>
+        ) : (
+          [code, name]
+        )}
         {withSpark ? (
           <div class="vb-row-spark" style={`margin-top:${sc(m.isNarrow ? 5 : 6)}`}>
             <SparklineWidget points={p.points} />

@@ -105,22 +105,22 @@ export class BoardCacheStorage {
     // a NaN or infinite price would otherwise come back as null, that is 0
     const text = stringifyKeepingSpecialReals(rows.map((r) => r.toJson()));
     const atMs = (at ?? new Date()).getTime();
-    let kept = false;
-    if (this.durable) {
-      try {
-        await this.durable.put(DURABLE_RATES_KEY, { scope: cacheScopeOf(settings), rows: text, atMs });
-        kept = true;
-      } catch {
-        // the key-value store below still keeps them, as older versions of the board read them
-      }
-    }
+    // The durable copy is written beside the key-value store, not before it: the store's writes are done at
+    // once, also while the page goes away, and the writes queued after these do not wait on the disk.
+    const durable = this.durable
+      ? this.durable.put(DURABLE_RATES_KEY, { scope: cacheScopeOf(settings), rows: text, atMs }).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
     try {
       await this.dropOtherScope(settings);
       await this.saveMeta(settings);
       await this.store.setString(CACHE_RATES_KEY, text);
       await this.store.setInt(CACHE_RATES_AT_KEY, atMs);
     } catch (e) {
-      if (!kept) throw e;
+      // kept all the same where the durable copy holds them
+      if (!(await durable)) throw e;
     }
   }
 
