@@ -1193,6 +1193,24 @@ describe("the rows' durable copy at start", () => {
     expect(b.ctrl.liveState).toBe("LIVE");
   });
 
+  it("a copy slower than the first, failed fetch still replaces the older rows, and says how old it is", async () => {
+    const store = new MemoryKeyValueStore();
+    await seedCache(store, [row({ code: "USD", buy: 1 })], 10 * MIN, quietSettings);
+    const durable = await durableCopy([row({ code: "USD", buy: 2 })], 5 * MIN);
+    const read = deferred<void>();
+    durable.readsWaitFor = read.promise;
+    const b = await startBoard({ store, durableRecords: durable, settings: quietSettings, wait: false });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(buys(b)).toEqual(["USD 1"]);
+    expect(b.ctrl.lastError).not.toBeNull();
+    read.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(buys(b)).toEqual(["USD 2"]);
+    expect(b.ctrl.liveState).toBe("OFFLINE");
+    expect(b.ctrl.lastError).not.toBeNull();
+    expect(Date.now() - b.ctrl.lastSuccessAt!.getTime()).toBe(5 * MIN + 2_000);
+  });
+
   it("the rows a refresh stores reach the durable copy too", async () => {
     const durable = new MemoryDurableRecords();
     const rates = new FakeRates().answer([row({ code: "USD", buy: 4 })]);

@@ -83,6 +83,16 @@ describe("the height of a row", () => {
     });
   });
 
+  it("has a wide row's code and name on one line, a narrower row's one under the other", () => {
+    // the taller of code and name (20 and 20 px at 1.3), not their sum; the flag is taller still
+    expect(rowContent(wide, s, { both: false, spark: false }).currency).toBe(40);
+    expect(rowContent(wide, s.copyWith({ rowNameScale: 1.8 }), { both: false, spark: false }).currency).toBe(
+      20 * 1.8 * 1.3,
+    );
+    const normal = _RateRowMetrics.from("en", false, 800, 1, s);
+    expect(rowContent(normal, s, { both: false, spark: false }).currency).toBeCloseTo((13 + 13.5) * 1.3 + 1);
+  });
+
   it("grows with the new-pound chip, the history line, the price scale and two lines on a phone", () => {
     const base = minRowHeight(wide, rowContent(wide, s, { both: false, spark: false }));
     const both = rowContent(wide, s, { both: true, spark: false });

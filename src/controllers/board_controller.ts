@@ -520,7 +520,8 @@ export class BoardController extends RegionController {
   /**
    * The key-value store is read at once, for the first frame; the rows' durable copy comes a moment later
    * and takes over when it is newer (the store lost the last write to a power cut) and no answer has
-   * been applied yet. A read that hangs is given up on, so that a start never waits on it for long.
+   * been applied yet. The first answer waits for it a moment at most: a slow read is still taken when it
+   * comes, unless an answer came first.
    */
   private _restoreDurableRates(): Promise<void> {
     if (this._durableRecords === null) return Promise.resolve();
@@ -528,7 +529,7 @@ export class BoardController extends RegionController {
     return new Promise<void>((done) => {
       const giveUp = oneShot(DURABLE_READ_MAX_MS, done);
       void this._cacheStorage.loadDurableRates(settings).then((found) => {
-        if (giveUp.active && found !== null) this._applyDurableRates(settings, found);
+        if (found !== null) this._applyDurableRates(settings, found);
         giveUp.cancel();
         done();
       });
@@ -546,9 +547,10 @@ export class BoardController extends RegionController {
       for (const r of found.rates) this._marks.pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
       this._lastSuccessAt = found.ratesAt;
       if (this._pageIndex >= this.totalPages) this._pageIndex = 0;
-      this._liveState = "OFFLINE";
+      // a first fetch that already failed keeps its message; the rows' age decides offline or stale
+      if (this._lastError !== null) this._recomputeLiveStateOnFailure();
+      else this._liveState = "OFFLINE";
       this._isLoading = false;
-      this._lastError = null;
       this._setupTimers();
       this.update(["page", "header", "topbar"]);
     } catch {
