@@ -113,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const live = new LiveEvents({
     bus: options.publishBus,
     latestRevision: async (tenantId) => (await store.latestRevision(tenantId))?.id ?? null,
+    configVersion: async (tenantId) => (await store.tenantById(tenantId))?.configVersion ?? null,
     heartbeatMs: options.eventsHeartbeatMs,
     headers: CORS,
     maxPerAddress: caps.perAddress,
@@ -283,7 +284,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  // The board's event stream: a "rates" event with the revision id on every publish.
+  // The board's event stream: a "rates" event with the revision id on every publish, a "config" event with
+  // the configuration version on every change of the board configuration or logo.
   const boardEvents = async (request: FastifyRequest, reply: FastifyReply, slug: string | undefined) => {
     if (slug === undefined || slug.trim() === "")
       return sendError(reply.headers(CORS), 400, "tenant_required");
@@ -376,6 +378,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     answers,
     now,
     onPublished: (tenantId, revisionId) => live.published(tenantId, revisionId),
+    onConfigChanged: (tenantId, version) => live.configChanged(tenantId, version),
   });
 
   // ---- pages -------------------------------------------------------------------------------------------------

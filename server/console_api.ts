@@ -64,6 +64,8 @@ export interface ConsoleDeps {
   now: () => number;
   /** Told of every revision published, so that the open boards hear of it. */
   onPublished?: (tenantId: number, revisionId: number) => void;
+  /** Told of every new configuration version (board page or logo), likewise. */
+  onConfigChanged?: (tenantId: number, version: number) => void;
 }
 
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
@@ -619,14 +621,16 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           })),
         };
         const defined = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
+        let version: number;
         try {
-          await store.updateConfig(tenantId, defined, actorOf(request));
+          version = (await store.updateConfig(tenantId, defined, actorOf(request))).configVersion;
         } catch (err) {
           if (err instanceof StoreConflict)
             throw new ApiError(400, err.code, "items must name every item once");
           throw err;
         }
         answers.forget(tenantId);
+        deps.onConfigChanged?.(tenantId, version);
         return configJson(tenantId);
       },
     );
@@ -645,6 +649,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           throw new ApiError(415, "unsupported_image", "a logo is a PNG, JPEG or WebP image");
         const tenant = await store.setLogo(request.session!.tenantId, type, bytes, actorOf(request));
         answers.forget(tenant.id);
+        deps.onConfigChanged?.(tenant.id, tenant.configVersion);
         const logo = await store.logo(tenant.id);
         return { ok: true, logo_url: logoUrl(tenant, logo) };
       });
