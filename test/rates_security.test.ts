@@ -324,26 +324,26 @@ describe("console security", () => {
     expect(kinds).toContain("sign_in_throttled");
   });
 
-  it("locks an address after 20 failures across accounts", async () => {
+  it("locks an address after 20 failures across accounts, for the accounts it never signed in to", async () => {
     clock = T0 + 60 * 60_000;
+    await addOperator(server.store, b, "clerk", "editor", PW);
     for (let i = 0; i < ADDRESS_LIMIT; i++) {
       const r = await call(server.url, "POST", "/api/console/sign-in", {
         body: { tenant: "alpha", username: `guess${i}`, password: "not-the-password" },
       });
       expect(r.status).toBe(401);
     }
-    const right = await call(server.url, "POST", "/api/console/sign-in", {
-      body: { tenant: "beta", username: "owner", password: PW },
-    });
-    expect(right.status).toBe(429);
-    clock = T0 + 90 * 60_000;
-    expect(
+    const signInTo = async (username: string) =>
       (
         await call(server.url, "POST", "/api/console/sign-in", {
-          body: { tenant: "beta", username: "owner", password: PW },
+          body: { tenant: "beta", username, password: PW },
         })
-      ).status,
-    ).toBe(200);
+      ).status;
+    expect(await signInTo("clerk")).toBe(429);
+    // beta's owner signed in from this address before: the guesses do not lock it out
+    expect(await signInTo("owner")).toBe(200);
+    clock = T0 + 90 * 60_000;
+    expect(await signInTo("clerk")).toBe(200);
   });
 
   it("writes no password, cookie or session id to its logs", async () => {
@@ -400,7 +400,7 @@ describe("behind a reverse proxy", () => {
 
   it("sets a Secure cookie for a request the proxy received over https", async () => {
     const res = await signInFrom("10.0.0.1", PW);
-    expect(res.headers.get("set-cookie")).toMatch(/; Secure$/);
+    for (const c of res.headers.getSetCookie()) expect(c).toMatch(/; Secure/);
   });
 
   it("counts failures by the client's address the proxy names, not the proxy's own", async () => {
