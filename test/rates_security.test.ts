@@ -35,8 +35,8 @@ const ROUTES: Route[] = [
   { method: "GET", path: "/api/console/revisions" },
   { method: "GET", path: "/api/console/revisions/1" },
   { method: "GET", path: "/api/console/config" },
-  { method: "PUT", path: "/api/console/config", body: { company_name_en: "Taken over" } },
-  { method: "PUT", path: "/api/console/logo" },
+  { method: "PUT", path: "/api/console/config", body: { company_name_en: "Taken over" }, ownerOnly: true },
+  { method: "PUT", path: "/api/console/logo", ownerOnly: true },
   { method: "GET", path: "/api/console/operators", ownerOnly: true },
   {
     method: "POST",
@@ -136,6 +136,19 @@ describe("console security", () => {
     }
     expect(await snapshotA()).toEqual(before);
   });
+
+  it.each(ROUTES.filter((r) => r.method !== "GET"))(
+    "$method $path checks the session before the body: 401 to a malformed one without a session",
+    async (r) => {
+      for (const raw of ['{"bogus":1}', '{"base_revision":"x","prices":[]}', '{"password":1}', "[1,2"]) {
+        const res = await call(server.url, r.method, r.path, {
+          raw,
+          headers: { "content-type": r.path.endsWith("/logo") ? "image/png" : "application/json" },
+        });
+        expect([res.status, res.json.error]).toEqual([401, "unauthorized"]);
+      }
+    },
+  );
 
   it.each(ROUTES)("$method $path with tenant B's session never reads or changes tenant A", async (r) => {
     const before = await snapshotA();
