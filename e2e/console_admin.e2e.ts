@@ -126,9 +126,9 @@ describeBrowser("console screens", () => {
     await file.setInputFiles({
       name: "huge.png",
       mimeType: "image/png",
-      buffer: Buffer.concat([renderLogo(PALETTE), Buffer.alloc(1024 * 1024)]),
+      buffer: Buffer.concat([renderLogo(PALETTE), Buffer.alloc(16 * 1024 * 1024)]),
     });
-    expect(await notice.innerText()).toContain("أكبر من 1 ميغابايت");
+    expect(await notice.innerText()).toContain("أكبر من 16 ميغابايت");
     const before = (await page.getByTestId("logo-preview").getAttribute("src")) ?? "";
     const png = renderLogo(PALETTE, 64);
     await file.setInputFiles({ name: "logo.bin", mimeType: "application/octet-stream", buffer: png });
@@ -238,10 +238,9 @@ describeBrowser("console screens", () => {
     const page = await openConsole(context, server);
     await page.getByTestId("sign-in").waitFor();
     await page.getByTestId("lang-switch").click();
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
-      "en",
-      "ltr",
-    ]);
+    await eventually(() =>
+      page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(["en", "ltr"]);
     await page.reload();
     await page.getByTestId("sign-in").waitFor();
     expect(await page.getByTestId("sign-in").locator("h1").innerText()).toBe("Sign in");
@@ -268,7 +267,7 @@ describeBrowser("console screens", () => {
     const prices = await boardPrices(server, "TRY");
     await page.keyboard.type(String(prices.buy + 1));
     await page.keyboard.press("Enter");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("price-TRY-sell_old");
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe("price-TRY-sell_old");
     const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
     expect(ring).toBe("solid");
     expect(await tryBuy.inputValue()).toBe(String(prices.buy + 1));
@@ -276,9 +275,11 @@ describeBrowser("console screens", () => {
     await page.keyboard.press("Enter");
     expect(await page.getByTestId("summary").innerText()).toContain("Buy");
     await page.keyboard.press("Escape");
-    expect(await page.getByTestId("publish-dialog").count()).toBe(0);
+    await eventually(() => page.getByTestId("publish-dialog").count()).toBe(0);
     // the focus is back on Publish: Enter opens the summary, Enter again publishes
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("publish");
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+      "publish",
+    );
     await page.keyboard.press("Enter");
     await page.getByTestId("summary").waitFor();
     await page.keyboard.press("Enter");

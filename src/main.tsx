@@ -91,7 +91,9 @@ async function adoptTenantOfUrl(store: KeyValueStore, env: MainEnv): Promise<voi
   }
   url.searchParams.delete("tenant");
   const clean = `${url.pathname}${url.search}${url.hash}`;
-  (env.replaceUrl ?? ((u: string) => globalThis.history?.replaceState(globalThis.history.state, "", u)))(clean);
+  (env.replaceUrl ?? ((u: string) => globalThis.history?.replaceState(globalThis.history.state, "", u)))(
+    clean,
+  );
 }
 
 /** The updater comes with the network side, once the first frame is painted. */
