@@ -29,9 +29,8 @@ export function backOffMs(failuresInRow: number): number {
 
 /**
  * The password checks running at once. Each scrypt check holds 128 MiB and a thread of the pool that file
- * reads share, so only a few run: one at a time per address from sources the account does not know, and
- * a slot that only known browsers and addresses may take, so that a burst from elsewhere never queues the
- * shop's own sign-in.
+ * reads share, so only two run: one for browsers and addresses the account does not know, and one that only
+ * known ones may take, so that a burst from elsewhere never queues the shop's own sign-in.
  */
 export class CheckSlots {
   #all = 0;
@@ -39,8 +38,8 @@ export class CheckSlots {
   readonly #byAddress = new Map<string, number>();
 
   constructor(
-    readonly total = 3,
-    readonly unknownTotal = 2,
+    readonly total = 2,
+    readonly unknownTotal = 1,
     readonly perAddress = 1,
   ) {}
 
