@@ -264,10 +264,13 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
 
   // A burst from one address is answered from memory before it reaches the store.
   app.register(async (limited) => {
-    await limited.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: () => new ApiError(429, "throttled", "too many sign-ins from this address"),
-    });
+    // the limiter may be registered further up already, for other routes; its route settings apply here then
+    if (!limited.hasDecorator("rateLimit")) {
+      await limited.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: () => new ApiError(429, "throttled", "too many sign-ins from this address"),
+      });
+    }
     limited.post(
       "/api/console/sign-in",
       {

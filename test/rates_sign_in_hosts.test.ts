@@ -80,6 +80,13 @@ describe.each(ENGINES)("sign-in against guessing hosts on %s", (engine) => {
     expect(busy[0].json.error).toBe("busy");
     expect(burst.length + many.length - refused.length - busy.length).toBeLessThanOrEqual(12);
     expect(await checked(server, tenant)).toBeLessThanOrEqual(12);
+    // past 100 a minute from one host, sign-ins are answered before any look-up
+    const flood = await Promise.all(
+      Array.from({ length: 130 }, (_, i) => signInFrom(server, "127.0.3.9", `guess-${i}-password`)),
+    );
+    const limited = flood.filter((a) => a.json?.message === "too many sign-ins from this address");
+    expect(limited.length).toBeGreaterThanOrEqual(30);
+    expect(limited.every((a) => a.status === 429 && a.json.error === "throttled")).toBe(true);
   });
 
   it("does not lock out a browser or address that signed in before, and a password reset lifts the lock", async () => {
