@@ -251,6 +251,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     // Old records only slow the look-ups down.
     await store.deleteSignInFailuresBefore(at - 2 * WINDOW_MS - LOCK_MS);
     await store.deleteSessionsIdleSince(at - SESSION_IDLE_MS);
+    await store.deleteSignInSourcesBefore(at - DEVICE_TRUST_MS);
     reply.header("Set-Cookie", cookie(request, token));
     reply.setCookie(DEVICE_COOKIE, deviceId, {
       path: "/api/console/sign-in",

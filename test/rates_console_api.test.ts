@@ -321,6 +321,7 @@ describe("console API", () => {
     expect(w.json.logo_url).toMatch(/^\/logos\/shop\.webp/);
     const served = await fetch(`${server.url}${w.json.logo_url}`);
     expect(served.headers.get("content-type")).toBe("image/webp");
+    await served.arrayBuffer();
     for (const [bytes, type, status] of [
       [Buffer.from("<svg onload=alert(1)>"), "image/png", 415],
       [Buffer.from("GIF89a......"), "image/png", 415],

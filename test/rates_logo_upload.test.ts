@@ -127,6 +127,8 @@ describe.each(ENGINES)("logo uploads on %s", (engine) => {
       expect(kept.bytes).toBeLessThanOrEqual(1024 * 1024);
       const served = await fetch(`${server.url}${res.json.logo_url}`);
       expect(served.headers.get("content-type")).toBe(`image/${type}`);
+      // read whole: a body left unread keeps its connection, and the server's close waits for it
+      expect((await served.arrayBuffer()).byteLength).toBe(kept.bytes);
     },
   );
 
