@@ -10,6 +10,8 @@ const store = await openStore({ databaseUrl, dataDir: process.env.VELTO_DATA_DIR
 const app = await buildApp({
   store,
   logger: false,
+  // every stream of the bench comes from the one loopback address
+  streamsPerAddress: 1_000_000,
   publishBus: databaseUrl === null ? new LocalBus() : new PostgresBus(databaseUrl),
 });
 await app.listen({ port: 0, host: "127.0.0.1" });

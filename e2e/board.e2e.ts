@@ -49,14 +49,19 @@ describeBrowser("board screen", () => {
     const { context, page } = await openBoard(browser, server.url);
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     const rows = page.getByTestId("rate-row");
-    expect(await rows.count()).toBe(9);
-    expect((await rows.first().getAttribute("data-code")) ?? "").toBe(answer.rows[0].currency_code);
-    expect((await cell(page, "USD", 1).innerText()).trim()).toBe(fmtSmart(usd.buy_old));
-    expect((await cell(page, "USD", 2).innerText()).trim()).toBe(fmtSmart(usd.sell_old));
-    expect(await cell(page, "USD", 0).innerText()).toContain("دولار");
-    const board = page.getByTestId("board");
-    expect(await board.getAttribute("dir")).toBe("rtl");
-    expect(await page.getByTestId("company-name").innerText()).not.toBe("");
+    await expect.poll(() => rows.count()).toBe(9);
+    await expect
+      .poll(async () => (await rows.first().getAttribute("data-code")) ?? "")
+      .toBe(answer.rows[0].currency_code);
+    await expect
+      .poll(async () => (await cell(page, "USD", 1).innerText()).trim())
+      .toBe(fmtSmart(usd.buy_old));
+    await expect
+      .poll(async () => (await cell(page, "USD", 2).innerText()).trim())
+      .toBe(fmtSmart(usd.sell_old));
+    await expect.poll(() => cell(page, "USD", 0).innerText()).toContain("دولار");
+    await expect.poll(() => page.getByTestId("board").getAttribute("dir")).toBe("rtl");
+    await expect.poll(() => page.getByTestId("company-name").innerText()).not.toBe("");
     await screenshot(page, "board-ar-1280x720");
     await context.close();
   });
@@ -64,29 +69,30 @@ describeBrowser("board screen", () => {
   it("lays English pages out left to right", async () => {
     const { context, page } = await openBoard(browser, server.url, { settings: { languageMode: "enOnly" } });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect(await page.getByTestId("board").getAttribute("dir")).toBe("ltr");
-    expect(await cell(page, "USD", 0).innerText()).toContain("US Dollar");
-    expect(await page.getByTestId("table-head").innerText()).toContain("Buy");
+    await expect.poll(() => page.getByTestId("board").getAttribute("dir")).toBe("ltr");
+    await expect.poll(() => cell(page, "USD", 0).innerText()).toContain("US Dollar");
+    await expect.poll(() => page.getByTestId("table-head").innerText()).toContain("Buy");
     await context.close();
   });
 
   it("opens dark by default and light when the stored settings say so, whatever the device prefers", async () => {
-    const background = async (settings?: Record<string, unknown>) => {
+    const expectBackground = async (settings: Record<string, unknown> | undefined, colour: string) => {
       const { context, page } = await openBoard(browser, server.url, { settings });
       await page.emulateMedia({ colorScheme: settings ? "dark" : "light" });
       await expect.poll(() => stateChip(page)).toBe("LIVE");
-      const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(colour);
       await context.close();
-      return colour;
     };
-    expect(await background()).toBe("rgb(11, 16, 32)");
-    expect(await background({ theme: "light" })).toBe("rgb(246, 247, 251)");
+    await expectBackground(undefined, "rgb(11, 16, 32)");
+    await expectBackground({ theme: "light" }, "rgb(246, 247, 251)");
   });
 
   it("rotates pages on its timer", async () => {
     const { context, page } = await openBoard(browser, server.url, { settings: { rotateSeconds: 10 } });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect(await pageChip(page)).toBe("1/4");
+    await expect.poll(() => pageChip(page)).toBe("1/4");
     await expect.poll(() => pageChip(page), { timeout: 13000, interval: 250 }).toBe("2/4");
     await context.close();
   });
@@ -94,17 +100,17 @@ describeBrowser("board screen", () => {
   it("pages with the arrow keys, not mirrored in Arabic, and refreshes with R", async () => {
     const { context, page } = await openBoard(browser, server.url, { settings: { rotateSeconds: 0 } });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    await page.keyboard.press("ArrowRight");
-    expect(await pageChip(page)).toBe("2/4");
-    await page.keyboard.press("ArrowDown");
-    expect(await pageChip(page)).toBe("3/4");
-    await page.keyboard.press("ArrowLeft");
-    expect(await pageChip(page)).toBe("2/4");
-    await page.keyboard.press("PageUp");
-    expect(await pageChip(page)).toBe("1/4");
-    await page.keyboard.press("ArrowUp");
-    expect(await pageChip(page)).toBe("4/4");
-    expect(await page.getByTestId("table-head").innerText()).toContain("المعدن");
+    for (const [key, chip] of [
+      ["ArrowRight", "2/4"],
+      ["ArrowDown", "3/4"],
+      ["ArrowLeft", "2/4"],
+      ["PageUp", "1/4"],
+      ["ArrowUp", "4/4"],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => pageChip(page), { message: key }).toBe(chip);
+    }
+    await expect.poll(() => page.getByTestId("table-head").innerText()).toContain("المعدن");
 
     const latestRequests = () => server.requests.filter((r) => r.url.includes("/latest")).length;
     const before = latestRequests();
@@ -145,17 +151,17 @@ describeBrowser("board screen", () => {
     await page.keyboard.press("r");
     await expect.poll(() => stateChip(page)).toBe("OFFLINE");
     const status = page.getByTestId("status-text");
-    expect(await status.innerText()).toMatch(/^أوفلاين — عرض آخر بيانات محفوظة • \d\d:\d\d$/);
+    await expect.poll(() => status.innerText()).toMatch(/^أوفلاين — عرض آخر بيانات محفوظة • \d\d:\d\d$/);
     expect(await cell(page, "USD", 1).innerText()).toBe(usdBuy);
     const retry = page.getByTestId("status-retry");
-    expect(await retry.innerText()).toContain("إعادة");
+    await expect.poll(() => retry.innerText()).toContain("إعادة");
     await screenshot(page, "board-offline-ar");
 
     await server.faults.setDown(false);
     // the board's rates stream may reconnect and bring it back first; otherwise Retry does
     await retry.click({ timeout: 5000 }).catch(() => undefined);
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect(await page.getByTestId("status-retry").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("status-retry").count()).toBe(0);
     await context.close();
   });
 
@@ -192,22 +198,21 @@ describeBrowser("board screen", () => {
       },
     });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect(await page.getByTestId("base-subtitle").innerText()).toContain("Velto rates vs (");
+    await expect.poll(() => page.getByTestId("base-subtitle").innerText()).toContain("Velto rates vs (");
     // A base other than SYP shows old prices only, whatever the pound display says.
+    await expect
+      .poll(async () => (await page.locator("[data-testid=rate-row] .vb-row-col").nth(1).innerText()).trim())
+      .toMatch(/^\d{1,3}(,\d{3})*\.\d{2}$/);
     expect(await page.locator(".vb-row-chipbox").count()).toBe(0);
-    const firstBuy = (await page.locator("[data-testid=rate-row] .vb-row-col").nth(1).innerText()).trim();
-    expect(firstBuy).toMatch(/^\d{1,3}(,\d{3})*\.\d{2}$/);
 
     await page.keyboard.press("ArrowUp"); // the last page holds the metals
-    const codes = await page
-      .getByTestId("rate-row")
-      .evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
-    expect(codes).toContain("GOLD-24K");
-    expect(codes).toContain("GOLD-21K");
-    expect(codes).not.toContain("GOLD-22K");
-    expect(codes.some((c) => c?.startsWith("SILVER-"))).toBe(true);
-    expect(await page.getByTestId("table-head").innerText()).toContain("$");
-    expect(await cell(page, "GOLD-24K", 3).innerText()).toMatch(/^\$ \d/);
+    const codes = () =>
+      page.getByTestId("rate-row").evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
+    await expect.poll(codes).toEqual(expect.arrayContaining(["GOLD-24K", "GOLD-21K"]));
+    expect(await codes()).not.toContain("GOLD-22K");
+    expect((await codes()).some((c) => c?.startsWith("SILVER-"))).toBe(true);
+    await expect.poll(() => page.getByTestId("table-head").innerText()).toContain("$");
+    await expect.poll(() => cell(page, "GOLD-24K", 3).innerText()).toMatch(/^\$ \d/);
     await context.close();
   });
 
@@ -224,14 +229,16 @@ describeBrowser("board screen", () => {
         });
         await expect.poll(() => stateChip(page)).toBe("LIVE");
         await page.evaluate(() => document.fonts.ready);
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-        expect(overflow).toBeLessThanOrEqual(0);
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth))
+          .toBeLessThanOrEqual(0);
+        await expect.poll(() => unfitCells(page)).toEqual([]);
         await screenshot(page, `board-${languageMode}-${width}x${height}`);
-        expect(await unfitCells(page)).toEqual([]);
         await page.keyboard.press("ArrowUp");
+        await expect.poll(() => pageChip(page)).toMatch(/^(\d+)\/\1$/); // on the last page
         // the metal prices are the longest numbers: on a phone's two-line rows they keep 70 % of their size
         await expect.poll(() => unfitCells(page)).toEqual([]);
-        if (width === 390) expect(await smallestScale(page)).toBeGreaterThanOrEqual(0.7);
+        if (width === 390) await expect.poll(() => smallestScale(page)).toBeGreaterThanOrEqual(0.7);
         await screenshot(page, `board-${languageMode}-${width}x${height}-metals`);
         await context.close();
       }

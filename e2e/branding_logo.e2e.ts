@@ -175,7 +175,7 @@ describeBrowser("the company logo in the header", () => {
       settings: { tenant: "acme", onlineBaseUrl: api.url, languageMode: "enOnly", rotateSeconds: 0 },
     });
     await poll(() => logoKind(page)).toBe("bytes");
-    expect(await page.getByTestId("company-name").innerText()).toBe("Acme Exchange");
+    await poll(() => page.getByTestId("company-name").innerText()).toBe("Acme Exchange");
     await logoStored(page);
 
     // moved to another tenant while the server is away: nothing of Acme's
@@ -190,21 +190,21 @@ describeBrowser("the company logo in the header", () => {
     await page.reload();
     await poll(() => page.getByTestId("company-name").innerText()).toBe("Plain Exchange");
     await poll(() => stateChip(page)).toBe("LIVE");
-    expect(await logoKind(page)).toBe("icon");
+    await poll(() => logoKind(page)).toBe("icon");
 
     // and so it stays through a restart without the server
     api.down = true;
     await page.reload();
     await settledOffline(page);
     expect(await logoKind(page)).toBe("icon");
-    expect(await page.getByTestId("company-name").innerText()).toBe("Plain Exchange");
+    await poll(() => page.getByTestId("company-name").innerText()).toBe("Plain Exchange");
     await screenshot(page, "logo-other-tenant");
 
     // back on the first tenant, its own logo comes back from its server
     api.down = false;
     await restartAs(page, "acme");
     await poll(() => logoKind(page)).toBe("bytes");
-    expect(await page.getByTestId("company-name").innerText()).toBe("Acme Exchange");
+    await poll(() => page.getByTestId("company-name").innerText()).toBe("Acme Exchange");
     await context.close();
   });
 
@@ -221,14 +221,14 @@ describeBrowser("the company logo in the header", () => {
       },
     });
     await poll(() => logoKind(page)).toBe("bytes");
-    expect(await drawnLogo(page)).toEqual({ width: 64, scheme: "blob:", svgInHeader: 0 });
+    await poll(() => drawnLogo(page)).toEqual({ width: 64, scheme: "blob:", svgInHeader: 0 });
     await poll(() => page.getByTestId("watermark").getAttribute("data-kind")).toBe("bytes");
     await logoStored(page);
 
     api.down = true;
     await page.reload();
     await poll(() => logoKind(page)).toBe("bytes");
-    expect(await drawnLogo(page)).toEqual({ width: 64, scheme: "blob:", svgInHeader: 0 });
+    await poll(() => drawnLogo(page)).toEqual({ width: 64, scheme: "blob:", svgInHeader: 0 });
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
     await context.close();
   });
@@ -253,7 +253,7 @@ describeBrowser("the company logo in the header", () => {
       api.logos.set("/logo/fixed", good);
       await page.reload();
       await poll(() => logoKind(page)).toBe("bytes");
-      expect((await drawnLogo(page)).width).toBeGreaterThan(0);
+      await poll(async () => (await drawnLogo(page)).width).toBeGreaterThan(0);
       await context.close();
     },
   );

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, SETTINGS_KEY } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, rowsCached, SETTINGS_KEY } from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -145,16 +145,17 @@ describeBrowser("cache scope and storage", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });
     const cached = await rowCodes(page);
+    await rowsCached(page);
     await fillStorage(page);
 
     gate.down = true;
     await page.reload();
     await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-    expect(await statusText(page)).toMatch(/^Offline — showing cached data/);
-    expect(await rowCodes(page)).toEqual(cached);
+    await expect.poll(() => statusText(page)).toMatch(/^Offline — showing cached data/);
+    await expect.poll(() => rowCodes(page)).toEqual(cached);
     await page.keyboard.press("Enter");
     await page.locator("[data-testid=section-typography] > summary").click();
-    expect(await page.getByTestId("preset-save-custom").innerText()).toContain("Update Custom");
+    await expect.poll(() => page.getByTestId("preset-save-custom").innerText()).toContain("Update Custom");
     await page.locator("[data-testid=section-connectivity] > summary").click();
     await page.locator("input[data-field=localBaseUrl]").fill("http://192.168.1.77:8080/a/longer/address");
     await page.getByTestId("settings-save").click();
@@ -171,9 +172,9 @@ describeBrowser("cache scope and storage", () => {
       };
     });
     await refreshAndSettle(page);
-    expect(await stateChip(page)).toBe("LIVE");
-    expect(await statusText(page)).toBe("");
-    expect(await rowCodes(page)).toEqual(firstPage.demo);
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    await expect.poll(() => statusText(page)).toBe("");
+    await expect.poll(() => rowCodes(page)).toEqual(firstPage.demo);
     await context.close();
   });
 
@@ -193,7 +194,7 @@ describeBrowser("cache scope and storage", () => {
       gate.down = true;
       await page.reload();
       await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-      expect(await rowCodes(page)).toEqual(firstPage.atlas);
+      await expect.poll(() => rowCodes(page)).toEqual(firstPage.atlas);
       if (endpoint === "config") expect(await companyName(page)).not.toContain("Velto Exchange Co.");
       await context.close();
     },
@@ -225,17 +226,14 @@ describeBrowser("cache scope and storage", () => {
   it("rows stored while the device clock ran a year ahead count as stale once it is right again", async () => {
     const { context, page, gate } = await open({ tenant: "demo" });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    // the board's own write, in idle time after the rows are shown, is the last one of the rows' time
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem("velto_cache_rates_at_ms_v1")))
-      .not.toBeNull();
+    await rowsCached(page);
     await page.evaluate(() => {
       localStorage.setItem("velto_cache_rates_at_ms_v1", `i${Date.now() + 365 * 86_400_000}`);
     });
     gate.down = true;
     await page.reload();
     await expect.poll(() => stateChip(page)).toBe("STALE");
-    expect(await rowCodes(page)).toEqual(firstPage.demo);
+    await expect.poll(() => rowCodes(page)).toEqual(firstPage.demo);
     await context.close();
   });
 });

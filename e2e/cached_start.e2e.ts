@@ -3,7 +3,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, rowsCached } from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -42,8 +42,8 @@ describeBrowser("a start from the cache", () => {
     });
     try {
       await page.locator('[data-testid=state-chip][data-state="LIVE"]').waitFor();
-      await page.waitForTimeout(500);
       // the rows are in the cache now; the next start draws them before any answer
+      await rowsCached(page);
       await context.route("**/api/**", (route) => route.abort());
       await page.reload();
       await page.locator("[data-testid=rate-row]").first().waitFor();

@@ -46,10 +46,12 @@ describeBrowser("console", () => {
     await eventually(() => board.getByTestId("state-chip").innerText()).toBe("LIVE");
     const usd = await boardPrices(server, "USD");
     const eur = await boardPrices(server, "EUR");
-    expect((await boardCell(board, "USD", 1).innerText()).trim()).toBe(fmtSmart(usd.buy));
+    await eventually(async () => (await boardCell(board, "USD", 1).innerText()).trim()).toBe(
+      fmtSmart(usd.buy),
+    );
 
     const console_ = await openConsole(context, server);
-    expect(await console_.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await eventually(() => console_.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await signIn(console_);
     const before = await sheetRevision(console_);
 
@@ -58,36 +60,42 @@ describeBrowser("console", () => {
     // Arabic-Indic digits with the Arabic separators, and Latin digits with a comma and a space
     await typePrice(console_, "USD", "buy_old", arabicIndic(newBuy));
     await typePrice(console_, "EUR", "sell_old", ` ${newSell.toLocaleString("en-US")} `);
-    expect(await priceInput(console_, "USD", "buy_old").inputValue()).toBe(newBuy.toLocaleString("en-US"));
+    await eventually(() => priceInput(console_, "USD", "buy_old").inputValue()).toBe(
+      newBuy.toLocaleString("en-US"),
+    );
     const changed = console_.locator("[data-testid=price-cell].vc-cell--changed");
-    expect(await changed.count()).toBe(2);
-    expect(await console_.getByTestId("changed-count").innerText()).toBe("تغيّر سعران");
+    await eventually(() => changed.count()).toBe(2);
+    await eventually(() => console_.getByTestId("changed-count").innerText()).toBe("تغيّر سعران");
 
     await console_.getByTestId("publish").click();
     const summary = console_.getByTestId("summary");
-    await summary.waitFor();
-    const lines = await summary.locator("li").allInnerTexts();
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toContain(`${usd.buy.toLocaleString("en-US")} → ${newBuy.toLocaleString("en-US")}`);
-    expect(lines[1]).toContain(`${eur.sell.toLocaleString("en-US")} → ${newSell.toLocaleString("en-US")}`);
+    await eventually(() => summary.locator("li").allInnerTexts()).toEqual([
+      expect.stringContaining(`${usd.buy.toLocaleString("en-US")} → ${newBuy.toLocaleString("en-US")}`),
+      expect.stringContaining(`${eur.sell.toLocaleString("en-US")} → ${newSell.toLocaleString("en-US")}`),
+    ]);
     // the confirming button has the focus: Enter publishes
+    await eventually(() => console_.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+      "confirm-publish",
+    );
     await console_.keyboard.press("Enter");
     await expectPublished(console_);
     const after = await publishedRevision();
     expect(after).toBeGreaterThan(before);
-    expect(await console_.getByTestId("notice").innerText()).toContain(`${after}`);
-    expect(await sheetRevision(console_)).toBe(after);
-    expect(await changed.count()).toBe(0);
+    await eventually(() => console_.getByTestId("notice").innerText()).toContain(`${after}`);
+    await eventually(() => sheetRevision(console_)).toBe(after);
+    await eventually(() => changed.count()).toBe(0);
 
-    expect(await boardPrices(server, "USD")).toEqual({ buy: newBuy, sell: usd.sell });
-    expect(await boardPrices(server, "EUR")).toEqual({ buy: eur.buy, sell: newSell });
+    await eventually(() => boardPrices(server, "USD")).toEqual({ buy: newBuy, sell: usd.sell });
+    await eventually(() => boardPrices(server, "EUR")).toEqual({ buy: eur.buy, sell: newSell });
     // the board's own next refresh (R) brings them to the screen
     await board.bringToFront();
     await board.keyboard.press("r");
     await eventually(async () => (await boardCell(board, "USD", 1).innerText()).trim()).toBe(
       fmtSmart(newBuy),
     );
-    expect((await boardCell(board, "EUR", 2).innerText()).trim()).toBe(fmtSmart(newSell));
+    await eventually(async () => (await boardCell(board, "EUR", 2).innerText()).trim()).toBe(
+      fmtSmart(newSell),
+    );
     await context.close();
   });
 
@@ -105,46 +113,48 @@ describeBrowser("console", () => {
     ] as const) {
       await typePrice(page, "USD", "sell_old", junk);
       const cell = page.locator("[data-testid=price-cell][data-code=USD][data-field=sell_old]");
-      expect(await cell.locator(".vc-cell-error").innerText()).toContain(message);
-      expect(await priceInput(page, "USD", "sell_old").getAttribute("aria-invalid")).toBe("true");
+      await eventually(() => cell.locator(".vc-cell-error").innerText()).toContain(message);
+      await eventually(() => priceInput(page, "USD", "sell_old").getAttribute("aria-invalid")).toBe("true");
     }
     await page.getByTestId("publish").click();
+    // the focus goes to the faulty cell instead of a confirmation
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe("price-USD-sell_old");
     expect(await page.getByTestId("publish-dialog").count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("price-USD-sell_old");
 
     // an extra zero: ten times the price
     await typePrice(page, "USD", "sell_old", String(usd.sell * 10));
     await page.getByTestId("publish").click();
     const warned = page.getByTestId("summary").locator("li.vc-warning");
-    expect(await warned.innerText()).toContain("يتغيّر بأكثر من 10 %");
+    await eventually(() => warned.innerText()).toContain("يتغيّر بأكثر من 10 %");
     await page.getByTestId("confirm-publish").click();
     const guard = page.getByTestId("guard-dialog");
-    await guard.waitFor();
-    const items = await guard.getByTestId("guard-items").locator("li").allInnerTexts();
-    expect(items).toHaveLength(1);
-    expect(items[0]).toContain(
-      `${usd.sell.toLocaleString("en-US")} → ${(usd.sell * 10).toLocaleString("en-US")}`,
-    );
+    await eventually(() => guard.getByTestId("guard-items").locator("li").allInnerTexts()).toEqual([
+      expect.stringContaining(
+        `${usd.sell.toLocaleString("en-US")} → ${(usd.sell * 10).toLocaleString("en-US")}`,
+      ),
+    ]);
     const anyway = guard.getByTestId("publish-anyway");
-    expect(await anyway.isDisabled()).toBe(true);
+    await eventually(() => anyway.isDisabled()).toBe(true);
     // backing out publishes nothing and keeps the edit
     await guard.getByRole("button", { name: "إلغاء" }).click();
+    await eventually(() => guard.count()).toBe(0);
     expect(await publishedRevision()).toBe(start);
     expect(await boardPrices(server, "USD")).toEqual(usd);
-    expect(await page.locator("[data-testid=price-cell].vc-cell--changed").count()).toBe(1);
+    await eventually(() => page.locator("[data-testid=price-cell].vc-cell--changed").count()).toBe(1);
 
     // a buy price above the sell price is asked about too, both in one confirmation
     await typePrice(page, "USD", "buy_old", String(usd.sell * 11));
     await page.getByTestId("publish").click();
     await page.getByTestId("confirm-publish").click();
-    await guard.waitFor();
-    expect(await guard.getByTestId("guard-items").innerText()).toContain("سعر الشراء أعلى من سعر المبيع");
+    await eventually(() => guard.getByTestId("guard-items").innerText()).toContain(
+      "سعر الشراء أعلى من سعر المبيع",
+    );
     await guard.getByTestId("guard-confirm").check();
     await anyway.click();
     await expectPublished(page);
     const confirmed = await publishedRevision();
     expect(confirmed).toBeGreaterThan(start);
-    expect(await boardPrices(server, "USD")).toEqual({ buy: usd.sell * 11, sell: usd.sell * 10 });
+    await eventually(() => boardPrices(server, "USD")).toEqual({ buy: usd.sell * 11, sell: usd.sell * 10 });
 
     // put the dollar back for the other tests (confirmed from a script)
     const cookie = await server.ownerCookie();
@@ -192,17 +202,16 @@ describeBrowser("console", () => {
     await b.bringToFront();
     await b.reload();
     const panel = b.getByTestId("stale-panel");
-    await panel.waitFor();
-    expect(await sheetRevision(b)).toBe(afterA);
-    expect(await priceInput(b, "GBP", "buy_old").inputValue()).toBe(money(gbp.buy + 30));
-    expect(await priceInput(b, "AED", "sell_old").inputValue()).toBe(money(aed.sell + 4));
-    expect(await priceInput(b, "SAR", "sell_old").inputValue()).toBe(money(sar.sell + 2));
-    expect(await panel.getByTestId("meanwhile").locator("li").count()).toBe(2);
+    await eventually(() => sheetRevision(b)).toBe(afterA);
+    await eventually(() => priceInput(b, "GBP", "buy_old").inputValue()).toBe(money(gbp.buy + 30));
+    await eventually(() => priceInput(b, "AED", "sell_old").inputValue()).toBe(money(aed.sell + 4));
+    await eventually(() => priceInput(b, "SAR", "sell_old").inputValue()).toBe(money(sar.sell + 2));
+    await eventually(() => panel.getByTestId("meanwhile").locator("li").count()).toBe(2);
     const gbpLine = panel.locator("li[data-code=GBP][data-field=buy_old]");
-    expect(await gbpLine.getAttribute("data-conflict")).toBe("true");
-    expect(await gbpLine.innerText()).toContain(`${money(gbp.buy)} → ${money(gbp.buy + 10)}`);
-    expect(await gbpLine.innerText()).toContain(money(gbp.buy + 30));
-    expect(await panel.locator("li[data-code=SAR]").getAttribute("data-conflict")).toBe("false");
+    await eventually(() => gbpLine.getAttribute("data-conflict")).toBe("true");
+    await eventually(() => gbpLine.innerText()).toContain(`${money(gbp.buy)} → ${money(gbp.buy + 10)}`);
+    await eventually(() => gbpLine.innerText()).toContain(money(gbp.buy + 30));
+    await eventually(() => panel.locator("li[data-code=SAR]").getAttribute("data-conflict")).toBe("false");
     await panel.getByRole("button", { name: "إغلاق" }).click();
 
     // A publishes again while B still looks at the older revision: B's publish is refused with 409
@@ -217,30 +226,30 @@ describeBrowser("console", () => {
     await b.getByTestId("confirm-publish").click();
     await panel.waitFor();
     await eventually(() => b.evaluate(() => document.activeElement?.id)).toBe("vc-stale-title");
-    expect(await panel.innerText()).toContain(`${again}`);
-    expect(await panel.getByTestId("meanwhile").innerText()).toContain(
+    await eventually(() => panel.innerText()).toContain(`${again}`);
+    await eventually(() => panel.getByTestId("meanwhile").innerText()).toContain(
       `${money(sar.buy)} → ${money(sar.buy + 1)}`,
     );
-    expect(await panel.getByTestId("meanwhile").locator("li").count()).toBe(1);
+    await eventually(() => panel.getByTestId("meanwhile").locator("li").count()).toBe(1);
     // nothing was overwritten, and B's edits are still there on the newest revision
     expect(await boardPrices(server, "GBP")).toEqual({ buy: gbp.buy + 10, sell: gbp.sell });
-    expect(await sheetRevision(b)).toBe(again);
-    expect(await priceInput(b, "GBP", "buy_old").inputValue()).toBe(money(gbp.buy + 30));
+    await eventually(() => sheetRevision(b)).toBe(again);
+    await eventually(() => priceInput(b, "GBP", "buy_old").inputValue()).toBe(money(gbp.buy + 30));
 
     // publishing again goes on top of A's revisions and keeps A's other changes
     await b.getByTestId("publish").click();
-    expect(await b.getByTestId("summary").locator("li").count()).toBe(2);
+    await eventually(() => b.getByTestId("summary").locator("li").count()).toBe(2);
     await b.getByTestId("confirm-publish").click();
     await expectPublished(b);
-    expect(await sheetRevision(b)).toBeGreaterThan(again);
-    expect(await boardPrices(server, "GBP")).toEqual({ buy: gbp.buy + 30, sell: gbp.sell });
-    expect(await boardPrices(server, "AED")).toEqual({ buy: aed.buy, sell: aed.sell + 4 });
-    expect(await boardPrices(server, "SAR")).toEqual({ buy: sar.buy + 1, sell: sar.sell + 2 });
+    await eventually(() => sheetRevision(b)).toBeGreaterThan(again);
+    await eventually(() => boardPrices(server, "GBP")).toEqual({ buy: gbp.buy + 30, sell: gbp.sell });
+    await eventually(() => boardPrices(server, "AED")).toEqual({ buy: aed.buy, sell: aed.sell + 4 });
+    await eventually(() => boardPrices(server, "SAR")).toEqual({ buy: sar.buy + 1, sell: sar.sell + 2 });
     // A, with nothing typed, takes B's prices on a reload without being asked
     await a.bringToFront();
     await a.getByTestId("reload").click();
     await eventually(() => priceInput(a, "AED", "sell_old").inputValue()).toBe(money(aed.sell + 4));
-    expect(await a.getByTestId("stale-panel").count()).toBe(0);
+    await eventually(() => a.getByTestId("stale-panel").count()).toBe(0);
     await context.close();
   });
 
@@ -254,27 +263,29 @@ describeBrowser("console", () => {
     page.on("dialog", (dialog) => asked.push(dialog.type()));
     await page.reload();
     expect(asked).toEqual(["beforeunload"]);
-    await page.getByTestId("sheet").waitFor();
-    expect(await priceInput(page, "QAR", "buy_old").inputValue()).toBe((qar.buy + 3).toLocaleString("en-US"));
+    await eventually(() => priceInput(page, "QAR", "buy_old").inputValue()).toBe(
+      (qar.buy + 3).toLocaleString("en-US"),
+    );
 
     // the session ends (signed out elsewhere, or 12 hours idle): publishing asks to sign in again
     await context.clearCookies();
     await page.getByTestId("publish").click();
     await page.getByTestId("confirm-publish").click();
     await page.getByTestId("sign-in").waitFor();
-    expect(await page.getByTestId("notice").innerText()).toContain("تعديلاتك غير المنشورة محفوظة");
+    await eventually(() => page.getByTestId("notice").innerText()).toContain("تعديلاتك غير المنشورة محفوظة");
     await signIn(page);
-    expect(await priceInput(page, "QAR", "buy_old").inputValue()).toBe((qar.buy + 3).toLocaleString("en-US"));
+    await eventually(() => priceInput(page, "QAR", "buy_old").inputValue()).toBe(
+      (qar.buy + 3).toLocaleString("en-US"),
+    );
     await page.getByTestId("publish").click();
     await page.getByTestId("confirm-publish").click();
     await expectPublished(page);
-    expect(await boardPrices(server, "QAR")).toEqual({ buy: qar.buy + 3, sell: qar.sell });
+    await eventually(() => boardPrices(server, "QAR")).toEqual({ buy: qar.buy + 3, sell: qar.sell });
 
     // signing out forgets the draft and the session
     await page.getByTestId("sign-out").click();
     await page.getByTestId("sign-in").waitFor();
-    const status = await page.evaluate(async () => (await fetch("../api/console/sheet")).status);
-    expect(status).toBe(401);
+    await eventually(() => page.evaluate(async () => (await fetch("../api/console/sheet")).status)).toBe(401);
     await context.close();
   });
 
@@ -287,12 +298,10 @@ describeBrowser("console", () => {
     });
     const page = await openConsole(context, server);
     await signIn(page);
-    const widths = await page.evaluate(() => ({
-      scroll: document.documentElement.scrollWidth,
-      client: document.documentElement.clientWidth,
-    }));
-    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
-    expect(await priceInput(page, "USD", "buy_old").getAttribute("inputmode")).toBe("decimal");
+    await eventually(() => priceInput(page, "USD", "buy_old").getAttribute("inputmode")).toBe("decimal");
+    const overflow = () =>
+      page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    await eventually(overflow).toBeLessThanOrEqual(0);
 
     const small: string[] = [];
     for (const sel of [".vc-price-input", ".vc-tab", "[data-testid=publish]", "[data-testid=lang-switch]"]) {
@@ -317,9 +326,11 @@ describeBrowser("console", () => {
     expect((await hidden.boundingBox())!.y + 10).toBeGreaterThan(barTop);
     await priceInput(page, "EGP", "sell_old").focus();
     await page.keyboard.press("Enter");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("price-GBP-buy_old");
-    const shown = (await hidden.boundingBox())!;
-    expect(shown.y + shown.height).toBeLessThanOrEqual(barTop);
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe("price-GBP-buy_old");
+    await eventually(async () => {
+      const shown = (await hidden.boundingBox())!;
+      return shown.y + shown.height;
+    }).toBeLessThanOrEqual(barTop);
 
     const egp = await boardPrices(server, "EGP");
     const cell = priceInput(page, "EGP", "sell_old");
@@ -327,8 +338,10 @@ describeBrowser("console", () => {
     await cell.fill(String(egp.sell + 0.25));
     await cell.blur();
     // the publish bar stays in reach at the bottom of the screen
-    const bar = (await page.getByTestId("publish").boundingBox())!;
-    expect(bar.y + bar.height).toBeGreaterThan(844 - 90);
+    await eventually(async () => {
+      const bar = (await page.getByTestId("publish").boundingBox())!;
+      return bar.y + bar.height;
+    }).toBeGreaterThan(844 - 90);
     await page.getByTestId("publish").tap();
     await page.getByTestId("summary").waitFor();
     const dialog = (await page.getByTestId("publish-dialog").boundingBox())!;
@@ -336,7 +349,7 @@ describeBrowser("console", () => {
     await screenshot(page, "console-publish-390");
     await page.getByTestId("confirm-publish").tap();
     await expectPublished(page);
-    expect(await boardPrices(server, "EGP")).toEqual({ buy: egp.buy, sell: egp.sell + 0.25 });
+    await eventually(() => boardPrices(server, "EGP")).toEqual({ buy: egp.buy, sell: egp.sell + 0.25 });
     await context.close();
   });
 });

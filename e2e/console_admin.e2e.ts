@@ -3,6 +3,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LogoPalette, renderLogo } from "../server/png.ts";
+import { parsePrice } from "../server/store/decimal.ts";
 import {
   boardPrices,
   DEMO_PASSWORD,
@@ -64,23 +65,22 @@ describeBrowser("console screens", () => {
     );
     expect(listed.slice(0, 2)).toEqual([typo.revision.id, first.revision.id]);
     const newest = revisions.first();
-    expect(await newest.innerText()).toContain("owner");
-    expect(await newest.innerText()).toContain("afternoon");
+    await eventually(() => newest.innerText()).toContain("owner");
+    await eventually(() => newest.innerText()).toContain("afternoon");
     // the revision on the board now is not offered again
-    expect(await newest.getByTestId("republish").count()).toBe(0);
+    await eventually(() => newest.getByTestId("republish").count()).toBe(0);
     await newest.getByTestId("revision-toggle").click();
     const line = newest.locator("[data-testid=revision-changes] li[data-code=USD][data-field=buy_old]");
-    expect(await line.innerText()).toContain(`${usd.buy.toLocaleString("en-US")} → 13,999`);
+    await eventually(() => line.innerText()).toContain(`${usd.buy.toLocaleString("en-US")} → 13,999`);
 
     await revisions.nth(1).getByTestId("republish").click();
     const summary = page.getByTestId("summary");
-    await summary.waitFor();
-    expect(await summary.locator("li").allInnerTexts()).toEqual([
+    await eventually(() => summary.locator("li").allInnerTexts()).toEqual([
       expect.stringContaining(`13,999 → ${usd.buy.toLocaleString("en-US")}`),
     ]);
     await page.getByTestId("confirm-publish").click();
     await expectPublished(page);
-    expect(await boardPrices(server, "USD")).toEqual(usd);
+    await eventually(() => boardPrices(server, "USD")).toEqual(usd);
     await page.getByTestId("tab-history").click();
     await eventually(() => revisions.count()).toBe(listed.length + 1);
     await context.close();
@@ -111,9 +111,10 @@ describeBrowser("console screens", () => {
     expect(items.slice(0, 2).map((i: { code: string }) => i.code)).toEqual(["EUR", "USD"]);
     // after a reload the form shows what was stored, the markup-like name as plain text
     await page.reload();
-    await form.waitFor();
-    expect(await form.locator("input[name=company_name_en]").inputValue()).toBe("Velto Counter <b>One</b>");
-    expect(await form.locator("input[name=visible-EUR]").isChecked()).toBe(false);
+    await eventually(() => form.locator("input[name=company_name_en]").inputValue()).toBe(
+      "Velto Counter <b>One</b>",
+    );
+    await eventually(() => form.locator("input[name=visible-EUR]").isChecked()).toBe(false);
 
     const file = page.getByTestId("logo-file");
     const notice = page.getByTestId("logo-notice");
@@ -122,19 +123,20 @@ describeBrowser("console screens", () => {
       mimeType: "image/png",
       buffer: Buffer.from("not an image at all"),
     });
-    expect(await notice.innerText()).toContain("PNG أو JPEG أو WebP");
+    await eventually(() => notice.innerText()).toContain("PNG أو JPEG أو WebP");
     await file.setInputFiles({
       name: "huge.png",
       mimeType: "image/png",
       buffer: Buffer.concat([renderLogo(PALETTE), Buffer.alloc(16 * 1024 * 1024)]),
     });
-    expect(await notice.innerText()).toContain("أكبر من 16 ميغابايت");
+    await eventually(() => notice.innerText()).toContain("أكبر من 16 ميغابايت");
     const before = (await page.getByTestId("logo-preview").getAttribute("src")) ?? "";
     const png = renderLogo(PALETTE, 64);
     await file.setInputFiles({ name: "logo.bin", mimeType: "application/octet-stream", buffer: png });
     await eventually(() => notice.innerText()).toBe("تم رفع الشعار.");
-    const after = (await page.getByTestId("logo-preview").getAttribute("src")) ?? "";
-    expect(after).not.toBe(before);
+    const previewSrc = async () => (await page.getByTestId("logo-preview").getAttribute("src")) ?? "";
+    await eventually(previewSrc).not.toBe(before);
+    const after = await previewSrc();
     await eventually(() =>
       page.getByTestId("logo-preview").evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(64);
@@ -154,8 +156,7 @@ describeBrowser("console screens", () => {
     await add.locator("input[name=new-password]").fill("first-pass-1");
     await add.locator("input[name=new-password]").press("Enter");
     const sam = page.locator("[data-testid=account][data-username=sam]");
-    await sam.waitFor();
-    expect(await sam.innerText()).toContain("محرّر");
+    await eventually(() => sam.innerText()).toContain("محرّر");
 
     await sam.getByRole("button", { name: "إعادة تعيين كلمة المرور" }).click();
     const reset = page.getByTestId("reset-dialog");
@@ -172,8 +173,8 @@ describeBrowser("console screens", () => {
     await ep.locator("input[name=password]").press("Enter");
     await eventually(() => ep.getByTestId("notice").innerText()).toContain("غير صحيحة");
     await signIn(ep, "sam", "second-pass-2");
-    expect(await ep.getByTestId("tab-accounts").count()).toBe(0);
-    expect(await ep.getByTestId("tab-history").count()).toBe(1);
+    await eventually(() => ep.getByTestId("tab-history").count()).toBe(1);
+    await eventually(() => ep.getByTestId("tab-accounts").count()).toBe(0);
     await ep.getByTestId("sign-out").click();
     await ep.getByTestId("sign-in").waitFor();
 
@@ -181,19 +182,14 @@ describeBrowser("console screens", () => {
     await eventually(() => sam.innerText()).toContain("معطّل");
     // the record of who did what, newest first
     const audit = page.getByTestId("audit");
-    expect(await audit.locator("li[data-kind=operator_changed]").first().innerText()).toContain(
-      "owner غيّر الحساب sam",
-    );
-    expect(await audit.locator("li[data-kind=operator_added]").first().innerText()).toContain(
-      "owner أضاف الحساب sam",
-    );
-    expect(await audit.locator("li[data-kind=sign_in_failed]").first().innerText()).toContain(
-      "sam فشل في تسجيل الدخول",
-    );
-    expect(await audit.locator("li[data-kind=sign_in]").first().innerText()).toContain("sam سجّل الدخول");
+    const auditLine = (kind: string) => audit.locator(`li[data-kind=${kind}]`).first().innerText();
+    await eventually(() => auditLine("operator_changed")).toContain("owner غيّر الحساب sam");
+    await eventually(() => auditLine("operator_added")).toContain("owner أضاف الحساب sam");
+    await eventually(() => auditLine("sign_in_failed")).toContain("sam فشل في تسجيل الدخول");
+    await eventually(() => auditLine("sign_in")).toContain("sam سجّل الدخول");
     // the owner cannot disable themself from here
-    expect(
-      await page.locator("[data-testid=account][data-username=owner] [data-testid=toggle-disabled]").count(),
+    await eventually(() =>
+      page.locator("[data-testid=account][data-username=owner] [data-testid=toggle-disabled]").count(),
     ).toBe(0);
     await ep.locator("input[name=tenant]").fill("demo");
     await ep.locator("input[name=username]").fill("sam");
@@ -242,15 +238,13 @@ describeBrowser("console screens", () => {
       page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
     ).toEqual(["en", "ltr"]);
     await page.reload();
-    await page.getByTestId("sign-in").waitFor();
-    expect(await page.getByTestId("sign-in").locator("h1").innerText()).toBe("Sign in");
+    await eventually(() => page.getByTestId("sign-in").locator("h1").innerText()).toBe("Sign in");
 
     // Tab order: the language switch, then company, username, password; Enter signs in
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
     await page.locator("body").focus();
     await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
-      "lang-switch",
-    );
+    await eventually(focused).toBe("lang-switch");
     await page.keyboard.press("Tab");
     await page.keyboard.type("demo");
     await page.keyboard.press("Tab");
@@ -258,8 +252,7 @@ describeBrowser("console screens", () => {
     await page.keyboard.press("Tab");
     await page.keyboard.type(DEMO_PASSWORD);
     await page.keyboard.press("Enter");
-    await page.getByTestId("sheet").waitFor();
-    expect(await page.getByTestId("tab-sheet").innerText()).toBe("Prices");
+    await eventually(() => page.getByTestId("tab-sheet").innerText()).toBe("Prices");
 
     // Enter in a cell moves to the next one, as on a counter keypad; the focus ring shows where it is
     const tryBuy = priceInput(page, "TRY", "buy_old");
@@ -268,23 +261,24 @@ describeBrowser("console screens", () => {
     await page.keyboard.type(String(prices.buy + 1));
     await page.keyboard.press("Enter");
     await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe("price-TRY-sell_old");
-    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
-    expect(ring).toBe("solid");
-    expect(await tryBuy.inputValue()).toBe(String(prices.buy + 1));
+    await eventually(() => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe(
+      "solid",
+    );
+    await eventually(() => tryBuy.inputValue()).toBe(String(prices.buy + 1));
     await page.getByTestId("publish").focus();
     await page.keyboard.press("Enter");
-    expect(await page.getByTestId("summary").innerText()).toContain("Buy");
+    await eventually(() => page.getByTestId("summary").innerText()).toContain("Buy");
+    // the dialog is open once it holds the focus; before that Escape would reach the sheet
+    await eventually(focused).toBe("confirm-publish");
     await page.keyboard.press("Escape");
     await eventually(() => page.getByTestId("publish-dialog").count()).toBe(0);
     // the focus is back on Publish: Enter opens the summary, Enter again publishes
-    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
-      "publish",
-    );
+    await eventually(focused).toBe("publish");
     await page.keyboard.press("Enter");
     await page.getByTestId("summary").waitFor();
     await page.keyboard.press("Enter");
     await expectPublished(page);
-    expect(await boardPrices(server, "TRY")).toEqual({ buy: prices.buy + 1, sell: prices.sell });
+    await eventually(() => boardPrices(server, "TRY")).toEqual({ buy: prices.buy + 1, sell: prices.sell });
     await context.close();
   });
 
@@ -293,15 +287,20 @@ describeBrowser("console screens", () => {
     let base = (await server.api("GET", "/api/console/sheet", undefined, cookie)).revision.id as number;
     const usd = await boardPrices(server, "USD");
     const published: number[] = [];
+    const tenantId = (await server.store.tenantBySlug("demo"))!.id;
+    // straight into the store: through the API one account may publish only so often
     for (let i = 1; i <= 55; i++) {
-      const answer = await server.api(
-        "POST",
-        "/api/console/publish",
-        { base_revision: base, prices: [{ code: "USD", buy_old: usd.buy + i, sell_old: usd.sell + i }] },
-        cookie,
+      const outcome = await server.store.publish(
+        tenantId,
+        {
+          baseRevision: base,
+          changes: [{ code: "USD", buy: parsePrice(usd.buy + i)!, sell: parsePrice(usd.sell + i)! }],
+          note: "",
+        },
+        { username: "owner", address: "", at: Date.now() },
       );
-      expect(answer.status, JSON.stringify(answer)).toBe(200);
-      base = answer.revision.id;
+      if (outcome.kind !== "published") throw new Error(`publish ${i}: ${outcome.kind}`);
+      base = outcome.revision.id;
       published.push(base);
     }
     const total = (
@@ -315,14 +314,14 @@ describeBrowser("console screens", () => {
       page
         .getByTestId("revision")
         .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-revision"))));
+    await eventually(async () => (await ids()).slice(0, 3)).toEqual(published.slice(-3).reverse());
     await eventually(async () => (await ids()).length).toBe(50);
-    expect((await ids()).slice(0, 3)).toEqual(published.slice(-3).reverse());
     await page.getByTestId("older").click();
     await eventually(async () => (await ids()).length).toBe(total);
     const all = await ids();
     expect([...all].sort((x, y) => y - x)).toEqual(all);
     expect(new Set(all).size).toBe(all.length);
-    expect(await page.getByTestId("older").count()).toBe(0);
+    await eventually(() => page.getByTestId("older").count()).toBe(0);
     await context.close();
   });
 
@@ -341,9 +340,9 @@ describeBrowser("console screens", () => {
 
     await page.goto(`${server.url}/console/`);
     await page.getByTestId("sign-in").waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await signIn(page);
-    expect(await page.title()).toBe("فيلتو للأسعار");
+    await eventually(() => page.title()).toBe("فيلتو للأسعار");
     // a console route reloaded under the worker is still the console
     await page.goto(`${server.url}/console/#/history`);
     await page.getByTestId("history").waitFor();

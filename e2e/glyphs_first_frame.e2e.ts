@@ -3,7 +3,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, rowsCached } from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -60,6 +60,7 @@ describeBrowser("the board's glyphs", () => {
         await navigator.serviceWorker.ready;
       });
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await rowsCached(page);
 
       await server.faults.setDown(true);
       await context.setOffline(true);

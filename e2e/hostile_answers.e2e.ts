@@ -70,7 +70,7 @@ describeBrowser("a board against a hostile rates server", () => {
 
   it("shows gold items keyed by plain numbers in the server's order", async () => {
     const { context, page } = await liveBoard();
-    expect(await rowCodes(page)).toEqual(["USD", "EUR", "TRY"]);
+    await expect.poll(() => rowCodes(page)).toEqual(["USD", "EUR", "TRY"]);
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => rowCodes(page)).toEqual(["GOLD-24K", "GOLD-21K", "GOLD-18K"]);
     await context.close();
@@ -97,9 +97,9 @@ describeBrowser("a board against a hostile rates server", () => {
           { timeout: 30000 },
         )
         .toBe(true);
-      expect(await stateChip(page)).toBe("OFFLINE");
-      expect(await rowCodes(page)).toEqual(codes);
-      expect(await page.getByTestId("status-retry").isVisible()).toBe(true);
+      await expect.poll(() => stateChip(page)).toBe("OFFLINE");
+      await expect.poll(() => rowCodes(page)).toEqual(codes);
+      await expect.poll(() => page.getByTestId("status-retry").isVisible()).toBe(true);
     }
     serve(LATEST, { json: GOOD });
     await page.getByTestId("status-retry").click();
@@ -110,7 +110,7 @@ describeBrowser("a board against a hostile rates server", () => {
   // The deadlines are the product's own (headers within 18 s, the whole body within 20 s more).
   it("restarted while its answer trickles, still rotates its pages and ends the attempt offline", async () => {
     const { context, page } = await liveBoard({ rotateSeconds: 10 });
-    expect(await pageChip(page)).toBe("1/2");
+    await expect.poll(() => pageChip(page)).toBe("1/2");
     serve(LATEST.slice(0, 1), { trickleEveryMs: 2000 });
     serve(LATEST.slice(1), { missing: true });
     await page.reload();
@@ -123,8 +123,8 @@ describeBrowser("a board against a hostile rates server", () => {
     await page.keyboard.press("r");
     await expect.poll(() => statusText(page)).toBe("Refreshing...");
     await expect.poll(() => statusText(page), { timeout: 40000, interval: 500 }).toMatch(/^Offline/);
-    expect(await page.getByTestId("status-retry").isVisible()).toBe(true);
-    expect((await rowCodes(page)).length).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId("status-retry").isVisible()).toBe(true);
+    await expect.poll(async () => (await rowCodes(page)).length).toBeGreaterThan(0);
     await context.close();
   }, 90000);
 
@@ -134,7 +134,7 @@ describeBrowser("a board against a hostile rates server", () => {
     serve(LATEST, { json: GOOD, user, password });
     const base = api.base.replace("http://", `http://${user}:${encodeURIComponent(password)}@`);
     const { context, page } = await liveBoard({ onlineBaseUrl: base });
-    expect(await rowCodes(page)).toEqual(["USD", "EUR", "TRY"]);
+    await expect.poll(() => rowCodes(page)).toEqual(["USD", "EUR", "TRY"]);
     expect(api.requests.some((r) => r.headers.authorization?.startsWith("Basic "))).toBe(true);
 
     serve(LATEST, { json: GOOD, user, password: "another" });

@@ -44,7 +44,9 @@ describeBrowser("plain http on a network address", () => {
       // in the "TV / Kiosk" card, under the "Always On" switch
       await page.getByTestId("section-tv").locator("summary").click();
       await note.scrollIntoViewIfNeeded();
-      expect(await note.innerText()).toMatch(/^Not on this address: over plain http on a network address/);
+      await expect
+        .poll(() => note.innerText())
+        .toMatch(/^Not on this address: over plain http on a network address/);
       await screenshot(page, "settings-on-plain-http");
     } else {
       expect(await note.count()).toBe(0);

@@ -57,7 +57,7 @@ describeBrowser("live publishing", () => {
     const server = await serve(options);
     const { context, page } = await openBoard(browser, server.url, { settings: RARE_POLLS });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect(await buyOf(page, "USD")).toBe(fmtSmart(13000));
+    await expect.poll(() => buyOf(page, "USD")).toBe(fmtSmart(13000));
     await expect.poll(() => server.openStreams).toBe(1);
     expect(server.requests.filter(isEvents)).toEqual([stream]);
     const polls = server.count(answered);
@@ -83,9 +83,9 @@ describeBrowser("live publishing", () => {
     const polls = server.count(isLatest);
     server.restoreStreams();
     await expect.poll(() => buyOf(page, "USD"), { timeout: 15_000 }).toBe(fmtSmart(13500));
-    expect(server.openStreams).toBe(1);
+    await expect.poll(() => server.openStreams).toBe(1);
     expect(server.count(isLatest)).toBe(polls + 1);
-    expect(await stateChip(page)).toBe("LIVE");
+    await expect.poll(() => stateChip(page)).toBe("LIVE");
     // and it listens again
     server.publish(13700, 13800);
     await expect.poll(() => buyOf(page, "USD"), { timeout: 2000, interval: 50 }).toBe(fmtSmart(13700));
@@ -138,7 +138,9 @@ describeBrowser("live publishing", () => {
       if (step === 1) await expect.poll(() => buyOf(board, "USD")).toBe(fmtSmart(13900));
     }
     // 65 minutes: thirteen polls and a second look for a stream after the first hour, nothing more
-    expect(since().filter(isEvents)).toEqual(["/api/board/demo/events", "/api/board/demo/events"]);
+    await expect
+      .poll(() => since().filter(isEvents))
+      .toEqual(["/api/board/demo/events", "/api/board/demo/events"]);
     await timed.close();
   });
 });

@@ -6,13 +6,13 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { buildApp } from "../server/app.ts";
+import { type AppOptions, buildApp } from "../server/app.ts";
 import { loadDemo } from "../server/demo_seed.ts";
 import { LocalBus, PostgresBus, type PublishBus } from "../server/live_events.ts";
 import { openStore } from "../server/store/open.ts";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
 import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "../test/support/postgres.ts";
-import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, SETTINGS_KEY } from "./support.ts";
 
 const PASSWORD = "live-publish-pass-1";
 // polls so rare that only the stream can explain a prompt update
@@ -30,9 +30,10 @@ const cleanups: (() => Promise<void> | void)[] = [];
 async function startNode(
   options: { databaseUrl?: string; dataDir?: string },
   bus: PublishBus,
+  extra: Partial<AppOptions> = {},
 ): Promise<Node> {
   const store = await openStore(options);
-  const app = await buildApp({ store, distDir, publishBus: bus });
+  const app = await buildApp({ store, distDir, publishBus: bus, ...extra });
   await app.listen({ port: 0, host: "127.0.0.1" });
   cleanups.push(async () => {
     await app.close();
@@ -141,4 +142,62 @@ describeBrowser("live publishing on the rates server", () => {
         await expect.poll(() => buyOf(p, "USD"), { timeout: 2000, interval: 50 }).toBe(fmtSmart(13600));
     },
   );
+
+  it("a board refused a stream keeps to its timed refresh and shows a publish", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "velto-live-e2e-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const seed = await openStore({ dataDir });
+    await loadDemo(seed, { password: PASSWORD });
+    await seed.close();
+    // this address already holds all the streams it may
+    const node = await startNode({ dataDir }, new LocalBus(), { streamsPerAddress: 0 });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 720 },
+      serviceWorkers: "block",
+    });
+    cleanups.push(() => context.close());
+    // a clock the test moves over the five minutes between two polls
+    await context.clock.install();
+    await context.addInitScript(() => {
+      navigator.serviceWorker.register = () => Promise.reject(new Error("refused"));
+    });
+    await context.addInitScript(
+      ([key, v]) => {
+        localStorage.setItem(key, v);
+      },
+      // no page turns: the dollar stays on the screen over the minutes the clock moves
+      [
+        SETTINGS_KEY,
+        `s${JSON.stringify({ refreshIntervalMin: 5, rotateSeconds: 0, smartRotateOverflow: false })}`,
+      ] as const,
+    );
+    const page = await context.newPage();
+    const refusals: number[] = [];
+    let polled = 0;
+    page.on("response", (r) => {
+      if (r.url().includes("/events")) refusals.push(r.status());
+    });
+    page.on("requestfinished", (r) => {
+      if (r.url().includes("/latest")) polled++;
+    });
+    await page.goto(node.url);
+    await expect.poll(async () => (await page.getByTestId("state-chip").innerText()).trim()).toBe("LIVE");
+    await expect.poll(() => refusals.length).toBeGreaterThan(0);
+    expect(new Set(refusals)).toEqual(new Set([429]));
+    const polls = polled;
+    await publishUsd(node, 13700);
+    // the poll's answer is read before the clock jumps on, so that no fetch is left in flight over it
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done();
+          channel.port2.postMessage(null);
+        }),
+    );
+    await context.clock.runFor(5 * 60_000);
+    await expect.poll(() => polled).toBeGreaterThan(polls);
+    await expect.poll(() => buyOf(page, "USD")).toBe(fmtSmart(13700));
+    expect(node.app.liveEvents.streamCount).toBe(0);
+  });
 });

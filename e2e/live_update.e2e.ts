@@ -86,14 +86,14 @@ describeBrowser("a new version while the board runs", () => {
       await navigator.serviceWorker.ready;
     });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(await runningScript(page)).toBe(entryScript(buildA));
+    await expect.poll(() => runningScript(page)).toBe(entryScript(buildA));
     await expect.poll(() => rowCount(page)).toBeGreaterThan(0);
     const storedBefore = await page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY);
 
     // on the last page, so that the first turn after the settings screen closes is back to the first (and
     // soon: under the test's debugger, a waiting worker the browser stopped while idle misses the message)
     await page.keyboard.press("ArrowLeft");
-    expect(await page.getByTestId("page-chip").innerText()).toMatch(/^(\d+)\/\1$/);
+    await expect.poll(() => page.getByTestId("page-chip").innerText()).toMatch(/^(\d+)\/\1$/);
     await page.keyboard.press("Enter");
     await page.getByTestId("settings-screen").waitFor();
     await page.evaluate(() => {
@@ -127,9 +127,11 @@ describeBrowser("a new version while the board runs", () => {
     await expect.poll(() => loads.length).toBe(1);
     await expect.poll(() => rowCount(page), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY)).toBe(storedBefore);
-    expect(
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
-    ).toBeNull();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+      )
+      .toBeNull();
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, rowsCached } from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -41,6 +41,7 @@ describeBrowser("an offline start from the service worker", () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
+      await rowsCached(page);
       const cachedCodes = await page
         .getByTestId("rate-row")
         .evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
@@ -49,9 +50,11 @@ describeBrowser("an offline start from the service worker", () => {
       await context.setOffline(true);
       await page.reload();
       await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-      expect(
-        await page.getByTestId("rate-row").evaluateAll((els) => els.map((e) => e.getAttribute("data-code"))),
-      ).toEqual(cachedCodes);
+      await expect
+        .poll(() =>
+          page.getByTestId("rate-row").evaluateAll((els) => els.map((e) => e.getAttribute("data-code"))),
+        )
+        .toEqual(cachedCodes);
 
       // both later chunks do come, from the worker's cache, once the rows are painted
       await expect

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import postcss, { type Declaration, type Rule } from "postcss";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, rowsCached, screenshot } from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -93,9 +93,9 @@ describeBrowser("old browsers", () => {
     expect(loaded.some((s) => /^polyfills-legacy-.*\.js$/.test(s))).toBe(true);
     expect(loaded.some((s) => /^index-legacy-.*\.js$/.test(s))).toBe(true);
     // The modern entry loaded too, but stopped before starting a second board.
+    await expect.poll(() => page.getByTestId("rate-row").count()).toBe(9);
     expect(await errors(page)).toEqual(["Uncaught Error: an older browser: the legacy build runs instead"]);
     expect(await page.getByTestId("board").count()).toBe(1);
-    expect(await page.getByTestId("rate-row").count()).toBe(9);
     expect(await page.evaluate(() => typeof (Object as { hasOwn?: unknown }).hasOwn)).toBe("function");
     await screenshot(page, "old-browser-board");
 
@@ -105,7 +105,7 @@ describeBrowser("old browsers", () => {
     await page.locator("[data-testid=section-connectivity] > summary").click();
     await page.locator("input[data-field=tenant]").focus();
     const field = page.locator(".vb-settings-textfield", { has: page.locator("input[data-field=tenant]") });
-    expect(await field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+    await expect.poll(() => field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
     await screenshot(page, "old-browser-settings");
     await context.close();
   });
@@ -115,13 +115,14 @@ describeBrowser("old browsers", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    await rowsCached(page);
     const cached = await rowCodes(page);
     await context.setOffline(true);
     await server.faults.setDown(true);
     try {
       await page.reload();
       await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-      expect(await rowCodes(page)).toEqual(cached);
+      await expect.poll(() => rowCodes(page)).toEqual(cached);
       expect((await scripts(page)).some((s) => /^index-legacy-.*\.js$/.test(s))).toBe(true);
     } finally {
       await server.faults.setDown(false);
@@ -177,8 +178,8 @@ describeBrowser("old browsers", () => {
     const loaded = await scripts(page);
     expect(loaded.filter((s) => s.includes("-legacy"))).toEqual([]);
     expect(loaded.some((s) => /^index-[\w-]+\.js$/.test(s))).toBe(true);
+    await expect.poll(() => page.getByTestId("rate-row").count()).toBe(9);
     expect(await errors(page)).toEqual([]);
-    expect(await page.getByTestId("rate-row").count()).toBe(9);
     await context.close();
   });
 });

@@ -71,13 +71,15 @@ describeBrowser("a page turn", () => {
         .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-code")));
       expect(after.length).toBeGreaterThan(0);
       expect(after.some((code) => before.includes(code))).toBe(false);
-      expect(await page.getByTestId("page-chip").textContent()).not.toBe(pageChip);
+      await expect.poll(() => page.getByTestId("page-chip").textContent()).not.toBe(pageChip);
       const touched = await page.evaluate(() => [
         ...(window as unknown as { __touched: Set<string> }).__touched,
       ]);
       // the clock ticks meanwhile; nothing else of the header, the titles or the status band moves
       expect(touched.filter((t) => !/clock/.test(t)).sort()).toEqual(["board-rows", "page-chip"]);
-      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("board");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+        .toBe("board");
     } finally {
       await context.close();
     }

@@ -40,19 +40,18 @@ describeBrowser("settings screen", () => {
     const { context, page } = await liveBoard();
     const screen = page.getByTestId("settings-screen");
     await page.keyboard.press("Enter");
-    await screen.waitFor();
-    expect(await screen.getAttribute("dir")).toBe("rtl");
-    expect(await screen.innerText()).toContain("إعدادات العرض");
+    await expect.poll(() => screen.getAttribute("dir")).toBe("rtl");
+    await expect.poll(() => screen.innerText()).toContain("إعدادات العرض");
     // Focus starts inside the screen, so the remote works at once.
-    expect(
-      await page.evaluate(() => !!document.activeElement?.closest("[data-testid=settings-screen]")),
-    ).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest("[data-testid=settings-screen]")))
+      .toBe(true);
 
     await openSection(page, "display");
     await page.locator("select[data-field=rowsPerScreen]").selectOption("12");
     await page.keyboard.press("Escape");
     await screen.waitFor({ state: "detached" });
-    expect(await page.getByTestId("rate-row").count()).toBe(9);
+    await expect.poll(() => page.getByTestId("rate-row").count()).toBe(9);
     expect(await storedSettings(page)).toEqual({ rotateSeconds: 0, smartRotateOverflow: false });
 
     await page.getByTestId("settings-chip").click();
@@ -96,38 +95,42 @@ describeBrowser("settings screen", () => {
         .first()
         .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
     // the board draws it at its layout scale too
-    const scale = Number(await page.getByTestId("board").getAttribute("data-scale"));
-    expect(await fontPx("[data-testid=company-name]")).toBeCloseTo(30 * scale, 1);
+    const scale = async () => Number(await page.getByTestId("board").getAttribute("data-scale"));
+    await expect
+      .poll(async () => (await fontPx("[data-testid=company-name]")) / (await scale()))
+      .toBeCloseTo(30, 1);
     await page.getByTestId("settings-chip").click();
-    expect(await fontPx(".vb-settings-title")).toBe(30);
-    expect(await fontPx(".vb-settings-card-title")).toBe(24);
+    await expect.poll(() => fontPx(".vb-settings-title")).toBe(30);
+    await expect.poll(() => fontPx(".vb-settings-card-title")).toBe(24);
     await openSection(page, "typography");
-    expect(await fontPx(".vb-settings-slider-label")).toBe(21);
-    expect(await fontPx(".vb-settings-hint")).toBe(18);
+    await expect.poll(() => fontPx(".vb-settings-slider-label")).toBe(21);
+    await expect.poll(() => fontPx(".vb-settings-hint")).toBe(18);
     await page.getByTestId("preset-custom").click(); // no custom preset yet: a snack says so
-    expect(await fontPx(".vb-overlays-snack-title")).toBe(24);
+    await expect.poll(() => fontPx(".vb-overlays-snack-title")).toBe(24);
     await page.getByTestId("settings-restore").click();
-    expect(await fontPx(".vb-overlays-dialog-title")).toBe(30);
+    await expect.poll(() => fontPx(".vb-overlays-dialog-title")).toBe(30);
     await context.close();
   });
 
   it("saves EN only: the board turns English, left to right, from its first page", async () => {
     const { context, page } = await liveBoard();
     await page.keyboard.press("ArrowRight");
-    expect(await pageChip(page)).toBe("2/4");
+    await expect.poll(() => pageChip(page)).toBe("2/4");
     await page.keyboard.press("Enter");
     await openSection(page, "display");
     await page.locator("select[data-field=languageMode]").selectOption("enOnly");
     // The screen follows the draft's language at once.
-    expect(await page.getByTestId("settings-screen").getAttribute("dir")).toBe("ltr");
+    await expect.poll(() => page.getByTestId("settings-screen").getAttribute("dir")).toBe("ltr");
     await screenshot(page, "settings-en-display");
     await page.getByTestId("settings-save").click();
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });
-    expect(await page.getByTestId("snack").innerText()).toContain("Settings saved and applied instantly.");
-    expect(await page.getByTestId("board").getAttribute("dir")).toBe("ltr");
-    expect(await pageChip(page)).toBe("1/4");
-    expect(await page.getByTestId("table-head").innerText()).toContain("Currency");
-    expect(await storedSettings(page)).toMatchObject({ languageMode: "enOnly" });
+    await expect
+      .poll(() => page.getByTestId("snack").innerText())
+      .toContain("Settings saved and applied instantly.");
+    await expect.poll(() => page.getByTestId("board").getAttribute("dir")).toBe("ltr");
+    await expect.poll(() => pageChip(page)).toBe("1/4");
+    await expect.poll(() => page.getByTestId("table-head").innerText()).toContain("Currency");
+    await expect.poll(() => storedSettings(page)).toMatchObject({ languageMode: "enOnly" });
 
     await page.reload();
     await expect.poll(() => page.getByTestId("board").getAttribute("dir")).toBe("ltr");
@@ -140,9 +143,11 @@ describeBrowser("settings screen", () => {
     await openSection(page, "typography");
     await page.getByTestId("preset-tvLarge").click();
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });
-    expect(await page.getByTestId("snack").innerText()).toContain("Applied & saved preset: TV Large");
-    expect(await page.getByTestId("rate-row").count()).toBe(7);
-    expect(await storedSettings(page)).toMatchObject({ rowsPerScreen: 7, tvSafeMargin: 18 });
+    await expect
+      .poll(() => page.getByTestId("snack").innerText())
+      .toContain("Applied & saved preset: TV Large");
+    await expect.poll(() => page.getByTestId("rate-row").count()).toBe(7);
+    await expect.poll(() => storedSettings(page)).toMatchObject({ rowsPerScreen: 7, tvSafeMargin: 18 });
     await screenshot(page, "board-tv-large");
     await context.close();
   });

@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { describe, inject } from "vitest";
+import { describe, expect, inject } from "vitest";
 
 export const chromiumPath: string = inject("chromium");
 export const distDir: string = inject("dist");
@@ -71,4 +71,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = resolve(ARTIFACTS, "screenshots");
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: resolve(dir, `${name}.png`) });
+}
+
+/**
+ * Waits until the board has stored the rows it shows, as an offline restart needs them: the rows are written
+ * in idle time after the frame that shows them, and their time is the last thing written.
+ */
+export async function rowsCached(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("velto_cache_rates_at_ms_v1")), { timeout: 15_000 })
+    .not.toBeNull();
 }

@@ -23,9 +23,21 @@ const focused = (page: Page) =>
     return el?.dataset.field ?? el?.dataset.testid ?? el?.tagName.toLowerCase() ?? "";
   });
 
+/** Presses a key and waits until the focus has left where it was. */
+async function moveFocus(page: Page, key: string): Promise<void> {
+  type Marked = { focusedBefore: Element | null };
+  await page.evaluate(() => {
+    (window as unknown as Marked).focusedBefore = document.activeElement;
+  });
+  await page.keyboard.press(key);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement !== (window as unknown as Marked).focusedBefore))
+    .toBe(true);
+}
+
 /** Presses Down until `target` has focus (the settings screen moves focus with Up and Down). */
 async function downTo(page: Page, target: string): Promise<void> {
-  for (let i = 0; i < 80 && (await focused(page)) !== target; i++) await page.keyboard.press("ArrowDown");
+  for (let i = 0; i < 80 && (await focused(page)) !== target; i++) await moveFocus(page, "ArrowDown");
   expect(await focused(page)).toBe(target);
 }
 
@@ -37,10 +49,10 @@ async function openSectionByKeys(page: Page, id: string): Promise<void> {
       `[data-testid=section-${id}] > summary`,
     );
     if (here) break;
-    await page.keyboard.press("ArrowDown");
+    await moveFocus(page, "ArrowDown");
   }
   await page.keyboard.press("Enter");
-  expect(await page.locator(`[data-testid=section-${id}]`).getAttribute("open")).toBe("");
+  await expect.poll(() => page.locator(`[data-testid=section-${id}]`).getAttribute("open")).toBe("");
 }
 
 const checked = (page: Page, field: string) =>
@@ -78,11 +90,10 @@ describeBrowser("a TV box", () => {
       },
     });
     await expect.poll(() => stateChip(page), { timeout: 15000 }).toBe("LIVE");
-    expect(await page.getByTestId("rate-row").count()).toBe(9);
-    expect(await page.evaluate(() => (window as unknown as { deviceAsked: string[] }).deviceAsked)).toEqual([
-      "wakeLock",
-      "fullscreen",
-    ]);
+    await expect.poll(() => page.getByTestId("rate-row").count()).toBe(9);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { deviceAsked: string[] }).deviceAsked))
+      .toEqual(["wakeLock", "fullscreen"]);
     await context.close();
   });
 
@@ -91,7 +102,7 @@ describeBrowser("a TV box", () => {
       settings: { ...quiet, languageMode: "enOnly" },
     });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect(await page.locator("[data-testid=rate-row] .vb-row-col").count()).toBe(9 * 4);
+    await expect.poll(() => page.locator("[data-testid=rate-row] .vb-row-col").count()).toBe(9 * 4);
     await page.keyboard.press("Enter");
     const screen = page.getByTestId("settings-screen");
     await screen.waitFor();
@@ -99,14 +110,14 @@ describeBrowser("a TV box", () => {
 
     await downTo(page, "tvMinimal");
     await page.keyboard.press("Enter");
-    expect(await checked(page, "tvMinimal")).toBe(true);
+    await expect.poll(() => checked(page, "tvMinimal")).toBe(true);
     // the screen stayed, and nothing else took the key
     expect(await screen.isVisible()).toBe(true);
     expect(await focused(page)).toBe("tvMinimal");
 
-    await page.keyboard.press("ArrowUp");
-    await page.keyboard.press("ArrowUp");
-    expect(await focused(page)).toBe("keepScreenOn");
+    await moveFocus(page, "ArrowUp");
+    await moveFocus(page, "ArrowUp");
+    await expect.poll(() => focused(page)).toBe("keepScreenOn");
     // the remote's keys as a TV WebView delivers them
     const cdp = await context.newCDPSession(page);
     const remote = async (key: string, keyCode: number) => {
@@ -114,27 +125,29 @@ describeBrowser("a TV box", () => {
         await cdp.send("Input.dispatchKeyEvent", { type, key, windowsVirtualKeyCode: keyCode });
     };
     await remote("Select", 41);
-    expect(await checked(page, "keepScreenOn")).toBe(false);
+    await expect.poll(() => checked(page, "keepScreenOn")).toBe(false);
 
     // some send the centre key with no key name, only its code
-    await page.keyboard.press("ArrowUp");
-    expect(await focused(page)).toBe("kioskMode");
+    await moveFocus(page, "ArrowUp");
+    await expect.poll(() => focused(page)).toBe("kioskMode");
     await remote("Unidentified", 23);
-    expect(await checked(page, "kioskMode")).toBe(true);
+    await expect.poll(() => checked(page, "kioskMode")).toBe(true);
     await page.keyboard.press("Enter");
-    expect(await checked(page, "kioskMode")).toBe(false);
+    await expect.poll(() => checked(page, "kioskMode")).toBe(false);
     await screenshot(page, "settings-tv-switches-by-remote");
 
     await downTo(page, "settings-save");
     await page.keyboard.press("Enter");
     await screen.waitFor({ state: "detached" });
-    expect(await storedSettings(page)).toMatchObject({
-      tvMinimal: true,
-      keepScreenOn: false,
-      kioskMode: false,
-    });
+    await expect
+      .poll(() => storedSettings(page))
+      .toMatchObject({
+        tvMinimal: true,
+        keepScreenOn: false,
+        kioskMode: false,
+      });
     // minimal TV mode: no change column
-    expect(await page.locator("[data-testid=rate-row] .vb-row-col").count()).toBe(9 * 3);
+    await expect.poll(() => page.locator("[data-testid=rate-row] .vb-row-col").count()).toBe(9 * 3);
     await context.close();
   });
 
@@ -156,23 +169,31 @@ describeBrowser("a TV box", () => {
 
     await downTo(page, "itemPadding");
     await expect.poll(() => bubble.isVisible()).toBe(true);
-    expect(await bubble.innerText()).toBe("12px");
+    await expect.poll(() => bubble.innerText()).toBe("12px");
     await page.keyboard.press("End");
-    expect(await chip.innerText()).toBe("48px");
-    expect(await bubble.innerText()).toBe("48px");
+    await expect.poll(() => chip.innerText()).toBe("48px");
+    await expect.poll(() => bubble.innerText()).toBe("48px");
     await page.keyboard.press("Home");
+    await expect.poll(() => chip.innerText()).toBe("0px");
     await page.keyboard.press("PageUp"); // a tenth of the range
+    await expect.poll(() => chip.innerText()).not.toBe("0px");
     const shown = await chip.innerText();
-    expect(shown).not.toBe("0px");
-    expect(await bubble.innerText()).toBe(shown);
+    await expect.poll(() => bubble.innerText()).toBe(shown);
 
     // centred over the thumb, in either direction
     const at = Number.parseInt(shown, 10) / 48;
-    const [r, b] = [await range.boundingBox(), await bubble.boundingBox()];
+    const r = (await range.boundingBox())!;
     const thumbX =
-      mode === "enOnly" ? r!.x + 8 + at * (r!.width - 16) : r!.x + r!.width - 8 - at * (r!.width - 16);
-    expect(Math.abs(b!.x + b!.width / 2 - thumbX)).toBeLessThan(4);
-    expect(b!.y + b!.height).toBeLessThanOrEqual(r!.y + r!.height / 2);
+      mode === "enOnly" ? r.x + 8 + at * (r.width - 16) : r.x + r.width - 8 - at * (r.width - 16);
+    await expect
+      .poll(async () => {
+        const b = (await bubble.boundingBox())!;
+        return {
+          centred: Math.abs(b.x + b.width / 2 - thumbX) < 4,
+          above: b.y + b.height <= r.y + r.height / 2,
+        };
+      })
+      .toEqual({ centred: true, above: true });
     await screenshot(page, `settings-px-bubble-${mode}`);
 
     await page.keyboard.press("ArrowDown");
@@ -181,7 +202,7 @@ describeBrowser("a TV box", () => {
     await page.mouse.move(r!.x + r!.width / 2, r!.y + r!.height / 2);
     await page.mouse.down();
     await expect.poll(() => bubble.isVisible()).toBe(true);
-    expect(await bubble.innerText()).toBe(await chip.innerText());
+    await expect.poll(async () => (await bubble.innerText()) === (await chip.innerText())).toBe(true);
     await page.mouse.up();
     await context.close();
   });

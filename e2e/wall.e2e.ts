@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, rowsCached, screenshot } from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -22,8 +22,8 @@ const statusText = async (page: Page) => {
 
 /** The board is never blank: its header and table head are always there. */
 async function expectNotBlank(page: Page) {
-  expect(await page.getByTestId("board-header").isVisible()).toBe(true);
-  expect(await page.getByTestId("table-head").isVisible()).toBe(true);
+  await expect.poll(() => page.getByTestId("board-header").isVisible()).toBe(true);
+  await expect.poll(() => page.getByTestId("table-head").isVisible()).toBe(true);
 }
 
 async function liveBoard(settings: Record<string, unknown> = {}) {
@@ -80,13 +80,14 @@ describeBrowser("on the wall", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    await rowsCached(page);
     const cachedCodes = await rowCodes(page);
     await server.faults.setDown(true);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-    expect(await rowCodes(page)).toEqual(cachedCodes);
-    expect(await statusText(page)).toMatch(/^أوفلاين — عرض آخر بيانات محفوظة • \d\d:\d\d$/);
+    await expect.poll(() => rowCodes(page)).toEqual(cachedCodes);
+    await expect.poll(() => statusText(page)).toMatch(/^أوفلاين — عرض آخر بيانات محفوظة • \d\d:\d\d$/);
     await screenshot(page, "offline-start-from-app-shell");
     await context.setOffline(false);
     await server.faults.setDown(false);
@@ -98,9 +99,9 @@ describeBrowser("on the wall", () => {
   it("follows the remote's keys: arrows page, Enter and Select open the settings, Back closes them", async () => {
     const { context, page } = await liveBoard();
     await pressRemoteKey(context, page, "ArrowRight", 39);
-    expect(await pageChip(page)).toBe("2/4");
+    await expect.poll(() => pageChip(page)).toBe("2/4");
     await pressRemoteKey(context, page, "ArrowLeft", 37);
-    expect(await pageChip(page)).toBe("1/4");
+    await expect.poll(() => pageChip(page)).toBe("1/4");
     await pressRemoteKey(context, page, "Select", 41);
     await page.getByTestId("settings-screen").waitFor();
     await page.keyboard.press("Escape");
@@ -110,10 +111,10 @@ describeBrowser("on the wall", () => {
     // The remote's arrows move focus between the settings' controls, not the board's pages.
     const before = await page.evaluate(() => document.activeElement?.outerHTML);
     await pressRemoteKey(context, page, "ArrowDown", 40);
-    expect(await page.evaluate(() => document.activeElement?.outerHTML)).not.toBe(before);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.outerHTML)).not.toBe(before);
     await page.goBack();
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });
-    expect(await pageChip(page)).toBe("1/4");
+    await expect.poll(() => pageChip(page)).toBe("1/4");
     await context.close();
   });
 
@@ -124,12 +125,12 @@ describeBrowser("on the wall", () => {
     });
     await expect.poll(() => stateChip(page)).toBe("STALE");
     await expectNotBlank(page);
-    expect(await statusText(page)).toBe("Data is stale — will refresh when online");
+    await expect.poll(() => statusText(page)).toBe("Data is stale — will refresh when online");
     await screenshot(page, "start-with-server-down");
     await api.faults.setDown(false);
     await page.getByTestId("status-retry").click();
+    await expect.poll(async () => (await rowCodes(page)).length).toBe(9);
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect((await rowCodes(page)).length).toBe(9);
     await context.close();
   });
 
@@ -155,15 +156,15 @@ describeBrowser("on the wall", () => {
       setFault();
       await refreshAndSettle(page);
       await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-      expect(await rowCodes(page)).toEqual(codes);
+      await expect.poll(() => rowCodes(page)).toEqual(codes);
       await expectNotBlank(page);
-      expect(await page.getByTestId("status-retry").isVisible()).toBe(true);
+      await expect.poll(() => page.getByTestId("status-retry").isVisible()).toBe(true);
     }
     await server.faults.reset();
     server.faults.hugeBody = true;
     await refreshAndSettle(page);
     await expect.poll(() => stateChip(page)).toBe("LIVE");
-    expect(await rowCodes(page)).toEqual(codes);
+    await expect.poll(() => rowCodes(page)).toEqual(codes);
     await context.close();
   });
 
@@ -174,7 +175,7 @@ describeBrowser("on the wall", () => {
     await page.keyboard.press("r");
     await expect.poll(() => statusText(page)).toBe("Refreshing...");
     await expect.poll(() => stateChip(page), { timeout: 45000, interval: 500 }).toBe("OFFLINE");
-    expect((await rowCodes(page)).length).toBe(9);
+    await expect.poll(async () => (await rowCodes(page)).length).toBe(9);
     await server.faults.reset();
     await page.getByTestId("status-retry").click();
     await expect.poll(() => stateChip(page)).toBe("LIVE");
@@ -206,15 +207,15 @@ describeBrowser("on the wall", () => {
     await api.faults.setDown(true);
     await page.reload();
     await expect.poll(() => stateChip(page)).toBe("STALE");
-    expect(await rowCodes(page)).toEqual([]);
-    expect(await page.getByTestId("tenant-line").innerText()).toContain("atlas");
+    await expect.poll(() => rowCodes(page)).toEqual([]);
+    await expect.poll(() => page.getByTestId("tenant-line").innerText()).toContain("atlas");
     await api.faults.setDown(false);
     await page.getByTestId("status-retry").click();
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     const atlas = (await (await fetch(`${api.url}/api/board/atlas/latest`)).json()) as {
       rows: { currency_code: string }[];
     };
-    expect(await rowCodes(page)).toEqual(atlas.rows.map((r) => r.currency_code).slice(0, 9));
+    await expect.poll(() => rowCodes(page)).toEqual(atlas.rows.map((r) => r.currency_code).slice(0, 9));
     await context.close();
   });
 
@@ -280,20 +281,22 @@ describeBrowser("on the wall", () => {
           .length,
       }));
       expect(injected).toEqual({ pwned: null, scripts: 0 });
-      const usdText = await page.locator('[data-testid=rate-row][data-code="USD"]').innerText();
-      expect(usdText).toContain("<script>");
-      const layout = await page.evaluate(() => ({
-        overflow: document.documentElement.scrollWidth - window.innerWidth,
-        tallest: Math.max(
-          ...[...document.querySelectorAll("[data-testid=rate-row]")].map(
-            (r) => r.getBoundingClientRect().height,
-          ),
-        ),
-        header: document.querySelector("[data-testid=board-header]")!.getBoundingClientRect().height,
-      }));
-      expect(layout.overflow).toBeLessThanOrEqual(0);
-      expect(layout.tallest).toBeLessThan(160);
-      expect(layout.header).toBeLessThan(200);
+      await expect
+        .poll(() => page.locator('[data-testid=rate-row][data-code="USD"]').innerText())
+        .toContain("<script>");
+      const layout = () =>
+        page.evaluate(() => ({
+          overflows: document.documentElement.scrollWidth - window.innerWidth > 0,
+          rowTooTall:
+            Math.max(
+              ...[...document.querySelectorAll("[data-testid=rate-row]")].map(
+                (r) => r.getBoundingClientRect().height,
+              ),
+            ) >= 160,
+          headerTooTall:
+            document.querySelector("[data-testid=board-header]")!.getBoundingClientRect().height >= 200,
+        }));
+      await expect.poll(layout).toEqual({ overflows: false, rowTooTall: false, headerTooTall: false });
       await screenshot(page, "hostile-texts");
       await context.close();
     } finally {

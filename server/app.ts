@@ -12,10 +12,13 @@ import Fastify, {
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
 import { registerConsoleApi } from "./console_api.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
+import { addressKey, openFileLimit, streamCaps } from "./limits.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
 import type { CheckSlots } from "./sign_in_throttle.ts";
 import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";
+import { type StoreFailure, storeFailureOf } from "./store/failures.ts";
 import type { Store } from "./store/store.ts";
+import { StoreHealth } from "./store_health.ts";
 
 export interface AppOptions {
   store: Store;
@@ -33,7 +36,33 @@ export interface AppOptions {
   eventsHeartbeatMs?: number;
   /** How many password checks run at once; a few by default. */
   signInChecks?: CheckSlots;
+  /** Open event streams one address may hold (200 by default), and all together (set by the file limit). */
+  streamsPerAddress?: number | null;
+  maxStreams?: number | null;
+  /** The open-file limit the caps are drawn from; the process's own, read at start, by default. */
+  fileLimit?: number;
+  /** Bounds of a request's arrival and of an idle kept-alive connection; see REQUEST_BOUNDS. */
+  bounds?: Partial<RequestBounds>;
+  /** How often /healthz may probe whether the store can write. */
+  writeProbeMs?: number;
 }
+
+export interface RequestBounds {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  headersMs: number;
+  /** A kept-alive connection idle this long is closed. */
+  keepAliveMs: number;
+  /** How often the server looks for requests past their bound. */
+  checkEveryMs: number;
+}
+
+export const REQUEST_BOUNDS: RequestBounds = {
+  requestMs: 30_000,
+  headersMs: 30_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 5_000,
+};
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -80,18 +109,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? null
       : normalizeOrigin(options.publicOrigin.trim());
   const answers = new BoardAnswers(store, now);
+  const health = new StoreHealth(store, { everyMs: options.writeProbeMs });
+  const caps = streamCaps(options.fileLimit ?? openFileLimit(), {
+    perAddress: options.streamsPerAddress,
+    total: options.maxStreams,
+  });
   const live = new LiveEvents({
     bus: options.publishBus,
     latestRevision: async (tenantId) => (await store.latestRevision(tenantId))?.id ?? null,
     heartbeatMs: options.eventsHeartbeatMs,
     headers: CORS,
+    maxPerAddress: caps.perAddress,
+    maxStreams: caps.total,
   });
   await live.start();
+  const bounds = { ...REQUEST_BOUNDS, ...options.bounds };
 
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: JSON_BODY_LIMIT,
+    // A request trickled in byte by byte would hold its connection for ever. The event streams are
+    // answers, not requests: they stay open past the bound.
+    requestTimeout: bounds.requestMs,
+    keepAliveTimeout: bounds.keepAliveMs,
+    http: { headersTimeout: bounds.headersMs, connectionsCheckingInterval: bounds.checkEveryMs },
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
@@ -121,9 +163,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     json(request, body as string, done);
   });
 
+  // Past this many connections a new one is closed at once, so that the store and the files served always
+  // find a descriptor.
+  app.server.maxConnections = caps.connections;
+
+  const storeFailed = (request: FastifyRequest, reply: FastifyReply, failure: StoreFailure) => {
+    health.sawFailure(failure);
+    request.log.warn({ failure }, "the store failed");
+    if (failure === "unreachable") {
+      return sendError(reply.header("Retry-After", "5"), 503, "store_unreachable", {
+        message: "the store cannot be reached; try again shortly",
+      });
+    }
+    return sendError(reply, failure === "full" ? 507 : 503, "store_cannot_write", {
+      message: failure === "full" ? "the store cannot write: its disk is full" : "the store cannot write",
+    });
+  };
+
   app.setErrorHandler((err: any, request, reply) => {
     if (err instanceof ApiError)
       return sendError(reply, err.status, err.code, { message: err.message, ...err.extra });
+    const failure = storeFailureOf(err);
+    if (failure !== null) return storeFailed(request, reply, failure);
     if (err.validation) {
       return sendError(reply, 400, "bad_request", {
         message: `${err.validationContext ?? "body"} ${err.validation[0]?.message ?? "is not valid"}`,
@@ -204,9 +265,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ) => {
     if (slug === undefined || slug.trim() === "")
       return sendError(reply.headers(CORS), 400, "tenant_required");
-    const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
-    if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
-    const built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
+    let built: BuiltAnswer;
+    try {
+      const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
+      if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
+      built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
+    } catch (err) {
+      // With the store away the boards get what was last built for them: the prices published before.
+      const kept = storeFailureOf(err) === null ? null : answers.kept(slug, which);
+      if (kept === null) throw err;
+      built = kept;
+    }
     return sendBuilt(request, reply, built);
   };
 
@@ -224,10 +293,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const boardEvents = async (request: FastifyRequest, reply: FastifyReply, slug: string | undefined) => {
     if (slug === undefined || slug.trim() === "")
       return sendError(reply.headers(CORS), 400, "tenant_required");
-    const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
-    if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
-    reply.hijack();
-    live.open(tenant, request.raw, reply.raw);
+    const key = addressKey(request.ip);
+    // asked before the store and again after it: other requests of the address may have opened meanwhile
+    if (live.refusal(key) === null) {
+      const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
+      if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
+      if (live.refusal(key) === null) {
+        reply.hijack();
+        live.open(tenant, request.raw, reply.raw, key);
+        return;
+      }
+    }
+    // A board refused a stream keeps to its timed polls; the connection goes, so it holds nothing here.
+    const refusal = live.refusal(key)!;
+    return sendError(
+      reply.headers({ ...CORS, "Retry-After": String(refusal.retryAfterSec), Connection: "close" }),
+      refusal.status,
+      refusal.error,
+      {
+        message:
+          refusal.status === 429
+            ? "this address holds as many open streams as it may"
+            : "the server holds as many open streams as it may",
+      },
+    );
   };
   app.get("/api/board/:tenant/events", async (request, reply) =>
     boardEvents(request, reply, (request.params as { tenant: string }).tenant),
@@ -273,12 +362,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get("/healthz", async (_request, reply) => {
+    reply.header("Cache-Control", "no-store");
     try {
       await store.ping();
-      return reply.header("Cache-Control", "no-store").send({ ok: true });
     } catch {
-      return sendError(reply.header("Cache-Control", "no-store"), 503, "store_unreachable");
+      return sendError(reply, 503, "store_unreachable");
     }
+    const writes = await health.writable();
+    if (!writes.ok) {
+      return sendError(reply, writes.failure === "full" ? 507 : 503, "store_cannot_write", {
+        message:
+          writes.failure === "full" ? "the store cannot write: its disk is full" : "the store cannot write",
+      });
+    }
+    return reply.send({ ok: true });
   });
 
   registerConsoleApi(app, {

@@ -98,6 +98,8 @@ export class BoardAnswers {
   readonly #store: Store;
   readonly #now: () => number;
   readonly #cache = new Map<number, Cached>();
+  /** The latest answers built for each slug, whatever their key: what a poll gets while the store is away. */
+  readonly #kept = new Map<string, { latest?: BuiltAnswer; config?: BuiltAnswer }>();
 
   constructor(store: Store, now: () => number = Date.now) {
     this.#store = store;
@@ -107,6 +109,26 @@ export class BoardAnswers {
   /** Forgets what was built: the next request of each tenant reads the store again. */
   clear(): void {
     this.#cache.clear();
+  }
+
+  /** Forgets what was built for one tenant; the others keep theirs. */
+  forget(tenantId: number): void {
+    this.#cache.delete(tenantId);
+  }
+
+  /** The answer last built for the slug, however old, or null when none was. */
+  kept(slug: string, which: "latest" | "config"): BuiltAnswer | null {
+    return this.#kept.get(slug)?.[which] ?? null;
+  }
+
+  #keep(tenant: Tenant, which: "latest" | "config", built: BuiltAnswer): BuiltAnswer {
+    let kept = this.#kept.get(tenant.slug);
+    if (kept === undefined) {
+      kept = {};
+      this.#kept.set(tenant.slug, kept);
+    }
+    kept[which] = built;
+    return built;
   }
 
   #slot(tenant: Tenant): { slot: Cached; dayStart: number } {
@@ -123,13 +145,15 @@ export class BoardAnswers {
 
   async latest(tenant: Tenant): Promise<BuiltAnswer> {
     const { slot, dayStart } = this.#slot(tenant);
-    if (slot.latest === undefined) slot.latest = build(await this.#latestDoc(tenant, dayStart), slot.key);
+    if (slot.latest === undefined)
+      slot.latest = this.#keep(tenant, "latest", build(await this.#latestDoc(tenant, dayStart), slot.key));
     return slot.latest;
   }
 
   async config(tenant: Tenant): Promise<BuiltAnswer> {
     const { slot } = this.#slot(tenant);
-    if (slot.config === undefined) slot.config = build(await this.#configDoc(tenant), slot.key);
+    if (slot.config === undefined)
+      slot.config = this.#keep(tenant, "config", build(await this.#configDoc(tenant), slot.key));
     return slot.config;
   }
 

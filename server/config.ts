@@ -10,6 +10,9 @@ export interface ServerEnv {
   trustProxy: FastifyServerOptions["trustProxy"];
   /** The demo owner's password for a first start; else a random one is made. */
   demoPassword: string | null;
+  /** Open event streams one address may hold, and all together; null keeps the defaults. */
+  streamsPerAddress: number | null;
+  maxStreams: number | null;
 }
 
 export class ConfigError extends Error {}
@@ -40,7 +43,16 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): ServerEnv {
     publicOrigin,
     trustProxy: trustProxyOf(env.VELTO_TRUST_PROXY?.trim() ?? ""),
     demoPassword: env.VELTO_DEMO_PASSWORD || null,
+    streamsPerAddress: countOf(env, "VELTO_STREAMS_PER_ADDRESS"),
+    maxStreams: countOf(env, "VELTO_STREAMS_MAX"),
   };
+}
+
+function countOf(env: NodeJS.ProcessEnv, name: string): number | null {
+  const text = env[name]?.trim() ?? "";
+  if (text === "") return null;
+  if (!/^\d{1,9}$/.test(text)) throw new ConfigError(`${name} must be a whole number (got "${text}")`);
+  return Number(text);
 }
 
 /** A number trusts that many hops, anything else is a list of proxy addresses; "true" is refused. */

@@ -21,6 +21,7 @@ import {
   WINDOW_MS,
 } from "./sign_in_throttle.ts";
 import { parsePrice, unitsNumber } from "./store/decimal.ts";
+import { storeFailureOf } from "./store/failures.ts";
 import {
   type Actor,
   type ConfigPatch,
@@ -45,6 +46,20 @@ export const SESSION_IDLE_MS = 12 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
 /** A price may move this much (in tenths) from the published one before the guard asks for confirmation. */
 const GUARD_TENTHS = 1;
+/** Publishes, and configuration or logo saves, one account may make in a minute: each one reaches every board. */
+export const PUBLISHES_PER_MINUTE = 20;
+export const SAVES_PER_MINUTE = 20;
+
+/** A limit per account (the session's), checked once the session is known. */
+const perAccount = (max: number) => ({
+  rateLimit: {
+    max,
+    timeWindow: 60_000,
+    hook: "preHandler" as const,
+    keyGenerator: (request: FastifyRequest) =>
+      `${request.session?.tenantId ?? 0}:${request.session?.operatorId ?? request.ip}`,
+  },
+});
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -136,7 +151,13 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       reply.header("Set-Cookie", clearCookie(request));
       throw new ApiError(401, "unauthorized");
     }
-    if (at - session.lastSeenAt > TOUCH_EVERY_MS) await store.touchSession(hash, at);
+    if (at - session.lastSeenAt > TOUCH_EVERY_MS) {
+      // a store that cannot write now still lets the operator read
+      await store.touchSession(hash, at).catch((err: unknown) => {
+        const failure = storeFailureOf(err);
+        if (failure !== "full" && failure !== "cannot_write") throw err;
+      });
+    }
     request.session = session;
   };
 
@@ -315,6 +336,11 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
   app.register(async (scoped) => {
     // The session is checked before the body is read: without one, every request answers 401 alike.
     scoped.addHook("onRequest", requireSession);
+    await scoped.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new ApiError(429, "rate_limited", `too many changes; try again in ${context.after}`),
+    });
 
     scoped.get("/api/console/session", async (request) => {
       const s = request.session!;
@@ -364,6 +390,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     scoped.post(
       "/api/console/publish",
       {
+        config: perAccount(PUBLISHES_PER_MINUTE),
         schema: {
           body: {
             type: "object",
@@ -615,6 +642,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       "/api/console/config",
       {
         onRequest: requireOwner,
+        config: perAccount(SAVES_PER_MINUTE),
         schema: {
           body: {
             type: "object",
@@ -687,7 +715,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
             throw new ApiError(400, err.code, "items must name every item once");
           throw err;
         }
-        answers.clear();
+        answers.forget(tenantId);
         return configJson(tenantId);
       },
     );
@@ -700,7 +728,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       );
       logoScope.put(
         "/api/console/logo",
-        { onRequest: requireOwner, bodyLimit: LOGO_UPLOAD_MAX_BYTES },
+        { onRequest: requireOwner, bodyLimit: LOGO_UPLOAD_MAX_BYTES, config: perAccount(SAVES_PER_MINUTE) },
         async (request) => {
           const bytes = request.body;
           const logo = Buffer.isBuffer(bytes)
@@ -713,7 +741,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
             logo.bytes,
             actorOf(request),
           );
-          answers.clear();
+          answers.forget(tenant.id);
           const stored = await store.logo(tenant.id);
           return { ok: true, logo_url: logoUrl(tenant, stored), width: logo.width, height: logo.height };
         },

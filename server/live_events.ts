@@ -178,7 +178,21 @@ export interface LiveEventsOptions {
   heartbeatMs?: number;
   /** Headers every stream answer carries (CORS). */
   headers?: Readonly<Record<string, string>>;
+  /** Open streams one address may hold, and all addresses together; unbounded by default. */
+  maxPerAddress?: number;
+  maxStreams?: number;
 }
+
+/** Why a stream is not opened now, and when to ask again. */
+export interface StreamRefusal {
+  readonly status: 429 | 503;
+  readonly error: "too_many_streams" | "streams_full";
+  readonly retryAfterSec: number;
+}
+
+/** The address holds its share: its boards poll meanwhile, and one of its streams ends sooner or later. */
+const PER_ADDRESS_RETRY_SEC = 60;
+const FULL_RETRY_SEC = 30;
 
 /** The open streams of this node, by tenant. */
 export class LiveEvents {
@@ -187,6 +201,9 @@ export class LiveEvents {
   readonly #headers: Readonly<Record<string, string>>;
   readonly #heartbeatMs: number;
   readonly #streams = new Map<number, Set<ServerResponse>>();
+  readonly #perAddress = new Map<string, number>();
+  readonly #maxPerAddress: number;
+  readonly #maxStreams: number;
   /** The last revision each tenant's streams were told of. */
   readonly #told = new Map<number, number>();
   #heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -198,6 +215,27 @@ export class LiveEvents {
     this.#latestRevision = options.latestRevision;
     this.#headers = options.headers ?? {};
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.#maxPerAddress = options.maxPerAddress ?? Number.POSITIVE_INFINITY;
+    this.#maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** The most streams one address may hold open, and all addresses together. */
+  get caps(): { perAddress: number; total: number } {
+    return { perAddress: this.#maxPerAddress, total: this.#maxStreams };
+  }
+
+  /** Streams open now from the address (as counted by its key). */
+  streamsOf(addressKey: string): number {
+    return this.#perAddress.get(addressKey) ?? 0;
+  }
+
+  /** Why a new stream from the address would be refused now, or null when it may open. */
+  refusal(addressKey: string): StreamRefusal | null {
+    if (this.streamsOf(addressKey) >= this.#maxPerAddress)
+      return { status: 429, error: "too_many_streams", retryAfterSec: PER_ADDRESS_RETRY_SEC };
+    if (this.#count >= this.#maxStreams)
+      return { status: 503, error: "streams_full", retryAfterSec: FULL_RETRY_SEC };
+    return null;
   }
 
   /** Open streams on this node. */
@@ -214,11 +252,15 @@ export class LiveEvents {
     this.#heartbeat.unref?.();
   }
 
-  /** Answers the request with the tenant's stream and keeps it until the client goes. */
+  /**
+   * Answers the request with the tenant's stream and keeps it until the client goes; the stream counts
+   * against `addressKey` meanwhile. The caller asks `refusal` first.
+   */
   open(
     tenant: { id: number; latestRevisionId: number | null },
     req: IncomingMessage,
     res: ServerResponse,
+    addressKey = "",
   ): void {
     res.writeHead(200, {
       ...this.#headers,
@@ -243,10 +285,18 @@ export class LiveEvents {
     }
     set.add(res);
     this.#count++;
+    this.#perAddress.set(addressKey, this.streamsOf(addressKey) + 1);
     const tenantStreams = set;
+    let counted = true;
     res.on("close", () => {
       // a client that went away may leave its socket half open: nothing more is sent on it
       res.destroy();
+      if (counted) {
+        counted = false;
+        const left = this.streamsOf(addressKey) - 1;
+        if (left > 0) this.#perAddress.set(addressKey, left);
+        else this.#perAddress.delete(addressKey);
+      }
       if (!tenantStreams.delete(res)) return;
       this.#count--;
       if (tenantStreams.size === 0 && this.#streams.get(tenant.id) === tenantStreams)

@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     distDir: hasDist ? distDir : null,
     publicOrigin: env.publicOrigin,
     trustProxy: env.trustProxy,
+    streamsPerAddress: env.streamsPerAddress,
+    maxStreams: env.maxStreams,
     logger: { level: "info", redact: LOG_REDACT },
     // over PostgreSQL any number of nodes serve the boards: a publish on one reaches the streams of all
     publishBus: env.databaseUrl === null ? new LocalBus() : new PostgresBus(env.databaseUrl),

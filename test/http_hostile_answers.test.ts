@@ -45,7 +45,8 @@ describe("answers past their bound", () => {
   });
 
   it("takes a body of exactly the bound, declared or not", async () => {
-    const profile = { ...SHORT, maxBodyBytes: 1000 };
+    // the bound decides here, not a clock: a busy machine gets the roomy time-outs
+    const profile = { ...ROOMY, maxBodyBytes: 1000 };
     const json = { ok: true, pad: "x".repeat(1000 - '{"ok":true,"pad":""}'.length) };
     srv.on("/exact", { json });
     expect((await getJson(srv.base, "/exact", null, profile)).body).toEqual(json);

@@ -1,5 +1,6 @@
 // Opens the store the environment names: PostgreSQL for a postgres:// DATABASE_URL, else SQLite in one file.
 import { mkdirSync } from "node:fs";
+import { open as openFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type KyselyPlugin, PostgresDialect, SqliteDialect } from "kysely";
@@ -37,7 +38,9 @@ export async function openDatabase(options: StoreOptions = {}): Promise<OpenData
   let opened: OpenDatabase;
   if (url !== "") {
     if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must be a postgres:// URL");
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // A database that does not answer at all fails a query within seconds instead of holding it: the
+    // boards are answered from memory meanwhile.
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
     // An idle client that loses its server must not bring the process down.
     pool.on("error", () => {});
     opened = {
@@ -70,12 +73,34 @@ export async function openDatabase(options: StoreOptions = {}): Promise<OpenData
   return opened;
 }
 
+/** What a write probe puts on the store's disk: as much as a publish may add to the journal. */
+const PROBE_BYTES = 64 * 1024;
+
+/**
+ * Writes and removes a file beside the SQLite store, flushed to the disk: a full or read-only disk refuses
+ * it as it would refuse the store's journal, which a write in the store itself may not show while the
+ * journal still has room of its own.
+ */
+async function probeFolder(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, ".velto-write-probe");
+  const handle = await openFile(file, "w");
+  try {
+    await handle.write(Buffer.alloc(PROBE_BYTES));
+    await handle.sync();
+  } finally {
+    await handle.close();
+    await unlink(file).catch(() => {});
+  }
+}
+
 export async function openStore(options: StoreOptions = {}): Promise<Store> {
   const { db, engine, sqlite } = await openDatabase(options);
   if (sqlite === null) return new Store(db, engine);
+  const dataDir = path.dirname(sqlite.name);
   return new Store(db, engine, {
     backup: async (to) => {
       await sqlite.backup(path.resolve(to));
     },
+    probe: () => probeFolder(dataDir),
   });
 }

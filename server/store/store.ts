@@ -188,16 +188,29 @@ export class Store {
   readonly engine: Engine;
   readonly #onClose: () => Promise<void>;
   readonly #backup: ((file: string) => Promise<void>) | null;
+  readonly #probe: (() => Promise<void>) | null;
 
   constructor(
     db: Kysely<Database>,
     engine: Engine,
-    hooks: { onClose?: () => Promise<void>; backup?: (file: string) => Promise<void> } = {},
+    hooks: {
+      onClose?: () => Promise<void>;
+      backup?: (file: string) => Promise<void>;
+      /** Rejects when the store's disk cannot take a write now. */
+      probe?: () => Promise<void>;
+    } = {},
   ) {
     this.#db = db;
     this.engine = engine;
     this.#onClose = hooks.onClose ?? (async () => {});
     this.#backup = hooks.backup ?? null;
+    this.#probe = hooks.probe ?? null;
+  }
+
+  /** Rejects when the store cannot take a write now; cheap, but not for every request. */
+  async writeProbe(): Promise<void> {
+    await this.ping();
+    if (this.#probe !== null) await this.#probe();
   }
 
   /** A consistent copy of the whole store in one file, taken while the server runs (SQLite only). */
