@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { build, type Plugin, type ResolvedConfig } from "vite";
+import { cssFallbacks } from "./css_fallbacks.ts";
 
 export function consoleBuildPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -23,8 +24,13 @@ export function consoleBuildPlugin(): Plugin {
         publicDir: false,
         logLevel: config.logLevel,
         plugins: [preact()],
+        // the board's fallbacks for what Chromium 69 lacks of the stylesheet (min(), flex gaps, ...)
+        css: { postcss: { plugins: [cssFallbacks()] } },
         build: {
-          target: "es2020",
+          // staff open it on whatever they have, down to the board's oldest browser (Chromium 69): its
+          // syntax is compiled down to that engine, and it uses no API that engine lacks
+          target: ["es2020", "chrome69"],
+          cssTarget: "chrome69",
           outDir: resolve(config.root, config.build.outDir, "console"),
           emptyOutDir: true,
         },

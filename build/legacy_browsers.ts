@@ -23,11 +23,19 @@ const MODERN_FLAG = "window.__vite_is_modern_browser=true";
 // The legacy plugin's checks are inline module scripts, which a page served with "script-src 'self'" may not run.
 const INLINE_MODULE = /<script type="module">([^<]*)<\/script>/g;
 
+// The legacy plugin's excuse for the syntax error that the modern entry no longer causes.
+const SYNTAX_ERROR_NOTE =
+  'console.warn("vite: loading legacy chunks, syntax error above and the same error below should be ignored");';
+
+// The modern entry as Vite puts it in the page.
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="\.\/assets\/([^"/]+\.js)"><\/script>/g;
+
 /**
  * Narrows the legacy plugin's choice to MODERN_PROBE: the page's check sets the modern flag only when the
- * probe holds, and the modern entry stops before it starts the board otherwise, since it still loads in any
- * browser with ES modules. The page's inline module scripts move to files of their own. Goes after the
- * legacy plugin in the plugin list.
+ * probe holds, and only then imports the modern entry. An engine with ES modules but older syntax (class
+ * fields, optional chaining) would otherwise run the entry's script and log its syntax error on every start;
+ * a module preload fetches and compiles the entry as early as its script tag did, and reports nothing. The
+ * page's inline module scripts move to files of their own. Goes after the legacy plugin in the plugin list.
  */
 export function legacyBrowsersPlugin(): Plugin {
   const moved = new Map<string, string>();
@@ -40,13 +48,6 @@ export function legacyBrowsersPlugin(): Plugin {
       config.build ??= {};
       config.build.target = MODERN_TARGETS;
     },
-    renderChunk(code, chunk, options) {
-      if (options.format !== "es" || !chunk.isEntry) return null;
-      return {
-        code: `if(!(${MODERN_PROBE}))throw new Error("an older browser: the legacy build runs instead");${code}`,
-        map: null,
-      };
-    },
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
@@ -55,13 +56,21 @@ export function legacyBrowsersPlugin(): Plugin {
         const parts = html.split(MODERN_FLAG);
         // A legacy plugin that checks in another way would silently send old browsers the modern chunks.
         if (parts.length !== 2) throw new Error("legacy browsers: the modern-browser check was not found");
-        return parts.join(`if(${MODERN_PROBE})${MODERN_FLAG}`).replace(INLINE_MODULE, (_, code: string) => {
-          const hash = createHash("sha256").update(code).digest("hex").slice(0, 8);
-          const fileName = `assets/legacy-check-${hash}.js`;
-          moved.set(fileName, code);
-          // module scripts run in the page's order, with or without a src
-          return `<script type="module" src="./${fileName}"></script>`;
-        });
+        const entries = [...html.matchAll(ENTRY_SCRIPT)].map((m) => m[1]);
+        if (entries.length !== 1) throw new Error("legacy browsers: the page's modern entry was not found");
+        // the checks move to assets/, beside the entry
+        const start = `if(${MODERN_PROBE}){${MODERN_FLAG};import("./${entries[0]}")}`;
+        return parts
+          .join(start)
+          .replace(ENTRY_SCRIPT, '<link rel="modulepreload" crossorigin href="./assets/$1">')
+          .replace(INLINE_MODULE, (_, inline: string) => {
+            const code = inline.replace(SYNTAX_ERROR_NOTE, "");
+            const hash = createHash("sha256").update(code).digest("hex").slice(0, 8);
+            const fileName = `assets/legacy-check-${hash}.js`;
+            moved.set(fileName, code);
+            // module scripts run in the page's order, with or without a src
+            return `<script type="module" src="./${fileName}"></script>`;
+          });
       },
     },
     generateBundle(options) {

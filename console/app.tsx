@@ -60,7 +60,7 @@ function writeJson(storage: Storage | null, key: string, value: unknown): void {
 
 function browserStorage(kind: "localStorage" | "sessionStorage"): Storage | null {
   try {
-    return globalThis[kind] ?? null;
+    return window[kind] ?? null;
   } catch {
     return null;
   }
@@ -90,7 +90,7 @@ export function ConsoleApp(props: {
   const [operator, setOperator] = useState<Operator | null>(() => readJson<Operator>(storage, OPERATOR_KEY));
   const [auth, setAuth] = useState<Auth>("checking");
   const [expired, setExpired] = useState(false);
-  const [view, setView] = useState<ViewName>(() => viewFromHash(globalThis.location?.hash ?? ""));
+  const [view, setView] = useState<ViewName>(() => viewFromHash(location.hash));
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [edits, setEditsState] = useState<Edits>(new Map());
   const [stale, setStale] = useState<StaleInfo | null>(null);
@@ -223,7 +223,7 @@ export function ConsoleApp(props: {
 
   const go = (name: ViewName) => {
     setView(name);
-    if (globalThis.location) location.hash = `#/${name}`;
+    location.hash = `#/${name}`;
   };
 
   const signedIn = async (op: Operator) => {

@@ -1,10 +1,12 @@
 // Console entry: the board's font and colours, then the console against the server that served this page.
-import "@fontsource-variable/cairo";
+import "../src/app/fonts.css";
 import "./console.css";
 import { render } from "preact";
 import { applyThemeTo, veltoDarkTheme } from "../src/core/utils/themes.ts";
+import { markMissingCss } from "../src/platform/css_support.ts";
 import { apiBaseFor, ConsoleApi } from "./api.ts";
 import { ConsoleApp } from "./app.tsx";
 
+markMissingCss(document);
 applyThemeTo(document.documentElement, veltoDarkTheme());
 render(<ConsoleApp api={new ConsoleApi(apiBaseFor(location.href))} />, document.getElementById("console")!);

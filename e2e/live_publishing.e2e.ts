@@ -75,14 +75,20 @@ describeBrowser("live publishing", () => {
     const server = await serve();
     const { context, page } = await openBoard(browser, server.url, { settings: RARE_POLLS });
     await expect.poll(() => server.openStreams).toBe(1);
+    await expect.poll(() => buyOf(page, "USD")).toBe(fmtSmart(13000));
+    const before = server.count(isLatest);
     server.cutStreams();
     server.publish(13500, 13600);
-    // the board tries again and is refused while the stream is down; it cannot know the price yet
+    // the first attempt to open it again is refused: the board asks for the rates at once, not at its timer
+    await expect.poll(() => server.count(isEvents), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => buyOf(page, "USD")).toBe(fmtSmart(13500));
+    // and only then: the attempts after it ask for nothing more
     await expect.poll(() => server.count(isEvents), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-    expect(await buyOf(page, "USD")).toBe(fmtSmart(13000));
+    expect(server.count(isLatest)).toBe(before + 1);
+    server.publish(13550, 13650);
     const polls = server.count(isLatest);
     server.restoreStreams();
-    await expect.poll(() => buyOf(page, "USD"), { timeout: 15_000 }).toBe(fmtSmart(13500));
+    await expect.poll(() => buyOf(page, "USD"), { timeout: 15_000 }).toBe(fmtSmart(13550));
     await expect.poll(() => server.openStreams).toBe(1);
     expect(server.count(isLatest)).toBe(polls + 1);
     await expect.poll(() => stateChip(page)).toBe("LIVE");

@@ -1,12 +1,12 @@
-// The board on an old TV box's browser: the legacy build with its polyfills, the same rows and settings,
-// its offline start; and new browsers never load that build.
+// The board on an old TV box's browser as today's Chromium can stand in for it: the legacy build with its
+// polyfills where the newer APIs are missing, the stylesheet's fallbacks; and new browsers never load that build.
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import postcss, { type Declaration, type Rule } from "postcss";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard, rowsCached, screenshot } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -37,8 +37,6 @@ function newBrowser(): void {
 }
 
 const stateChip = async (page: Page) => (await page.getByTestId("state-chip").innerText()).trim();
-const rowCodes = (page: Page) =>
-  page.getByTestId("rate-row").evaluateAll((els) => els.map((e) => e.getAttribute("data-code") ?? ""));
 /** File names of the scripts this page loaded, from the network or the service worker. */
 const scripts = (page: Page) =>
   page.evaluate(() =>
@@ -49,10 +47,9 @@ const scripts = (page: Page) =>
   );
 const errors = (page: Page) => page.evaluate(() => (window as unknown as { __errors: string[] }).__errors);
 
-async function openLive(initScript: () => void, serviceWorkers: "allow" | "block" = "block") {
+async function openLive(initScript: () => void) {
   const opened = await openBoard(browser, server.url, {
     initScript,
-    serviceWorkers,
     settings: { rotateSeconds: 0, smartRotateOverflow: false },
   });
   await expect.poll(() => stateChip(opened.page)).toBe("LIVE");
@@ -87,47 +84,21 @@ describeBrowser("old browsers", () => {
     await server?.close();
   });
 
-  it("runs the legacy build without the newer APIs: its rows, the settings and a text field's focus ring", async () => {
+  // Chromium 69 itself is tested for real (chromium69.e2e.ts); what it cannot show is an engine that parses
+  // today's syntax but lacks the newer APIs (the WebViews between 69 and 97).
+  it("runs the legacy build alone where today's syntax parses but the newer APIs are missing", async () => {
     const { context, page } = await openLive(oldWebView);
     const loaded = await scripts(page);
     expect(loaded.some((s) => /^polyfills-legacy-.*\.js$/.test(s))).toBe(true);
     expect(loaded.some((s) => /^index-legacy-.*\.js$/.test(s))).toBe(true);
-    // The modern entry loaded too, but stopped before starting a second board.
+    // the modern entry is fetched with the page, but the page's check never starts it
+    expect(loaded.some((s) => /^index-[\w-]+\.js$/.test(s) && !s.includes("-legacy"))).toBe(true);
     await expect.poll(() => page.getByTestId("rate-row").count()).toBe(9);
-    expect(await errors(page)).toEqual(["Uncaught Error: an older browser: the legacy build runs instead"]);
+    expect(await errors(page)).toEqual([]);
     expect(await page.getByTestId("board").count()).toBe(1);
     expect(await page.evaluate(() => typeof (Object as { hasOwn?: unknown }).hasOwn)).toBe("function");
     await screenshot(page, "old-browser-board");
-
-    await page.keyboard.press("Enter");
-    const settings = page.getByTestId("settings-screen");
-    await settings.waitFor();
-    await page.locator("[data-testid=section-connectivity] > summary").click();
-    await page.locator("input[data-field=tenant]").focus();
-    const field = page.locator(".vb-settings-textfield", { has: page.locator("input[data-field=tenant]") });
-    await expect.poll(() => field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
-    await screenshot(page, "old-browser-settings");
     await context.close();
-  });
-
-  it("starts offline from the app shell on the legacy build", async () => {
-    const { context, page } = await openLive(oldWebView, "allow");
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await rowsCached(page);
-    const cached = await rowCodes(page);
-    await context.setOffline(true);
-    await server.faults.setDown(true);
-    try {
-      await page.reload();
-      await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-      await expect.poll(() => rowCodes(page)).toEqual(cached);
-      expect((await scripts(page)).some((s) => /^index-legacy-.*\.js$/.test(s))).toBe(true);
-    } finally {
-      await server.faults.setDown(false);
-      await context.close();
-    }
   });
 
   it("ships a stylesheet with a fallback for each thing Chromium 69 lacks", () => {

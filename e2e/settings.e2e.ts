@@ -152,6 +152,49 @@ describeBrowser("settings screen", () => {
     await context.close();
   });
 
+  it.each([
+    ["arOnly", "rtl"],
+    ["enOnly", "ltr"],
+  ])("%s: a focused slider's bubble leaves its label, value chip and thumb in sight", async (mode) => {
+    // values at both ends and in the middle of their ranges: the bubble travels with the thumb
+    const { context, page } = await liveBoard({
+      languageMode: mode,
+      listTopPadding: 0,
+      listBottomPadding: 60,
+      itemPadding: 20,
+    });
+    await page.getByTestId("settings-chip").click();
+    await openSection(page, "list");
+    const ranges = page.locator(
+      "[data-testid=section-list] .vb-settings-slider:has(.vb-settings-range-bubble)",
+    );
+    const count = await ranges.count();
+    expect(count).toBeGreaterThan(2);
+    for (let i = 0; i < count; i++) {
+      const slider = ranges.nth(i);
+      await slider.locator("input[type=range]").focus();
+      const bubble = slider.locator(".vb-settings-range-bubble");
+      await expect.poll(() => bubble.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+      const overlaps = await slider.evaluate((el) => {
+        const box = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+        const b = box(".vb-settings-range-bubble");
+        const range = box("input[type=range]");
+        // the thumb is 16 px across, centred on the track's middle line
+        const thumbTop = range.top + range.height / 2 - 8;
+        const hit = (r: DOMRect) =>
+          b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom;
+        return {
+          label: hit(box(".vb-settings-slider-label")),
+          chip: hit(box(".vb-settings-slider-head > :last-child")),
+          thumb: b.bottom > thumbTop,
+        };
+      });
+      expect(overlaps).toEqual({ label: false, chip: false, thumb: false });
+      if (i === 0) await screenshot(page, `settings-slider-bubble-${mode}`);
+    }
+    await context.close();
+  });
+
   it("stops page rotation while open and resumes it when closed", async () => {
     const { context, page } = await liveBoard({ rotateSeconds: 10 });
     await page.keyboard.press("Enter");

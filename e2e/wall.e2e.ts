@@ -202,9 +202,11 @@ describeBrowser("on the wall", () => {
     await page.keyboard.press("Enter");
     await page.locator("[data-testid=section-connectivity] > summary").click();
     await page.locator("input[data-field=tenant]").fill("atlas");
+    // the server goes away before the save can fetch anything of atlas
+    await api.faults.setDown(true);
     await page.getByTestId("settings-save").click();
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });
-    await api.faults.setDown(true);
+    await expect.poll(() => rowCodes(page)).toEqual([]);
     await page.reload();
     await expect.poll(() => stateChip(page)).toBe("STALE");
     await expect.poll(() => rowCodes(page)).toEqual([]);

@@ -117,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const live = new LiveEvents({
     bus: options.publishBus,
     latestRevision: async (tenantId) => (await store.latestRevision(tenantId))?.id ?? null,
+    configVersion: async (tenantId) => (await store.tenantById(tenantId))?.configVersion ?? null,
     heartbeatMs: options.eventsHeartbeatMs,
     headers: CORS,
     maxPerAddress: caps.perAddress,
@@ -289,7 +290,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  // The board's event stream: a "rates" event with the revision id on every publish.
+  // The board's event stream: a "rates" event with the revision id on every publish, a "config" event with
+  // the configuration version on every change of the board configuration or logo.
   const boardEvents = async (request: FastifyRequest, reply: FastifyReply, slug: string | undefined) => {
     if (slug === undefined || slug.trim() === "")
       return sendError(reply.headers(CORS), 400, "tenant_required");
@@ -384,6 +386,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     onPublished: (tenantId, revisionId) => live.published(tenantId, revisionId),
     checkSlots: options.signInChecks,
+    onConfigChanged: (tenantId, version) => live.configChanged(tenantId, version),
   });
 
   // ---- pages -------------------------------------------------------------------------------------------------

@@ -75,6 +75,8 @@ export interface ConsoleDeps {
   onPublished?: (tenantId: number, revisionId: number) => void;
   /** Password checks at once on this node; the excess is answered at once. */
   checkSlots?: CheckSlots;
+  /** Told of every new configuration version (board page or logo), likewise. */
+  onConfigChanged?: (tenantId: number, version: number) => void;
 }
 
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
@@ -708,14 +710,16 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           })),
         };
         const defined = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
+        let version: number;
         try {
-          await store.updateConfig(tenantId, defined, actorOf(request));
+          version = (await store.updateConfig(tenantId, defined, actorOf(request))).configVersion;
         } catch (err) {
           if (err instanceof StoreConflict)
             throw new ApiError(400, err.code, "items must name every item once");
           throw err;
         }
         answers.forget(tenantId);
+        deps.onConfigChanged?.(tenantId, version);
         return configJson(tenantId);
       },
     );
@@ -742,6 +746,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
             actorOf(request),
           );
           answers.forget(tenant.id);
+          deps.onConfigChanged?.(tenant.id, tenant.configVersion);
           const stored = await store.logo(tenant.id);
           return { ok: true, logo_url: logoUrl(tenant, stored), width: logo.width, height: logo.height };
         },

@@ -1,5 +1,6 @@
-// The board's event stream: each open stream of a tenant hears of every revision published for it, on this
-// node or, over PostgreSQL's LISTEN / NOTIFY, on any other node of the same database.
+// The board's event stream: each open stream of a tenant hears of every revision published for it and of
+// every change of its board configuration or logo, on this node or, over PostgreSQL's LISTEN / NOTIFY, on
+// any other node of the same database.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import pg from "pg";
 
@@ -13,7 +14,11 @@ const FAN_OUT_BATCH = 200;
 const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
 
-export type Deliver = (tenantId: number, revisionId: number) => void;
+/** What a stream is told of: a published revision ("rates") or a new configuration version ("config"). */
+export type EventKind = "rates" | "config";
+
+/** `n` is the revision id, or the configuration version. */
+export type Deliver = (tenantId: number, n: number, kind?: EventKind) => void;
 
 /** Carries publishes between the nodes that serve one store. */
 export interface PublishBus {
@@ -23,7 +28,7 @@ export interface PublishBus {
    */
   start(deliver: Deliver, resync: () => void): Promise<void>;
   /** Tells the other nodes. Never rejects: what cannot be sent now is sent when the link is back. */
-  announce(tenantId: number, revisionId: number): Promise<void>;
+  announce(tenantId: number, n: number, kind?: EventKind): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,7 +49,8 @@ export class PostgresBus implements PublishBus {
   #client: pg.Client | null = null;
   #deliver: Deliver = () => {};
   #resync: () => void = () => {};
-  #pending = new Map<number, number>();
+  /** The latest announcement per tenant and kind not sent yet. */
+  #pending = new Map<string, Announcement>();
   #closed = false;
   #failures = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -79,7 +85,7 @@ export class PostgresBus implements PublishBus {
     client.on("notification", (msg) => {
       if (msg.channel !== NOTIFY_CHANNEL || msg.payload === undefined) return;
       const parsed = parseAnnouncement(msg.payload);
-      if (parsed !== null) this.#deliver(parsed.tenant, parsed.revision);
+      if (parsed !== null) this.#deliver(parsed.tenant, parsed.n, parsed.kind);
     });
     const lost = () => {
       if (this.#client !== client) return;
@@ -109,9 +115,9 @@ export class PostgresBus implements PublishBus {
     }
     this.#connected = true;
     this.#failures = 0;
-    const pending = [...this.#pending];
+    const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const [tenant, revision] of pending) await this.#send(tenant, revision);
+    for (const a of pending) await this.#send(a);
     if (again) this.#resync();
   }
 
@@ -129,23 +135,30 @@ export class PostgresBus implements PublishBus {
     this.#timer.unref?.();
   }
 
-  async #send(tenant: number, revision: number): Promise<void> {
+  #queue(a: Announcement): void {
+    const key = `${a.kind}:${a.tenant}`;
+    const queued = this.#pending.get(key);
+    if (queued === undefined || queued.n < a.n) this.#pending.set(key, a);
+  }
+
+  async #send(a: Announcement): Promise<void> {
     const client = this.#client;
     if (client === null || !this.#connected) {
-      const queued = this.#pending.get(tenant);
-      if (queued === undefined || queued < revision) this.#pending.set(tenant, revision);
+      this.#queue(a);
       return;
     }
+    // a revision keeps the message it always had, so nodes of an older version still understand it
+    const payload =
+      a.kind === "rates" ? { tenant: a.tenant, revision: a.n } : { tenant: a.tenant, config: a.n };
     try {
-      await client.query("SELECT pg_notify($1, $2)", [NOTIFY_CHANNEL, JSON.stringify({ tenant, revision })]);
+      await client.query("SELECT pg_notify($1, $2)", [NOTIFY_CHANNEL, JSON.stringify(payload)]);
     } catch {
-      const queued = this.#pending.get(tenant);
-      if (queued === undefined || queued < revision) this.#pending.set(tenant, revision);
+      this.#queue(a);
     }
   }
 
-  announce(tenantId: number, revisionId: number): Promise<void> {
-    return this.#send(tenantId, revisionId);
+  announce(tenantId: number, n: number, kind: EventKind = "rates"): Promise<void> {
+    return this.#send({ tenant: tenantId, n, kind });
   }
 
   async close(): Promise<void> {
@@ -159,12 +172,19 @@ export class PostgresBus implements PublishBus {
   }
 }
 
-function parseAnnouncement(payload: string): { tenant: number; revision: number } | null {
+interface Announcement {
+  readonly tenant: number;
+  readonly n: number;
+  readonly kind: EventKind;
+}
+
+function parseAnnouncement(payload: string): Announcement | null {
   try {
-    const v = JSON.parse(payload) as { tenant?: unknown; revision?: unknown };
-    if (Number.isSafeInteger(v.tenant) && Number.isSafeInteger(v.revision)) {
-      return { tenant: v.tenant as number, revision: v.revision as number };
-    }
+    const v = JSON.parse(payload) as { tenant?: unknown; revision?: unknown; config?: unknown };
+    if (!Number.isSafeInteger(v.tenant)) return null;
+    const tenant = v.tenant as number;
+    if (Number.isSafeInteger(v.revision)) return { tenant, n: v.revision as number, kind: "rates" };
+    if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };
   } catch {
     // another program's message on the channel
   }
@@ -175,6 +195,8 @@ export interface LiveEventsOptions {
   bus?: PublishBus;
   /** The tenant's latest revision id, for catching up after the bus was cut off. */
   latestRevision: (tenantId: number) => Promise<number | null>;
+  /** The tenant's configuration version, likewise; none by default. */
+  configVersion?: (tenantId: number) => Promise<number | null>;
   heartbeatMs?: number;
   /** Headers every stream answer carries (CORS). */
   headers?: Readonly<Record<string, string>>;
@@ -198,6 +220,7 @@ const FULL_RETRY_SEC = 30;
 export class LiveEvents {
   readonly #bus: PublishBus;
   readonly #latestRevision: (tenantId: number) => Promise<number | null>;
+  readonly #configVersion: (tenantId: number) => Promise<number | null>;
   readonly #headers: Readonly<Record<string, string>>;
   readonly #heartbeatMs: number;
   readonly #streams = new Map<number, Set<ServerResponse>>();
@@ -206,6 +229,8 @@ export class LiveEvents {
   readonly #maxStreams: number;
   /** The last revision each tenant's streams were told of. */
   readonly #told = new Map<number, number>();
+  /** The last configuration version each tenant's streams were told of. */
+  readonly #toldConfig = new Map<number, number>();
   #heartbeat: ReturnType<typeof setInterval> | null = null;
   #count = 0;
   #closed = false;
@@ -213,6 +238,7 @@ export class LiveEvents {
   constructor(options: LiveEventsOptions) {
     this.#bus = options.bus ?? new LocalBus();
     this.#latestRevision = options.latestRevision;
+    this.#configVersion = options.configVersion ?? (async () => null);
     this.#headers = options.headers ?? {};
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#maxPerAddress = options.maxPerAddress ?? Number.POSITIVE_INFINITY;
@@ -245,7 +271,7 @@ export class LiveEvents {
 
   async start(): Promise<void> {
     await this.#bus.start(
-      (tenant, revision) => this.#tell(tenant, revision),
+      (tenant, n, kind) => (kind === "config" ? this.#tellConfig(tenant, n) : this.#tell(tenant, n)),
       () => void this.#catchUp(),
     );
     this.#heartbeat = setInterval(() => this.#beat(), this.#heartbeatMs);
@@ -257,7 +283,7 @@ export class LiveEvents {
    * against `addressKey` meanwhile. The caller asks `refusal` first.
    */
   open(
-    tenant: { id: number; latestRevisionId: number | null },
+    tenant: { id: number; latestRevisionId: number | null; configVersion?: number },
     req: IncomingMessage,
     res: ServerResponse,
     addressKey = "",
@@ -278,6 +304,8 @@ export class LiveEvents {
     req.socket.setKeepAlive(true, this.#heartbeatMs);
     if (!this.#told.has(tenant.id) && tenant.latestRevisionId !== null)
       this.#told.set(tenant.id, tenant.latestRevisionId);
+    if (!this.#toldConfig.has(tenant.id) && tenant.configVersion !== undefined)
+      this.#toldConfig.set(tenant.id, tenant.configVersion);
     let set = this.#streams.get(tenant.id);
     if (set === undefined) {
       set = new Set();
@@ -309,6 +337,21 @@ export class LiveEvents {
   published(tenantId: number, revisionId: number): void {
     this.#tell(tenantId, revisionId);
     void this.#bus.announce(tenantId, revisionId);
+  }
+
+  /** The board configuration or logo changed on this node: every node's streams of the tenant hear of it. */
+  configChanged(tenantId: number, version: number): void {
+    this.#tellConfig(tenantId, version);
+    void this.#bus.announce(tenantId, version, "config");
+  }
+
+  #tellConfig(tenantId: number, version: number): void {
+    const told = this.#toldConfig.get(tenantId);
+    if (told !== undefined && told >= version) return;
+    this.#toldConfig.set(tenantId, version);
+    const set = this.#streams.get(tenantId);
+    if (set === undefined) return;
+    this.#write(set, Buffer.from(`event: config\ndata: {"version": ${version}}\n\n`, "utf8"));
   }
 
   #tell(tenantId: number, revisionId: number): void {
@@ -355,6 +398,8 @@ export class LiveEvents {
       try {
         const latest = await this.#latestRevision(tenantId);
         if (latest !== null) this.#tell(tenantId, latest);
+        const version = await this.#configVersion(tenantId);
+        if (version !== null) this.#tellConfig(tenantId, version);
       } catch {
         // the store is away too: the boards' own timers cover it
       }

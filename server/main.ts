@@ -1,5 +1,6 @@
-// `npm start`: the Velto Rates server on the store the environment names, serving the built board and console.
-// On an empty store it loads the demo tenants and prints their sign-in.
+// The Velto Rates server on the store the environment names, serving the built board and console.
+// `--demo` (what `npm start` runs) uses an embedded store of its own, never the production one, and loads the
+// demo tenants into it when it is empty; without it the demo is loaded only by `rates load-demo`.
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
@@ -9,7 +10,7 @@ import { startBanner } from "./banner.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
 import { LocalBus, PostgresBus } from "./live_events.ts";
-import { missingBuildMessage } from "./messages.ts";
+import { missingBuildMessage, NO_TENANT_HINT } from "./messages.ts";
 import { openStore } from "./store/open.ts";
 
 function lanAddresses(): string[] {
@@ -25,17 +26,26 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** Where the demo keeps its store: VELTO_DATA_DIR when it is set, else a folder of its own. */
+const DEMO_DATA_DIR = "./data/demo";
+
 async function main(): Promise<void> {
   const env = readEnv();
+  const demo = process.argv.slice(2).includes("--demo");
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const distDir = path.join(repoRoot, "dist");
   const hasDist = existsSync(path.join(distDir, "index.html"));
   if (!hasDist) process.stderr.write(`${missingBuildMessage(path.join(distDir, "index.html"))}\n`);
 
-  const store = await openStore({ databaseUrl: env.databaseUrl, dataDir: env.dataDir });
+  // the demo's made-up prices must never reach a company's screens: always an embedded store of its own
+  const dataDir = demo ? process.env.VELTO_DATA_DIR?.trim() || DEMO_DATA_DIR : env.dataDir;
+  const databaseUrl = demo ? null : env.databaseUrl;
+  if (demo && env.databaseUrl !== null)
+    process.stderr.write("The demo runs on an embedded store of its own: DATABASE_URL is not used.\n");
+  const store = await openStore({ databaseUrl, dataDir });
   let demoPassword: string | null = null;
-  if ((await store.tenantCount()) === 0)
-    demoPassword = (await loadDemo(store, { password: env.demoPassword })).password;
+  const empty = (await store.tenantCount()) === 0;
+  if (demo && empty) demoPassword = (await loadDemo(store, { password: env.demoPassword })).password;
 
   const app = await buildApp({
     store,
@@ -46,7 +56,7 @@ async function main(): Promise<void> {
     maxStreams: env.maxStreams,
     logger: { level: "info", redact: LOG_REDACT },
     // over PostgreSQL any number of nodes serve the boards: a publish on one reaches the streams of all
-    publishBus: env.databaseUrl === null ? new LocalBus() : new PostgresBus(env.databaseUrl),
+    publishBus: databaseUrl === null ? new LocalBus() : new PostgresBus(databaseUrl),
   });
   try {
     await app.listen({ port: env.port, host: env.host });
@@ -56,15 +66,6 @@ async function main(): Promise<void> {
     if (code === "EADDRINUSE") fail(`Port ${env.port} is in use: set PORT to a free port.`);
     fail(`Cannot listen on ${env.host}:${env.port}: ${(err as Error).message}`);
   }
-  const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : env.port;
-  const lines = startBanner({
-    host: env.host,
-    port,
-    lanAddresses: lanAddresses(),
-    demoSignIn: demoPassword === null ? null : { user: DEMO_OWNER, password: demoPassword },
-  });
-  process.stdout.write(`${lines.join("\n")}\n`);
 
   let stopping = false;
   const stop = (): void => {
@@ -81,6 +82,18 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+
+  // a script that reads these lines may stop the server as soon as it has them
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : env.port;
+  const lines = startBanner({
+    host: env.host,
+    port,
+    lanAddresses: lanAddresses(),
+    demoSignIn: demoPassword === null ? null : { user: DEMO_OWNER, password: demoPassword },
+  });
+  if (empty && !demo) lines.push("", NO_TENANT_HINT);
+  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
 main().catch((err: unknown) => {

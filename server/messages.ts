@@ -9,3 +9,8 @@ export const DEMO_BUILD_HINT =
 export function missingBuildMessage(indexPath: string): string {
   return `The built board is missing (${indexPath}).\n  ${DEMO_BUILD_HINT}`;
 }
+
+/** Printed when the server starts on a store without any company. */
+export const NO_TENANT_HINT =
+  "The store has no tenant yet: add your company with `npm run rates -- create-tenant --slug …`,\n" +
+  "  or load the demo tenants with `npm run rates -- load-demo` (`npm start` runs the demo on a store of its own).";

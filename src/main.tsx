@@ -1,6 +1,6 @@
 // Process entry: store, settings, device modes, permanent services, then the application root.
 
-import "@fontsource-variable/cairo";
+import "./app/fonts.css";
 import "./app/app.css";
 import { type ComponentChild, render } from "preact";
 import { installRenderProbe } from "./app/render_probe.ts";

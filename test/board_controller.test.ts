@@ -372,6 +372,45 @@ describe("start sequence and live state", () => {
     expect(rates.latestCalls + rates.configCalls).toBe(2);
   });
 
+  it("a save of another tenant drops the previous one's rows and names, shows the new one's cache, and asks at once", async () => {
+    const store = new MemoryKeyValueStore();
+    const bConfig = BoardRemoteConfig.fromApi({
+      ok: true,
+      config: { branding: { company_name_en: "B Co" } },
+    });
+    await seedCache(store, [row({ code: "BBB" })], 5 * MIN, { ...quietSettings, tenant: "b" }, bConfig);
+    const rates = new FakeRates().answer([row({ code: "AAA" })]);
+    rates.config = async () =>
+      BoardRemoteConfig.fromApi({ ok: true, config: { branding: { company_name_en: "A Co" } } });
+    const b = await startBoard({ store, rates, settings: { ...quietSettings, tenant: "a" } });
+    expect([b.ctrl.codes, b.ctrl.remoteConfig.companyNameEn]).toEqual([["AAA"], "A Co"]);
+    const asked = rates.latestCalls + rates.configCalls;
+    const pending = deferred<RateRowModel[]>();
+    rates.latest = () => pending.promise;
+    rates.config = () => new Promise(() => {});
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "b" }));
+    b.ctrl.onSettingsChanged();
+    // before any answer: b's own cached rows and name, none of a's
+    expect(b.ctrl).toMatchObject({ codes: ["BBB"], liveState: "OFFLINE", isRefreshing: true });
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("B Co");
+    expect(rates.latestCalls + rates.configCalls).toBe(asked + 2);
+    pending.resolve([row({ code: "BB2" })]);
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({ codes: ["BB2"], liveState: "LIVE" });
+
+    // a tenant with nothing cached and no server: an empty board, not the previous tenant's prices
+    rates.latest = () =>
+      Promise.reject(
+        new RequestError({ code: "tenant_not_found", statusCode: 404, path: "/api/board/latest" }),
+      );
+    rates.config = async () => BoardRemoteConfig.defaults;
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "sham" }));
+    b.ctrl.onSettingsChanged();
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({ codes: [], liveState: "STALE", unknownTenant: "sham" });
+    expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
+  });
+
   it("closing cancels every timer, also when the start sequence ends after the close", async () => {
     const rates = new FakeRates();
     const pending = deferred<RateRowModel[]>();
@@ -493,10 +532,10 @@ describe("answers for settings since replaced", () => {
       const cache = new BoardCacheStorage(b.store);
       expect(cache.load(next).rates).toEqual([]);
       expect(b.ctrl.isRefreshing).toBe(true);
-      // the cycle asks again for the current settings
-      expect(held.map((h) => h.tenant)).toEqual([next.tenant]);
+      // the save asks for the new settings at once, and the replaced cycle asks again for them too
+      expect(held.map((h) => h.tenant)).toEqual([next.tenant, next.tenant]);
       hold.clear();
-      held.shift()!.release();
+      for (const h of held.splice(0)) h.release();
       await refresh;
       expect(b.ctrl.codes).toEqual(rowsOf(next.tenant).map((r) => r.code));
       expect(b.ctrl).toMatchObject({ liveState: "LIVE", isRefreshing: false });
@@ -517,7 +556,12 @@ describe("answers for settings since replaced", () => {
     held.shift()!.release(); // a's configuration
     await vi.advanceTimersByTimeAsync(0);
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
-    expect(held.map((h) => [h.kind, h.tenant])).toEqual([["latest", "b"]]);
+    // b's own configuration and rows are asked for by the save, and the start goes on with b's rows
+    expect(held.map((h) => [h.kind, h.tenant])).toEqual([
+      ["config", "b"],
+      ["latest", "b"],
+      ["latest", "b"],
+    ]);
     b.ctrl.onClose();
 
     // restart with the server down
@@ -1009,6 +1053,22 @@ describe("pages of the rows that fit the screen", () => {
     },
   );
 
+  it.each([
+    // 20 rows on pages of 9: page 2 starts with row 10; pages of 4 put row 10 on page 3, of 6 on page 2
+    { name: "fewer rows fit", from: 9, page: 1, to: 4, want: 2, first: "C08" },
+    { name: "more rows fit", from: 4, page: 3, to: 6, want: 2, first: "C12" },
+    { name: "room for all asked", from: 4, page: 4, to: null, want: 1, first: "C09" },
+  ])("$name: the row on top stays on the page shown", async ({ from, page, to, want, first }) => {
+    const b = await startBoard({ rates: new FakeRates().answer(currencies(20)), settings: quietSettings });
+    b.ctrl.rowsThatFit = from;
+    for (let i = 0; i < page; i++) b.ctrl.nextPage();
+    const shown = b.ctrl.currentPageCodes[0];
+    b.ctrl.rowsThatFit = to;
+    expect(b.ctrl.pageIndex).toBe(want);
+    expect(b.ctrl.currentPageCodes).toContain(shown);
+    expect(b.ctrl.currentPageCodes[0]).toBe(first);
+  });
+
   it("keeps the page index inside the pages, redraws the page and the header, and restarts rotation", async () => {
     const b = await startBoard({
       rates: new FakeRates().answer(currencies(9)),
@@ -1094,6 +1154,9 @@ describe("cache writes wait until the new rows are on the screen", () => {
       BoardRemoteConfig.fromApi({ ok: true, config: { branding: { company_name_en: "New Co" } } });
     const b = await startBoard({ store, rates, settings: { ...quietSettings, tenant: "a" } });
     expect(b.ctrl.codes).toEqual(["NEW"]);
+    // b's server is away: the save's own fetches store nothing either
+    rates.latest = () => Promise.reject(new Error("down"));
+    rates.config = async () => BoardRemoteConfig.defaults;
     await b.settingsCtrl.save(a.copyWith({ tenant: "b" }));
     b.ctrl.onSettingsChanged();
     await idleTime();

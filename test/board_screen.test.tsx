@@ -222,6 +222,13 @@ describe("status line", () => {
       ar: null,
       retry: false,
     },
+    {
+      name: "a tenant the server does not have",
+      state: { liveState: "STALE", lastError: "tenant_not_found", unknownTenant: "sham" },
+      en: 'Tenant "sham" is not on this server',
+      ar: 'لا يوجد Tenant باسم "sham" على هذا الخادم',
+      retry: false,
+    },
     { name: "live", state: { liveState: "LIVE", lastSuccessAt: at0905 }, en: null, ar: null, retry: false },
     { name: "LOADING, not loading", state: { liveState: "LOADING" }, en: null, ar: null, retry: false },
   ];
@@ -660,6 +667,35 @@ describe("regions", () => {
     for (const quiet of ["_TableHead", "_TopInfoBar", "_PullToRefresh", "_CompanyBlock", "_BaseBlock"]) {
       expect(counts[quiet], quiet).toBeUndefined();
     }
+  });
+
+  it("a page turn that switches the language redraws every part that speaks it", () => {
+    const { ctrl } = mountCounted();
+    const texts = () => ({
+      status: statusText()?.split(" — ")[0],
+      retry: screen.getByTestId("status-retry").textContent,
+      line: screen.getByTestId("status-line").getAttribute("dir"),
+      titles: screen.getByTestId("table-head").querySelector("[data-col=name]")?.textContent,
+      subtitle: screen.getByTestId("base-subtitle").textContent?.split(" (")[0],
+    });
+    expect(texts()).toEqual({
+      status: "Offline",
+      retry: "Retry",
+      line: "ltr",
+      titles: "Currency",
+      subtitle: "Velto rates vs",
+    });
+    act(() => {
+      ctrl.lang = "ar";
+      ctrl.nextPage();
+    });
+    expect(texts()).toEqual({
+      status: "أوفلاين",
+      retry: "إعادة",
+      line: "rtl",
+      titles: "العملة",
+      subtitle: "أسعار الصرف مقابل",
+    });
   });
 
   it("new settings still reach the parts a page turn leaves alone", () => {

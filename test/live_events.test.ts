@@ -1,11 +1,12 @@
-// The board's event stream on the rates server: both route forms, an event per publish for the tenant's
-// streams only, keep-alive comments, and publishes passed between nodes over one PostgreSQL.
+// The board's event stream on the rates server: both route forms, an event per publish and per configuration
+// change for the tenant's streams only, keep-alive comments, and both passed between nodes over one PostgreSQL.
 import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../server/app.ts";
 import { PostgresBus, type PublishBus } from "../server/live_events.ts";
+import { renderLogo } from "../server/png.ts";
 import { openStore } from "../server/store/open.ts";
 import type { Store, Tenant } from "../server/store/store.ts";
 import { EventStreamParser, type StreamEvent } from "../src/platform/event_stream.ts";
@@ -123,6 +124,28 @@ const rates = (revision: number) => ({
   id: "",
 });
 
+const config = (version: number) => ({ type: "config", data: `{"version": ${version}}`, id: "" });
+
+async function changeConfig(node: Node, cookie: string, body: Record<string, unknown>): Promise<number> {
+  const answer = await call(node.url, "PUT", "/api/console/config", { cookie, body });
+  expect(answer.status).toBe(200);
+  return (await node.store.tenantBySlug("shop"))!.configVersion;
+}
+
+async function uploadLogo(node: Node, cookie: string): Promise<number> {
+  const png = renderLogo(
+    { field: [10, 20, 30], accent: [200, 100, 0], highlight: [250, 250, 250], glyph: "v" },
+    64,
+  );
+  const answer = await call(node.url, "PUT", "/api/console/logo", {
+    cookie,
+    raw: new Uint8Array(png),
+    headers: { "content-type": "image/png" },
+  });
+  expect(answer.status).toBe(200);
+  return (await node.store.tenantBySlug("shop"))!.configVersion;
+}
+
 describe.each(ENGINES)("event stream on %s", (engine) => {
   it("answers both forms with a stream, CORS and no caching; refuses a tenant it does not know", async () => {
     const node = await startNode(await freshOptions(engine));
@@ -179,6 +202,30 @@ describe.each(ENGINES)("event stream on %s", (engine) => {
     await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(2));
   });
 
+  it("tells the tenant's streams of every configuration or logo change, with its version", async () => {
+    const node = await startNode(await freshOptions(engine), { eventsHeartbeatMs: 60_000 });
+    await tenantWithOwner(node.store, "shop");
+    await tenantWithOwner(node.store, "other");
+    const cookie = await signIn(node.url, "shop", "owner", PW);
+    const shop = await listen(`${node.url}/api/board/shop/events`);
+    const other = await listen(`${node.url}/api/board/other/events`);
+    await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(2));
+    const v1 = await changeConfig(node, cookie, { company_name_en: "Shop Two" });
+    const v2 = await changeConfig(node, cookie, { base_currency: "try" });
+    const v3 = await uploadLogo(node, cookie);
+    expect(v3).toBeGreaterThan(v2);
+    await vi.waitFor(() => expect(shop.events).toEqual([config(v1), config(v2), config(v3)]));
+    // a refused change is no change
+    const bad = await call(node.url, "PUT", "/api/console/config", {
+      cookie,
+      body: { time_zone: "Mars/Base" },
+    });
+    expect(bad.status).toBe(400);
+    const r = await publish(node, cookie, "USD", 13000);
+    await vi.waitFor(() => expect(shop.events).toEqual([config(v1), config(v2), config(v3), rates(r)]));
+    expect(other.events).toEqual([]);
+  });
+
   it("keeps a quiet stream open with a comment, and ends the streams when the server stops", async () => {
     const node = await startNode(await freshOptions(engine), { eventsHeartbeatMs: 100 });
     await tenantWithOwner(node.store, "shop");
@@ -209,6 +256,22 @@ describe.skipIf(postgresUrl === "")("several nodes over one PostgreSQL", () => {
     expect(onB.events).toHaveLength(2);
   });
 
+  it("a configuration change on one node reaches the streams of the others, once", async () => {
+    const options = await freshOptions("postgres");
+    const url = options.databaseUrl!;
+    const a = await startNode(options, { publishBus: new PostgresBus(url) });
+    const b = await startNode(options, { publishBus: new PostgresBus(url) });
+    await tenantWithOwner(a.store, "shop");
+    const onA = await listen(`${a.url}/api/board/shop/events`);
+    const onB = await listen(`${b.url}/api/board/shop/events`);
+    const cookie = await signIn(b.url, "shop", "owner", PW);
+    const v1 = await changeConfig(b, cookie, { show_gold: false });
+    const v2 = await uploadLogo(b, cookie);
+    const r1 = await publish(b, cookie, "USD", 13000);
+    for (const l of [onA, onB])
+      await vi.waitFor(() => expect(l.events).toEqual([config(v1), config(v2), rates(r1)]));
+  });
+
   it("a node whose link to the database was cut catches up with what it missed once the link is back", async () => {
     const options = await freshOptions("postgres");
     const url = options.databaseUrl!;
@@ -229,9 +292,12 @@ describe.skipIf(postgresUrl === "")("several nodes over one PostgreSQL", () => {
     await vi.waitFor(() => expect(busA.connected).toBe(false));
     // announced while node A cannot hear it
     const missed = await publish(b, cookie, "USD", 13200);
-    await vi.waitFor(() => expect(onA.events).toEqual([rates(missed)]), { timeout: 10_000 });
+    const missedConfig = await changeConfig(b, cookie, { company_name_en: "Missed Co" });
+    await vi.waitFor(() => expect(onA.events).toEqual([rates(missed), config(missedConfig)]), {
+      timeout: 10_000,
+    });
     expect(busA.connected).toBe(true);
     const next = await publish(b, cookie, "USD", 13300);
-    await vi.waitFor(() => expect(onA.events).toEqual([rates(missed), rates(next)]));
+    await vi.waitFor(() => expect(onA.events).toEqual([rates(missed), config(missedConfig), rates(next)]));
   });
 });

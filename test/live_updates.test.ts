@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BoardController, type RatesSource } from "../src/controllers/board_controller.ts";
+import { knownStreamUrl, rememberStream } from "../src/controllers/known_stream.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel, VeltoRefreshMode } from "../src/core/models/board_settings_model.ts";
@@ -392,10 +393,96 @@ describe("listening policy", () => {
     // with the jitter at its middle each wait is three quarters of its step
     const step = (n: number) => Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** n);
     expect(waits).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => Math.ceil((step(n) * 0.75) / 250) * 250));
-    expect(refreshes).toHaveLength(0);
+    // one refresh when the first retry failed, none for the failures after it
+    expect(refreshes).toHaveLength(1);
+    refreshes[0].resolve();
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
     streams.last.handlers.onOpen();
+    expect(refreshes).toHaveLength(2);
+  });
+
+  it("refreshes at once when a dropped stream cannot be opened again, and not when it can", async () => {
+    live.target("http://s/api/board/t/events");
+    streams.last.handlers.onOpen();
+    streams.last.handlers.onEnd("failed", "ended");
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    // reconnected at the first try: a refresh for what it may have missed, as before
+    streams.last.handlers.onOpen();
     expect(refreshes).toHaveLength(1);
+    refreshes[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    streams.last.handlers.onEnd("failed", "ended");
+    expect(refreshes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    for (const end of ["failed", "unsupported"] as const) {
+      streams.last.handlers.onEnd(end, "network");
+      // the retry failed: the board finds out now whether its server is gone, not at its next timer
+      expect(refreshes).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(UNSUPPORTED_RECHECK_MS);
+    }
+  });
+
+  it("fetches the configuration and the rates on a config event, folding a burst, and after a gap", async () => {
+    let configs = 0;
+    let refreshed = 0;
+    const gate = deferred();
+    const l = new LiveUpdates({
+      open: streams.open,
+      refresh: async () => {
+        refreshed++;
+      },
+      reconfigure: () => {
+        configs++;
+        return gate.promise;
+      },
+    });
+    l.target("http://s/api/board/t/events");
+    streams.last.handlers.onOpen();
+    expect(configs).toBe(0);
+    for (let v = 2; v <= 5; v++)
+      streams.last.handlers.onEvent({ type: "config", data: `{"version": ${v}}`, id: "" });
+    expect(configs).toBe(1);
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(configs).toBe(2);
+    expect(refreshed).toBe(2);
+    streams.last.handlers.onEnd("failed", "ended");
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    streams.last.handlers.onOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(configs).toBe(3);
+    l.close();
+  });
+
+  it("with catch-up, refreshes and fetches the configuration the first time the stream opens", async () => {
+    let configs = 0;
+    const opened: string[] = [];
+    const l = new LiveUpdates({
+      open: streams.open,
+      refresh: () => {
+        const d = deferred();
+        refreshes.push(d);
+        return d.promise;
+      },
+      reconfigure: async () => {
+        configs++;
+      },
+      onOpened: (url) => opened.push(url),
+      random: () => 0.5,
+    });
+    l.target("http://s/api/board/t/events", { catchUp: true });
+    // the server is still away: the same back-off as a dropped stream, and nothing to refresh yet
+    for (let i = 0; i < 3; i++) {
+      streams.last.handlers.onEnd("failed", "network");
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    }
+    expect(streams.attempts).toHaveLength(4);
+    expect(refreshes).toHaveLength(0);
+    streams.last.handlers.onOpen();
+    expect(refreshes).toHaveLength(1);
+    expect(configs).toBe(1);
+    expect(opened).toEqual(["http://s/api/board/t/events"]);
+    l.close();
   });
 
   it("a stream that drops soon after opening keeps backing off", async () => {
@@ -585,6 +672,93 @@ describe("board listening", () => {
     await ctrl.refreshNow();
     expect(streams.last.url).toBe(rates.url);
     expect(streams.attempts).toHaveLength(2);
+  });
+
+  it("remembers the stream that opened; a restart that finds the server away waits on it and refreshes when it opens", async () => {
+    // the server the stream is on is the one the settings name
+    await settingsCtrl.save(settingsCtrl.settings.copyWith({ onlineBaseUrl: "http://rates.test" }));
+    ctrl.onSettingsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams.last.url).toBe(rates.url);
+    streams.last.handlers.onOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    const store = registry.find(KeyValueStoreKey) as MemoryKeyValueStore;
+    expect(knownStreamUrl(store, settingsCtrl.settings, null)).toBe(rates.url);
+    await ctrl.flushCacheWrites();
+    registry.remove(BoardController, "live");
+
+    // the next start: the server is away
+    let down = true;
+    const calls = rates.calls;
+    const fetchLatest = rates.fetchLatest.bind(rates);
+    rates.fetchLatest = () => (down ? Promise.reject(new Error("refused")) : fetchLatest());
+    const again = new BoardController({
+      ratesService: rates,
+      fileStorage: new MemoryFileStorage(),
+      fetchLogo: () => Promise.reject(new Error("no logo")),
+      openEventStream: streams.open,
+    });
+    registry.register(BoardController, again, { tag: "live" });
+    await vi.advanceTimersByTimeAsync(0);
+    await again.whenStarted;
+    expect(again.liveState).toBe("OFFLINE");
+    expect(streams.last.url).toBe(rates.url);
+    // refused while the server is away: tried again with the same back-off as a dropped stream
+    streams.last.handlers.onEnd("failed", "network");
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(streams.attempts.at(-1)!.url).toBe(rates.url);
+    down = false;
+    rates.usd = 130;
+    streams.last.handlers.onOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.liveState).toBe("LIVE");
+    expect(again.rowsByCode.get("USD")?.buyOld).toBe(130);
+    expect(rates.calls).toBe(calls + 1);
+  });
+
+  it.each([
+    {
+      name: "kept for these settings",
+      stored: { tenant: "demo", url: "http://rates.test/api/board/demo/events" },
+      settings: {},
+      origin: null,
+      want: "http://rates.test/api/board/demo/events",
+    },
+    {
+      name: "kept for another tenant",
+      stored: { tenant: "atlas", url: "http://rates.test/api/board/atlas/events" },
+      settings: {},
+      origin: null,
+      want: null,
+    },
+    {
+      name: "kept without the password, which the settings give back",
+      stored: { tenant: "demo", url: "http://ops@rates.test/api/board/demo/events" },
+      settings: { onlineBaseUrl: "http://ops:s3cret@rates.test" },
+      origin: null,
+      want: "http://ops:s3cret@rates.test/api/board/demo/events",
+    },
+    {
+      name: "none kept, board served by the server it reads",
+      stored: null,
+      settings: { onlineBaseUrl: "http://rates.test/" },
+      origin: "http://rates.test",
+      want: "http://rates.test/api/board/demo/events",
+    },
+    {
+      name: "none kept, board served elsewhere",
+      stored: null,
+      settings: { onlineBaseUrl: "http://rates.test" },
+      origin: "http://tv.local",
+      want: null,
+    },
+  ])("the stream to wait on, $name", async ({ stored, settings, origin, want }) => {
+    const store = new MemoryKeyValueStore();
+    const base = BoardSettingsModel.defaults.copyWith({ onlineBaseUrl: "http://rates.test", ...settings });
+    if (stored !== null) await rememberStream(store, base.copyWith({ tenant: stored.tenant }), stored.url);
+    // the password never reaches the store
+    for (const k of store.keys()) expect(store.getString(k)).not.toContain("s3cret");
+    expect(knownStreamUrl(store, base, origin)).toBe(want);
   });
 
   it("closes the stream with the board", () => {

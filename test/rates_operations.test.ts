@@ -1,9 +1,10 @@
 // Running the server: `npm start`'s lines, the command line, a graceful stop, and a kill in the middle of a
 // publish.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../server/store/open.ts";
@@ -11,8 +12,9 @@ import { call, signIn } from "./support/rates_server.ts";
 import { freshStoreOptions, postgresUrl } from "./support/stores.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-// Node itself with tsx loaded, so a signal reaches the server and not a wrapper around it.
-const NODE_TSX = ["--import", "tsx"];
+// Node itself with tsx loaded, so a signal reaches the server and not a wrapper around it; found from any
+// working directory.
+const NODE_TSX = ["--import", pathToFileURL(path.join(ROOT, "node_modules/tsx/dist/loader.mjs")).href];
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
 
@@ -38,9 +40,13 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-function run(script: string, env: Record<string, string>): Running {
-  const child = spawn(process.execPath, [...NODE_TSX, script], {
-    cwd: ROOT,
+function run(
+  script: string,
+  env: Record<string, string>,
+  options: { args?: string[]; cwd?: string } = {},
+): Running {
+  const child = spawn(process.execPath, [...NODE_TSX, path.resolve(ROOT, script), ...(options.args ?? [])], {
+    cwd: options.cwd ?? ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -91,6 +97,9 @@ function rates(args: string[], env: Record<string, string>) {
   return { code: r.status, out: r.stdout.trim(), err: r.stderr.trim() };
 }
 
+/** What `npm start` adds. */
+const DEMO = { args: ["--demo"] };
+
 const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
   PORT: "0",
   HOST: "127.0.0.1",
@@ -101,9 +110,9 @@ const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
 });
 
 describe("the server process", () => {
-  it("starts on an empty store with the demo tenants, prints its three lines, stops on SIGTERM and keeps its data", async () => {
+  it("starts the demo on an empty store, prints its three lines, stops on SIGTERM and keeps its data", async () => {
     const dataDir = tempDir();
-    const first = run("server/main.ts", serverEnv(dataDir));
+    const first = run("server/main.ts", serverEnv(dataDir), DEMO);
     const board = await first.waitFor(/^Board: {3}http:\/\/127\.0\.0\.1:(\d+)\/$/);
     const port = board[1];
     const base = `http://127.0.0.1:${port}`;
@@ -124,7 +133,7 @@ describe("the server process", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
 
-    const second = run("server/main.ts", serverEnv(dataDir, { VELTO_DEMO_PASSWORD: "never-used-pw" }));
+    const second = run("server/main.ts", serverEnv(dataDir, { VELTO_DEMO_PASSWORD: "never-used-pw" }), DEMO);
     const again = await second.waitFor(/^Console: http:\/\/127\.0\.0\.1:(\d+)\/console\/$/);
     const rows = (await call(`http://127.0.0.1:${again[1]}`, "GET", "/api/board/demo/latest")).json.rows;
     expect(rows[0]).toMatchObject({ currency_code: "USD", buy_old: 13100.25 });
@@ -133,8 +142,49 @@ describe("the server process", () => {
     expect(await second.exited).toBe(0);
   });
 
+  it("runs the demo under npm start only", () => {
+    const scripts = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")).scripts;
+    expect(scripts.start).toMatch(/ server\/main\.ts --demo$/);
+    expect(scripts.server).toBe("tsx server/main.ts");
+  });
+
+  it("loads no demo on an empty production store, and says how to add a tenant", async () => {
+    const dataDir = tempDir();
+    const p = run("server/main.ts", serverEnv(dataDir, { VELTO_DEMO_PASSWORD: "must-not-appear" }));
+    const board = await p.waitFor(/^Board: {3}http:\/\/127\.0\.0\.1:(\d+)\/$/);
+    await p.waitFor(/create-tenant/);
+    const base = `http://127.0.0.1:${board[1]}`;
+    const answer = await call(base, "GET", "/api/board/demo/latest");
+    expect(answer.status).toBe(404);
+    expect(answer.json).toMatchObject({ ok: false, error: "tenant_not_found" });
+    expect(p.lines.some((l) => l.includes("must-not-appear") || l.startsWith("Demo sign-in"))).toBe(false);
+    p.child.kill("SIGTERM");
+    expect(await p.exited).toBe(0);
+    const store = await openStore({ dataDir });
+    expect(await store.tenantCount()).toBe(0);
+    await store.close();
+  });
+
+  it("keeps the demo in a folder of its own, on the embedded store whatever DATABASE_URL says", async () => {
+    const cwd = tempDir();
+    const p = run(
+      "server/main.ts",
+      { ...serverEnv(""), DATABASE_URL: "postgres://nobody@127.0.0.9:1/none" },
+      { ...DEMO, cwd },
+    );
+    await p.waitFor(/^Demo sign-in: tenant demo, user owner, password \S+$/);
+    p.child.kill("SIGTERM");
+    expect(await p.exited).toBe(0);
+    expect(existsSync(path.join(cwd, "data", "demo", "velto.db"))).toBe(true);
+    expect(existsSync(path.join(cwd, "data", "velto.db"))).toBe(false);
+  });
+
   it("takes the demo password from VELTO_DEMO_PASSWORD and refuses a bad configuration with one line", async () => {
-    const p = run("server/main.ts", serverEnv(tempDir(), { VELTO_DEMO_PASSWORD: "from-the-environment" }));
+    const p = run(
+      "server/main.ts",
+      serverEnv(tempDir(), { VELTO_DEMO_PASSWORD: "from-the-environment" }),
+      DEMO,
+    );
     await p.waitFor(/^Demo sign-in: tenant demo, user owner, password from-the-environment$/);
     p.child.kill("SIGTERM");
     await p.exited;
@@ -273,16 +323,18 @@ describe("the command line", () => {
 });
 
 describe.skipIf(postgresUrl === "")("on PostgreSQL", () => {
-  it("starts on DATABASE_URL, loads the demo there, and a second node sees what the first published", async () => {
+  it("starts on DATABASE_URL with the demo loaded there, and a second node sees what the first published", async () => {
     const target = await freshStoreOptions("postgres");
     try {
       const env = serverEnv(tempDir(), {
         DATABASE_URL: target.options.databaseUrl!,
         VELTO_DEMO_PASSWORD: "pg-demo-pw-1",
       });
+      const loaded = rates(["load-demo"], env);
+      expect(loaded.code).toBe(0);
+      expect(loaded.out).toContain("Demo sign-in: tenant demo, user owner, password pg-demo-pw-1");
       const first = run("server/main.ts", env);
       const a = `http://127.0.0.1:${(await first.waitFor(/^Board: {3}http:\/\/127\.0\.0\.1:(\d+)\/$/))[1]}`;
-      await first.waitFor(/^Demo sign-in: tenant demo, user owner, password pg-demo-pw-1$/);
       const second = run("server/main.ts", env);
       const b = `http://127.0.0.1:${(await second.waitFor(/^Board: {3}http:\/\/127\.0\.0\.1:(\d+)\/$/))[1]}`;
       await second.waitFor(/^Console: /);

@@ -213,7 +213,7 @@ describe("fetchLatest answer reading", () => {
     expect(codes(rows)).toEqual(["USD", "GOLD-18K", "EUR", "GOLD-24K", "GOLD-21K", "SILVER-OUNCE"]);
   });
 
-  it("reads metal items with table labels, derived prices and dollar price", async () => {
+  it("reads metal items with table labels, derived prices, and a dollar price only where the server gives one", async () => {
     const rows = await read({
       ok: true,
       metals: {
@@ -227,8 +227,9 @@ describe("fetchLatest answer reading", () => {
       },
     });
     expect(rows.map((r) => [r.code, r.key, r.nameAr, r.nameEn, r.buyNew, r.sellNew, r.usd])).toEqual([
-      ["GOLD-24K", "24k", "ذهب عيار 24", "Gold 24K", 5, 10, 5],
-      ["GOLD-GRAM", "gram", "ذهب أونصة", "Gram", 7, 0, 7],
+      // no dollar price is no dollar price, not the new-pound one: the "$" column shows "—"
+      ["GOLD-24K", "24k", "ذهب عيار 24", "Gold 24K", 5, 10, 0],
+      ["GOLD-GRAM", "gram", "ذهب أونصة", "Gram", 7, 0, 0],
       ["SILVER-OUNCE", "ounce", "فضة أونصة", "Silver Ounce", 3, 0, 2.5],
     ]);
     expect(rows.every((r) => r.isMetal)).toBe(true);

@@ -61,7 +61,7 @@ describe("stream caps", () => {
   it("npm start takes the per-address cap from VELTO_STREAMS_PER_ADDRESS", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "velto-caps-"));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--demo"], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -18,12 +18,13 @@ import type { EventStreamOpener } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { IdleWrites } from "../platform/idle_writes.ts";
 import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
-import { KeyValueStoreKey } from "../platform/key_value_store.ts";
+import { type KeyValueStore, KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
 import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
 import { boardPages, isRowVisible } from "./board_pages.ts";
+import { knownStreamUrl, rememberStream } from "./known_stream.ts";
 import { type BoardNetwork, NetworkSeam, type RatesSource } from "./network_seam.ts";
 import type { _PointList } from "./point_list.ts";
 import { RowMarks } from "./row_marks.ts";
@@ -51,12 +52,15 @@ export interface BoardControllerDeps {
 export { LIVE_TAG } from "./live_tag.ts";
 
 const PAUSE_MS = 14_400_000;
+/** The server's answer for a tenant it does not have. */
+const TENANT_NOT_FOUND = "tenant_not_found";
 const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController {
   private readonly _network: NetworkSeam;
   private readonly _ratesService: RatesSource;
   private _settingsCtrl!: SettingsController;
+  private _store: KeyValueStore | null = null;
   private _cacheStorage!: BoardCacheStorage;
   private _brandingStorage!: BrandingCacheStorage;
   private _remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
@@ -91,6 +95,8 @@ export class BoardController extends RegionController {
   /** The settings the event stream was chosen for. */
   private _listenedFor: BoardSettingsModel | null = null;
   private readonly _cacheWrites: IdleWrites;
+  /** The settings whose tenant, source and server the rows and configuration shown belong to. */
+  private _shownFor: BoardSettingsModel | null = null;
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
@@ -103,6 +109,8 @@ export class BoardController extends RegionController {
     this._liveUpdates = new LiveUpdates({
       open: deps.openEventStream ?? this._network.openEventStream,
       refresh: () => this.refreshNow(),
+      reconfigure: () => this._fetchRemoteConfig(),
+      onOpened: (url) => this._streamOpened(url),
     });
   }
 
@@ -152,6 +160,11 @@ export class BoardController extends RegionController {
 
   get lastError(): string | null {
     return this._lastError;
+  }
+
+  /** The tenant the server said it does not know at the last refresh, or null. */
+  get unknownTenant(): string | null {
+    return this._lastError === TENANT_NOT_FOUND ? this._settings.tenant : null;
   }
 
   get rotateTimer(): Cancellable | null {
@@ -207,7 +220,9 @@ export class BoardController extends RegionController {
 
   override onInit(): void {
     this._settingsCtrl = registry.find(SettingsController);
+    this._shownFor = this._settingsCtrl.settings;
     const store = registry.find(KeyValueStoreKey);
+    this._store = store;
     this._cacheStorage = new BoardCacheStorage(store);
     this._brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
     this._logo = new BoardLogo(this._brandingStorage, this._fetchLogo, this._decodeLogo, () =>
@@ -280,6 +295,8 @@ export class BoardController extends RegionController {
         this._recomputeLiveStateOnFailure();
       }
       this.update(["header", "topbar"]);
+      // no answer to learn the stream from: wait on the one known for this server, and refresh when it opens
+      if (this._liveUpdates.url === null) this._listenKnown(settings);
       return;
     }
 
@@ -322,6 +339,21 @@ export class BoardController extends RegionController {
       if (codesChanged) this.update(["page"]);
       if (pagesBefore !== pagesAfter || pagesAfter !== this._lastTotalPages) this._setupTimers();
     }
+  }
+
+  private _listenKnown(settings: BoardSettingsModel): void {
+    if (this._closed || this._store === null) return;
+    const url = knownStreamUrl(this._store, settings);
+    if (url === null) return;
+    this._listenedFor = settings;
+    this._liveUpdates.target(url, { catchUp: true });
+  }
+
+  /** A stream opened: kept for the next start of a board that finds its server away. */
+  private _streamOpened(url: string): void {
+    const settings = this._listenedFor;
+    if (this._store === null || settings === null || !sameScope(settings, this._settings)) return;
+    rememberStream(this._store, settings, url).catch(() => {});
   }
 
   /** Listens to the stream of the server and request form that answered with these rows. */
@@ -401,15 +433,42 @@ export class BoardController extends RegionController {
   }
 
   onSettingsChanged(): void {
+    const scopeChanged = !sameScope(this._shownFor ?? this._settings, this._settings);
     // another tenant or server: its stream is chosen by the next fetch that it answers
     if (this._listenedFor !== null && !sameScope(this._listenedFor, this._settings)) {
       this._listenedFor = null;
       this._liveUpdates.target(null);
     }
+    if (scopeChanged) this._switchScope();
     this._setupLanguage();
     this._pageIndex = 0;
     this._setupTimers();
     this.update(["page", "header", "topbar"]);
+    // the new tenant's prices, names and logo at once, not at the next timed refresh or start
+    if (scopeChanged) {
+      void this._fetchRemoteConfig();
+      void this.refreshNow();
+    }
+  }
+
+  /**
+   * Another tenant, source or server: what the board shows of the previous one goes; what was cached for
+   * the new one (if anything) shows until its server answers.
+   */
+  private _switchScope(): void {
+    const settings = this._settings;
+    this._shownFor = settings;
+    this._remoteConfig = BoardRemoteConfig.defaults;
+    for (const code of this._codes) this._marks.forget(code);
+    this._codes = [];
+    this._rowsByCode = new Map();
+    this._lastSuccessAt = null;
+    this._lastError = null;
+    this._liveState = "LOADING";
+    this._isLoading = false;
+    this._logo?.forget();
+    this._loadCacheIfAny();
+    this._loadBrandingAny();
   }
 
   // ---- configuration and logo ------------------------------------------------------------------
@@ -593,12 +652,16 @@ export class BoardController extends RegionController {
     const next = n === null || !Number.isFinite(n) ? null : Math.max(1, Math.trunc(n));
     if (next === this._rowsThatFit) return;
     const perBefore = this._rowsPerPage;
+    const firstShown = this.currentPageCodes[0];
     this._rowsThatFit = next;
     // room for at least the rows asked for leaves the pages as they are: nothing to redraw
     if (this._rowsPerPage === perBefore) return;
     const pagesBefore = this._pagesWith(perBefore).length;
     const pages = this.totalPages;
-    if (this._pageIndex >= pages) this._pageIndex = pages - 1;
+    // the page that holds the row on top of the screen, so the cycle neither repeats nor skips rows
+    const holding = firstShown === undefined ? -1 : this._pages.findIndex((p) => p.includes(firstShown));
+    if (holding >= 0) this._pageIndex = holding;
+    else if (this._pageIndex >= pages) this._pageIndex = pages - 1;
     if (pages !== pagesBefore) this._setupTimers();
     this.update(["page", "header"]);
   }

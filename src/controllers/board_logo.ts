@@ -86,6 +86,15 @@ export class BoardLogo {
     );
   }
 
+  /** Another tenant or server: the logo shown is not theirs (their own stored one may be restored next). */
+  forget(): void {
+    const had = this._bytes !== null;
+    this._bytes = null;
+    this._type = "";
+    this._refusedUrl = null;
+    if (had) this.changed();
+  }
+
   /** The tenant has no logo (any more): the icon shows, and no earlier logo is kept for it. */
   async drop(): Promise<void> {
     // a restore still reading must not bring the old logo back afterwards

@@ -126,6 +126,16 @@ function _statusMessage(ctrl: BoardController): StatusMessage | null {
   const err = typeof ctrl.lastError === "string" && ctrl.lastError.trim() !== "" ? ctrl.lastError : null;
   if (ctrl.isLoading) return { icon: "hourglass_top", text: en ? "Loading..." : "جارٍ التحميل..." };
   if (ctrl.isRefreshing) return { icon: "refresh", text: en ? "Refreshing..." : "تحديث الأسعار..." };
+  // waiting will not help: the board is pointed at a company this server does not have
+  const unknown = ctrl.unknownTenant;
+  if (unknown !== null) {
+    return {
+      icon: "error",
+      text: en
+        ? `Tenant "${unknown}" is not on this server`
+        : `لا يوجد Tenant باسم "${unknown}" على هذا الخادم`,
+    };
+  }
   if (ctrl.liveState === "OFFLINE") {
     return {
       icon: "wifi_off",
@@ -146,6 +156,7 @@ function _statusMessage(ctrl: BoardController): StatusMessage | null {
 }
 
 function _showsRetry(ctrl: BoardController): boolean {
+  if (ctrl.unknownTenant !== null) return false;
   const err = typeof ctrl.lastError === "string" && ctrl.lastError.trim() !== "";
   return err || ctrl.liveState === "OFFLINE" || ctrl.liveState === "STALE";
 }
@@ -166,7 +177,14 @@ export function statusBandHeight(large: boolean, textScale: number): number {
   return 8 + 2 + Math.max(lines, retry);
 }
 
-function _TopInfoBarView({ tag }: { tag: string }) {
+interface TopInfoBarProps {
+  tag: string;
+  /** The board's language: a page turn that switches it redraws the line, not only its own region. */
+  lang: Lang;
+  onOpenSettings: () => void;
+}
+
+function _TopInfoBarView({ tag, onOpenSettings }: TopInfoBarProps) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "topbar");
   const viewport = useViewportSize();
@@ -203,12 +221,20 @@ function _TopInfoBarView({ tag }: { tag: string }) {
           <span>{en ? "Retry" : "إعادة"}</span>
         </button>
       ) : null}
+      {ctrl.unknownTenant !== null ? (
+        <button type="button" class="vb-topbar-retry" data-testid="status-settings" onClick={onOpenSettings}>
+          <Icon name="settings" size={18 * scale} />
+          <span>{en ? "Settings" : "الإعدادات"}</span>
+        </button>
+      ) : null}
     </div>
   );
 }
 
 _TopInfoBarView.displayName = "_TopInfoBar";
-/** Memoised: it redraws for its "topbar" region and for a new screen size, not for every page. */
+/**
+ * Memoised: it redraws for its "topbar" region, a new screen size and a new language, not for every page.
+ */
 const _TopInfoBar = memo(_TopInfoBarView);
 
 // ---- column titles ----
@@ -701,7 +727,7 @@ function BoardScreenImpl() {
             }}
           >
             <div class="vb-board-band" data-testid="status-band" style={{ height: `${band}px` }}>
-              <_TopInfoBar tag={tag} />
+              <_TopInfoBar tag={tag} lang={ctrl.lang} onOpenSettings={openSettings} />
             </div>
             <div ref={rowsRef} class="vb-board-rows" data-testid="board-rows" style={fit.slots}>
               {codes.map((code) => (

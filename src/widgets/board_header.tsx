@@ -408,13 +408,15 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   const last = hhmm(ctrl.lastSuccessAt) ?? "—";
 
   const alert = stateIcon(state);
-  const stateChip = _chip(state, chipScale, {
+  // an unknown tenant is no matter of age: the chip does not call it stale
+  const noTenant = ctrl.unknownTenant !== null;
+  const stateChip = _chip(noTenant ? "NO TENANT" : state, chipScale, {
     background: _chipColor(state),
     color: "#ffffff",
     icon: alert,
     strong: alert !== null,
     testId: "state-chip",
-    extra: { "data-state": state },
+    extra: { "data-state": state, "data-unknown-tenant": noTenant ? "true" : "false" },
   });
   const pageChip = minimal ? null : _chip(`${page}/${total}`, chipScale, { testId: "page-chip" });
   const lastChip = minimal

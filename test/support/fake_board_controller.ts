@@ -15,6 +15,7 @@ export class BoardController extends RegionController {
   isLoading = false;
   isRefreshing = false;
   lastError: string | null = null;
+  unknownTenant: string | null = null;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   logoBytes: Uint8Array | null = null;
   logoType = "";

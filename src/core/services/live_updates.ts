@@ -2,7 +2,8 @@ import type { EventStreamHandle, EventStreamOpener, StreamEnd } from "../../plat
 import { type Cancellable, oneShot } from "../../platform/timers.ts";
 
 // Keeps the board listening to its server's event stream, where the server has one, and turns each
-// published revision into one refresh. The board's timers stay as they are: this only makes it sooner.
+// published revision into one refresh, each configuration change into one fetch of the configuration. The
+// board's timers stay as they are: this only makes it sooner.
 
 export type LiveUpdatesState = "idle" | "connecting" | "open" | "retrying" | "unsupported";
 
@@ -10,6 +11,10 @@ export interface LiveUpdatesDeps {
   open: EventStreamOpener;
   /** The board's refresh; its failures are the board's business. */
   refresh: () => Promise<void>;
+  /** Fetches the board's configuration again; none by default. */
+  reconfigure?: () => Promise<void>;
+  /** Told of the address each time a stream opens there. */
+  onOpened?: (url: string) => void;
   /** A number in [0, 1); spreads the reconnects of many boards. */
   random?: () => number;
 }
@@ -24,7 +29,6 @@ export const UNSUPPORTED_RECHECK_MS = 3_600_000;
 
 export class LiveUpdates {
   private readonly _open: EventStreamOpener;
-  private readonly _refresh: () => Promise<void>;
   private readonly _random: () => number;
   private _url: string | null = null;
   private _stream: EventStreamHandle | null = null;
@@ -36,15 +40,21 @@ export class LiveUpdates {
   /** Whether a stream at this address was open before, so that the next one may have missed events. */
   private _missedSince = false;
   private _openedAt = 0;
+  /** An open stream ended: if the next attempt fails too, the server is likely gone and the board should know. */
+  private _dropped = false;
   private _state: LiveUpdatesState = "idle";
-  private _refreshing = false;
-  private _queued = false;
+  private readonly _rates: FoldedRuns;
+  private readonly _config: FoldedRuns;
+  private readonly _onOpened: (url: string) => void;
   private _closed = false;
 
   constructor(deps: LiveUpdatesDeps) {
     this._open = deps.open;
-    this._refresh = deps.refresh;
     this._random = deps.random ?? Math.random;
+    this._rates = new FoldedRuns(deps.refresh, () => this._closed);
+    const reconfigure = deps.reconfigure ?? (async () => {});
+    this._config = new FoldedRuns(reconfigure, () => this._closed);
+    this._onOpened = deps.onOpened ?? (() => {});
   }
 
   get state(): LiveUpdatesState {
@@ -56,13 +66,17 @@ export class LiveUpdates {
     return this._url;
   }
 
-  /** Listens to the stream at `url`, or to none for null. The same address again changes nothing. */
-  target(url: string | null): void {
+  /**
+   * Listens to the stream at `url`, or to none for null. The same address again changes nothing.
+   * `catchUp`: the board has nothing current from this server yet, so the first open refreshes it too.
+   */
+  target(url: string | null, { catchUp = false }: { catchUp?: boolean } = {}): void {
     if (this._closed || url === this._url) return;
     this._stop();
     this._url = url;
     this._failures = 0;
-    this._missedSince = false;
+    this._missedSince = catchUp;
+    this._dropped = false;
     if (url !== null) this._connect();
   }
 
@@ -96,13 +110,24 @@ export class LiveUpdates {
         if (!current()) return;
         this._state = "open";
         this._openedAt = Date.now();
+        this._dropped = false;
         const catchUp = this._missedSince;
         this._missedSince = true;
-        // whatever was published while no stream was open comes in one refresh
-        if (catchUp) this._poke();
+        this._onOpened(url);
+        // whatever was published or changed while no stream was open comes in one refresh each
+        if (catchUp) {
+          this._rates.run();
+          this._config.run();
+        }
       },
       onEvent: (event) => {
-        if (current() && event.type === "rates") this._poke();
+        if (!current()) return;
+        if (event.type === "rates") this._rates.run();
+        else if (event.type === "config") {
+          // hidden, renamed or reordered items reach the rows through the rates, not the configuration
+          this._config.run();
+          this._rates.run();
+        }
       },
       onEnd: (end) => {
         if (!current()) return;
@@ -116,12 +141,18 @@ export class LiveUpdates {
   }
 
   private _ended(end: StreamEnd): void {
+    const wasOpen = this._state === "open";
+    // a stream that dropped and could not be opened again: the board's live state should not wait for its timer
+    if (!wasOpen && this._dropped) {
+      this._dropped = false;
+      this._rates.run();
+    }
+    if (wasOpen) this._dropped = true;
     if (end === "unsupported") {
       this._state = "unsupported";
       this._timer = oneShot(UNSUPPORTED_RECHECK_MS, () => this._connect());
       return;
     }
-    const wasOpen = this._state === "open";
     if (wasOpen && Date.now() - this._openedAt >= HEALTHY_MS) this._failures = 0;
     this._failures++;
     // a failure also means events may have been missed
@@ -135,27 +166,37 @@ export class LiveUpdates {
     const step = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(20, Math.max(0, failures - 1)));
     return Math.round(step / 2 + (step / 2) * this._random());
   }
+}
 
-  /** One refresh now; events that arrive while it runs make exactly one more after it. */
-  private _poke(): void {
-    if (this._closed) return;
-    if (this._refreshing) {
+/** Runs a task now; calls that come while it runs make exactly one more run after it. */
+class FoldedRuns {
+  private _running = false;
+  private _queued = false;
+
+  constructor(
+    private readonly task: () => Promise<void>,
+    private readonly stopped: () => boolean,
+  ) {}
+
+  run(): void {
+    if (this.stopped()) return;
+    if (this._running) {
       this._queued = true;
       return;
     }
-    this._refreshing = true;
+    this._running = true;
     void (async () => {
       try {
         do {
           this._queued = false;
           try {
-            await this._refresh();
+            await this.task();
           } catch {
             // the board shows its own failures
           }
-        } while (this._queued && !this._closed);
+        } while (this._queued && !this.stopped());
       } finally {
-        this._refreshing = false;
+        this._running = false;
       }
     })();
   }

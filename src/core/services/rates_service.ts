@@ -298,12 +298,8 @@ export class RatesService {
         sellOld,
         buyNew: newPoundPrice(this._asNum(givenBuyNew), buyOld),
         sellNew: newPoundPrice(this._asNum(givenSellNew), sellOld),
-        // without a dollar price an item shows its new-pound buying price as given, else as derived
-        usd: this._asNum(
-          firstPresent(item, ["usd", "usd_price", "price_usd"]) ??
-            givenBuyNew ??
-            this._deriveNewPrice(buyOld),
-        ),
+        // only the server's own dollar price: a pound price in the "$" column would be a false one
+        usd: this._asNum(firstPresent(item, ["usd", "usd_price", "price_usd"]) ?? 0),
         changePercent: 0,
         changeDir: "flat",
         updatedAt: parseIso8601(text(["updated_at"], sectionTime)),
@@ -322,11 +318,6 @@ export class RatesService {
 
   private _metalLabelEn(type: string, key: string): string {
     return this._metalLabels(type, key)[1];
-  }
-
-  /** A new-pound price from an old-pound one (the new pound is 100 old ones); 0 when there is none. */
-  private _deriveNewPrice(old: number): number {
-    return newPoundPrice(0, old);
   }
 
   private _asNum(value: unknown): number {

@@ -47,7 +47,7 @@ export function _PxSlider(props: {
         <span class="vb-settings-slider-label">{label}</span>
         <Chip testId={`${field}-chip`} text={`${n}px`} />
       </div>
-      <div class="vb-settings-slider-row">
+      <div class="vb-settings-slider-row vb-settings-slider-row--bubble">
         <StepButton testId={`${field}-minus`} icon="remove" label="−" onClick={() => onChange(hold(v - 1))} />
         <span class="vb-settings-range-wrap" style={{ "--vb-range-pos": max > 0 ? n / max : 0 }}>
           <input
