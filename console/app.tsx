@@ -71,7 +71,8 @@ type Auth = "checking" | "in" | "out";
 /** 128 random bits; crypto.randomUUID is missing on a console opened over plain http in the shop's network. */
 export function newRequestId(): string {
   const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
+  // not globalThis: the oldest engines the console runs on do not have it
+  crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 

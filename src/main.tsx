@@ -69,7 +69,7 @@ export async function main(env: MainEnv = {}): Promise<void> {
  * screen is not undone by a reload.
  */
 async function adoptTenantOfUrl(store: KeyValueStore, env: MainEnv): Promise<void> {
-  const href = env.pageUrl ?? globalThis.location?.href;
+  const href = env.pageUrl ?? (typeof location === "undefined" ? undefined : location.href);
   if (href === undefined) return;
   let url: URL;
   try {
@@ -91,9 +91,12 @@ async function adoptTenantOfUrl(store: KeyValueStore, env: MainEnv): Promise<voi
   }
   url.searchParams.delete("tenant");
   const clean = `${url.pathname}${url.search}${url.hash}`;
-  (env.replaceUrl ?? ((u: string) => globalThis.history?.replaceState(globalThis.history.state, "", u)))(
-    clean,
-  );
+  const replace =
+    env.replaceUrl ??
+    ((u: string) => {
+      if (typeof history !== "undefined") history.replaceState(history.state, "", u);
+    });
+  replace(clean);
 }
 
 /** The updater comes with the network side, once the first frame is painted. */
