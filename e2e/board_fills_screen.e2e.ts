@@ -6,6 +6,7 @@ import { _presetDesktop, _presetMobileCompact, _presetTvLarge } from "../src/cor
 import { BoardSettingsModel, type VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, SETTINGS_KEY, screenshot } from "./support.ts";
+import { measureWall } from "./wall_measure.ts";
 
 const FIXED_NOW = Date.UTC(2026, 11, 19, 9, 5, 0);
 
@@ -208,6 +209,14 @@ describeBrowser("the board fills the screen it is on", () => {
           for (const lang of LANGS) {
             const label = `${name} ${preset} ${mode} ${lang}`;
             await openWith(expect, page, settingsFor(preset, mode, lang));
+            // the defaults on a 16:9 screen use the wall: read from across the room, no wide empty strip
+            if (landscape169 && preset === "defaults") {
+              const wall = await page.evaluate(measureWall);
+              expect(wall.priceFont, label).toBeGreaterThanOrEqual(0.045 * height);
+              expect(wall.codeFont, label).toBeGreaterThanOrEqual(0.03 * height);
+              expect(wall.nameFont, label).toBeGreaterThanOrEqual(0.03 * height);
+              expect(wall.emptyRowBand, `${label} ${wall.rowBandAt}`).toBeLessThanOrEqual(0.08 * height);
+            }
             const asked = PRESETS[preset](BoardSettingsModel.defaults).rowsPerScreen;
             const views = await walk(expect, page);
             const seen = views.flatMap((v) => v.codes);

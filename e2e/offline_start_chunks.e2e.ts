@@ -58,7 +58,7 @@ describeBrowser("an offline start from the service worker", () => {
 
       // both later chunks do come, from the worker's cache, once the rows are painted
       await expect
-        .poll(async () => (await timeline(page)).scripts.map((s) => s.file.replace(/-[^-]+\.js$/, "")), {
+        .poll(async () => (await timeline(page)).scripts.map((s) => s.file.replace(/-[\w-]{8}\.js$/, "")), {
           timeout: 20_000,
         })
         .toEqual(expect.arrayContaining(["index", "board_network", "settings_screen"]));

@@ -9,6 +9,7 @@ import {
   CACHE_META_KEY,
   CACHE_RATES_AT_KEY,
   CACHE_RATES_KEY,
+  DURABLE_RATES_KEY,
 } from "../src/core/services/board_cache_storage.ts";
 import {
   BRAND_CONFIG_AT_KEY,
@@ -24,6 +25,7 @@ import {
 } from "../src/core/services/branding_cache_storage.ts";
 import { MemoryFileStorage, NoFileStorage, pathSegments } from "../src/platform/file_storage.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
+import { MemoryDurableRecords } from "./support/durable_records.ts";
 
 const settingsA = BoardSettingsModel.defaults.copyWith({
   tenant: "a",
@@ -368,5 +370,62 @@ describe("file storage paths", () => {
     await files.writeBytes("/a/b/x.bin", new Uint8Array([1, 2]));
     expect(await files.exists("/a/b/x.bin")).toBe(true);
     expect(await files.exists("/a/../x")).toBe(false);
+  });
+});
+
+describe("the rows' durable copy", () => {
+  const rows = [row("USD", 13100.5, { change_pct: -0.25 }), row("EUR", Number.NaN)];
+  const at = new Date(1_700_000_000_000);
+
+  it("keeps the rows, their time and scope where a lost key-value store does not take them", async () => {
+    const durable = new MemoryDurableRecords();
+    await new BoardCacheStorage(new MemoryKeyValueStore(), durable).saveRates(settingsA, rows, at);
+    // the power cut took the key-value store's last writes
+    const after = new BoardCacheStorage(new MemoryKeyValueStore(), durable);
+    expect(after.load(settingsA).rates).toEqual([]);
+    const found = await after.loadDurableRates(settingsA);
+    expect(found?.ratesAt).toEqual(at);
+    expect(found?.rates.map((r) => r.toJson())).toEqual(rows.map((r) => r.toJson()));
+    // another tenant's board never reads them
+    expect(await after.loadDurableRates(settingsA.copyWith({ tenant: "b" }))).toBeNull();
+  });
+
+  it.each<[string, { failPuts?: boolean; failStore?: boolean }, string, boolean]>([
+    ["the durable store refuses", { failPuts: true }, "resolves", true],
+    ["the key-value store refuses", { failStore: true }, "resolves", false],
+    ["both refuse", { failPuts: true, failStore: true }, "rejects", false],
+  ])("when %s, the write %s and the other store keeps the rows", async (_, fault, outcome, inStore) => {
+    const store = new MemoryKeyValueStore();
+    const durable = new MemoryDurableRecords();
+    if (fault.failPuts) durable.failPuts = new Error("UnknownError");
+    if (fault.failStore) store.failWrites = new DOMException("full", "QuotaExceededError");
+    const write = new BoardCacheStorage(store, durable).saveRates(settingsA, rows, at);
+    if (outcome === "rejects") await expect(write).rejects.toThrow("full");
+    else await expect(write).resolves.toBeUndefined();
+    expect(new BoardCacheStorage(store).load(settingsA).rates.length).toBe(inStore ? 2 : 0);
+    expect(durable.data.size).toBe(fault.failPuts ? 0 : 1);
+  });
+
+  it.each([
+    ["nothing stored", undefined],
+    ["a record of another shape", "rows"],
+    ["a record without a scope", { rows: "[]", atMs: 5 }],
+    ["rows that are no list", { scope: { tenant: "a" }, rows: "{", atMs: 5 }],
+  ])("reads %s as no copy", async (_, record) => {
+    const durable = new MemoryDurableRecords();
+    if (record !== undefined) durable.data.set(DURABLE_RATES_KEY, record);
+    expect(
+      await new BoardCacheStorage(new MemoryKeyValueStore(), durable).loadDurableRates(settingsA),
+    ).toBeNull();
+  });
+
+  it("reads a refusal as no copy, and the key-value store as older versions wrote it", async () => {
+    const store = new MemoryKeyValueStore();
+    await new BoardCacheStorage(store).saveRates(settingsA, rows, at);
+    const durable = new MemoryDurableRecords();
+    durable.failGets = new Error("UnknownError");
+    const cache = new BoardCacheStorage(store, durable);
+    expect(await cache.loadDurableRates(settingsA)).toBeNull();
+    expect(cache.load(settingsA).rates).toHaveLength(2);
   });
 });

@@ -26,11 +26,13 @@ import {
 } from "../src/core/services/branding_cache_storage.ts";
 import { RequestError } from "../src/core/services/rates_service.ts";
 import { SETTINGS_KEY, SettingsStorage } from "../src/core/services/settings_storage.ts";
+import type { DurableRecords } from "../src/platform/durable_records.ts";
 import { type FileStorage, MemoryFileStorage, NoFileStorage } from "../src/platform/file_storage.ts";
 import { IDLE_WRITE_FALLBACK_MS, IdleWrites } from "../src/platform/idle_writes.ts";
 import type { ImageDecoder } from "../src/platform/image_bytes.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { registry } from "../src/platform/registry.ts";
+import { MemoryDurableRecords } from "./support/durable_records.ts";
 
 // ---- fixtures ------------------------------------------------------------------------------------
 
@@ -119,6 +121,7 @@ async function startBoard(
     /** Hands the rates in as part of a network side with this updater, as the board's own chunk does. */
     updater?: BoardNetwork["updater"];
     idleWrites?: IdleWrites;
+    durableRecords?: DurableRecords;
     wait?: boolean;
   } = {},
 ): Promise<Board> {
@@ -153,6 +156,7 @@ async function startBoard(
     fetchLogo,
     decodeLogo: opts.decodeLogo,
     idleWrites: opts.idleWrites,
+    durableRecords: opts.durableRecords ?? null,
   });
   const signals: string[][] = [];
   const original = ctrl.update.bind(ctrl);
@@ -821,6 +825,18 @@ describe("change detection and highlighting", () => {
     expect(b.ctrl.sparklineFor("B")).toEqual([(9 + 110) / 2]);
   });
 
+  it("tells each row's history line of its new point, once, whether or not the row is redrawn", async () => {
+    const b = await liveBoard([row({ code: "A" }), row({ code: "B", buy: 1 })]);
+    b.signals.length = 0;
+    await b.next([row({ code: "A" }), row({ code: "B", buy: 2 })]);
+    const tags = b.signals.flat();
+    expect(tags.filter((t) => t === "spark:A")).toHaveLength(1);
+    // B's row is redrawn anyway, and draws its line from the history as it is then
+    expect(tags).toContain("row:B");
+    expect(tags).not.toContain("spark:B");
+    expect(b.ctrl.sparklineFor("A")).toHaveLength(2);
+  });
+
   it("records the dollar price of a metal row when it has one, else the mean price", async () => {
     const b = await liveBoard([
       metal("gold", "21k", { usd: 71.5 }),
@@ -1169,6 +1185,103 @@ describe("cache writes wait until the new rows are on the screen", () => {
         .filter((k) => !settingsKey(k))
         .map((k) => [k, store.getString(k)]),
     ).toEqual(stored.filter(([k]) => !settingsKey(k as string)));
+  });
+});
+
+describe("the rows' durable copy at start", () => {
+  /** Rows in the durable store only, as a power cut leaves them when the key-value store lost its last write. */
+  async function durableCopy(rows: RateRowModel[], ageMs: number): Promise<MemoryDurableRecords> {
+    const durable = new MemoryDurableRecords();
+    const s = BoardSettingsModel.defaults.copyWith(quietSettings);
+    await new BoardCacheStorage(new MemoryKeyValueStore(), durable).saveRates(
+      s,
+      rows,
+      new Date(Date.now() - ageMs),
+    );
+    return durable;
+  }
+  const buys = (b: Board) => b.ctrl.codes.map((c) => `${c} ${b.ctrl.rowsByCode.get(c)?.buyOld}`);
+
+  it.each([
+    ["newer", MIN, ["USD 2", "EUR 100"], 1],
+    ["older", 20 * MIN, ["USD 1"], 10],
+  ])(
+    "a %s copy than the key-value store's rows is shown before any answer, or not",
+    async (_, age, shown, minutes) => {
+      const store = new MemoryKeyValueStore();
+      await seedCache(store, [row({ code: "USD", buy: 1 })], 10 * MIN, quietSettings);
+      const durable = await durableCopy([row({ code: "USD", buy: 2 }), row({ code: "EUR" })], age);
+      const rates = new FakeRates();
+      rates.latest = () => new Promise(() => {});
+      const b = await startBoard({
+        store,
+        rates,
+        durableRecords: durable,
+        settings: quietSettings,
+        wait: false,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(buys(b)).toEqual(shown);
+      expect(b.ctrl.liveState).toBe("OFFLINE");
+      expect(Date.now() - b.ctrl.lastSuccessAt!.getTime()).toBe(minutes * MIN);
+      // one history point per shown row, as from any cache
+      expect(b.ctrl.codes.map((c) => b.ctrl.history.get(c)?.length)).toEqual(shown.map(() => 1));
+    },
+  );
+
+  it("restores rows on a board that had none, and the first answer waits for the copy, then wins", async () => {
+    const durable = await durableCopy([row({ code: "USD", buy: 2 })], MIN);
+    const read = deferred<void>();
+    durable.readsWaitFor = read.promise;
+    const rates = new FakeRates().answer([row({ code: "USD", buy: 3 })]);
+    const b = await startBoard({ rates, durableRecords: durable, settings: quietSettings, wait: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rates.latestCalls).toBe(1);
+    expect(b.ctrl.codes).toEqual([]);
+    read.resolve();
+    await settle(b.ctrl);
+    expect(buys(b)).toEqual(["USD 3"]);
+    expect(b.ctrl.liveState).toBe("LIVE");
+  });
+
+  it("a copy that never comes holds the first answer back 1.5 s at most", async () => {
+    const durable = await durableCopy([row({ code: "USD", buy: 2 })], MIN);
+    durable.readsWaitFor = new Promise(() => {});
+    const rates = new FakeRates().answer([row({ code: "USD", buy: 3 })]);
+    const b = await startBoard({ rates, durableRecords: durable, settings: quietSettings, wait: false });
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(b.ctrl.liveState).toBe("LOADING");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(buys(b)).toEqual(["USD 3"]);
+    expect(b.ctrl.liveState).toBe("LIVE");
+  });
+
+  it("a copy slower than the first, failed fetch still replaces the older rows, and says how old it is", async () => {
+    const store = new MemoryKeyValueStore();
+    await seedCache(store, [row({ code: "USD", buy: 1 })], 10 * MIN, quietSettings);
+    const durable = await durableCopy([row({ code: "USD", buy: 2 })], 5 * MIN);
+    const read = deferred<void>();
+    durable.readsWaitFor = read.promise;
+    const b = await startBoard({ store, durableRecords: durable, settings: quietSettings, wait: false });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(buys(b)).toEqual(["USD 1"]);
+    expect(b.ctrl.lastError).not.toBeNull();
+    read.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(buys(b)).toEqual(["USD 2"]);
+    expect(b.ctrl.liveState).toBe("OFFLINE");
+    expect(b.ctrl.lastError).not.toBeNull();
+    expect(Date.now() - b.ctrl.lastSuccessAt!.getTime()).toBe(5 * MIN + 2_000);
+  });
+
+  it("the rows a refresh stores reach the durable copy too", async () => {
+    const durable = new MemoryDurableRecords();
+    const rates = new FakeRates().answer([row({ code: "USD", buy: 4 })]);
+    await startBoard({ rates, durableRecords: durable, settings: quietSettings });
+    await idleTime();
+    const s = BoardSettingsModel.defaults.copyWith(quietSettings);
+    const kept = await new BoardCacheStorage(new MemoryKeyValueStore(), durable).loadDurableRates(s);
+    expect(kept?.rates.map((r) => r.buyOld)).toEqual([4]);
   });
 });
 

@@ -66,14 +66,14 @@ describe("the height of a row", () => {
 
   it("keeps the settings' spacing where there is room, and squeezes it to fit a shorter slot", () => {
     const c = rowContent(wide, s, { both: false, spark: false });
-    // 7 + 12 + 12 each side around a 20 px price
+    // 7 + 12 + 12 each side around a 30 px price (36 px of line)
     expect(heightOf(wide, c, 200)).toEqual({
       v: { marginV: 7, cardPadV: 12, cellPadV: 12, chipGap: 6, chipPadV: 5 },
-      height: 86,
+      height: 98,
     });
-    const squeezed = heightOf(wide, c, 60);
-    expect(squeezed.height).toBeLessThanOrEqual(60);
-    expect(squeezed.height).toBeGreaterThan(59.9);
+    const squeezed = heightOf(wide, c, 70);
+    expect(squeezed.height).toBeLessThanOrEqual(70);
+    expect(squeezed.height).toBeGreaterThan(69.9);
     expect(heightOf(wide, c, minRowHeight(wide, c)).v).toEqual({
       marginV: 1,
       cardPadV: 2,
@@ -81,6 +81,16 @@ describe("the height of a row", () => {
       chipGap: 2,
       chipPadV: 2,
     });
+  });
+
+  it("has a wide row's code and name on one line, a narrower row's one under the other", () => {
+    // the taller of code and name (20 and 20 px at 1.3), not their sum; the flag is taller still
+    expect(rowContent(wide, s, { both: false, spark: false }).currency).toBe(40);
+    expect(rowContent(wide, s.copyWith({ rowNameScale: 1.8 }), { both: false, spark: false }).currency).toBe(
+      20 * 1.8 * 1.3,
+    );
+    const normal = _RateRowMetrics.from("en", false, 800, 1, s);
+    expect(rowContent(normal, s, { both: false, spark: false }).currency).toBeCloseTo((13 + 13.5) * 1.3 + 1);
   });
 
   it("grows with the new-pound chip, the history line, the price scale and two lines on a phone", () => {

@@ -32,12 +32,13 @@ afterEach(cleanup);
 describe("_RateRowMetrics.from", () => {
   const narrowSizes = { cls: "narrow", radius: 14, gap: 8, flagH: 26, flagR: 5, cellR: 12, code: 12 };
   const normalSizes = { cls: "normal", radius: 16, gap: 10, flagH: 28, flagR: 7, cellR: 14, code: 13 };
-  const wideSizes = { cls: "wide", radius: 16, gap: 14, flagH: 32, flagR: 7, cellR: 14, code: 14 };
+  // a wide row is read from across the room: its texts and flag are larger than the others'
+  const wideSizes = { cls: "wide", radius: 16, gap: 14, flagH: 40, flagR: 7, cellR: 14, code: 20 };
   const table = [
     { ...narrowSizes, width: 519, nameEn: 12.5, nameAr: 13.5, num: 15.5, chip: 11, change: 14, chipGap: 4 },
     { ...normalSizes, width: 520, nameEn: 13.5, nameAr: 14.5, num: 17, chip: 12, change: 16, chipGap: 6 },
     { ...normalSizes, width: 899, nameEn: 13.5, nameAr: 14.5, num: 17, chip: 12, change: 16, chipGap: 6 },
-    { ...wideSizes, width: 900, nameEn: 14.5, nameAr: 15.5, num: 20, chip: 13, change: 18, chipGap: 6 },
+    { ...wideSizes, width: 900, nameEn: 20, nameAr: 21, num: 30, chip: 17, change: 24, chipGap: 6 },
   ].map((t) => ({
     ...t,
     padH: t.cls === "narrow" ? 8 : 10,

@@ -11,7 +11,8 @@ import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
-import { BoardScreen } from "../screens/board_screen.tsx";
+import { _openSettings, BoardScreen } from "../screens/board_screen.tsx";
+import { currentLayoutScale } from "../widgets/board_fit.ts";
 
 const APP_TITLE = "Velto Board";
 
@@ -26,19 +27,64 @@ interface SettingsChunk {
 const settingsChunk = new Cell<SettingsChunk | null>(null);
 let settingsLoading: Promise<SettingsScreenType> | null = null;
 
+let settingsFailed = false;
+
+/** Stylesheets that did not load, as the page reported them. */
+const failedStylesheets = new Set<HTMLLinkElement>();
+globalThis.document?.addEventListener(
+  "error",
+  (e) => {
+    const el = e.target as HTMLLinkElement | null;
+    if (el?.tagName === "LINK" && el.rel === "stylesheet") failedStylesheets.add(el);
+  },
+  true,
+);
+
+/**
+ * Stylesheets of an earlier try that did not load, asked for again: the bundle's loader asks for a chunk's
+ * stylesheet once only, and would leave a screen that arrives later bare.
+ */
+function reloadFailedStylesheets(): Promise<void> {
+  const failed = [...failedStylesheets];
+  failedStylesheets.clear();
+  return Promise.all(
+    failed.map(
+      (old) =>
+        new Promise<void>((resolve, reject) => {
+          const fresh = old.cloneNode() as HTMLLinkElement;
+          fresh.onload = () => {
+            old.remove();
+            resolve();
+          };
+          fresh.onerror = () => {
+            // the capture listener has it again for the next try
+            old.remove();
+            reject(new Error(`stylesheet ${old.href} unreachable`));
+          };
+          old.after(fresh);
+        }),
+    ),
+  ).then(() => {});
+}
+
 export function loadSettingsScreen(): Promise<SettingsScreenType> {
   if (settingsLoading) return settingsLoading;
-  settingsLoading = import("../screens/settings_screen.tsx").then(
-    (m) => {
-      settingsChunk.value = m;
-      return m.SettingsScreen;
-    },
-    (e: unknown) => {
-      // a failed fetch is tried again the next time
-      settingsLoading = null;
-      throw e;
-    },
-  );
+  const styles = settingsFailed ? reloadFailedStylesheets() : Promise.resolve();
+  settingsLoading = styles
+    .then(() => import("../screens/settings_screen.tsx"))
+    .then(
+      (m) => {
+        settingsChunk.value = m;
+        openIfStillWanted();
+        return m.SettingsScreen;
+      },
+      (e: unknown) => {
+        // a failed fetch is tried again the next time
+        settingsLoading = null;
+        settingsFailed = true;
+        throw e;
+      },
+    );
   return settingsLoading;
 }
 
@@ -76,6 +122,87 @@ function prefetchSettingsScreen(waits = 0, retries = 0): void {
   void afterFirstPaint().then(() => setTimeout(fetchWhenQuiet, SETTLE_MS));
 }
 
+// ---- settings asked for while their chunk cannot be had ----
+
+/** How long a person who asked for the settings is taken to be waiting for them. */
+const WANTED_MS = 120_000;
+/** How often the chunk is asked for meanwhile (and whenever the browser says it is online again). */
+const WANTED_RETRY_MS = 5_000;
+/** How long the message stays up. */
+const NOTICE_MS = 8_000;
+
+export const SETTINGS_UNAVAILABLE_TEXT = {
+  en: "Settings need the server once — try again when online",
+  ar: "الإعدادات تحتاج إلى الخادم مرة واحدة — حاول مجددًا عند الاتصال",
+} as const;
+
+/** Whether the message shows now. */
+const settingsNotice = new Cell<boolean>(false);
+let wantedUntil = 0;
+let wantedRetry: ReturnType<typeof setTimeout> | null = null;
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+let listensForOnline = false;
+
+function stillWanted(): boolean {
+  return wantedUntil > 0 && Date.now() <= wantedUntil;
+}
+
+/** The chunk is here: a person still waiting for it gets the screen, unless another screen is up. */
+function openIfStillWanted(): void {
+  if (!stillWanted()) return;
+  wantedUntil = 0;
+  showNotice(false);
+  if (!screenNavigator.isOpen) void _openSettings(LIVE_TAG);
+}
+
+function showNotice(on: boolean): void {
+  if (noticeTimer !== null) clearTimeout(noticeTimer);
+  noticeTimer = on ? setTimeout(() => showNotice(false), NOTICE_MS) : null;
+  settingsNotice.value = on;
+}
+
+function askAgainWhileWanted(): void {
+  if (wantedRetry !== null || !stillWanted()) return;
+  wantedRetry = setTimeout(() => {
+    wantedRetry = null;
+    if (stillWanted()) loadSettingsScreen().catch(askAgainWhileWanted);
+  }, WANTED_RETRY_MS);
+}
+
+/** The screen could not be opened: say why, keep the board as it is, and keep trying for a while. */
+function settingsUnavailable(): void {
+  wantedUntil = Date.now() + WANTED_MS;
+  showNotice(true);
+  askAgainWhileWanted();
+  const win = globalThis.window;
+  if (!listensForOnline && win) {
+    listensForOnline = true;
+    win.addEventListener("online", () => {
+      if (stillWanted()) loadSettingsScreen().catch(askAgainWhileWanted);
+    });
+  }
+}
+
+/** The message over the board, in the board's language. */
+function SettingsUnavailableNotice() {
+  const shown = useCell(settingsNotice);
+  if (!shown) return null;
+  const en = registry.tryFind(BoardController, LIVE_TAG)?.lang === "en";
+  const scale = currentLayoutScale();
+  return (
+    <div
+      class="vb-app-notice"
+      role="status"
+      data-testid="settings-unavailable"
+      dir={en ? "ltr" : "rtl"}
+      lang={en ? "en" : "ar"}
+      style={{ fontSize: `${16 * scale}px`, padding: `${10 * scale}px ${18 * scale}px` }}
+    >
+      {en ? SETTINGS_UNAVAILABLE_TEXT.en : SETTINGS_UNAVAILABLE_TEXT.ar}
+    </div>
+  );
+}
+
 /** The settings screen, drawn as soon as its chunk is there; closed again if it cannot be had. */
 function LazySettingsScreen() {
   const [screen, setScreen] = useState<SettingsScreenType | null>(
@@ -89,7 +216,9 @@ function LazySettingsScreen() {
         if (live) setScreen(() => s);
       },
       () => {
-        if (live) screenNavigator.pop();
+        if (!live) return;
+        screenNavigator.pop();
+        settingsUnavailable();
       },
     );
     return () => {
@@ -136,6 +265,7 @@ export function VeltoApp() {
           <LazySettingsScreen />
         </div>
       )}
+      <SettingsUnavailableNotice />
       <SettingsOverlays />
     </>
   );

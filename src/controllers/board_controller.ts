@@ -9,11 +9,12 @@ import {
   VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
 import { changedFields, type RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
-import { BoardCacheStorage, sameScope } from "../core/services/board_cache_storage.ts";
+import { BoardCacheStorage, type CachedRates, sameScope } from "../core/services/board_cache_storage.ts";
 import { BrandingCacheStorage } from "../core/services/branding_cache_storage.ts";
 import { LiveUpdates } from "../core/services/live_updates.ts";
 import { requestErrorText } from "../core/services/request_error_text.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
+import { type DurableRecords, IndexedDbRecords } from "../platform/durable_records.ts";
 import type { EventStreamOpener } from "../platform/event_stream.ts";
 import type { FileStorage } from "../platform/file_storage.ts";
 import { IdleWrites } from "../platform/idle_writes.ts";
@@ -47,11 +48,15 @@ export interface BoardControllerDeps {
   openEventStream?: EventStreamOpener;
   /** Where the cache writes wait for idle time; the page's own by default. */
   idleWrites?: IdleWrites;
+  /** Where the rows are kept through a power cut; the page's IndexedDB by default, null for none. */
+  durableRecords?: DurableRecords | null;
 }
 
 export { LIVE_TAG } from "./live_tag.ts";
 
 const PAUSE_MS = 14_400_000;
+/** The longest the first fetch's answer waits for the rows' durable copy to be read. */
+const DURABLE_READ_MAX_MS = 1_500;
 /** The server's answer for a tenant it does not have. */
 const TENANT_NOT_FOUND = "tenant_not_found";
 const _LOGO_TIMEOUT_MS = 8_000;
@@ -95,11 +100,17 @@ export class BoardController extends RegionController {
   /** The settings the event stream was chosen for. */
   private _listenedFor: BoardSettingsModel | null = null;
   private readonly _cacheWrites: IdleWrites;
+  private readonly _durableRecords: DurableRecords | null;
+  /** Settles once the rows' durable copy has been read and, when newer, shown; never rejects. */
+  private _durableRestore: Promise<void> = Promise.resolve();
   /** The settings whose tenant, source and server the rows and configuration shown belong to. */
   private _shownFor: BoardSettingsModel | null = null;
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
+    // read at start, before the first frame's rows could be replaced by an answer: in the main chunk
+    this._durableRecords =
+      deps.durableRecords === undefined ? IndexedDbRecords.openDefault() : deps.durableRecords;
     this._network = new NetworkSeam(deps.loadNetwork);
     this._cacheWrites = deps.idleWrites ?? new IdleWrites();
     this._ratesService = deps.ratesService ?? this._network.rates;
@@ -223,7 +234,7 @@ export class BoardController extends RegionController {
     this._shownFor = this._settingsCtrl.settings;
     const store = registry.find(KeyValueStoreKey);
     this._store = store;
-    this._cacheStorage = new BoardCacheStorage(store);
+    this._cacheStorage = new BoardCacheStorage(store, this._durableRecords);
     this._brandingStorage = new BrandingCacheStorage(store, this._fileStorage);
     this._logo = new BoardLogo(this._brandingStorage, this._fetchLogo, this._decodeLogo, () =>
       this.update(["header"]),
@@ -231,6 +242,7 @@ export class BoardController extends RegionController {
     this._loadCacheIfAny();
     // cached rows paint first; without them the network is what the board waits for, and is fetched at once
     if (this._codes.length > 0) this._network.afterPaint();
+    this._durableRestore = this._restoreDurableRates();
     this._loadBrandingAny();
     this._setupLanguage();
     this._startClockTicker();
@@ -285,7 +297,7 @@ export class BoardController extends RegionController {
     };
     let rows: RateRowModel[];
     try {
-      rows = await this._ratesService.fetchLatest(settings);
+      rows = await this._fetchLatestAfterRestore(settings);
     } catch (e) {
       if (!sameScope(settings, this._settings)) return askAgain();
       endIndicator();
@@ -338,6 +350,15 @@ export class BoardController extends RegionController {
       this._listenAt(settings, rows);
       if (codesChanged) this.update(["page"]);
       if (pagesBefore !== pagesAfter || pagesAfter !== this._lastTotalPages) this._setupTimers();
+    }
+  }
+
+  /** The rows a power cut could not take are on the board before any answer is applied. */
+  private async _fetchLatestAfterRestore(settings: BoardSettingsModel): Promise<RateRowModel[]> {
+    try {
+      return await this._ratesService.fetchLatest(settings);
+    } finally {
+      await this._durableRestore;
     }
   }
 
@@ -555,6 +576,47 @@ export class BoardController extends RegionController {
     }
   }
 
+  /**
+   * The key-value store is read at once, for the first frame; the rows' durable copy comes a moment later
+   * and takes over when it is newer (the store lost the last write to a power cut) and no answer has
+   * been applied yet. The first answer waits for it a moment at most: a slow read is still taken when it
+   * comes, unless an answer came first.
+   */
+  private _restoreDurableRates(): Promise<void> {
+    if (this._durableRecords === null) return Promise.resolve();
+    const settings = this._settings;
+    return new Promise<void>((done) => {
+      const giveUp = oneShot(DURABLE_READ_MAX_MS, done);
+      void this._cacheStorage.loadDurableRates(settings).then((found) => {
+        if (found !== null) this._applyDurableRates(settings, found);
+        giveUp.cancel();
+        done();
+      });
+    });
+  }
+
+  private _applyDurableRates(settings: BoardSettingsModel, found: CachedRates): void {
+    if (this._closed || this._appliedSeq > 0 || !sameScope(settings, this._settings)) return;
+    const shownAt = this._codes.length > 0 ? (this._lastSuccessAt?.getTime() ?? 0) : Number.NEGATIVE_INFINITY;
+    if ((found.ratesAt?.getTime() ?? 0) <= shownAt) return;
+    try {
+      for (const code of this._codes) this._marks.forget(code);
+      this._codes = found.rates.map((r) => r.code);
+      this._rowsByCode = new Map(found.rates.map((r) => [r.code, r]));
+      for (const r of found.rates) this._marks.pushHistory(r.code, (r.buyOld + r.sellOld) / 2);
+      this._lastSuccessAt = found.ratesAt;
+      if (this._pageIndex >= this.totalPages) this._pageIndex = 0;
+      // a first fetch that already failed keeps its message; the rows' age decides offline or stale
+      if (this._lastError !== null) this._recomputeLiveStateOnFailure();
+      else this._liveState = "OFFLINE";
+      this._isLoading = false;
+      this._setupTimers();
+      this.update(["page", "header", "topbar"]);
+    } catch {
+      // an unreadable copy is no copy
+    }
+  }
+
   /** The configuration part is synchronous; the logo is read from the private file in the background. */
   _loadBrandingAny(): void {
     try {
@@ -609,6 +671,10 @@ export class BoardController extends RegionController {
     const pages = Math.max(1, this.totalPages);
     if (this._pageIndex >= pages) this._pageIndex = Math.max(0, pages - 1);
     if (touched.length > 0) this.update(touched.map((c) => `row:${c}`));
+    // every row's history gained a point: a sparkline on screen grows with it, redrawn or not
+    const redrawn = new Set(touched);
+    const grown = order.filter((c) => !redrawn.has(c)).map((c) => `spark:${c}`);
+    if (grown.length > 0) this.update(grown);
     return codesChanged;
   }
 

@@ -166,15 +166,24 @@ function statusIsLarge(layoutWidth: number): boolean {
   return boardSettings().tvMinimal || layoutWidth >= 1280;
 }
 
+/** A board this wide (layout px) has room for every message on one line. */
+const ONE_LINE_STATUS_WIDTH = 900;
+
+function statusIsOneLine(layoutWidth: number): boolean {
+  return layoutWidth >= ONE_LINE_STATUS_WIDTH;
+}
+
 /**
  * The status line's own band, in layout px: two lines of its text or the Retry button, whichever is
  * taller. It is there whether or not a message shows, so the rows never move when one comes or goes.
+ * A wide board's line holds any message in one line, with no room around it: the band, empty while the
+ * board is live, takes no more of the wall than it must.
  */
-export function statusBandHeight(large: boolean, textScale: number): number {
+export function statusBandHeight(large: boolean, textScale: number, oneLine = false): number {
   const tsf = Number.isFinite(textScale) && textScale > 0 ? textScale : 1;
-  const lines = 2 * 12 * (large ? 1.15 : 1) * tsf * 1.35;
+  const lines = (oneLine ? 1 : 2) * 12 * (large ? 1.15 : 1) * tsf * 1.35;
   const retry = Math.max(18, 14 * tsf * 1.2) + 12;
-  return 8 + 2 + Math.max(lines, retry);
+  return (oneLine ? 0 : 8 + 2) + Math.max(lines, retry);
 }
 
 interface TopInfoBarProps {
@@ -194,9 +203,10 @@ function _TopInfoBarView({ tag, onOpenSettings }: TopInfoBarProps) {
   const en = ctrl.lang === "en";
   const scale = currentLayoutScale();
   const large = statusIsLarge(layoutWidth(viewport.width, scale));
+  const oneLine = statusIsOneLine(layoutWidth(viewport.width, scale));
   return (
     <div
-      class={`vb-topbar${large ? " vb-topbar-large" : ""}`}
+      class={`vb-topbar${large ? " vb-topbar-large" : ""}${oneLine ? " vb-topbar--line" : ""}`}
       data-testid="status-line"
       data-large={large ? "true" : "false"}
       dir={en ? "ltr" : "rtl"}
@@ -685,8 +695,8 @@ function BoardScreenImpl() {
   useLayoutEffect(() => {
     if (fit.measured) ctrl.rowsThatFit = fit.rows;
   }, [ctrl, fit.rows, fit.measured]);
-  const band =
-    statusBandHeight(statusIsLarge(layoutWidth(viewport.width, scale)), sharedTextScaleFactor()) * scale;
+  const wide = layoutWidth(viewport.width, scale);
+  const band = statusBandHeight(statusIsLarge(wide), sharedTextScaleFactor(), statusIsOneLine(wide)) * scale;
   const codes = ctrl.currentPageCodes;
   // the rows a page holds, as the pages were made: those asked for, fewer when fewer fit
   const asked = Math.max(1, Math.trunc(s.rowsPerScreen) || 1);

@@ -2,7 +2,7 @@
 // fit under the header at a readable size. Sizes elsewhere are given in layout px (the board's own units);
 // on screen they are multiplied by the scale.
 
-/** A 1920×1080 screen draws the board at this many times its layout sizes: prices at 3 % of the height. */
+/** A 1920×1080 screen draws the board at this many times its layout sizes (a wide row's prices at 4.6 % of the height). */
 export const TV_SCALE = 1.65;
 
 /** Phones are laid out in their own CSS px, which are already sized for a hand. */

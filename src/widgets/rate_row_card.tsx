@@ -129,7 +129,9 @@ export class _RateRowMetrics {
     const by = (narrow: number, normal: number, wide: number) => (isNarrow ? narrow : isWide ? wide : normal);
     const scaled = (narrow: number, normal: number, wide: number) => by(narrow, normal, wide) * tsf;
     const en = lang === "en";
-    const flagHeight = scaled(26, 28, 32);
+    // A wide row is a wall's (or a desktop's): it is read from across the room, so its texts are large
+    // enough for that (prices 4.5 % of a 16:9 screen's height, codes and names 3 %).
+    const flagHeight = scaled(26, 28, 40);
     const padding = settingsField("itemPadding").clamp(spacing.itemPadding);
     return new _RateRowMetrics(
       isNarrow,
@@ -144,11 +146,11 @@ export class _RateRowMetrics {
       scaled(5, 7, 7),
       padding,
       scaled(12, 14, 14),
-      scaled(12, 13, 14),
-      en ? scaled(12.5, 13.5, 14.5) : scaled(13.5, 14.5, 15.5),
-      scaled(15.5, 17, 20),
-      scaled(11, 12, 13),
-      scaled(14, 16, 18),
+      scaled(12, 13, 20),
+      en ? scaled(12.5, 13.5, 20) : scaled(13.5, 14.5, 21),
+      scaled(15.5, 17, 30),
+      scaled(11, 12, 17),
+      scaled(14, 16, 24),
       scaled(4, 6, 6),
       { horizontal: scaled(8, 10, 10), vertical: scaled(4, 5, 5) },
       by(40, 40, 42),
@@ -209,8 +211,10 @@ type HeightSettings = Pick<
 >;
 
 export function rowContent(m: _RateRowMetrics, s: HeightSettings, kinds: RowKinds): RowContent {
-  const texts =
-    (m.codeFont * clampScale(s.rowCodeScale) + m.nameFont * clampScale(s.rowNameScale)) * TEXT_LINE + 1;
+  const code = m.codeFont * clampScale(s.rowCodeScale);
+  const name = m.nameFont * clampScale(s.rowNameScale);
+  // a wide row has its code and name side by side, on one line
+  const texts = m.isWide ? Math.max(code, name) * TEXT_LINE : (code + name) * TEXT_LINE + 1;
   const spark = kinds.spark && m.allowSparkline ? (m.isNarrow ? 5 : 6) + SPARK_HEIGHT : 0;
   const change = s.tvMinimal ? 0 : m.changeFont * clampScale(s.rowChangeScale) * PRICE_LINE;
   return {
@@ -345,6 +349,24 @@ export function _CurrencyCell(p: CurrencyCellProps) {
   const m = p.metrics;
   const en = p.lang === "en";
   const withSpark = p.showSparkline && m.allowSparkline && p.points.length >= 6;
+  const code = (
+    <div
+      key="code"
+      class="vb-row-code"
+      style={`font-size:${m.codeFont * clampScale(p.settings.rowCodeScale)}px`}
+    >
+      {p.code}
+    </div>
+  );
+  const name = (
+    <div
+      key="name"
+      class={en ? "vb-row-name" : "vb-row-name vb-row-name--ar"}
+      style={`font-size:${m.nameFont * clampScale(p.settings.rowNameScale)}px`}
+    >
+      {p.displayName}
+    </div>
+  );
   return (
     <div class="vb-row-currency" dir={en ? "ltr" : "rtl"}>
       {p.isMetal ? (
@@ -360,15 +382,14 @@ export function _CurrencyCell(p: CurrencyCellProps) {
         </div>
       )}
       <div class="vb-row-texts" style={startMarginCss(sc(m.isNarrow ? 8 : 10))}>
-        <div class="vb-row-code" style={`font-size:${m.codeFont * clampScale(p.settings.rowCodeScale)}px`}>
-          {p.code}
-        </div>
-        <div
-          class={en ? "vb-row-name" : "vb-row-name vb-row-name--ar"}
-          style={`font-size:${m.nameFont * clampScale(p.settings.rowNameScale)}px`}
-        >
-          {p.displayName}
-        </div>
+        {m.isWide ? (
+          <div class="vb-row-line">
+            {code}
+            {name}
+          </div>
+        ) : (
+          [code, name]
+        )}
         {withSpark ? (
           <div class="vb-row-spark" style={`margin-top:${sc(m.isNarrow ? 5 : 6)}`}>
             <SparklineWidget points={p.points} />
@@ -540,6 +561,9 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const board = registry.find(BoardController, tag);
   useRegion(board, `row:${code}`);
   const settings: RowSettings = registry.find(SettingsController).settings;
+  // a row whose history line is drawn redraws when the history gains a point, its values the same or not
+  const drawsSpark = settings.showSparkline && !settings.tvMinimal && !board.rowsByCode.get(code)?.isMetal;
+  useRegion(drawsSpark ? board : null, `spark:${code}`);
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref, lastRowWidth || boardWidthHint());
   if (width > 0) lastRowWidth = width;

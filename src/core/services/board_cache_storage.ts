@@ -1,6 +1,7 @@
 // The offline cache of the last rows and configuration, readable only under the scope they were
 // stored for (tenant, data source, both base addresses).
 
+import type { DurableRecords } from "../../platform/durable_records.ts";
 import type { KeyValueStore } from "../../platform/key_value_store.ts";
 import { tryParseJson } from "../../platform/ordered_json.ts";
 import { BoardRemoteConfig } from "../models/board_remote_config.ts";
@@ -21,6 +22,8 @@ export const CACHE_RATES_KEY = "velto_cache_rates_v1";
 export const CACHE_RATES_AT_KEY = "velto_cache_rates_at_ms_v1";
 export const CACHE_CONFIG_KEY = "velto_cache_config_v1";
 export const CACHE_CONFIG_AT_KEY = "velto_cache_config_at_ms_v1";
+/** The rows' durable copy: one record of scope, rows and time, written in one transaction. */
+export const DURABLE_RATES_KEY = "velto_cache_rates_v1";
 
 /** What a restore found; nothing of it when the stored scope belongs to other settings. */
 export class BoardCacheData {
@@ -76,8 +79,18 @@ function timeAt(store: KeyValueStore, key: string): Date | null {
   return ms < 1 ? null : new Date(ms);
 }
 
+/** Cached rows with the time they were fetched. */
+export interface CachedRates {
+  readonly rates: readonly RateRowModel[];
+  readonly ratesAt: Date | null;
+}
+
 export class BoardCacheStorage {
-  constructor(private readonly store: KeyValueStore) {}
+  /** `durable`: where the rows are kept through a power cut as well; the key-value store alone without it. */
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly durable: DurableRecords | null = null,
+  ) {}
 
   async saveMeta(settings: BoardSettingsModel): Promise<void> {
     await this.store.setString(CACHE_META_KEY, JSON.stringify(cacheScopeOf(settings)));
@@ -89,11 +102,48 @@ export class BoardCacheStorage {
     rows: readonly RateRowModel[],
     at?: Date | null,
   ): Promise<void> {
-    await this.dropOtherScope(settings);
-    await this.saveMeta(settings);
     // a NaN or infinite price would otherwise come back as null, that is 0
-    await this.store.setString(CACHE_RATES_KEY, stringifyKeepingSpecialReals(rows.map((r) => r.toJson())));
-    await this.store.setInt(CACHE_RATES_AT_KEY, (at ?? new Date()).getTime());
+    const text = stringifyKeepingSpecialReals(rows.map((r) => r.toJson()));
+    const atMs = (at ?? new Date()).getTime();
+    // The durable copy is written beside the key-value store, not before it: the store's writes are done at
+    // once, also while the page goes away, and the writes queued after these do not wait on the disk.
+    const durable = this.durable
+      ? this.durable.put(DURABLE_RATES_KEY, { scope: cacheScopeOf(settings), rows: text, atMs }).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
+    try {
+      await this.dropOtherScope(settings);
+      await this.saveMeta(settings);
+      await this.store.setString(CACHE_RATES_KEY, text);
+      await this.store.setInt(CACHE_RATES_AT_KEY, atMs);
+    } catch (e) {
+      // kept all the same where the durable copy holds them
+      if (!(await durable)) throw e;
+    }
+  }
+
+  /**
+   * The rows' durable copy for the current settings, or null: none kept, another scope's, or the browser
+   * refused. Never rejects.
+   */
+  async loadDurableRates(settings: BoardSettingsModel): Promise<CachedRates | null> {
+    if (!this.durable) return null;
+    try {
+      const record = await this.durable.get(DURABLE_RATES_KEY);
+      if (!isJsonObject(record)) return null;
+      const scope = getOwn(record, "scope");
+      if (!isJsonObject(scope) || !scopeMatches(scope, cacheScopeOf(settings))) return null;
+      const atMs = getOwn(record, "atMs");
+      const rates = this._listify(textForm(getOwn(record, "rows"))).map((o) => RateRowModel.fromApi(o));
+      if (rates.length === 0) return null;
+      const ratesAt =
+        typeof atMs === "number" && Number.isSafeInteger(atMs) && atMs >= 1 ? new Date(atMs) : null;
+      return { rates: Object.freeze(rates), ratesAt };
+    } catch {
+      return null;
+    }
   }
 
   async saveConfig(settings: BoardSettingsModel, config: BoardRemoteConfig): Promise<void> {
