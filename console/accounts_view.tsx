@@ -1,7 +1,7 @@
 // Accounts (owners only): the company's operators; add an editor, set a new password, disable or enable.
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
-import type { ConsoleTexts } from "./i18n.ts";
+import { type ConsoleTexts, fieldName } from "./i18n.ts";
 import { timeFromApi } from "./sheet_model.ts";
 import { errorText, Modal, Notice, type Tone, timeText } from "./ui.tsx";
 
@@ -32,7 +32,8 @@ export interface AuditEntry {
   readonly detail: string;
 }
 
-export function auditFromApi(body: Record<string, unknown>): AuditEntry[] {
+/** The events; with texts, the configuration fields named as the console names them. */
+export function auditFromApi(body: Record<string, unknown>, t?: ConsoleTexts): AuditEntry[] {
   const list = Array.isArray(body.events) ? body.events : [];
   const str = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
   return list
@@ -41,7 +42,14 @@ export function auditFromApi(body: Record<string, unknown>): AuditEntry[] {
       const d =
         typeof r.detail === "object" && r.detail !== null ? (r.detail as Record<string, unknown>) : {};
       const detail =
-        d.revision ?? d.username ?? (Array.isArray(d.fields) ? d.fields.map(str).join(", ") : "");
+        d.revision ??
+        d.username ??
+        (Array.isArray(d.fields)
+          ? d.fields
+              .map(str)
+              .map((f) => (t ? fieldName(t, f) : f))
+              .join(", ")
+          : "");
       return {
         at: timeFromApi(r.at),
         actor: str(r.actor),
@@ -57,6 +65,15 @@ export function auditKindText(t: ConsoleTexts, kind: string): string {
   const key = `audit_${kind}` as keyof ConsoleTexts;
   const text = t[key];
   return typeof text === "string" ? text : kind;
+}
+
+/**
+ * The browser's own "please match the requested format" says nothing of what is allowed, and in the browser's
+ * language: a field that breaks its rule says the rule, in the console's. An empty field keeps the browser's.
+ */
+function ruleMessage(input: HTMLInputElement, rule: string): void {
+  const v = input.validity;
+  if (v.patternMismatch || v.tooShort) input.setCustomValidity(rule);
 }
 
 /** Audit events listed (the server sends the latest 200). */
@@ -85,7 +102,7 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
     const [answer, events] = await Promise.all([api.get("operators"), api.get("audit")]);
     if (answer.ok) setAccounts(accountsFromApi(answer.body));
     else fail(answer);
-    if (events.ok) setAudit(auditFromApi(events.body));
+    if (events.ok) setAudit(auditFromApi(events.body, t));
   };
 
   useEffect(() => {
@@ -186,7 +203,12 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
             maxLength={64}
             pattern="[A-Za-z0-9][A-Za-z0-9._\-]*"
             value={username}
-            onInput={(e) => setUsername(e.currentTarget.value)}
+            onInvalid={(e) => ruleMessage(e.currentTarget, t.usernameRule)}
+            onInput={(e) => {
+              e.currentTarget.setCustomValidity("");
+              setUsername(e.currentTarget.value);
+            }}
+            data-testid="new-username"
           />
         </label>
         <label class="vc-field">
@@ -199,7 +221,11 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
             required
             minLength={MIN_PASSWORD_LENGTH}
             value={password}
-            onInput={(e) => setPassword(e.currentTarget.value)}
+            onInvalid={(e) => ruleMessage(e.currentTarget, t.passwordRule)}
+            onInput={(e) => {
+              e.currentTarget.setCustomValidity("");
+              setPassword(e.currentTarget.value);
+            }}
           />
         </label>
         <button type="submit" class="vc-button vc-button--primary" disabled={busy}>
@@ -257,7 +283,11 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
                 required
                 minLength={MIN_PASSWORD_LENGTH}
                 value={newPassword}
-                onInput={(e) => setNewPassword(e.currentTarget.value)}
+                onInvalid={(e) => ruleMessage(e.currentTarget, t.passwordRule)}
+                onInput={(e) => {
+                  e.currentTarget.setCustomValidity("");
+                  setNewPassword(e.currentTarget.value);
+                }}
               />
             </label>
             <div class="vc-dialog-actions">

@@ -68,6 +68,14 @@ function browserStorage(kind: "localStorage" | "sessionStorage"): Storage | null
 
 type Auth = "checking" | "in" | "out";
 
+/** 128 random bits; crypto.randomUUID is missing on a console opened over plain http in the shop's network. */
+export function newRequestId(): string {
+  const bytes = new Uint8Array(16);
+  // not globalThis: the oldest engines the console runs on do not have it
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 export function ConsoleApp(props: {
   api: ConsoleApi;
   /** Language and who signed in last: shared by the browser's tabs. */
@@ -91,6 +99,9 @@ export function ConsoleApp(props: {
   const [message, setMessage] = useState<{ tone: "ok" | "error"; text: string } | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [config, setConfig] = useState<BoardConfig | null>(null);
+  // One id per publish, kept until it is answered or the prices change: a retry after a lost answer names
+  // the same publish, and the server answers it as the first time.
+  const requestId = useRef(newRequestId());
   const t: ConsoleTexts = textsFor(lang);
 
   // callbacks read the latest values, not the ones of the render that created them
@@ -98,6 +109,7 @@ export function ConsoleApp(props: {
   live.current = { sheet, edits, auth, operator };
 
   const setEdits = (next: Edits, base: Sheet | null = live.current.sheet) => {
+    if (next !== live.current.edits) requestId.current = newRequestId();
     live.current.edits = next;
     setEditsState(next);
     const tenant = live.current.operator?.tenant;
@@ -332,10 +344,10 @@ export function ConsoleApp(props: {
   const tabs: [ViewName, string][] = [
     ["sheet", t.navSheet],
     ["history", t.navHistory],
-    ["config", t.navConfig],
   ];
-  if (isOwner) tabs.push(["accounts", t.navAccounts]);
-  const shown: ViewName = view === "accounts" && !isOwner ? "sheet" : view;
+  // the Board page and the accounts are the owners': editors publish prices
+  if (isOwner) tabs.push(["config", t.navConfig], ["accounts", t.navAccounts]);
+  const shown: ViewName = (view === "accounts" || view === "config") && !isOwner ? "sheet" : view;
   const company = config ? (lang === "en" ? config.companyNameEn : config.companyNameAr).trim() : "";
   const boardHref = props.boardUrl ?? `../?tenant=${encodeURIComponent(operator?.tenant ?? "")}`;
 
@@ -427,6 +439,7 @@ export function ConsoleApp(props: {
           t={t}
           lang={lang}
           api={api}
+          requestId={requestId.current}
           sheet={sheet}
           edits={edits}
           onClose={() => setPublishing(false)}

@@ -115,7 +115,8 @@ export function moveItem(items: readonly ConfigItem[], code: string, by: -1 | 1)
 
 export type LogoCheck = "ok" | "too_large" | "bad_type";
 
-export const LOGO_MAX_BYTES = 1024 * 1024;
+/** What the server takes; it shrinks a larger photo to the size a board draws. */
+export const LOGO_MAX_BYTES = 16 * 1024 * 1024;
 
 /** The image type its first bytes show (PNG, JPEG, WebP), or null. */
 export function sniffImageType(head: Uint8Array): "image/png" | "image/jpeg" | "image/webp" | null {

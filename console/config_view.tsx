@@ -153,7 +153,8 @@ export function ConfigView(props: {
       const url = typeof answer.body.logo_url === "string" ? answer.body.logo_url : config.logoUrl;
       setConfig({ ...config, logoUrl: url });
       setLogoMessage({ tone: "ok", text: t.logoUploaded });
-    } else if (answer.status === 413) setLogoMessage({ tone: "error", text: t.logoTooLarge });
+    } else if (answer.status === 413 && answer.error === "body_too_large")
+      setLogoMessage({ tone: "error", text: t.logoTooLarge });
     else if (answer.status === 415) setLogoMessage({ tone: "error", text: t.logoBadType });
     else if (answer.status !== 401) setLogoMessage({ tone: "error", text: errorText(t, answer) });
   };

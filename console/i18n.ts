@@ -15,7 +15,7 @@ const en = {
   signingIn: "Signing in…",
   signOut: "Sign out",
   badCredentials: "Wrong company, username or password.",
-  throttled: "Too many failed sign-ins. Try again in 15 minutes.",
+  throttled: "Too many failed sign-ins. Try again in 15 minutes, or ask an owner to set a new password.",
   sessionExpired: "Your session has ended. Sign in again; your unpublished edits are kept.",
   // navigation
   navSheet: "Prices",
@@ -113,11 +113,11 @@ const en = {
   saving: "Saving…",
   saved: "Saved.",
   logo: "Logo",
-  logoHint: "PNG, JPEG or WebP, at most 1 MiB.",
+  logoHint: "PNG, JPEG or WebP. A large photo is stored at the size a board shows it.",
   uploadLogo: "Upload logo",
   uploading: "Uploading…",
   logoUploaded: "Logo uploaded.",
-  logoTooLarge: "The logo is larger than 1 MiB.",
+  logoTooLarge: "The picture is larger than 16 MiB.",
   logoBadType: "The logo must be a PNG, JPEG or WebP image.",
   noLogo: "No logo",
   // accounts
@@ -154,6 +154,48 @@ const en = {
   errForbidden: "You are not allowed to do this.",
   errBadOrigin: "This page is not the server's own console page: reload it from the server.",
   errTooLarge: "This is too large for the server.",
+  // what the server answered, in the operator's words (the server's own texts are English)
+  err_username_taken: "That username is taken: choose another.",
+  err_last_owner: "The company needs at least one enabled owner.",
+  err_operator_not_found: "There is no such account (any more): reload the page.",
+  err_bad_text: "A text holds a character that cannot be used (a control character): type it again.",
+  err_bad_name: "A company name needs visible characters.",
+  err_weak_password: "A password needs at least 8 visible characters.",
+  err_bad_time_zone: "Not a time zone name such as Asia/Damascus.",
+  err_items_must_list_every_item_once: "The items changed meanwhile: reload the page.",
+  err_unknown_item: "An item is no longer on the sheet: reload the page.",
+  err_duplicate_item: "An item is listed twice.",
+  err_bad_price: "Some prices are not valid.",
+  err_bad_request: "The server did not accept this request.",
+  err_bad_json: "The server did not accept this request.",
+  err_unsupported_image: "The logo must be a PNG, JPEG or WebP image.",
+  err_image_too_large: "The image is over 4000 px on a side: choose a smaller one.",
+  err_logo_too_large: "Even at the board's size this logo stays over 1 MiB: choose a simpler picture.",
+  err_body_too_large: "This is too large for the server.",
+  err_throttled: "Too many attempts: wait a moment and try again.",
+  err_busy: "The server is busy: try again in a moment.",
+  err_store_unreachable: "The server cannot reach its database: try again shortly.",
+  err_store_cannot_write: "The server cannot save right now (its disk may be full): tell the administrator.",
+  err_rate_limited: "Too many changes in a minute: wait a moment and try again.",
+  err_unsupported_media_type: "The server did not accept this kind of upload.",
+  err_server_error: "The server could not do this: try again.",
+  err_forbidden: "You are not allowed to do this.",
+  err_unauthorized: "Your session has ended: sign in again.",
+  usernameRule:
+    "A username is made of the letters A–Z, digits and . _ - , starts with a letter or a digit and has no spaces.",
+  passwordRule: "A password has at least 8 characters.",
+  // the configuration fields the audit names
+  field_company_name_ar: "Company name (Arabic)",
+  field_company_name_en: "Company name (English)",
+  field_name_ar: "Short name (Arabic)",
+  field_name_en: "Short name (English)",
+  field_base_currency: "Base currency",
+  field_stale_threshold_min: "Stale after",
+  field_show_currencies: "Show currencies",
+  field_show_gold: "Show gold",
+  field_show_silver: "Show silver",
+  field_time_zone: "Time zone",
+  field_items: "Items",
   retry: "Retry",
 };
 
@@ -171,7 +213,7 @@ const ar: ConsoleTexts = {
   signingIn: "جارٍ الدخول…",
   signOut: "خروج",
   badCredentials: "الشركة أو اسم المستخدم أو كلمة المرور غير صحيحة.",
-  throttled: "محاولات دخول فاشلة كثيرة. حاول مجددًا بعد 15 دقيقة.",
+  throttled: "محاولات دخول فاشلة كثيرة. حاول مجددًا بعد 15 دقيقة، أو اطلب من المالك تعيين كلمة مرور جديدة.",
   sessionExpired: "انتهت الجلسة. سجّل الدخول مجددًا؛ تعديلاتك غير المنشورة محفوظة.",
   navSheet: "الأسعار",
   navHistory: "السجل",
@@ -263,11 +305,11 @@ const ar: ConsoleTexts = {
   saving: "جارٍ الحفظ…",
   saved: "تم الحفظ.",
   logo: "الشعار",
-  logoHint: "PNG أو JPEG أو WebP، بحد أقصى 1 ميغابايت.",
+  logoHint: "PNG أو JPEG أو WebP. تُحفظ الصورة الكبيرة بالحجم الذي تعرضه الشاشة.",
   uploadLogo: "رفع الشعار",
   uploading: "جارٍ الرفع…",
   logoUploaded: "تم رفع الشعار.",
-  logoTooLarge: "الشعار أكبر من 1 ميغابايت.",
+  logoTooLarge: "الصورة أكبر من 16 ميغابايت.",
   logoBadType: "يجب أن يكون الشعار صورة PNG أو JPEG أو WebP.",
   noLogo: "لا يوجد شعار",
   accountsTitle: "الحسابات",
@@ -302,6 +344,45 @@ const ar: ConsoleTexts = {
   errForbidden: "غير مسموح لك بذلك.",
   errBadOrigin: "هذه الصفحة ليست صفحة لوحة التحكم من الخادم نفسه: أعد تحميلها من الخادم.",
   errTooLarge: "هذا أكبر مما يقبله الخادم.",
+  err_username_taken: "اسم المستخدم هذا مستخدم: اختر اسمًا آخر.",
+  err_last_owner: "تحتاج الشركة إلى مالك واحد مفعّل على الأقل.",
+  err_operator_not_found: "هذا الحساب غير موجود (بعد الآن): أعد تحميل الصفحة.",
+  err_bad_text: "في النص حرف لا يمكن استخدامه (حرف تحكم): اكتبه مجددًا.",
+  err_bad_name: "يحتاج اسم الشركة إلى حروف ظاهرة.",
+  err_weak_password: "تحتاج كلمة المرور إلى 8 حروف ظاهرة على الأقل.",
+  err_bad_time_zone: "ليس اسم منطقة زمنية مثل Asia/Damascus.",
+  err_items_must_list_every_item_once: "تغيّرت الأصناف في الأثناء: أعد تحميل الصفحة.",
+  err_unknown_item: "صنف لم يعد في الجدول: أعد تحميل الصفحة.",
+  err_duplicate_item: "صنف مذكور مرتين.",
+  err_bad_price: "بعض الأسعار غير صالحة.",
+  err_bad_request: "لم يقبل الخادم هذا الطلب.",
+  err_bad_json: "لم يقبل الخادم هذا الطلب.",
+  err_unsupported_image: "يجب أن يكون الشعار صورة PNG أو JPEG أو WebP.",
+  err_image_too_large: "الصورة أكبر من 4000 بكسل في أحد جانبيها: اختر صورة أصغر.",
+  err_logo_too_large: "يبقى هذا الشعار أكبر من 1 ميغابايت حتى بحجم الشاشة: اختر صورة أبسط.",
+  err_body_too_large: "هذا أكبر مما يقبله الخادم.",
+  err_throttled: "محاولات كثيرة: انتظر قليلًا ثم حاول مجددًا.",
+  err_busy: "الخادم مشغول: حاول مجددًا بعد لحظة.",
+  err_store_unreachable: "لا يصل الخادم إلى قاعدة بياناته: حاول مجددًا بعد قليل.",
+  err_store_cannot_write: "لا يستطيع الخادم الحفظ الآن (قد يكون قرصه ممتلئًا): أخبر المسؤول.",
+  err_rate_limited: "تغييرات كثيرة في دقيقة واحدة: انتظر قليلًا ثم حاول مجددًا.",
+  err_unsupported_media_type: "لم يقبل الخادم هذا النوع من الملفات.",
+  err_server_error: "تعذّر على الخادم تنفيذ ذلك: حاول مجددًا.",
+  err_forbidden: "غير مسموح لك بذلك.",
+  err_unauthorized: "انتهت الجلسة: سجّل الدخول مجددًا.",
+  usernameRule: "اسم المستخدم من الحروف اللاتينية A–Z والأرقام و . _ - ، يبدأ بحرف أو رقم، بلا مسافات.",
+  passwordRule: "كلمة المرور 8 حروف على الأقل.",
+  field_company_name_ar: "اسم الشركة (بالعربية)",
+  field_company_name_en: "اسم الشركة (بالإنجليزية)",
+  field_name_ar: "الاسم المختصر (بالعربية)",
+  field_name_en: "الاسم المختصر (بالإنجليزية)",
+  field_base_currency: "العملة الأساسية",
+  field_stale_threshold_min: "قديمة بعد",
+  field_show_currencies: "إظهار العملات",
+  field_show_gold: "إظهار الذهب",
+  field_show_silver: "إظهار الفضة",
+  field_time_zone: "المنطقة الزمنية",
+  field_items: "الأصناف",
   retry: "أعد المحاولة",
 };
 
@@ -309,4 +390,18 @@ export const CONSOLE_TEXTS: Readonly<Record<ConsoleLang, ConsoleTexts>> = { ar, 
 
 export function textsFor(lang: ConsoleLang): ConsoleTexts {
   return CONSOLE_TEXTS[lang];
+}
+
+/** The operator's words for a server's error code; null for a code this console does not know. */
+export function serverErrorText(t: ConsoleTexts, code: string): string | null {
+  const text = (t as unknown as Record<string, unknown>)[`err_${code}`];
+  return typeof text === "string" ? text : null;
+}
+
+/** The console's name of a configuration field the audit lists; the name itself when unknown. */
+export function fieldName(t: ConsoleTexts, field: string): string {
+  // older events name the fields as the store does
+  const snake = field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+  const text = (t as unknown as Record<string, unknown>)[`field_${snake}`];
+  return typeof text === "string" ? text : field;
 }

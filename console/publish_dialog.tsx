@@ -55,6 +55,8 @@ export interface PublishDialogProps {
   api: ConsoleApi;
   sheet: Sheet;
   edits: Edits;
+  /** Names this publish: a retry with the same id is answered with the first result. */
+  requestId?: string;
   onClose: () => void;
   onPublished: (revisionId: number) => void;
   /** 409: another publish came after the sheet's revision. */
@@ -90,7 +92,10 @@ export function PublishDialog(props: PublishDialogProps) {
     if (body === null) return;
     const items = phase.kind === "guard" || phase.kind === "error" ? phase.items : [];
     setPhase({ kind: "sending", confirm, items });
-    const answer = await props.api.post("publish", body);
+    const answer = await props.api.post(
+      "publish",
+      props.requestId ? { ...body, request_id: props.requestId } : body,
+    );
     if (answer.ok) {
       const rev = answer.body.revision as { id?: unknown } | undefined;
       props.onPublished(typeof rev?.id === "number" ? rev.id : Number(rev?.id));

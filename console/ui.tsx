@@ -3,7 +3,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { ApiAnswer } from "./api.ts";
 import { groupDecimal } from "./decimal.ts";
-import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
+import { type ConsoleLang, type ConsoleTexts, serverErrorText } from "./i18n.ts";
 import type { PriceField, SheetItem } from "./sheet_model.ts";
 
 /**
@@ -70,10 +70,12 @@ export function Notice(props: { tone: Tone; children: ComponentChildren; testId?
 export function errorText(t: ConsoleTexts, answer: Extract<ApiAnswer, { ok: false }>): string {
   if (answer.status === 0) return t.errNetwork;
   if (answer.status === 403 && answer.error === "bad_origin") return t.errBadOrigin;
+  const known = serverErrorText(t, answer.error);
+  if (known !== null) return known;
   if (answer.status === 403) return t.errForbidden;
   if (answer.status === 413) return t.errTooLarge;
-  const message = typeof answer.body.message === "string" ? answer.body.message : "";
-  return `${t.errServer} (${answer.error})${message ? `: ${message}` : ""}`;
+  // the server's own message is English: the code alone says what to look up
+  return `${t.errServer} (${answer.error})`;
 }
 
 export function itemName(item: Pick<SheetItem, "code" | "nameAr" | "nameEn">, lang: ConsoleLang): string {

@@ -127,9 +127,9 @@ describeBrowser("console screens", () => {
     await file.setInputFiles({
       name: "huge.png",
       mimeType: "image/png",
-      buffer: Buffer.concat([renderLogo(PALETTE), Buffer.alloc(1024 * 1024)]),
+      buffer: Buffer.concat([renderLogo(PALETTE), Buffer.alloc(16 * 1024 * 1024)]),
     });
-    await eventually(() => notice.innerText()).toContain("أكبر من 1 ميغابايت");
+    await eventually(() => notice.innerText()).toContain("أكبر من 16 ميغابايت");
     const before = (await page.getByTestId("logo-preview").getAttribute("src")) ?? "";
     const png = renderLogo(PALETTE, 64);
     await file.setInputFiles({ name: "logo.bin", mimeType: "application/octet-stream", buffer: png });

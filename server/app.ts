@@ -2,6 +2,7 @@
 // board and console pages, and a health check.
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import cookie from "@fastify/cookie";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -14,6 +15,7 @@ import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
 import { addressKey, openFileLimit, streamCaps } from "./limits.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
+import type { CheckSlots } from "./sign_in_throttle.ts";
 import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";
 import { type StoreFailure, storeFailureOf } from "./store/failures.ts";
 import type { Store } from "./store/store.ts";
@@ -33,6 +35,8 @@ export interface AppOptions {
   publishBus?: PublishBus;
   /** The keep-alive comment of the board's event stream; 25 s by default. */
   eventsHeartbeatMs?: number;
+  /** How many password checks run at once; a few by default. */
+  signInChecks?: CheckSlots;
   /** Open event streams one address may hold (200 by default), and all together (set by the file limit). */
   streamsPerAddress?: number | null;
   maxStreams?: number | null;
@@ -148,6 +152,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
     },
   });
+
+  await app.register(cookie);
 
   // Bodies are JSON (or a logo's bytes, on its own route): a plain-text body is refused, not read. An empty
   // JSON body is no body, so a script's sign-out with only the header still signs out.
@@ -334,7 +340,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .headers({
         ...CORS,
         "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
-        "Access-Control-Allow-Headers": "Accept, Content-Type, Cache-Control, If-None-Match",
+        // a board whose base URL carries a user name and password sends them as Authorization
+        "Access-Control-Allow-Headers": "Accept, Authorization, Content-Type, Cache-Control, If-None-Match",
         "Access-Control-Max-Age": "600",
       })
       .send(),
@@ -381,6 +388,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     answers,
     now,
     onPublished: (tenantId, revisionId) => live.published(tenantId, revisionId),
+    checkSlots: options.signInChecks,
     onConfigChanged: (tenantId, version) => live.configChanged(tenantId, version),
   });
 

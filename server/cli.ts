@@ -9,13 +9,15 @@ import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from "./passwords.ts";
 import { copyStore } from "./store/copy.ts";
 import { openDatabase, openStore, sqlitePath } from "./store/open.ts";
 import { type Role, type Store, StoreConflict } from "./store/store.ts";
+import { visibleLength } from "./text_rules.ts";
 
 class UsageError extends Error {}
 
 const USAGE = `Commands:
   create-tenant --slug S --name-en "…" --name-ar "…" [--base-currency SYP] [--time-zone Asia/Damascus]
   add-operator --tenant S --username U --role owner|editor   (password from VELTO_PASSWORD, else asked)
-  reset-password --tenant S --username U                     (same)
+  reset-password --tenant S --username U                     (same; lifts the account's sign-in lock)
+  enable-operator --tenant S --username U                    (an account disabled in the console)
   backup --to FILE                                           (SQLite)
   move-to-postgres --to postgres://…                          (copies the SQLite store into an empty database)
   load-demo`;
@@ -79,8 +81,10 @@ async function password(): Promise<string> {
     p = await askHidden("Password: ");
     if ((await askHidden("Again: ")) !== p) throw new UsageError("the two passwords differ");
   }
-  if (p.length < PASSWORD_MIN || p.length > PASSWORD_MAX) {
-    throw new UsageError(`a password has ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
+  if (visibleLength(p) < PASSWORD_MIN || p.length > PASSWORD_MAX) {
+    throw new UsageError(
+      `a password has ${PASSWORD_MIN} to ${PASSWORD_MAX} characters, ${PASSWORD_MIN} of them visible`,
+    );
   }
   return p;
 }
@@ -100,8 +104,15 @@ async function moveToPostgres(url: string, dataDir: string): Promise<string> {
   try {
     const to = await openDatabase({ databaseUrl: url });
     try {
-      const counts = await copyStore(from, to);
-      return `Copied ${counts.tenants} tenants, ${counts.revisions} revisions and ${counts.operators} accounts. Set DATABASE_URL and restart the server; operators sign in again.`;
+      const { counts, skipped } = await copyStore(from, to);
+      const lines = [
+        `Copied ${counts.tenants} tenants, ${counts.revisions} revisions and ${counts.operators} accounts. Set DATABASE_URL and restart the server; operators sign in again.`,
+      ];
+      if (skipped.length > 0) {
+        lines.push(`Could not copy ${skipped.length} rows:`);
+        for (const s of skipped) lines.push(`  ${s.table} ${s.row}: ${s.reason}`);
+      }
+      return lines.join("\n");
     } finally {
       await to.db.destroy();
     }
@@ -157,7 +168,14 @@ async function run(command: string | undefined, args: string[]): Promise<string>
         if ((await store.operator(id, username)) === null) throw new UsageError(`no account "${username}"`);
         const hash = await hashPassword(await password());
         await store.updateOperator(id, username, { passwordHash: hash }, ADMIN());
-        return `New password set for ${username}; its sessions have ended.`;
+        return `New password set for ${username}; its sessions have ended and its sign-in lock is lifted.`;
+      }
+      case "enable-operator": {
+        const id = await tenantId(store, need(f, "tenant"));
+        const username = need(f, "username").toLowerCase();
+        if ((await store.operator(id, username)) === null) throw new UsageError(`no account "${username}"`);
+        await store.updateOperator(id, username, { disabled: false }, ADMIN());
+        return `Enabled ${username}.`;
       }
       case "backup": {
         const to = need(f, "to");

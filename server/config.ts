@@ -55,10 +55,15 @@ function countOf(env: NodeJS.ProcessEnv, name: string): number | null {
   return Number(text);
 }
 
-/** "true" trusts any proxy, a number that many hops, anything else a list of proxy addresses. */
+/** A number trusts that many hops, anything else is a list of proxy addresses; "true" is refused. */
 export function trustProxyOf(text: string): FastifyServerOptions["trustProxy"] {
   if (text === "" || text === "false" || text === "0") return false;
-  if (text === "true") return true;
+  if (text === "true") {
+    // Every hop trusted lets any client name its own address in X-Forwarded-For, past the sign-in limits.
+    throw new ConfigError(
+      "VELTO_TRUST_PROXY=true would let any client pick its own address: set the number of proxies in front (1) or their addresses",
+    );
+  }
   // A hop count; Fastify takes it although its types do not say so.
   if (/^\d+$/.test(text)) return Number(text) as unknown as string;
   return text

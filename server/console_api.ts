@@ -6,13 +6,18 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type BoardAnswers, isTimeZone, logoUrl } from "./board_api.ts";
 import { ApiError, needsSecureCookie, parseCookies, sendError } from "./http_util.ts";
+import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "./logo_image.ts";
 import { dummyHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from "./passwords.ts";
 import {
   ACCOUNT_LIMIT,
   ADDRESS_LIMIT,
+  ADDRESS_TRUST_MS,
   backOffMs,
+  CheckSlots,
+  DEVICE_TRUST_MS,
   LOCK_MS,
   lockedUntil,
+  SIGN_INS_PER_MINUTE,
   WINDOW_MS,
 } from "./sign_in_throttle.ts";
 import { parsePrice, unitsNumber } from "./store/decimal.ts";
@@ -28,13 +33,17 @@ import {
   type Store,
   StoreConflict,
 } from "./store/store.ts";
+import { badTextPath, visibleLength } from "./text_rules.ts";
 
 export const SESSION_COOKIE = "velto_session";
+/** Set at a successful sign-in: a browser that signed in to an account is not locked out by others' guesses. */
+export const DEVICE_COOKIE = "velto_device";
+/** Ids are PostgreSQL integers: a larger one names nothing. */
+export const MAX_ID = 2_147_483_647;
 /** A session ends after this long without use. */
 export const SESSION_IDLE_MS = 12 * 60 * 60_000;
 /** Use is written back at most this often. */
 const TOUCH_EVERY_MS = 60_000;
-export const LOGO_MAX_BYTES = 1024 * 1024;
 /** A price may move this much (in tenths) from the published one before the guard asks for confirmation. */
 const GUARD_TENTHS = 1;
 /** Publishes, and configuration or logo saves, one account may make in a minute: each one reaches every board. */
@@ -64,6 +73,8 @@ export interface ConsoleDeps {
   now: () => number;
   /** Told of every revision published, so that the open boards hear of it. */
   onPublished?: (tenantId: number, revisionId: number) => void;
+  /** Password checks at once on this node; the excess is answered at once. */
+  checkSlots?: CheckSlots;
   /** Told of every new configuration version (board page or logo), likewise. */
   onConfigChanged?: (tenantId: number, version: number) => void;
 }
@@ -165,86 +176,143 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
 
   app.decorateRequest("session", null);
 
+  // Every text a console request brings, in its body, path or query, before its schema is checked.
+  app.addHook("preValidation", async (request) => {
+    if (!request.url.startsWith("/api/console/")) return;
+    const bad =
+      badTextPath(request.params) ??
+      badTextPath(request.query) ??
+      (Buffer.isBuffer(request.body) ? null : badTextPath(request.body));
+    if (bad !== null) {
+      throw new ApiError(400, "bad_text", "a text holds a control character or an invalid one", {
+        field: bad,
+      });
+    }
+  });
+
   // ---- sign in and out ---------------------------------------------------------------------------------------
 
-  app.post(
-    "/api/console/sign-in",
-    {
-      schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          required: ["tenant", "username", "password"],
-          properties: { tenant: TEXT(64), username: TEXT(64), password: TEXT(PASSWORD_MAX) },
-        },
-      },
-    },
-    async (request, reply) => {
-      const body = request.body as { tenant: string; username: string; password: string };
-      const slug = body.tenant.trim().toLowerCase();
-      const username = body.username.trim().toLowerCase();
-      const address = request.ip;
-      const at = now();
-      const failures = await store.signInFailures({
+  const slots = deps.checkSlots ?? new CheckSlots();
+
+  // Sign-in: counted before the password is checked, so that parallel guesses count each other; an account is
+  // locked against browsers and addresses that never signed in to it, while each that did keeps a count of its
+  // own. Few checks run at once (each takes 128 MiB); the excess is answered at once.
+  const signIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = request.body as { tenant: string; username: string; password: string };
+    const slug = body.tenant.trim().toLowerCase();
+    const username = body.username.trim().toLowerCase();
+    const address = request.ip;
+    const at = now();
+    const tenant = await store.tenantBySlug(slug);
+    const operator = tenant === null ? null : await store.operator(tenant.id, username);
+    const deviceToken = request.cookies[DEVICE_COOKIE];
+    const device =
+      deviceToken !== undefined && /^[A-Za-z0-9_-]{40,60}$/.test(deviceToken) ? deviceToken : null;
+    const deviceSource = device === null ? null : `d:${hashToken(device)}`;
+    const addressSource = `a:${address}`;
+    let source = "";
+    if (operator !== null) {
+      source =
+        (deviceSource === null
+          ? null
+          : await store.knownSignInSource(operator.id, [deviceSource], at - DEVICE_TRUST_MS)) ??
+        (await store.knownSignInSource(operator.id, [addressSource], at - ADDRESS_TRUST_MS)) ??
+        "";
+    }
+    const audit = async (kind: string) => {
+      if (tenant !== null)
+        await store.audit({ tenantId: tenant.id, at, actor: username, kind, address, detail: {} });
+    };
+
+    const slot = slots.take(address, source !== "");
+    if (slot === "address") {
+      reply.header("Retry-After", "1");
+      return sendError(reply, 429, "throttled", { message: "one sign-in at a time from this address" });
+    }
+    if (slot === "busy") {
+      reply.header("Retry-After", "1");
+      return sendError(reply, 503, "busy", { message: "too many sign-ins at once; try again in a moment" });
+    }
+    let good = false;
+    let inRow = 0;
+    try {
+      const attempt = await store.beginSignInAttempt({ tenantSlug: slug, username, address, source, at });
+      const failures = await store.signInFailuresBefore({
+        id: attempt,
         tenantSlug: slug,
         username,
         address,
+        source,
         since: at - 2 * WINDOW_MS,
       });
       const until = Math.max(
         lockedUntil(failures.account, ACCOUNT_LIMIT),
         lockedUntil(failures.address, ADDRESS_LIMIT),
       );
-      const tenant = await store.tenantBySlug(slug);
       if (at < until) {
-        if (tenant !== null) {
-          await store.audit({
-            tenantId: tenant.id,
-            at,
-            actor: username,
-            kind: "sign_in_throttled",
-            address,
-            detail: {},
-          });
-        }
+        await store.deleteSignInAttempt(attempt);
+        await audit("sign_in_throttled");
         reply.header("Retry-After", String(Math.ceil((until - at) / 1000)));
         return sendError(reply, 429, "throttled");
       }
-      const operator = tenant === null ? null : await store.operator(tenant.id, username);
-      const good = await verifyPassword(body.password, operator?.passwordHash ?? (await dummyHash()));
-      if (operator === null || !good || operator.disabled) {
-        await store.recordSignInFailure({ tenantSlug: slug, username, address, at });
-        // Back-off: each failure in a row answers a little later, before the lock stops guessing altogether.
-        await sleep(backOffMs(failures.account.filter((t) => t >= at - WINDOW_MS).length + 1));
-        if (tenant !== null) {
-          await store.audit({
-            tenantId: tenant.id,
-            at,
-            actor: username,
-            kind: "sign_in_failed",
-            address,
-            detail: {},
-          });
-        }
-        return sendError(reply, 401, "bad_credentials");
-      }
-      const token = randomBytes(32).toString("base64url");
-      await store.createSession(hashToken(token), operator, at);
-      await store.audit({
-        tenantId: operator.tenantId,
-        at,
-        actor: username,
-        kind: "sign_in",
-        address,
-        detail: {},
+      inRow = failures.account.filter((t) => t >= at - WINDOW_MS).length + 1;
+      good = await verifyPassword(body.password, operator?.passwordHash ?? (await dummyHash()));
+      if (operator !== null && good && !operator.disabled) await store.deleteSignInAttempt(attempt);
+    } finally {
+      slot();
+    }
+    if (operator === null || !good || operator.disabled) {
+      // Back-off: each failure in a row answers a little later, before the lock stops guessing altogether.
+      await sleep(backOffMs(inRow));
+      await audit("sign_in_failed");
+      return sendError(reply, 401, "bad_credentials");
+    }
+    const token = randomBytes(32).toString("base64url");
+    await store.createSession(hashToken(token), operator, at);
+    await audit("sign_in");
+    // This browser and this address are known to the account from now on.
+    const deviceId = device ?? randomBytes(32).toString("base64url");
+    await store.rememberSignInSources(operator.id, [`d:${hashToken(deviceId)}`, addressSource], at);
+    // Old records only slow the look-ups down.
+    await store.deleteSignInFailuresBefore(at - 2 * WINDOW_MS - LOCK_MS);
+    await store.deleteSessionsIdleSince(at - SESSION_IDLE_MS);
+    await store.deleteSignInSourcesBefore(at - DEVICE_TRUST_MS);
+    reply.header("Set-Cookie", cookie(request, token));
+    reply.setCookie(DEVICE_COOKIE, deviceId, {
+      path: "/api/console/sign-in",
+      httpOnly: true,
+      sameSite: "lax",
+      secure: needsSecureCookie(request),
+      maxAge: Math.floor(DEVICE_TRUST_MS / 1000),
+    });
+    return { ok: true, operator: { username: operator.username, role: operator.role } };
+  };
+
+  // A burst from one address is answered from memory before it reaches the store.
+  app.register(async (limited) => {
+    // the limiter may be registered further up already, for other routes; its route settings apply here then
+    if (!limited.hasDecorator("rateLimit")) {
+      await limited.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: () => new ApiError(429, "throttled", "too many sign-ins from this address"),
       });
-      // Old records only slow the look-ups down.
-      await store.deleteSignInFailuresBefore(at - 2 * WINDOW_MS - LOCK_MS);
-      await store.deleteSessionsIdleSince(at - SESSION_IDLE_MS);
-      reply.header("Set-Cookie", cookie(request, token));
-      return { ok: true, operator: { username: operator.username, role: operator.role } };
-    },
-  );
+    }
+    limited.post(
+      "/api/console/sign-in",
+      {
+        config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: 60_000 } },
+        schema: {
+          body: {
+            type: "object",
+            additionalProperties: false,
+            required: ["tenant", "username", "password"],
+            properties: { tenant: TEXT(64), username: TEXT(64), password: TEXT(PASSWORD_MAX) },
+          },
+        },
+      },
+      signIn,
+    );
+  });
 
   app.post("/api/console/sign-out", async (request, reply) => {
     const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
@@ -270,7 +338,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
   // ---- everything else needs a session -----------------------------------------------------------------------
 
   app.register(async (scoped) => {
-    scoped.addHook("preHandler", requireSession);
+    // The session is checked before the body is read: without one, every request answers 401 alike.
+    scoped.addHook("onRequest", requireSession);
     await scoped.register(rateLimit, {
       global: false,
       errorResponseBuilder: (_request, context) =>
@@ -332,7 +401,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
             additionalProperties: false,
             required: ["base_revision", "prices"],
             properties: {
-              base_revision: { type: ["integer", "null"], minimum: 1 },
+              base_revision: { type: ["integer", "null"], minimum: 1, maximum: MAX_ID },
+              request_id: { type: "string", pattern: "^[A-Za-z0-9_-]{8,64}$" },
               prices: {
                 type: "array",
                 minItems: 1,
@@ -362,7 +432,14 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           prices: { code: string; buy_old: unknown; sell_old: unknown; usd?: unknown }[];
           note?: string;
           confirm?: boolean;
+          request_id?: string;
         };
+        const requestId = body.request_id ?? null;
+        // A retry of a publish whose answer was lost gets the first answer, not a conflict with itself.
+        if (requestId !== null) {
+          const first = await store.revisionByRequest(tenantId, requestId);
+          if (first !== null) return publishedJson(first, true);
+        }
         const bad: { code: string; field: string }[] = [];
         const changes: PriceChange[] = [];
         const seen = new Set<string>();
@@ -433,20 +510,24 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
 
         const outcome = await store.publish(
           tenantId,
-          { baseRevision: body.base_revision, changes, note: body.note?.trim() ?? "" },
+          { baseRevision: body.base_revision, changes, note: body.note?.trim() ?? "", requestId },
           actorOf(request),
         );
         if (outcome.kind === "stale") return stale(reply, tenantId, body.base_revision);
         if (outcome.kind === "unknown_items") {
           throw new ApiError(400, "unknown_item", "no such item", { codes: outcome.codes });
         }
+        if (outcome.repeated) return publishedJson(outcome.revision, true);
         deps.onPublished?.(tenantId, outcome.revision.id);
-        return {
-          ok: true,
-          revision: { id: outcome.revision.id, published_at: iso(outcome.revision.publishedAt) },
-        };
+        return publishedJson(outcome.revision, false);
       },
     );
+
+    const publishedJson = (r: Revision, repeated: boolean) => ({
+      ok: true,
+      revision: { id: r.id, published_at: iso(r.publishedAt) },
+      ...(repeated ? { repeated: true } : {}),
+    });
 
     /** 409 with the latest revision and what changed since the one the operator started from. */
     const stale = async (reply: FastifyReply, tenantId: number, base: number | null) => {
@@ -478,10 +559,9 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         const tenantId = request.session!.tenantId;
         const q = request.query as { before?: string; limit?: string };
         const limit = Math.min(Math.max(Number(q.limit ?? 50), 1), 200);
-        const page = await store.revisions(tenantId, {
-          beforeId: q.before === undefined ? undefined : Number(q.before),
-          limit,
-        });
+        // before a number past every id is before all of them
+        const before = q.before === undefined || Number(q.before) > MAX_ID ? undefined : Number(q.before);
+        const page = await store.revisions(tenantId, { beforeId: before, limit });
         const out = [];
         let next: Price[] | null = null;
         for (let i = 0; i < page.length; i++) {
@@ -505,7 +585,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       },
       async (request) => {
         const tenantId = request.session!.tenantId;
-        const revision = await store.revision(tenantId, Number((request.params as { id: string }).id));
+        const id = Number((request.params as { id: string }).id);
+        const revision = id > MAX_ID ? null : await store.revision(tenantId, id);
         if (revision === null) throw new ApiError(404, "not_found", "no such revision");
         const prices = await store.prices(tenantId, revision.id);
         const prevRev = await store.previousRevision(tenantId, revision.id);
@@ -562,9 +643,11 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
 
     scoped.get("/api/console/config", async (request) => configJson(request.session!.tenantId));
 
+    // The Board page is the owners': editors publish prices.
     scoped.put(
       "/api/console/config",
       {
+        onRequest: requireOwner,
         config: perAccount(SAVES_PER_MINUTE),
         schema: {
           body: {
@@ -608,6 +691,12 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) {
           throw new ApiError(400, "bad_time_zone", "not a time zone name such as Asia/Damascus");
         }
+        // A company's name is seen on every board: one that draws nothing is no name.
+        for (const field of ["name_ar", "name_en", "company_name_ar", "company_name_en"]) {
+          if (typeof b[field] === "string" && visibleLength(b[field]) === 0) {
+            throw new ApiError(400, "bad_name", "a company name needs visible characters", { field });
+          }
+        }
         const patch: ConfigPatch = {
           nameAr: b.name_ar,
           nameEn: b.name_en,
@@ -646,27 +735,36 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     scoped.register(async (logoScope) => {
       logoScope.addContentTypeParser(
         ["image/png", "image/jpeg", "image/webp", "application/octet-stream"],
-        { parseAs: "buffer", bodyLimit: LOGO_MAX_BYTES },
+        { parseAs: "buffer", bodyLimit: LOGO_UPLOAD_MAX_BYTES },
         (_request, body, done) => done(null, body),
       );
-      const logoRoute = { bodyLimit: LOGO_MAX_BYTES, config: perAccount(SAVES_PER_MINUTE) };
-      logoScope.put("/api/console/logo", logoRoute, async (request) => {
-        const bytes = request.body as Buffer;
-        const type = Buffer.isBuffer(bytes) ? imageTypeOf(bytes) : null;
-        if (type === null)
-          throw new ApiError(415, "unsupported_image", "a logo is a PNG, JPEG or WebP image");
-        const tenant = await store.setLogo(request.session!.tenantId, type, bytes, actorOf(request));
-        answers.forget(tenant.id);
-        deps.onConfigChanged?.(tenant.id, tenant.configVersion);
-        const logo = await store.logo(tenant.id);
-        return { ok: true, logo_url: logoUrl(tenant, logo) };
-      });
+      logoScope.put(
+        "/api/console/logo",
+        { onRequest: requireOwner, bodyLimit: LOGO_UPLOAD_MAX_BYTES, config: perAccount(SAVES_PER_MINUTE) },
+        async (request) => {
+          const bytes = request.body;
+          const logo = Buffer.isBuffer(bytes)
+            ? await prepareLogo(bytes)
+            : ({ ok: false, status: 415, code: "unsupported_image", message: "a logo is an image" } as const);
+          if (!logo.ok) throw new ApiError(logo.status, logo.code, logo.message);
+          const tenant = await store.setLogo(
+            request.session!.tenantId,
+            logo.type,
+            logo.bytes,
+            actorOf(request),
+          );
+          answers.forget(tenant.id);
+          deps.onConfigChanged?.(tenant.id, tenant.configVersion);
+          const stored = await store.logo(tenant.id);
+          return { ok: true, logo_url: logoUrl(tenant, stored), width: logo.width, height: logo.height };
+        },
+      );
     });
 
     // ---- accounts (owners only) ------------------------------------------------------------------------------
 
     scoped.register(async (owners) => {
-      owners.addHook("preHandler", requireOwner);
+      owners.addHook("onRequest", requireOwner);
 
       const operatorJson = (o: { username: string; role: Role; disabled: boolean; createdAt: number }) => ({
         username: o.username,
@@ -694,6 +792,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         },
         async (request) => {
           const b = request.body as { username: string; password: string; role?: Role };
+          checkPassword(b.password);
           try {
             const op = await store.createOperator(
               request.session!.tenantId,
@@ -734,6 +833,16 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         }
       };
 
+      const checkPassword = (password: string) => {
+        if (visibleLength(password) < PASSWORD_MIN) {
+          throw new ApiError(
+            400,
+            "weak_password",
+            `a password needs at least ${PASSWORD_MIN} visible characters`,
+          );
+        }
+      };
+
       const usernameParam = {
         type: "object",
         properties: { username: { type: "string", maxLength: 64 } },
@@ -752,10 +861,11 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
             },
           },
         },
-        async (request) =>
-          changeOperator(request, {
-            passwordHash: await hashPassword((request.body as { password: string }).password),
-          }),
+        async (request) => {
+          const password = (request.body as { password: string }).password;
+          checkPassword(password);
+          return changeOperator(request, { passwordHash: await hashPassword(password) });
+        },
       );
 
       owners.put(
@@ -786,19 +896,4 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       }));
     });
   });
-}
-
-/** The image type its bytes show, whatever the request claimed. */
-export function imageTypeOf(b: Buffer): "image/png" | "image/jpeg" | "image/webp" | null {
-  if (
-    b.length >= 8 &&
-    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return "image/png";
-  }
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
-  if (b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP") {
-    return "image/webp";
-  }
-  return null;
 }

@@ -7,7 +7,7 @@ import { installRenderProbe } from "./app/render_probe.ts";
 import { VeltoApp } from "./app/velto_app.tsx";
 import { loadBoardNetwork } from "./controllers/network_seam.ts";
 import { SettingsController } from "./controllers/settings_controller.ts";
-import type { BoardSettingsModel } from "./core/models/board_settings_model.ts";
+import { BoardSettingsModel } from "./core/models/board_settings_model.ts";
 import { SettingsStorage } from "./core/services/settings_storage.ts";
 import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
 import { markMissingCss } from "./platform/css_support.ts";
@@ -28,6 +28,9 @@ export interface MainEnv {
   container?: Element | null;
   /** Registers the service worker that keeps the board's files and brings new versions. */
   startUpdates?: () => Promise<void>;
+  /** The page's address, and how it is replaced without a reload; the browser's by default. */
+  pageUrl?: string;
+  replaceUrl?: (url: string) => void;
 }
 
 function defaultContainer(): Element {
@@ -43,6 +46,7 @@ export async function main(env: MainEnv = {}): Promise<void> {
   // without a usable localStorage the board still starts; nothing is kept across restarts then
   const store: KeyValueStore = openStore() ?? new MemoryKeyValueStore();
 
+  await adoptTenantOfUrl(store, env);
   // read once here so the device modes are in place before the first frame
   const settings = new SettingsStorage(store).load();
   await (env.applySystemUi ?? VeltoSystemUiService.apply)(settings);
@@ -57,6 +61,42 @@ export async function main(env: MainEnv = {}): Promise<void> {
   (env.render ?? render)(<VeltoApp />, env.container ?? defaultContainer());
   // after the first frame: the worker's downloads must not delay the board
   void (env.startUpdates ?? startUpdates)();
+}
+
+/**
+ * A board opened with "?tenant=slug" (the console's "Open the board" link) shows that company from then on: the
+ * slug is stored as the tenant setting and taken out of the address, so that a later change on the settings
+ * screen is not undone by a reload.
+ */
+async function adoptTenantOfUrl(store: KeyValueStore, env: MainEnv): Promise<void> {
+  const href = env.pageUrl ?? (typeof location === "undefined" ? undefined : location.href);
+  if (href === undefined) return;
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return;
+  }
+  const named = url.searchParams.get("tenant")?.trim() ?? "";
+  if (named === "") return;
+  const storage = new SettingsStorage(store);
+  const current = storage.load();
+  const tenant = BoardSettingsModel.sanitizeTenant(named);
+  if (tenant !== current.tenant) {
+    try {
+      await storage.save(current.copyWith({ tenant }));
+    } catch {
+      // a store that refuses the write still shows the board, with the tenant it has
+    }
+  }
+  url.searchParams.delete("tenant");
+  const clean = `${url.pathname}${url.search}${url.hash}`;
+  const replace =
+    env.replaceUrl ??
+    ((u: string) => {
+      if (typeof history !== "undefined") history.replaceState(history.state, "", u);
+    });
+  replace(clean);
 }
 
 /** The updater comes with the network side, once the first frame is painted. */

@@ -231,12 +231,17 @@ describe.each(ENGINES)("hostile texts on the customers' pages, %s store", (engin
   );
 
   it("keeps the footer one line, served in the board's configuration answer", async () => {
-    for (const footer of ["first\nsecond", "bell\u0007", "x".repeat(201)]) {
+    for (const [footer, error] of [
+      ["first\nsecond", "bad_text"],
+      ["bell\u0007", "bad_text"],
+      ["half \ud800 pair", "bad_text"],
+      ["x".repeat(201), "bad_request"],
+    ]) {
       const res = await call(server.url, "PUT", "/api/console/config", {
         cookie,
-        body: { footer_en: footer },
+        body: { footer_ar: footer },
       });
-      expect(res.status).toBe(400);
+      expect([res.status, res.json.error]).toEqual([400, error]);
     }
     const trimmed = await call(server.url, "PUT", "/api/console/config", {
       cookie,

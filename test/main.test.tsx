@@ -125,4 +125,21 @@ describe("main", () => {
     expect(document.documentElement.style.getPropertyValue("color-scheme")).toBe("dark");
     apply.mockRestore();
   });
+
+  it("takes the tenant the console's board link names, keeps it and clears it from the address", async () => {
+    const { main } = await import("../src/main.tsx");
+    const store = new MemoryKeyValueStore();
+    await store.setString(SETTINGS_KEY, '{"tenant":"demo","theme":"light"}');
+    const replaced: string[] = [];
+    await main({
+      openStore: () => store,
+      applySystemUi: async () => {},
+      render: () => {},
+      pageUrl: "https://rates.example.com/?tenant=Souq&x=1#top",
+      replaceUrl: (u) => replaced.push(u),
+    });
+    expect(registry.find(SettingsController).settings.tenant).toBe("souq");
+    expect(JSON.parse(store.getString(SETTINGS_KEY)!)).toMatchObject({ tenant: "souq", theme: "light" });
+    expect(replaced).toEqual(["/?x=1#top"]);
+  });
 });

@@ -163,13 +163,20 @@ describe.each(ENGINES)("board API from the %s store", (engine) => {
     expect(zipped.headers.vary).toContain("Accept-Encoding");
   });
 
-  it("answers a CORS preflight from any origin", async () => {
+  it("answers a CORS preflight from any origin, Authorization allowed", async () => {
     const a = await call(server.url, "OPTIONS", "/api/board/shop/latest", {
-      headers: { Origin: "http://tv.local", "Access-Control-Request-Method": "GET" },
+      headers: {
+        Origin: "http://tv.local",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization,if-none-match",
+      },
     });
     expect(a.status).toBe(204);
     expect(a.headers.get("access-control-allow-origin")).toBe("*");
     expect(a.headers.get("access-control-allow-methods")).toContain("GET");
+    // a board whose base URL carries a user name and password sends them as Authorization
+    const allowed = a.headers.get("access-control-allow-headers")!.toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(["authorization", "if-none-match"]));
   });
 
   it("leaves hidden items out, follows the configured order and measures from the new day at midnight", async () => {

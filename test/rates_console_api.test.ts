@@ -1,5 +1,6 @@
 // The console's JSON API: sign-in, the price sheet, publishing, history, configuration, logo and accounts.
 import { request } from "node:http";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../server/png.ts";
 import type { Tenant } from "../server/store/store.ts";
@@ -29,7 +30,9 @@ function signInWithHost(port: number, host: string, proto?: string) {
       { host: "127.0.0.1", port, path: "/api/console/sign-in", method: "POST", headers },
       (res) => {
         res.resume();
-        res.on("end", () => resolve(String(res.headers["set-cookie"])));
+        res.on("end", () =>
+          resolve(String(res.headers["set-cookie"]?.find((c) => c.startsWith("velto_session=")))),
+        );
       },
     );
     req.on("error", reject);
@@ -63,8 +66,12 @@ describe("console API", () => {
       body: JSON.stringify({ tenant: " SHOP ", username: "Owner", password: PW }),
     });
     expect(await a.json()).toEqual({ ok: true, operator: { username: "owner", role: "owner" } });
-    const cookie = a.headers.get("set-cookie")!;
+    const [cookie, device] = a.headers.getSetCookie();
     expect(cookie).toMatch(/^velto_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax$/);
+    // the browser's device cookie goes to sign-in alone
+    expect(device).toMatch(
+      /^velto_device=[A-Za-z0-9_-]{43}; Max-Age=31536000; Path=\/api\/console\/sign-in; HttpOnly; SameSite=Lax$/,
+    );
     expect(await signInWithHost(server.port, "rates.example.com")).toMatch(/; Secure$/);
     expect(await signInWithHost(server.port, `localhost:${server.port}`)).not.toContain("Secure");
     const wrong = await post(
@@ -294,7 +301,7 @@ describe("console API", () => {
     }
   });
 
-  it("takes a logo by its bytes: PNG, JPEG or WebP up to 1 MiB", async () => {
+  it("takes a logo by its bytes: PNG, JPEG or WebP", async () => {
     const png = encodePng(2, 2, new Uint8Array(16).fill(200));
     const send = (bytes: Buffer, type: string) =>
       call(server.url, "PUT", "/api/console/logo", {
@@ -307,16 +314,19 @@ describe("console API", () => {
     expect((await call(server.url, "GET", "/api/board/shop/config")).json.tenant.logo_url).toBe(
       ok.json.logo_url,
     );
-    const webp = Buffer.concat([Buffer.from("RIFF\0\0\0\0WEBPVP8 "), Buffer.alloc(20)]);
+    const webp = await sharp({ create: { width: 4, height: 2, channels: 3, background: "#c00" } })
+      .webp()
+      .toBuffer();
     const w = await send(webp, "application/octet-stream");
     expect(w.json.logo_url).toMatch(/^\/logos\/shop\.webp/);
     const served = await fetch(`${server.url}${w.json.logo_url}`);
     expect(served.headers.get("content-type")).toBe("image/webp");
+    await served.arrayBuffer();
     for (const [bytes, type, status] of [
       [Buffer.from("<svg onload=alert(1)>"), "image/png", 415],
       [Buffer.from("GIF89a......"), "image/png", 415],
       [png, "text/html", 415],
-      [Buffer.concat([png, Buffer.alloc(1024 * 1024)]), "image/png", 413],
+      [Buffer.concat([png, Buffer.alloc(16 * 1024 * 1024)]), "image/png", 413],
     ] as const) {
       expect((await send(bytes, type)).status).toBe(status);
     }

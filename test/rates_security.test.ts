@@ -35,8 +35,8 @@ const ROUTES: Route[] = [
   { method: "GET", path: "/api/console/revisions" },
   { method: "GET", path: "/api/console/revisions/1" },
   { method: "GET", path: "/api/console/config" },
-  { method: "PUT", path: "/api/console/config", body: { company_name_en: "Taken over" } },
-  { method: "PUT", path: "/api/console/logo" },
+  { method: "PUT", path: "/api/console/config", body: { company_name_en: "Taken over" }, ownerOnly: true },
+  { method: "PUT", path: "/api/console/logo", ownerOnly: true },
   { method: "GET", path: "/api/console/operators", ownerOnly: true },
   {
     method: "POST",
@@ -136,6 +136,19 @@ describe("console security", () => {
     }
     expect(await snapshotA()).toEqual(before);
   });
+
+  it.each(ROUTES.filter((r) => r.method !== "GET"))(
+    "$method $path checks the session before the body: 401 to a malformed one without a session",
+    async (r) => {
+      for (const raw of ['{"bogus":1}', '{"base_revision":"x","prices":[]}', '{"password":1}', "[1,2"]) {
+        const res = await call(server.url, r.method, r.path, {
+          raw,
+          headers: { "content-type": r.path.endsWith("/logo") ? "image/png" : "application/json" },
+        });
+        expect([res.status, res.json.error]).toEqual([401, "unauthorized"]);
+      }
+    },
+  );
 
   it.each(ROUTES)("$method $path with tenant B's session never reads or changes tenant A", async (r) => {
     const before = await snapshotA();
@@ -324,26 +337,26 @@ describe("console security", () => {
     expect(kinds).toContain("sign_in_throttled");
   });
 
-  it("locks an address after 20 failures across accounts", async () => {
+  it("locks an address after 20 failures across accounts, for the accounts it never signed in to", async () => {
     clock = T0 + 60 * 60_000;
+    await addOperator(server.store, b, "clerk", "editor", PW);
     for (let i = 0; i < ADDRESS_LIMIT; i++) {
       const r = await call(server.url, "POST", "/api/console/sign-in", {
         body: { tenant: "alpha", username: `guess${i}`, password: "not-the-password" },
       });
       expect(r.status).toBe(401);
     }
-    const right = await call(server.url, "POST", "/api/console/sign-in", {
-      body: { tenant: "beta", username: "owner", password: PW },
-    });
-    expect(right.status).toBe(429);
-    clock = T0 + 90 * 60_000;
-    expect(
+    const signInTo = async (username: string) =>
       (
         await call(server.url, "POST", "/api/console/sign-in", {
-          body: { tenant: "beta", username: "owner", password: PW },
+          body: { tenant: "beta", username, password: PW },
         })
-      ).status,
-    ).toBe(200);
+      ).status;
+    expect(await signInTo("clerk")).toBe(429);
+    // beta's owner signed in from this address before: the guesses do not lock it out
+    expect(await signInTo("owner")).toBe(200);
+    clock = T0 + 90 * 60_000;
+    expect(await signInTo("clerk")).toBe(200);
   });
 
   it("writes no password, cookie or session id to its logs", async () => {
@@ -400,7 +413,7 @@ describe("behind a reverse proxy", () => {
 
   it("sets a Secure cookie for a request the proxy received over https", async () => {
     const res = await signInFrom("10.0.0.1", PW);
-    expect(res.headers.get("set-cookie")).toMatch(/; Secure$/);
+    for (const c of res.headers.getSetCookie()) expect(c).toMatch(/; Secure/);
   });
 
   it("counts failures by the client's address the proxy names, not the proxy's own", async () => {

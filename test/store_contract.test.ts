@@ -176,21 +176,45 @@ describe.each(ENGINES)("store contract on %s", (engine) => {
     );
   });
 
-  it("counts sign-in failures by account and by address", async () => {
-    for (const [username, address] of [
-      ["x", "1.1.1.1"],
-      ["x", "2.2.2.2"],
-      ["y", "1.1.1.1"],
+  it("counts sign-in attempts before each other, by account and source and by address", async () => {
+    const ids: number[] = [];
+    for (const [username, address, source] of [
+      ["x", "1.1.1.1", ""],
+      ["x", "2.2.2.2", ""],
+      ["y", "1.1.1.1", ""],
+      ["x", "1.1.1.1", "d:known"],
+      ["x", "1.1.1.1", ""],
     ]) {
-      await store.recordSignInFailure({ tenantSlug: "alpha", username, address, at: T0 + 5 });
+      ids.push(
+        await store.beginSignInAttempt({ tenantSlug: "alpha", username, address, source, at: T0 + 5 }),
+      );
     }
-    const f = await store.signInFailures({
-      tenantSlug: "alpha",
-      username: "x",
-      address: "1.1.1.1",
-      since: T0,
-    });
-    expect([f.account.length, f.address.length]).toEqual([2, 2]);
+    const priorTo = (id: number, source = "") =>
+      store.signInFailuresBefore({
+        id,
+        tenantSlug: "alpha",
+        username: "x",
+        address: "1.1.1.1",
+        source,
+        since: T0,
+      });
+    // the last attempt sees the ones recorded before it, of its own kind only
+    expect(await priorTo(ids[4])).toEqual({ account: [T0 + 5, T0 + 5], address: [T0 + 5, T0 + 5] });
+    expect(await priorTo(ids[4], "d:known")).toEqual({ account: [T0 + 5], address: [] });
+    expect((await priorTo(ids[0])).account).toEqual([]);
+    await store.deleteSignInAttempt(ids[1]);
+    expect((await priorTo(ids[4])).account).toEqual([T0 + 5]);
+  });
+
+  it("remembers the browsers and addresses that signed in to an account", async () => {
+    const op =
+      (await store.operators(a.id))[0] ??
+      (await store.createOperator(a.id, { username: "k", role: "owner", passwordHash: "x" }, actor()));
+    await store.rememberSignInSources(op.id, ["d:one", "a:1.1.1.1"], T0);
+    await store.rememberSignInSources(op.id, ["a:1.1.1.1"], T0 + 100);
+    expect(await store.knownSignInSource(op.id, ["d:two", "a:1.1.1.1"], T0 + 50)).toBe("a:1.1.1.1");
+    expect(await store.knownSignInSource(op.id, ["d:one"], T0 + 50)).toBeNull();
+    expect(await store.knownSignInSource(op.id, ["d:one", "a:1.1.1.1"], T0)).toBe("d:one");
   });
 
   it("rolls a failed publish back whole: no revision, no prices, the previous one still the latest", async () => {

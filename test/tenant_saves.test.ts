@@ -90,6 +90,9 @@ describe.each(ENGINES)("saves on %s", (engine) => {
     await addOperator(s.store, a, "maha", "editor", PASSWORD);
     const owner = await signIn(s.url, "alpha", "owner", PASSWORD);
     const editor = await signIn(s.url, "alpha", "maha", PASSWORD);
+    // the Board page is the owners': another owner saves it
+    await addOperator(s.store, a, "boss", "owner", PASSWORD);
+    const boss = await signIn(s.url, "alpha", "boss", PASSWORD);
     let sell = 13000;
     const publish = async (cookie: string) => {
       const sheet = await call(s.url, "GET", "/api/console/sheet", { cookie });
@@ -105,15 +108,15 @@ describe.each(ENGINES)("saves on %s", (engine) => {
     };
     const save = (cookie: string) =>
       call(s.url, "PUT", "/api/console/config", { cookie, body: { stale_threshold_min: 30 } });
-    for (const [what, act, max] of [
-      ["publish", publish, PUBLISHES_PER_MINUTE],
-      ["configuration save", save, SAVES_PER_MINUTE],
+    for (const [what, act, max, other] of [
+      ["publish", publish, PUBLISHES_PER_MINUTE, editor],
+      ["configuration save", save, SAVES_PER_MINUTE, boss],
     ] as const) {
       for (let i = 0; i < max; i++) expect([what, i, (await act(owner)).status]).toEqual([what, i, 200]);
       const over = await act(owner);
       expect([what, over.status, over.json.error]).toEqual([what, 429, "rate_limited"]);
       expect(Number(over.headers.get("retry-after"))).toBeGreaterThan(0);
-      expect([what, (await act(editor)).status]).toEqual([what, 200]);
+      expect([what, (await act(other)).status]).toEqual([what, 200]);
     }
     // what the limit refused was not published
     const revisions = await call(s.url, "GET", "/api/console/revisions?limit=200", { cookie: owner });

@@ -132,6 +132,39 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_sign_in_sources": {
+      async up(db: Kysely<any>) {
+        // Which kind of sign-in a failure counts against: "" from a browser and address that never signed in
+        // to the account, else the known device or address it came from.
+        await db.schema
+          .alterTable("sign_in_failures")
+          .addColumn("source", "text", (c: any) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .createIndex("sign_in_failures_source")
+          .on("sign_in_failures")
+          .columns(["tenant_slug", "username", "source", "at"])
+          .execute();
+        // Browsers (by the hash of their device cookie) and addresses that signed in to an account.
+        await db.schema
+          .createTable("sign_in_devices")
+          .addColumn("operator_id", "integer", (c: any) =>
+            c.notNull().references("operators.id").onDelete("cascade"),
+          )
+          .addColumn("source", "text", (c: any) => c.notNull())
+          .addColumn("last_at", "bigint", (c: any) => c.notNull())
+          .addPrimaryKeyConstraint("sign_in_devices_pk", ["operator_id", "source"])
+          .execute();
+        // A publish retried after its answer was lost names the same request id and gets the first result.
+        await db.schema.alterTable("revisions").addColumn("request_id", "text").execute();
+        await db.schema
+          .createIndex("revisions_request")
+          .on("revisions")
+          .columns(["tenant_id", "request_id"])
+          .unique()
+          .execute();
+      },
+    },
     "0003_footer_lines": {
       async up(db: Kysely<any>) {
         for (const column of ["footer_ar", "footer_en"]) {

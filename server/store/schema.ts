@@ -42,6 +42,7 @@ export interface RevisionTable {
   published_at: number;
   published_by: string;
   note: string;
+  request_id: string | null;
 }
 
 export interface PriceTable {
@@ -86,6 +87,13 @@ export interface SignInFailureTable {
   username: string;
   address: string;
   at: number;
+  source: Generated<string>;
+}
+
+export interface SignInDeviceTable {
+  operator_id: number;
+  source: string;
+  last_at: number;
 }
 
 export interface LogoTable {
@@ -104,5 +112,6 @@ export interface Database {
   sessions: SessionTable;
   audit_events: AuditTable;
   sign_in_failures: SignInFailureTable;
+  sign_in_devices: SignInDeviceTable;
   logos: LogoTable;
 }

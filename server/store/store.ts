@@ -135,7 +135,8 @@ export interface Actor {
 }
 
 export type PublishOutcome =
-  | { readonly kind: "published"; readonly revision: Revision }
+  /** repeated: the request id named a revision published before, which is given again. */
+  | { readonly kind: "published"; readonly revision: Revision; readonly repeated?: boolean }
   | { readonly kind: "stale"; readonly latest: Revision | null }
   | { readonly kind: "unknown_items"; readonly codes: readonly string[] };
 
@@ -371,39 +372,60 @@ export class Store {
       const current = await this.#lockTenant(db, tenantId);
       if (current === undefined) throw new StoreConflict("tenant_missing");
       const set: Updateable<TenantTable> = {};
-      if (patch.nameAr !== undefined) set.name_ar = patch.nameAr;
-      if (patch.nameEn !== undefined) set.name_en = patch.nameEn;
-      if (patch.companyNameAr !== undefined) set.company_name_ar = patch.companyNameAr;
-      if (patch.companyNameEn !== undefined) set.company_name_en = patch.companyNameEn;
-      if (patch.baseCurrency !== undefined) set.base_currency = patch.baseCurrency;
-      if (patch.staleThresholdMin !== undefined) set.stale_threshold_min = patch.staleThresholdMin;
-      if (patch.showCurrencies !== undefined) set.show_currencies = patch.showCurrencies ? 1 : 0;
-      if (patch.showGold !== undefined) set.show_gold = patch.showGold ? 1 : 0;
-      if (patch.showSilver !== undefined) set.show_silver = patch.showSilver ? 1 : 0;
-      if (patch.timeZone !== undefined) set.time_zone = patch.timeZone;
-      if (patch.footerAr !== undefined) set.footer_ar = patch.footerAr;
-      if (patch.footerEn !== undefined) set.footer_en = patch.footerEn;
+      // What the audit lists: the fields whose value changed, by the names the console's API gives them.
+      const changed: string[] = [];
+      const field = (name: string, column: keyof TenantTable, value: string | number | undefined) => {
+        const was: unknown = current[column];
+        if (value === undefined || was === value || (typeof value === "number" && num(was) === value)) return;
+        (set as Record<string, unknown>)[column] = value;
+        changed.push(name);
+      };
+      const flag = (v: boolean | undefined) => (v === undefined ? undefined : v ? 1 : 0);
+      field("name_ar", "name_ar", patch.nameAr);
+      field("name_en", "name_en", patch.nameEn);
+      field("company_name_ar", "company_name_ar", patch.companyNameAr);
+      field("company_name_en", "company_name_en", patch.companyNameEn);
+      field("base_currency", "base_currency", patch.baseCurrency);
+      field("stale_threshold_min", "stale_threshold_min", patch.staleThresholdMin);
+      field("show_currencies", "show_currencies", flag(patch.showCurrencies));
+      field("show_gold", "show_gold", flag(patch.showGold));
+      field("show_silver", "show_silver", flag(patch.showSilver));
+      field("time_zone", "time_zone", patch.timeZone);
+      field("footer_ar", "footer_ar", patch.footerAr);
+      field("footer_en", "footer_en", patch.footerEn);
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
-          .select(["id", "code"])
+          .select(["id", "code", "visible", "name_ar", "name_en", "position"])
           .where("tenant_id", "=", tenantId)
           .execute();
-        const byCode = new Map(existing.map((r) => [r.code, num(r.id)]));
+        const byCode = new Map(existing.map((r) => [r.code, r]));
         const named = new Set(patch.items.map((i) => i.code));
         if (named.size !== patch.items.length || named.size !== byCode.size) {
           throw new StoreConflict("items_must_list_every_item_once");
         }
         for (const code of named) if (!byCode.has(code)) throw new StoreConflict("unknown_item");
+        let itemsChanged = false;
         for (const [position, it] of patch.items.entries()) {
+          const was = byCode.get(it.code)!;
+          const same =
+            num(was.visible) === (it.visible ? 1 : 0) &&
+            was.name_ar === it.nameAr &&
+            was.name_en === it.nameEn &&
+            num(was.position) === position;
+          if (same) continue;
+          itemsChanged = true;
           await db
             .updateTable("items")
             .set({ visible: it.visible ? 1 : 0, name_ar: it.nameAr, name_en: it.nameEn, position })
             .where("tenant_id", "=", tenantId)
-            .where("id", "=", byCode.get(it.code)!)
+            .where("id", "=", num(was.id))
             .execute();
         }
+        if (itemsChanged) changed.push("items");
       }
+      // A save that changes nothing is no new version of the board's configuration.
+      if (changed.length === 0) return tenantOf(current);
       const row = await db
         .updateTable("tenants")
         .set({ ...set, config_version: num(current.config_version) + 1 })
@@ -416,7 +438,7 @@ export class Store {
         actor: actor.username,
         kind: "config_changed",
         address: actor.address,
-        detail: { fields: Object.keys(patch) },
+        detail: { fields: changed },
       });
       return tenantOf(row);
     });
@@ -484,6 +506,21 @@ export class Store {
   async latestRevision(tenantId: number): Promise<Revision | null> {
     const t = await this.tenantById(tenantId);
     return t?.latestRevisionId == null ? null : this.revision(tenantId, t.latestRevisionId);
+  }
+
+  /** The revision a publish with this request id stored, if any. */
+  async revisionByRequest(tenantId: number, requestId: string): Promise<Revision | null> {
+    return this.#revisionByRequest(this.#db, tenantId, requestId);
+  }
+
+  async #revisionByRequest(db: Db, tenantId: number, requestId: string): Promise<Revision | null> {
+    const row = await db
+      .selectFrom("revisions")
+      .select(["id", "published_at", "published_by", "note"])
+      .where("tenant_id", "=", tenantId)
+      .where("request_id", "=", requestId)
+      .executeTakeFirst();
+    return row === undefined ? null : revisionOf(row);
   }
 
   /** The last revision published before the given time. */
@@ -554,12 +591,21 @@ export class Store {
    */
   async publish(
     tenantId: number,
-    input: { baseRevision: number | null; changes: readonly PriceChange[]; note: string },
+    input: {
+      baseRevision: number | null;
+      changes: readonly PriceChange[];
+      note: string;
+      requestId?: string | null;
+    },
     actor: Actor,
   ): Promise<PublishOutcome> {
     return this.#tx(async (db) => {
       const tenant = await this.#lockTenant(db, tenantId);
       if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      if (input.requestId) {
+        const first = await this.#revisionByRequest(db, tenantId, input.requestId);
+        if (first !== null) return { kind: "published", revision: first, repeated: true };
+      }
       const latestId = numOrNull(tenant.latest_revision_id);
       if (latestId !== input.baseRevision) {
         const latest =
@@ -600,6 +646,7 @@ export class Store {
           published_at: actor.at,
           published_by: actor.username,
           note: input.note,
+          request_id: input.requestId || null,
         })
         .returning(["id", "published_at", "published_by", "note"])
         .executeTakeFirstOrThrow();
@@ -673,6 +720,7 @@ export class Store {
     actor: Actor,
   ): Promise<Operator> {
     return this.#tx(async (db) => {
+      await this.#lockTenant(db, tenantId);
       const taken = await db
         .selectFrom("operators")
         .select("id")
@@ -715,6 +763,10 @@ export class Store {
     actor: Actor,
   ): Promise<Operator> {
     return this.#tx(async (db) => {
+      // Two owners changing each other at once take turns, as publishes do: the check of the last enabled
+      // owner then sees the other's change.
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
       const current = await db
         .selectFrom("operators")
         .selectAll()
@@ -752,6 +804,14 @@ export class Store {
               .executeTakeFirstOrThrow();
       if (change.disabled === true || change.passwordHash !== undefined || change.role !== undefined) {
         await db.deleteFrom("sessions").where("operator_id", "=", current.id).execute();
+      }
+      // A new password ends the guessing it was set against: the account's sign-in lock is lifted.
+      if (change.passwordHash !== undefined) {
+        await db
+          .deleteFrom("sign_in_failures")
+          .where("tenant_slug", "=", tenant.slug)
+          .where("username", "=", username)
+          .execute();
       }
       const detail: Record<string, unknown> = { username };
       if (change.role !== undefined) detail.role = change.role;
@@ -828,18 +888,45 @@ export class Store {
 
   // ---- sign-in failures and audit ----------------------------------------------------------------------------
 
-  async recordSignInFailure(f: { tenantSlug: string; username: string; address: string; at: number }) {
-    await this.#db
-      .insertInto("sign_in_failures")
-      .values({ tenant_slug: f.tenantSlug, username: f.username, address: f.address, at: f.at })
-      .execute();
-  }
-
-  /** Times of the failed sign-ins since a moment, for one account and for one address, oldest first. */
-  async signInFailures(q: {
+  /**
+   * Records a sign-in attempt as a failure before its password is checked, so that parallel guesses see each
+   * other; a success or an attempt refused unchecked takes its record back. Gives the record's id.
+   */
+  async beginSignInAttempt(f: {
     tenantSlug: string;
     username: string;
     address: string;
+    source: string;
+    at: number;
+  }): Promise<number> {
+    const row = await this.#db
+      .insertInto("sign_in_failures")
+      .values({
+        tenant_slug: f.tenantSlug,
+        username: f.username,
+        address: f.address,
+        source: f.source,
+        at: f.at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return num(row.id);
+  }
+
+  async deleteSignInAttempt(id: number): Promise<void> {
+    await this.#db.deleteFrom("sign_in_failures").where("id", "=", id).execute();
+  }
+
+  /**
+   * Times (oldest first) of the failures and attempts recorded before the given one: for the account from the
+   * same source, and, for a source that never signed in (""), from the same address too.
+   */
+  async signInFailuresBefore(q: {
+    id: number;
+    tenantSlug: string;
+    username: string;
+    address: string;
+    source: string;
     since: number;
   }): Promise<{ account: number[]; address: number[] }> {
     const account = await this.#db
@@ -847,21 +934,60 @@ export class Store {
       .select("at")
       .where("tenant_slug", "=", q.tenantSlug)
       .where("username", "=", q.username)
+      .where("source", "=", q.source)
       .where("at", ">=", q.since)
+      .where("id", "<", q.id)
       .orderBy("at")
       .execute();
-    const address = await this.#db
-      .selectFrom("sign_in_failures")
-      .select("at")
-      .where("address", "=", q.address)
-      .where("at", ">=", q.since)
-      .orderBy("at")
-      .execute();
+    const address =
+      q.source !== ""
+        ? []
+        : await this.#db
+            .selectFrom("sign_in_failures")
+            .select("at")
+            .where("address", "=", q.address)
+            .where("source", "=", "")
+            .where("at", ">=", q.since)
+            .where("id", "<", q.id)
+            .orderBy("at")
+            .execute();
     return { account: account.map((r) => num(r.at)), address: address.map((r) => num(r.at)) };
   }
 
   async deleteSignInFailuresBefore(before: number): Promise<void> {
     await this.#db.deleteFrom("sign_in_failures").where("at", "<", before).execute();
+  }
+
+  /** The first of the sources (a device, an address) that signed in to the account since a moment; else null. */
+  async knownSignInSource(
+    operatorId: number,
+    sources: readonly string[],
+    since: number,
+  ): Promise<string | null> {
+    if (sources.length === 0) return null;
+    const rows = await this.#db
+      .selectFrom("sign_in_devices")
+      .select("source")
+      .where("operator_id", "=", operatorId)
+      .where("source", "in", sources)
+      .where("last_at", ">=", since)
+      .execute();
+    const known = new Set(rows.map((r) => r.source));
+    return sources.find((s) => known.has(s)) ?? null;
+  }
+
+  async rememberSignInSources(operatorId: number, sources: readonly string[], at: number): Promise<void> {
+    for (const source of sources) {
+      await this.#db
+        .insertInto("sign_in_devices")
+        .values({ operator_id: operatorId, source, last_at: at })
+        .onConflict((oc) => oc.columns(["operator_id", "source"]).doUpdateSet({ last_at: at }))
+        .execute();
+    }
+  }
+
+  async deleteSignInSourcesBefore(before: number): Promise<void> {
+    await this.#db.deleteFrom("sign_in_devices").where("last_at", "<", before).execute();
   }
 
   async audit(e: AuditEvent): Promise<void> {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/app.ts";
 import { defaultItems } from "../../server/catalog.ts";
 import { hashPassword } from "../../server/passwords.ts";
+import type { CheckSlots } from "../../server/sign_in_throttle.ts";
 import type { Role, Store, Tenant } from "../../server/store/store.ts";
 import { type EngineName, freshStore } from "./stores.ts";
 
@@ -22,6 +23,7 @@ export async function startRatesServer(
     publicOrigin?: string | null;
     trustProxy?: boolean | string;
     logger?: any;
+    signInChecks?: CheckSlots;
   } = {},
 ): Promise<RatesServer> {
   const ts = await freshStore(options.engine ?? "sqlite");
@@ -32,6 +34,7 @@ export async function startRatesServer(
     publicOrigin: options.publicOrigin ?? null,
     trustProxy: options.trustProxy ?? false,
     logger: options.logger ?? false,
+    signInChecks: options.signInChecks,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const port = (app.server.address() as { port: number }).port;

@@ -26,3 +26,56 @@ export function rawGet(
     req.end();
   });
 }
+
+export interface FromAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  json: any;
+}
+
+/**
+ * A request from another host: its socket leaves from the given loopback address (127.0.x.y), which the server
+ * sees as the client's.
+ */
+export function requestFrom(
+  localAddress: string,
+  port: number,
+  method: string,
+  target: string,
+  init: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<FromAnswer> {
+  return new Promise((resolve, reject) => {
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+    const headers: Record<string, string> = { ...init.headers };
+    if (body !== undefined) {
+      headers["content-type"] ??= "application/json";
+      headers["content-length"] = String(Buffer.byteLength(body));
+    }
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      localAddress,
+      method,
+      path: target,
+      headers,
+      agent: false,
+    });
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString();
+        let json: any = null;
+        try {
+          json = text === "" ? null : JSON.parse(text);
+        } catch {
+          json = text;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
