@@ -131,3 +131,32 @@ export function arabicIndic(n: number): string {
     .replace(/\./g, "\u066b")
     .replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
 }
+
+/**
+ * Publishes a dollar price as a script would (the demo owner signs in, reads the sheet's revision, publishes
+ * on it, confirmed), and returns the new revision's id.
+ */
+export async function publishDollar(url: string, password: string, buy: number): Promise<number> {
+  const json = { "Content-Type": "application/json" };
+  const signIn = await fetch(`${url}/api/console/sign-in`, {
+    method: "POST",
+    headers: json,
+    body: JSON.stringify({ tenant: "demo", username: "owner", password }),
+  });
+  expect(signIn.status).toBe(200);
+  const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
+  const sheet = (await (await fetch(`${url}/api/console/sheet`, { headers: { Cookie: cookie } })).json()) as {
+    revision: { id: number };
+  };
+  const answer = await fetch(`${url}/api/console/publish`, {
+    method: "POST",
+    headers: { ...json, Cookie: cookie },
+    body: JSON.stringify({
+      base_revision: sheet.revision.id,
+      prices: [{ code: "USD", buy_old: buy, sell_old: buy + 150 }],
+      confirm: true,
+    }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { revision: { id: number } }).revision.id;
+}

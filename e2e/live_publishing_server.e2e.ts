@@ -12,6 +12,7 @@ import { LocalBus, PostgresBus, type PublishBus } from "../server/live_events.ts
 import { openStore } from "../server/store/open.ts";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
 import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "../test/support/postgres.ts";
+import { publishDollar } from "./console_support.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, SETTINGS_KEY } from "./support.ts";
 
 const PASSWORD = "live-publish-pass-1";
@@ -43,31 +44,8 @@ async function startNode(
 }
 
 /** Signs in as the demo owner and publishes the dollar's buy and sell price, as a script would. */
-async function publishUsd(node: Node, buy: number): Promise<number> {
-  const json = { "Content-Type": "application/json" };
-  const signIn = await fetch(`${node.url}/api/console/sign-in`, {
-    method: "POST",
-    headers: json,
-    body: JSON.stringify({ tenant: "demo", username: "owner", password: PASSWORD }),
-  });
-  expect(signIn.status).toBe(200);
-  const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
-  const sheet = (await (
-    await fetch(`${node.url}/api/console/sheet`, { headers: { Cookie: cookie } })
-  ).json()) as {
-    revision: { id: number };
-  };
-  const answer = await fetch(`${node.url}/api/console/publish`, {
-    method: "POST",
-    headers: { ...json, Cookie: cookie },
-    body: JSON.stringify({
-      base_revision: sheet.revision.id,
-      prices: [{ code: "USD", buy_old: buy, sell_old: buy + 150 }],
-      confirm: true,
-    }),
-  });
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { revision: { id: number } }).revision.id;
+function publishUsd(node: Node, buy: number): Promise<number> {
+  return publishDollar(node.url, PASSWORD, buy);
 }
 
 function buyOf(page: Page, code: string): Promise<string> {

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, it } from "vitest";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
-import { type BoardServer, DEMO_PASSWORD, startBoardServer } from "../test/support/board_server.ts";
+import { DEMO_PASSWORD, startBoardServer } from "../test/support/board_server.ts";
+import { publishDollar } from "./console_support.ts";
 import { chromiumPath, describeBrowser, distDir, SETTINGS_KEY } from "./support.ts";
 
 const running = new Set<ChildProcess>();
@@ -69,32 +70,6 @@ async function pullThePlug(run: Running): Promise<void> {
 }
 
 /** Signs in as the demo owner and publishes the dollar's buy price (sell 150 above it). */
-async function publishDollar(server: BoardServer, buy: number): Promise<void> {
-  const json = { "Content-Type": "application/json" };
-  const signIn = await fetch(`${server.url}/api/console/sign-in`, {
-    method: "POST",
-    headers: json,
-    body: JSON.stringify({ tenant: "demo", username: "owner", password: DEMO_PASSWORD }),
-  });
-  expect(signIn.status).toBe(200);
-  const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
-  const sheet = (await (
-    await fetch(`${server.url}/api/console/sheet`, { headers: { Cookie: cookie } })
-  ).json()) as {
-    revision: { id: number };
-  };
-  const answer = await fetch(`${server.url}/api/console/publish`, {
-    method: "POST",
-    headers: { ...json, Cookie: cookie },
-    body: JSON.stringify({
-      base_revision: sheet.revision.id,
-      prices: [{ code: "USD", buy_old: buy, sell_old: buy + 150 }],
-      confirm: true,
-    }),
-  });
-  expect(answer.status).toBe(200);
-}
-
 const dollarBuy = (page: Page) =>
   page
     .locator('[data-testid=rate-row][data-code="USD"] .vb-row-price')
@@ -151,7 +126,7 @@ describeBrowser("prices kept through a power cut", () => {
       // on disk by now
       await sleep(liveAt + 12_000 - Date.now());
       const buy = 13_000 + seconds * 10;
-      await publishDollar(server, buy);
+      await publishDollar(server.url, DEMO_PASSWORD, buy);
       await expect.poll(() => dollarBuy(first.page)).toBe(fmtSmart(buy));
       // what the test is about: the time between the new price on screen and the cut
       await sleep(seconds * 1000);
