@@ -1,10 +1,20 @@
 // The data layer: one Store over Kysely, the same queries on SQLite and PostgreSQL. Every tenant's data is
 // reached only through its tenant id, which the console takes from the session.
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
+import {
+  bandTrips,
+  deriveAll,
+  isPriceUnits,
+  type PriceBand,
+  type PriceRule,
+  ruleCycle,
+  type BandTrip,
+} from "../../contract/price_rules.ts";
 import type { Engine } from "./migrations.ts";
 import type { Database, TenantTable } from "./schema.ts";
 
-export type ItemKind = "currency" | "gold" | "silver";
+/** A reference item holds a rate others follow (an official rate): never on the board. */
+export type ItemKind = "currency" | "gold" | "silver" | "reference";
 export type Role = "owner" | "editor";
 
 export interface Tenant {
@@ -24,6 +34,8 @@ export interface Tenant {
   readonly configVersion: number;
   readonly footerAr: string;
   readonly footerEn: string;
+  /** Minutes a revision's prices hold before the boards say they are being updated; null for no limit. */
+  readonly validForMin: number | null;
 }
 
 export interface Item {
@@ -36,6 +48,9 @@ export interface Item {
   readonly nameEn: string;
   readonly visible: boolean;
   readonly position: number;
+  /** Its prices follow another item's; null for typed prices. */
+  readonly rule: PriceRule | null;
+  readonly band: PriceBand | null;
 }
 
 export interface NewItem {
@@ -54,20 +69,39 @@ export interface Revision {
   readonly note: string;
 }
 
+export type ScheduledStatus = "scheduled" | "cancelled" | "published";
+
+/** A revision stored to take effect later; publishedAt is when it was stored. */
+export interface ScheduledRevision extends Revision {
+  readonly status: ScheduledStatus;
+  readonly effectiveAt: number;
+  readonly baseRevision: number | null;
+  readonly changes: PriceChange[];
+  /** The revision it was published as, once it took effect. */
+  readonly appliedRevision: number | null;
+}
+
 /** A price of one item in one revision; amounts in 1/10000 units. */
 export interface Price {
   readonly code: string;
   readonly buy: number;
   readonly sell: number;
   readonly usd: number | null;
+  readonly buySuspended: boolean;
+  readonly sellSuspended: boolean;
 }
 
-/** A changed price in a publish: usd undefined keeps the published one, null clears it. */
+/**
+ * A change in a publish: prices undefined keep the published ones (an entry that only suspends a side), usd
+ * undefined keeps the published one and null clears it, a suspension flag undefined keeps its state.
+ */
 export interface PriceChange {
   readonly code: string;
-  readonly buy: number;
-  readonly sell: number;
+  readonly buy?: number;
+  readonly sell?: number;
   readonly usd?: number | null;
+  readonly buySuspended?: boolean;
+  readonly sellSuspended?: boolean;
 }
 
 export interface Operator {
@@ -124,8 +158,16 @@ export interface ConfigPatch {
   readonly timeZone?: string;
   readonly footerAr?: string;
   readonly footerEn?: string;
-  /** Every item of the tenant once, in the new order. */
-  readonly items?: readonly { code: string; visible: boolean; nameAr: string; nameEn: string }[];
+  readonly validForMin?: number | null;
+  /** Every item of the tenant once, in the new order; a rule or band undefined is kept, null removes it. */
+  readonly items?: readonly {
+    code: string;
+    visible: boolean;
+    nameAr: string;
+    nameEn: string;
+    rule?: PriceRule | null;
+    band?: PriceBand | null;
+  }[];
 }
 
 export interface Actor {
@@ -137,11 +179,21 @@ export interface Actor {
 export type PublishOutcome =
   /** repeated: the request id named a revision published before, which is given again. */
   | { readonly kind: "published"; readonly revision: Revision; readonly repeated?: boolean }
+  | { readonly kind: "scheduled"; readonly revision: ScheduledRevision; readonly repeated?: boolean }
   | { readonly kind: "stale"; readonly latest: Revision | null }
-  | { readonly kind: "unknown_items"; readonly codes: readonly string[] };
+  | { readonly kind: "unknown_items"; readonly codes: readonly string[] }
+  /** Prices typed for items whose prices follow a rule. */
+  | { readonly kind: "derived_items"; readonly codes: readonly string[] }
+  /** A side with no price to keep (an item never priced), or a derived price that is no price. */
+  | { readonly kind: "bad_prices"; readonly items: readonly { code: string; field: string }[] }
+  | { readonly kind: "outside_band"; readonly items: readonly BandTrip[] };
 
 export class StoreConflict extends Error {
-  constructor(readonly code: string) {
+  /** The items the conflict is about, where it names some. */
+  constructor(
+    readonly code: string,
+    readonly items: readonly string[] = [],
+  ) {
     super(code);
   }
 }
@@ -170,6 +222,51 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
     configVersion: num(row.config_version),
     footerAr: row.footer_ar ?? "",
     footerEn: row.footer_en ?? "",
+    validForMin: numOrNull(row.valid_for_min),
+  };
+}
+
+/** A removed item's code is freed for a new item; history names it by the code it had. */
+const REMOVED_MARK = "~";
+const codeShown = (code: string): string => code.split(REMOVED_MARK)[0];
+
+function itemOf(r: Selectable<Database["items"]>): Item {
+  const min = numOrNull(r.band_min);
+  const max = numOrNull(r.band_max);
+  return {
+    id: num(r.id),
+    code: r.code,
+    kind: r.kind as ItemKind,
+    key: r.key,
+    nameAr: r.name_ar,
+    nameEn: r.name_en,
+    visible: num(r.visible) === 1,
+    position: num(r.position),
+    rule: r.rule === null || r.rule === undefined ? null : (JSON.parse(r.rule) as PriceRule),
+    band: min === null && max === null ? null : { min, max },
+  };
+}
+
+const REVISION_COLUMNS = [
+  "id",
+  "published_at",
+  "published_by",
+  "note",
+  "status",
+  "effective_at",
+  "base_revision_id",
+  "changes",
+  "applied_revision_id",
+] as const;
+
+function scheduledOf(row: Selectable<Database["revisions"]>): ScheduledRevision {
+  return {
+    ...revisionOf(row),
+    status: row.status === "applied" ? "published" : (row.status as ScheduledStatus),
+    effectiveAt: num(row.effective_at),
+    baseRevision: numOrNull(row.base_revision_id),
+    changes: row.changes === null ? [] : (JSON.parse(row.changes) as PriceChange[]),
+    appliedRevision: numOrNull(row.applied_revision_id),
   };
 }
 
@@ -348,23 +445,94 @@ export class Store {
   }
 
   async items(tenantId: number): Promise<Item[]> {
-    const rows = await this.#db
+    return this.#items(this.#db, tenantId);
+  }
+
+  async #items(db: Db, tenantId: number): Promise<Item[]> {
+    const rows = await db
       .selectFrom("items")
       .selectAll()
       .where("tenant_id", "=", tenantId)
+      .where("removed_at", "is", null)
       .orderBy("position")
       .orderBy("id")
       .execute();
-    return rows.map((r) => ({
-      id: num(r.id),
-      code: r.code,
-      kind: r.kind as ItemKind,
-      key: r.key,
-      nameAr: r.name_ar,
-      nameEn: r.name_en,
-      visible: num(r.visible) === 1,
-      position: num(r.position),
-    }));
+    return rows.map(itemOf);
+  }
+
+  /** A new item at the end of the list; 409 item_exists when the tenant has one of that code. */
+  async addItem(tenantId: number, item: NewItem, actor: Actor): Promise<Item> {
+    return this.#tx(async (db) => {
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      const items = await this.#items(db, tenantId);
+      if (items.some((i) => i.code === item.code)) throw new StoreConflict("item_exists");
+      const position = items.reduce((m, i) => Math.max(m, i.position + 1), 0);
+      const row = await db
+        .insertInto("items")
+        .values({
+          tenant_id: tenantId,
+          code: item.code,
+          kind: item.kind,
+          key: item.key,
+          name_ar: item.nameAr,
+          name_en: item.nameEn,
+          visible: item.visible === false ? 0 : 1,
+          position,
+          rule: null,
+          band_min: null,
+          band_max: null,
+          removed_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await this.#bumpConfig(db, tenant, actor, "item_added", { code: item.code, kind: item.kind });
+      return itemOf(row);
+    });
+  }
+
+  /**
+   * Removes an item from the sheet and the boards; the revisions that priced it keep its prices. Refused with
+   * item_in_use while another item's rule follows it.
+   */
+  async removeItem(tenantId: number, code: string, actor: Actor): Promise<void> {
+    await this.#tx(async (db) => {
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      const items = await this.#items(db, tenantId);
+      const item = items.find((i) => i.code === code);
+      if (item === undefined) throw new StoreConflict("item_not_found");
+      const followers = items.filter((i) => i.rule?.from === code).map((i) => i.code);
+      if (followers.length > 0) throw new StoreConflict("item_in_use", followers);
+      await db
+        .updateTable("items")
+        .set({ removed_at: actor.at, code: `${code}${REMOVED_MARK}${item.id}` })
+        .where("id", "=", item.id)
+        .execute();
+      await this.#bumpConfig(db, tenant, actor, "item_removed", { code });
+    });
+  }
+
+  async #bumpConfig(
+    db: Db,
+    tenant: Selectable<TenantTable>,
+    actor: Actor,
+    kind: string,
+    detail: Record<string, unknown>,
+  ): Promise<void> {
+    await db
+      .updateTable("tenants")
+      .set({ config_version: num(tenant.config_version) + 1 })
+      .where("id", "=", num(tenant.id))
+      .execute();
+    await this.#audit(db, {
+      tenantId: num(tenant.id),
+      at: actor.at,
+      actor: actor.username,
+      kind,
+      address: actor.address,
+      detail,
+    });
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
@@ -374,6 +542,7 @@ export class Store {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
+      let ruleCodes: string[] = [];
       const field = (name: string, column: keyof TenantTable, value: string | number | undefined) => {
         const was: unknown = current[column];
         if (value === undefined || was === value || (typeof value === "number" && num(was) === value)) return;
@@ -393,36 +562,71 @@ export class Store {
       field("time_zone", "time_zone", patch.timeZone);
       field("footer_ar", "footer_ar", patch.footerAr);
       field("footer_en", "footer_en", patch.footerEn);
+      if (patch.validForMin !== undefined && numOrNull(current.valid_for_min) !== patch.validForMin) {
+        set.valid_for_min = patch.validForMin;
+        changed.push("valid_for_min");
+      }
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
-          .select(["id", "code", "visible", "name_ar", "name_en", "position"])
+          .select(["id", "code", "visible", "name_ar", "name_en", "position", "rule", "band_min", "band_max"])
           .where("tenant_id", "=", tenantId)
+          .where("removed_at", "is", null)
           .execute();
         const byCode = new Map(existing.map((r) => [r.code, r]));
         const named = new Set(patch.items.map((i) => i.code));
         if (named.size !== patch.items.length || named.size !== byCode.size) {
           throw new StoreConflict("items_must_list_every_item_once");
         }
-        for (const code of named) if (!byCode.has(code)) throw new StoreConflict("unknown_item");
+        for (const code of named) if (!byCode.has(code)) throw new StoreConflict("unknown_item", [code]);
+        // The rules as they will be: a rule follows an item of the tenant, and no rule follows itself round.
+        const rules = new Map<string, PriceRule>();
+        for (const it of patch.items) {
+          const was = byCode.get(it.code)!;
+          const rule = it.rule === undefined ? (was.rule === null ? null : JSON.parse(was.rule)) : it.rule;
+          if (rule !== null) rules.set(it.code, rule);
+        }
+        for (const [code, rule] of rules) {
+          if (!byCode.has(rule.from)) throw new StoreConflict("unknown_item", [rule.from]);
+          if (rule.from === code) throw new StoreConflict("rule_cycle", [code]);
+        }
+        const cycle = ruleCycle(rules);
+        if (cycle !== null) throw new StoreConflict("rule_cycle", cycle);
         let itemsChanged = false;
+        const ruleChanges: string[] = [];
         for (const [position, it] of patch.items.entries()) {
           const was = byCode.get(it.code)!;
+          const rule = it.rule === undefined ? was.rule : it.rule === null ? null : JSON.stringify(it.rule);
+          const bandMin = it.band === undefined ? numOrNull(was.band_min) : (it.band?.min ?? null);
+          const bandMax = it.band === undefined ? numOrNull(was.band_max) : (it.band?.max ?? null);
           const same =
             num(was.visible) === (it.visible ? 1 : 0) &&
             was.name_ar === it.nameAr &&
             was.name_en === it.nameEn &&
-            num(was.position) === position;
+            num(was.position) === position &&
+            was.rule === rule &&
+            numOrNull(was.band_min) === bandMin &&
+            numOrNull(was.band_max) === bandMax;
           if (same) continue;
           itemsChanged = true;
+          if (was.rule !== rule) ruleChanges.push(it.code);
           await db
             .updateTable("items")
-            .set({ visible: it.visible ? 1 : 0, name_ar: it.nameAr, name_en: it.nameEn, position })
+            .set({
+              visible: it.visible ? 1 : 0,
+              name_ar: it.nameAr,
+              name_en: it.nameEn,
+              position,
+              rule,
+              band_min: bandMin,
+              band_max: bandMax,
+            })
             .where("tenant_id", "=", tenantId)
             .where("id", "=", num(was.id))
             .execute();
         }
         if (itemsChanged) changed.push("items");
+        ruleCodes = ruleChanges;
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
@@ -438,7 +642,7 @@ export class Store {
         actor: actor.username,
         kind: "config_changed",
         address: actor.address,
-        detail: { fields: changed },
+        detail: ruleCodes.length > 0 ? { fields: changed, rules: ruleCodes } : { fields: changed },
       });
       return tenantOf(row);
     });
@@ -493,13 +697,17 @@ export class Store {
 
   // ---- revisions and prices ----------------------------------------------------------------------------------
 
-  async revision(tenantId: number, id: number): Promise<Revision | null> {
-    const row = await this.#db
+  #revisions(db: Db, tenantId: number) {
+    return db
       .selectFrom("revisions")
       .select(["id", "published_at", "published_by", "note"])
       .where("tenant_id", "=", tenantId)
-      .where("id", "=", id)
-      .executeTakeFirst();
+      .where("status", "=", "published");
+  }
+
+  /** A published revision; scheduled ones are not revisions of the boards until they take effect. */
+  async revision(tenantId: number, id: number): Promise<Revision | null> {
+    const row = await this.#revisions(this.#db, tenantId).where("id", "=", id).executeTakeFirst();
     return row === undefined ? null : revisionOf(row);
   }
 
@@ -508,27 +716,29 @@ export class Store {
     return t?.latestRevisionId == null ? null : this.revision(tenantId, t.latestRevisionId);
   }
 
-  /** The revision a publish with this request id stored, if any. */
-  async revisionByRequest(tenantId: number, requestId: string): Promise<Revision | null> {
+  /** The revision a publish with this request id stored, if any (published, or scheduled). */
+  async revisionByRequest(tenantId: number, requestId: string): Promise<Revision | ScheduledRevision | null> {
     return this.#revisionByRequest(this.#db, tenantId, requestId);
   }
 
-  async #revisionByRequest(db: Db, tenantId: number, requestId: string): Promise<Revision | null> {
+  async #revisionByRequest(
+    db: Db,
+    tenantId: number,
+    requestId: string,
+  ): Promise<Revision | ScheduledRevision | null> {
     const row = await db
       .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
+      .select(REVISION_COLUMNS)
       .where("tenant_id", "=", tenantId)
       .where("request_id", "=", requestId)
       .executeTakeFirst();
-    return row === undefined ? null : revisionOf(row);
+    if (row === undefined) return null;
+    return row.status === "published" ? revisionOf(row) : scheduledOf(row as any);
   }
 
   /** The last revision published before the given time. */
   async revisionBefore(tenantId: number, atMs: number): Promise<Revision | null> {
-    const row = await this.#db
-      .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
-      .where("tenant_id", "=", tenantId)
+    const row = await this.#revisions(this.#db, tenantId)
       .where("published_at", "<", atMs)
       .orderBy("published_at", "desc")
       .orderBy("id", "desc")
@@ -539,10 +749,7 @@ export class Store {
 
   /** The revision published just before the given one. */
   async previousRevision(tenantId: number, id: number): Promise<Revision | null> {
-    const row = await this.#db
-      .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
-      .where("tenant_id", "=", tenantId)
+    const row = await this.#revisions(this.#db, tenantId)
       .where("id", "<", id)
       .orderBy("id", "desc")
       .limit(1)
@@ -552,42 +759,243 @@ export class Store {
 
   /** Newest first; beforeId pages back. */
   async revisions(tenantId: number, options: { beforeId?: number; limit: number }): Promise<Revision[]> {
-    let q = this.#db
-      .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
-      .where("tenant_id", "=", tenantId);
+    let q = this.#revisions(this.#db, tenantId);
     if (options.beforeId !== undefined) q = q.where("id", "<", options.beforeId);
     const rows = await q.orderBy("id", "desc").limit(options.limit).execute();
     return rows.map(revisionOf);
   }
 
-  async prices(tenantId: number, revisionId: number): Promise<Price[]> {
-    return this.#prices(this.#db, tenantId, revisionId);
+  /** The revisions waiting for their time, soonest first. */
+  async scheduledRevisions(tenantId: number): Promise<ScheduledRevision[]> {
+    const rows = await this.#db
+      .selectFrom("revisions")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "scheduled")
+      .orderBy("effective_at")
+      .orderBy("id")
+      .execute();
+    return rows.map(scheduledOf);
   }
 
-  async #prices(db: Db, tenantId: number, revisionId: number): Promise<Price[]> {
-    const rows = await db
+  /** A revision stored for later, whatever became of it; null for a published one or none. */
+  async scheduledRevision(tenantId: number, id: number): Promise<ScheduledRevision | null> {
+    const row = await this.#db
+      .selectFrom("revisions")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("id", "=", id)
+      .where("status", "!=", "published")
+      .executeTakeFirst();
+    return row === undefined ? null : scheduledOf(row);
+  }
+
+  /**
+   * Cancels a scheduled revision. already_published when it took effect (or was published, not scheduled),
+   * not_found when the tenant has no such revision. Cancelling twice is no error.
+   */
+  async cancelScheduled(tenantId: number, id: number, actor: Actor): Promise<ScheduledRevision> {
+    return this.#tx(async (db) => {
+      await this.#lockTenant(db, tenantId);
+      const row = await db
+        .selectFrom("revisions")
+        .selectAll()
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (row === undefined) throw new StoreConflict("not_found");
+      if (row.status === "published" || row.status === "applied") throw new StoreConflict("already_published");
+      if (row.status === "scheduled") {
+        await db.updateTable("revisions").set({ status: "cancelled" }).where("id", "=", id).execute();
+        await this.#audit(db, {
+          tenantId,
+          at: actor.at,
+          actor: actor.username,
+          kind: "scheduled_cancelled",
+          address: actor.address,
+          detail: { revision: id, effective_at: num(row.effective_at) },
+        });
+      }
+      return { ...scheduledOf(row), status: "cancelled" };
+    });
+  }
+
+  /** Prices of the tenant's current items in a revision. */
+  async prices(tenantId: number, revisionId: number): Promise<Price[]> {
+    return this.#prices(this.#db, tenantId, revisionId, false);
+  }
+
+  /** Prices of a revision as history shows them: removed items too, by the codes they had. */
+  async historyPrices(tenantId: number, revisionId: number): Promise<Price[]> {
+    return this.#prices(this.#db, tenantId, revisionId, true);
+  }
+
+  async #prices(db: Db, tenantId: number, revisionId: number, withRemoved: boolean): Promise<Price[]> {
+    let q = db
       .selectFrom("prices")
       .innerJoin("revisions", "revisions.id", "prices.revision_id")
       .innerJoin("items", "items.id", "prices.item_id")
-      .select(["items.code", "prices.buy_units", "prices.sell_units", "prices.usd_units"])
+      .select([
+        "items.code",
+        "prices.buy_units",
+        "prices.sell_units",
+        "prices.usd_units",
+        "prices.buy_suspended",
+        "prices.sell_suspended",
+      ])
       .where("revisions.tenant_id", "=", tenantId)
       .where("items.tenant_id", "=", tenantId)
-      .where("prices.revision_id", "=", revisionId)
-      .orderBy("items.position")
-      .orderBy("items.id")
-      .execute();
+      .where("prices.revision_id", "=", revisionId);
+    if (!withRemoved) q = q.where("items.removed_at", "is", null);
+    const rows = await q.orderBy("items.position").orderBy("items.id").execute();
     return rows.map((r) => ({
-      code: r.code,
+      code: withRemoved ? codeShown(r.code) : r.code,
       buy: num(r.buy_units),
       sell: num(r.sell_units),
       usd: numOrNull(r.usd_units),
+      buySuspended: num(r.buy_suspended) === 1,
+      sellSuspended: num(r.sell_suspended) === 1,
     }));
   }
 
   /**
-   * Stores a new revision: the latest revision's prices with the given changes over them, as one transaction.
-   * Refused as stale when the latest revision is no longer the one the changes were based on.
+   * The prices a publish makes: the latest ones with the changes over them, every derived item derived again.
+   * `strict` refuses what a person sent wrongly; a scheduled revision taking effect (not strict) leaves out the
+   * changes that no longer apply (an item removed, or following a rule since).
+   */
+  async #nextPrices(
+    db: Db,
+    tenantId: number,
+    latestId: number | null,
+    changes: readonly PriceChange[],
+    strict: boolean,
+  ): Promise<
+    | { kind: "ok"; items: Item[]; latest: Map<string, Price>; next: Map<string, Price> }
+    | Extract<PublishOutcome, { kind: "unknown_items" | "derived_items" | "bad_prices" }>
+  > {
+    const items = await this.#items(db, tenantId);
+    const byCode = new Map(items.map((i) => [i.code, i]));
+    const unknown = changes.filter((c) => !byCode.has(c.code)).map((c) => c.code);
+    if (strict && unknown.length > 0) return { kind: "unknown_items", codes: unknown };
+    const derived = changes
+      .filter((c) => byCode.get(c.code)?.rule != null && (c.buy !== undefined || c.sell !== undefined))
+      .map((c) => c.code);
+    if (strict && derived.length > 0) return { kind: "derived_items", codes: derived };
+
+    const latest = new Map<string, Price>();
+    if (latestId !== null) for (const p of await this.#prices(db, tenantId, latestId, false)) latest.set(p.code, p);
+    const next = new Map(latest);
+    const bad: { code: string; field: string }[] = [];
+    for (const c of changes) {
+      const item = byCode.get(c.code);
+      if (item === undefined) continue;
+      const before = next.get(c.code);
+      const typed = item.rule === null;
+      const buy = typed ? (c.buy ?? before?.buy) : before?.buy;
+      const sell = typed ? (c.sell ?? before?.sell) : before?.sell;
+      if (buy === undefined || sell === undefined) {
+        // a side suspended before the item was ever priced: there is no price to keep
+        if (item.rule === null) {
+          if (buy === undefined) bad.push({ code: c.code, field: "buy_old" });
+          if (sell === undefined) bad.push({ code: c.code, field: "sell_old" });
+        }
+        continue;
+      }
+      next.set(c.code, {
+        code: c.code,
+        buy,
+        sell,
+        usd: c.usd === undefined || !typed ? (before?.usd ?? null) : c.usd,
+        buySuspended: c.buySuspended ?? before?.buySuspended ?? false,
+        sellSuspended: c.sellSuspended ?? before?.sellSuspended ?? false,
+      });
+    }
+    const rules = new Map(items.filter((i) => i.rule !== null).map((i) => [i.code, i.rule!]));
+    for (const [code, p] of deriveAll(next, rules)) {
+      if (!isPriceUnits(p.buy) || !isPriceUnits(p.sell)) {
+        if (!strict) continue;
+        if (!isPriceUnits(p.buy)) bad.push({ code, field: "buy_old" });
+        if (!isPriceUnits(p.sell)) bad.push({ code, field: "sell_old" });
+        continue;
+      }
+      const before = next.get(code);
+      next.set(code, {
+        code,
+        buy: p.buy,
+        sell: p.sell,
+        usd: before?.usd ?? null,
+        buySuspended: before?.buySuspended ?? false,
+        sellSuspended: before?.sellSuspended ?? false,
+      });
+    }
+    if (strict && bad.length > 0) return { kind: "bad_prices", items: bad };
+    return { kind: "ok", items, latest, next };
+  }
+
+  /** Prices a publish moves out of their items' bands (a price it leaves as it was is not its doing). */
+  #bandTrips(items: readonly Item[], latest: Map<string, Price>, next: Map<string, Price>): BandTrip[] {
+    const trips: BandTrip[] = [];
+    for (const item of items) {
+      const p = next.get(item.code);
+      if (p === undefined || item.band === null) continue;
+      const was = latest.get(item.code);
+      for (const t of bandTrips(item.code, p, item.band)) {
+        const before = t.field === "buy_old" ? was?.buy : was?.sell;
+        if (before !== t.to) trips.push(t);
+      }
+    }
+    return trips;
+  }
+
+  async #storeRevision(
+    db: Db,
+    tenantId: number,
+    items: readonly Item[],
+    next: Map<string, Price>,
+    values: { publishedAt: number; publishedBy: string; note: string; requestId: string | null },
+  ): Promise<Revision> {
+    const row = await db
+      .insertInto("revisions")
+      .values({
+        tenant_id: tenantId,
+        published_at: values.publishedAt,
+        published_by: values.publishedBy,
+        note: values.note,
+        request_id: values.requestId,
+        effective_at: null,
+        base_revision_id: null,
+        changes: null,
+        applied_revision_id: null,
+      })
+      .returning(["id", "published_at", "published_by", "note"])
+      .executeTakeFirstOrThrow();
+    const revision = revisionOf(row);
+    const idOf = new Map(items.map((i) => [i.code, i.id]));
+    const rows = [...next.values()]
+      .filter((p) => idOf.has(p.code))
+      .map((p) => ({
+        revision_id: revision.id,
+        item_id: idOf.get(p.code)!,
+        buy_units: p.buy,
+        sell_units: p.sell,
+        usd_units: p.usd,
+        buy_suspended: p.buySuspended ? 1 : 0,
+        sell_suspended: p.sellSuspended ? 1 : 0,
+      }));
+    if (rows.length > 0) await db.insertInto("prices").values(rows).execute();
+    await db
+      .updateTable("tenants")
+      .set({ latest_revision_id: revision.id })
+      .where("id", "=", tenantId)
+      .execute();
+    return revision;
+  }
+
+  /**
+   * Stores a new revision: the latest revision's prices with the given changes over them and every derived item
+   * derived again, as one transaction. Refused as stale when the latest revision is no longer the one the
+   * changes were based on; refused outside a band unless `allowOutsideBand`. With `effectiveAt` the revision is
+   * stored to take effect then.
    */
   async publish(
     tenantId: number,
@@ -596,6 +1004,8 @@ export class Store {
       changes: readonly PriceChange[];
       note: string;
       requestId?: string | null;
+      effectiveAt?: number | null;
+      allowOutsideBand?: boolean;
     },
     actor: Actor,
   ): Promise<PublishOutcome> {
@@ -604,80 +1014,163 @@ export class Store {
       if (tenant === undefined) throw new StoreConflict("tenant_missing");
       if (input.requestId) {
         const first = await this.#revisionByRequest(db, tenantId, input.requestId);
-        if (first !== null) return { kind: "published", revision: first, repeated: true };
+        if (first !== null)
+          return "status" in first
+            ? { kind: "scheduled", revision: first, repeated: true }
+            : { kind: "published", revision: first, repeated: true };
       }
       const latestId = numOrNull(tenant.latest_revision_id);
       if (latestId !== input.baseRevision) {
         const latest =
-          latestId === null
-            ? null
-            : await db
-                .selectFrom("revisions")
-                .select(["id", "published_at", "published_by", "note"])
-                .where("id", "=", latestId)
-                .executeTakeFirst();
-        return { kind: "stale", latest: latest === undefined || latest === null ? null : revisionOf(latest) };
+          latestId === null ? undefined : await this.#revisions(db, tenantId).where("id", "=", latestId).executeTakeFirst();
+        return { kind: "stale", latest: latest === undefined ? null : revisionOf(latest) };
       }
-      const items = await db
-        .selectFrom("items")
-        .select(["id", "code"])
-        .where("tenant_id", "=", tenantId)
-        .execute();
-      const idOf = new Map(items.map((i) => [i.code, num(i.id)]));
-      const unknown = input.changes.filter((c) => !idOf.has(c.code)).map((c) => c.code);
-      if (unknown.length > 0) return { kind: "unknown_items", codes: unknown };
+      const computed = await this.#nextPrices(db, tenantId, latestId, input.changes, true);
+      if (computed.kind !== "ok") return computed;
+      const { items, latest, next } = computed;
+      const outside = this.#bandTrips(items, latest, next);
+      if (outside.length > 0 && input.allowOutsideBand !== true) return { kind: "outside_band", items: outside };
+      const bandDetail =
+        outside.length > 0
+          ? { confirm_band: true, outside_band: outside.map((t) => ({ code: t.code, field: t.field })) }
+          : {};
 
-      const merged = new Map<string, { buy: number; sell: number; usd: number | null }>();
-      if (latestId !== null) {
-        for (const p of await this.#prices(db, tenantId, latestId)) merged.set(p.code, p);
-      }
-      for (const c of input.changes) {
-        const before = merged.get(c.code);
-        merged.set(c.code, {
-          buy: c.buy,
-          sell: c.sell,
-          usd: c.usd === undefined ? (before?.usd ?? null) : c.usd,
+      if (input.effectiveAt !== undefined && input.effectiveAt !== null) {
+        const row = await db
+          .insertInto("revisions")
+          .values({
+            tenant_id: tenantId,
+            published_at: actor.at,
+            published_by: actor.username,
+            note: input.note,
+            request_id: input.requestId || null,
+            status: "scheduled",
+            effective_at: input.effectiveAt,
+            base_revision_id: input.baseRevision,
+            changes: JSON.stringify(input.changes),
+            applied_revision_id: null,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const revision = scheduledOf(row);
+        await this.#audit(db, {
+          tenantId,
+          at: actor.at,
+          actor: actor.username,
+          kind: "publish_scheduled",
+          address: actor.address,
+          detail: {
+            revision: revision.id,
+            effective_at: input.effectiveAt,
+            base_revision: input.baseRevision,
+            changed: input.changes.length,
+            ...bandDetail,
+            ...(input.note === "" ? {} : { note: input.note }),
+          },
         });
+        return { kind: "scheduled", revision };
       }
-      const row = await db
-        .insertInto("revisions")
-        .values({
-          tenant_id: tenantId,
-          published_at: actor.at,
-          published_by: actor.username,
-          note: input.note,
-          request_id: input.requestId || null,
-        })
-        .returning(["id", "published_at", "published_by", "note"])
-        .executeTakeFirstOrThrow();
-      const revision = revisionOf(row);
-      await db
-        .insertInto("prices")
-        .values(
-          [...merged].map(([code, p]) => ({
-            revision_id: revision.id,
-            item_id: idOf.get(code)!,
-            buy_units: p.buy,
-            sell_units: p.sell,
-            usd_units: p.usd,
-          })),
-        )
-        .execute();
-      await db
-        .updateTable("tenants")
-        .set({ latest_revision_id: revision.id })
-        .where("id", "=", tenantId)
-        .execute();
+
+      const revision = await this.#storeRevision(db, tenantId, items, next, {
+        publishedAt: actor.at,
+        publishedBy: actor.username,
+        note: input.note,
+        requestId: input.requestId || null,
+      });
       await this.#audit(db, {
         tenantId,
         at: actor.at,
         actor: actor.username,
         kind: "publish",
         address: actor.address,
-        detail: { revision: revision.id, base_revision: input.baseRevision, changed: input.changes.length },
+        detail: {
+          revision: revision.id,
+          base_revision: input.baseRevision,
+          changed: input.changes.length,
+          ...bandDetail,
+          ...(outside.length > 0 ? { note: input.note } : {}),
+        },
       });
       return { kind: "published", revision };
     });
+  }
+
+  /**
+   * Publishes every scheduled revision whose time has come, each as if published at its time, over the prices
+   * published by then (for the items it names only). Each is taken by one transaction that finds it still
+   * scheduled, so with several nodes each takes effect once. Gives what was published.
+   */
+  async publishDue(now: number): Promise<{ tenantId: number; revisionId: number; scheduledId: number }[]> {
+    const due = await this.#db
+      .selectFrom("revisions")
+      .select(["id", "tenant_id"])
+      .where("status", "=", "scheduled")
+      .where("effective_at", "<=", now)
+      .orderBy("effective_at")
+      .orderBy("id")
+      .limit(100)
+      .execute();
+    const out: { tenantId: number; revisionId: number; scheduledId: number }[] = [];
+    for (const d of due) {
+      const tenantId = num(d.tenant_id);
+      const published = await this.#tx(async (db) => {
+        const tenant = await this.#lockTenant(db, tenantId);
+        if (tenant === undefined) return null;
+        const row = await db
+          .selectFrom("revisions")
+          .selectAll()
+          .where("id", "=", num(d.id))
+          .where("status", "=", "scheduled")
+          .executeTakeFirst();
+        if (row === undefined) return null;
+        const scheduled = scheduledOf(row);
+        const computed = await this.#nextPrices(
+          db,
+          tenantId,
+          numOrNull(tenant.latest_revision_id),
+          scheduled.changes,
+          false,
+        );
+        if (computed.kind !== "ok") return null;
+        const revision = await this.#storeRevision(db, tenantId, computed.items, computed.next, {
+          publishedAt: scheduled.effectiveAt,
+          publishedBy: scheduled.publishedBy,
+          note: scheduled.note,
+          requestId: null,
+        });
+        await db
+          .updateTable("revisions")
+          .set({ status: "applied", applied_revision_id: revision.id })
+          .where("id", "=", scheduled.id)
+          .execute();
+        await this.#audit(db, {
+          tenantId,
+          at: now,
+          actor: scheduled.publishedBy,
+          kind: "publish",
+          address: "",
+          detail: {
+            revision: revision.id,
+            scheduled_revision: scheduled.id,
+            base_revision: scheduled.baseRevision,
+            changed: scheduled.changes.length,
+          },
+        });
+        return revision.id;
+      });
+      if (published !== null) out.push({ tenantId, revisionId: published, scheduledId: num(d.id) });
+    }
+    return out;
+  }
+
+  /** When the next scheduled revision of any tenant is due; null when none waits. */
+  async nextDueAt(): Promise<number | null> {
+    const row = await this.#db
+      .selectFrom("revisions")
+      .select((eb) => eb.fn.min("effective_at").as("at"))
+      .where("status", "=", "scheduled")
+      .executeTakeFirst();
+    return numOrNull(row?.at);
   }
 
   // ---- operators and sessions --------------------------------------------------------------------------------
