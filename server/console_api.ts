@@ -517,6 +517,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         if (outcome.kind === "unknown_items") {
           throw new ApiError(400, "unknown_item", "no such item", { codes: outcome.codes });
         }
+        if (outcome.kind === "branch_not_found")
+          throw new ApiError(404, "branch_not_found", "no such branch");
         if (outcome.repeated) return publishedJson(outcome.revision, true);
         deps.onPublished?.(tenantId, outcome.revision.id);
         return publishedJson(outcome.revision, false);
