@@ -10,11 +10,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
-import { registerConsoleApi } from "./console_api.ts";
+import { branchOfQuery } from "./branches.ts";
+import { registerConsoleApi } from "./console/index.ts";
 import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
 import { addressKey, openFileLimit, streamCaps } from "./limits.ts";
-import { branchOfQuery } from "./branches.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
 import type { CheckSlots } from "./sign_in_throttle.ts";
 import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";

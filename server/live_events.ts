@@ -184,11 +184,17 @@ interface Announcement {
 
 function parseAnnouncement(payload: string): Announcement | null {
   try {
-    const v = JSON.parse(payload) as { tenant?: unknown; revision?: unknown; config?: unknown; branch?: unknown };
+    const v = JSON.parse(payload) as {
+      tenant?: unknown;
+      revision?: unknown;
+      config?: unknown;
+      branch?: unknown;
+    };
     if (!Number.isSafeInteger(v.tenant)) return null;
     const tenant = v.tenant as number;
     if (Number.isSafeInteger(v.revision)) {
-      const branch = Number.isSafeInteger(v.branch) && (v.branch as number) > 0 ? (v.branch as number) : undefined;
+      const branch =
+        Number.isSafeInteger(v.branch) && (v.branch as number) > 0 ? (v.branch as number) : undefined;
       return { tenant, n: v.revision as number, kind: "rates", branch };
     }
     if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };

@@ -253,6 +253,17 @@ export function overlayPrices(
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** What a change of one tenant's data works with: its transaction and the tenant's row, locked. */
+interface TenantChange {
+  readonly db: Db;
+  readonly tenant: Selectable<TenantTable>;
+  /** Sets columns of the tenant's row; gives the row as it is then. */
+  update(set: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  /** Likewise, with the next configuration version: the boards reload their configuration. */
+  bumpConfig(set?: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  audit(kind: string, detail: Record<string, unknown>): Promise<void>;
+}
+
 export class Store {
   readonly #db: Kysely<Database>;
   readonly engine: Engine;
@@ -312,6 +323,49 @@ export class Store {
     let q = db.selectFrom("tenants").selectAll().where("id", "=", tenantId);
     if (this.engine === "postgres") q = q.forUpdate();
     return q.executeTakeFirst();
+  }
+
+  /**
+   * One change to a tenant's data, by an actor: one transaction that holds the tenant's row from its start, so
+   * that changes of one tenant take turns; the change writes its audit event (and a new configuration version,
+   * when the boards must reload it) through the scope it is given.
+   */
+  async #tenantChange<T>(
+    tenantId: number,
+    actor: Actor,
+    change: (c: TenantChange) => Promise<T>,
+  ): Promise<T> {
+    return this.#tx(async (db) => {
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      return change({
+        db,
+        tenant,
+        update: (set) =>
+          db
+            .updateTable("tenants")
+            .set(set)
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        bumpConfig: (set = {}) =>
+          db
+            .updateTable("tenants")
+            .set({ ...set, config_version: num(tenant.config_version) + 1 })
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        audit: (kind, detail) =>
+          this.#audit(db, {
+            tenantId,
+            at: actor.at,
+            actor: actor.username,
+            kind,
+            address: actor.address,
+            detail,
+          }),
+      });
+    });
   }
 
   async #audit(db: Db, e: AuditEvent): Promise<void> {
@@ -432,9 +486,7 @@ export class Store {
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
@@ -490,47 +542,21 @@ export class Store {
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
-      const row = await db
-        .updateTable("tenants")
-        .set({ ...set, config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "config_changed",
-        address: actor.address,
-        detail: { fields: changed },
-      });
+      const row = await bumpConfig(set);
+      await audit("config_changed", { fields: changed });
       return tenantOf(row);
     });
   }
 
   async setLogo(tenantId: number, contentType: string, bytes: Uint8Array, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
       await db.deleteFrom("logos").where("tenant_id", "=", tenantId).execute();
       await db
         .insertInto("logos")
         .values({ tenant_id: tenantId, content_type: contentType, bytes, updated_at: actor.at })
         .execute();
-      const row = await db
-        .updateTable("tenants")
-        .set({ config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "logo_changed",
-        address: actor.address,
-        detail: { content_type: contentType, bytes: bytes.length },
-      });
+      const row = await bumpConfig();
+      await audit("logo_changed", { content_type: contentType, bytes: bytes.length });
       return tenantOf(row);
     });
   }
@@ -670,9 +696,7 @@ export class Store {
     },
     actor: Actor,
   ): Promise<PublishOutcome> {
-    return this.#tx(async (db) => {
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, update, audit }) => {
       if (input.requestId) {
         const first = await this.#revisionByRequest(db, tenantId, input.requestId);
         if (first !== null) return { kind: "published", revision: first, repeated: true };
@@ -757,35 +781,20 @@ export class Store {
           )
           .execute();
       }
-      if (branch === null) {
-        await db
-          .updateTable("tenants")
-          .set({ latest_revision_id: revision.id })
-          .where("id", "=", tenantId)
-          .execute();
-      } else {
+      if (branch === null) await update({ latest_revision_id: revision.id });
+      else {
         await db
           .updateTable("branches")
           .set({ latest_revision_id: revision.id })
           .where("id", "=", num(branch.id))
           .execute();
       }
-      const detail: Record<string, unknown> = {
+      await audit("publish", {
         revision: revision.id,
         base_revision: input.baseRevision,
         changed: input.changes.length,
-      };
-      if (branch !== null) {
-        detail.branch = branch.slug;
-        if (follow.length > 0) detail.follow = follow;
-      }
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "publish",
-        address: actor.address,
-        detail,
+        ...(branch === null ? {} : { branch: branch.slug }),
+        ...(follow.length > 0 ? { follow } : {}),
       });
       return { kind: "published", revision };
     });
@@ -818,8 +827,7 @@ export class Store {
     input: { slug: string; nameAr: string; nameEn: string },
     actor: Actor,
   ): Promise<Branch> {
-    return this.#tx(async (db) => {
-      if ((await this.#lockTenant(db, tenantId)) === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
       const taken = await db
         .selectFrom("branches")
         .select("id")
@@ -839,14 +847,7 @@ export class Store {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "branch_added",
-        address: actor.address,
-        detail: { slug: input.slug },
-      });
+      await audit("branch_added", { slug: input.slug });
       return branchOf(row);
     });
   }
@@ -857,8 +858,7 @@ export class Store {
     change: { nameAr?: string; nameEn?: string },
     actor: Actor,
   ): Promise<Branch> {
-    return this.#tx(async (db) => {
-      if ((await this.#lockTenant(db, tenantId)) === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
       const current = await db
         .selectFrom("branches")
         .selectAll()
@@ -876,22 +876,14 @@ export class Store {
         .where("id", "=", current.id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "branch_changed",
-        address: actor.address,
-        detail: { slug, fields: Object.keys(set) },
-      });
+      await audit("branch_changed", { slug, fields: Object.keys(set) });
       return branchOf(row);
     });
   }
 
   /** Removes a branch; history keeps its revisions under its slug, and its boards are refused from then on. */
   async deleteBranch(tenantId: number, slug: string, actor: Actor): Promise<void> {
-    await this.#tx(async (db) => {
-      if ((await this.#lockTenant(db, tenantId)) === undefined) throw new StoreConflict("tenant_missing");
+    await this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
       const current = await db
         .selectFrom("branches")
         .select("id")
@@ -905,32 +897,38 @@ export class Store {
         .where("branch_id", "=", current.id)
         .execute();
       await db.deleteFrom("branches").where("id", "=", current.id).execute();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "branch_deleted",
-        address: actor.address,
-        detail: { slug },
-      });
+      await audit("branch_deleted", { slug });
     });
   }
 
   /**
-   * A branch's prices as its boards show them, now or, with `before`, as they stood before that time (the
-   * reference of the day's change).
+   * A branch's prices as its boards show them: now; or, with a time, as they stood before it (the reference
+   * of the day's change); or, with `{ upTo }`, as they stood when that revision was the latest.
    */
-  async branchPrices(tenantId: number, slug: string, before?: number): Promise<BranchPrices | null> {
+  async branchPrices(
+    tenantId: number,
+    slug: string,
+    at?: number | { readonly upTo: number },
+  ): Promise<BranchPrices | null> {
     const branch = await this.branch(tenantId, slug);
     if (branch === null) return null;
     let company: Revision | null;
     let own: Revision | null;
-    if (before === undefined) {
+    if (at === undefined) {
       company = await this.latestRevision(tenantId);
       own = branch.latestRevisionId === null ? null : await this.revision(tenantId, branch.latestRevisionId);
+    } else if (typeof at === "number") {
+      company = await this.revisionBefore(tenantId, at);
+      own = await this.revisionBefore(tenantId, at, branch.id);
     } else {
-      company = await this.revisionBefore(tenantId, before);
-      own = await this.revisionBefore(tenantId, before, branch.id);
+      const upTo = async (branchId: number | null) => {
+        let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+        q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
+        const row = await q.where("id", "<=", at.upTo).orderBy("id", "desc").limit(1).executeTakeFirst();
+        return row === undefined ? null : revisionOf(row);
+      };
+      company = await upTo(null);
+      own = await upTo(branch.id);
     }
     const companyPrices = company === null ? [] : await this.prices(tenantId, company.id);
     const ownPrices = own === null ? [] : await this.prices(tenantId, own.id);
@@ -984,8 +982,7 @@ export class Store {
     input: { username: string; role: Role; passwordHash: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      await this.#lockTenant(db, tenantId);
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
       const taken = await db
         .selectFrom("operators")
         .select("id")
@@ -1005,14 +1002,7 @@ export class Store {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_added",
-        address: actor.address,
-        detail: { username: input.username, role: input.role },
-      });
+      await audit("operator_added", { username: input.username, role: input.role });
       return this.#operatorOf(r);
     });
   }
@@ -1027,11 +1017,9 @@ export class Store {
     change: { role?: Role; disabled?: boolean; passwordHash?: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      // Two owners changing each other at once take turns, as publishes do: the check of the last enabled
-      // owner then sees the other's change.
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    // Two owners changing each other at once take turns, as publishes do: the check of the last enabled owner
+    // then sees the other's change.
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, audit }) => {
       const current = await db
         .selectFrom("operators")
         .selectAll()
@@ -1082,14 +1070,7 @@ export class Store {
       if (change.role !== undefined) detail.role = change.role;
       if (change.disabled !== undefined) detail.disabled = change.disabled;
       if (change.passwordHash !== undefined) detail.password = "reset";
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_changed",
-        address: actor.address,
-        detail,
-      });
+      await audit("operator_changed", detail);
       return this.#operatorOf(r);
     });
   }
