@@ -2,16 +2,16 @@
 // reached only through its tenant id, which the console takes from the session.
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
 import {
+  type BandTrip,
   bandTrips,
   deriveAll,
   isPriceUnits,
   type PriceBand,
   type PriceRule,
   ruleCycle,
-  type BandTrip,
 } from "../../contract/price_rules.ts";
 import type { Engine } from "./migrations.ts";
-import type { Database, TenantTable } from "./schema.ts";
+import type { BranchTable, Database, TenantTable } from "./schema.ts";
 
 /** A reference item holds a rate others follow (an official rate): never on the board. */
 export type ItemKind = "currency" | "gold" | "silver" | "reference";
@@ -67,6 +67,30 @@ export interface Revision {
   readonly publishedAt: number;
   readonly publishedBy: string;
   readonly note: string;
+  /** The slug of the branch whose prices it sets, or null for the company's prices. */
+  readonly branch: string | null;
+}
+
+export interface Branch {
+  readonly id: number;
+  readonly slug: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  /** The branch's own latest revision (its overrides), or null while it follows the company in everything. */
+  readonly latestRevisionId: number | null;
+  readonly createdAt: number;
+}
+
+/** What a board of a branch shows: the company's prices with the branch's overrides over them. */
+export interface BranchPrices {
+  readonly branch: Branch;
+  readonly company: Revision | null;
+  readonly own: Revision | null;
+  /** The newer of the two: the revision a board of the branch names, and a publish for it is based on. */
+  readonly revision: Revision | null;
+  /** In the items' order. */
+  readonly prices: readonly Price[];
+  readonly overridden: ReadonlySet<string>;
 }
 
 export type ScheduledStatus = "scheduled" | "cancelled" | "published";
@@ -77,6 +101,8 @@ export interface ScheduledRevision extends Revision {
   readonly effectiveAt: number;
   readonly baseRevision: number | null;
   readonly changes: PriceChange[];
+  /** Items a branch's revision sets back to the company's prices. */
+  readonly follow: string[];
   /** The revision it was published as, once it took effect. */
   readonly appliedRevision: number | null;
 }
@@ -170,6 +196,7 @@ export interface ConfigPatch {
   }[];
 }
 
+
 export interface Actor {
   readonly username: string;
   readonly address: string;
@@ -179,14 +206,15 @@ export interface Actor {
 export type PublishOutcome =
   /** repeated: the request id named a revision published before, which is given again. */
   | { readonly kind: "published"; readonly revision: Revision; readonly repeated?: boolean }
-  | { readonly kind: "scheduled"; readonly revision: ScheduledRevision; readonly repeated?: boolean }
   | { readonly kind: "stale"; readonly latest: Revision | null }
+  | { readonly kind: "scheduled"; readonly revision: ScheduledRevision; readonly repeated?: boolean }
   | { readonly kind: "unknown_items"; readonly codes: readonly string[] }
   /** Prices typed for items whose prices follow a rule. */
   | { readonly kind: "derived_items"; readonly codes: readonly string[] }
   /** A side with no price to keep (an item never priced), or a derived price that is no price. */
   | { readonly kind: "bad_prices"; readonly items: readonly { code: string; field: string }[] }
-  | { readonly kind: "outside_band"; readonly items: readonly BandTrip[] };
+  | { readonly kind: "outside_band"; readonly items: readonly BandTrip[] }
+  | { readonly kind: "branch_not_found" };
 
 export class StoreConflict extends Error {
   /** The items the conflict is about, where it names some. */
@@ -226,6 +254,25 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
   };
 }
 
+/** The columns a Revision is read from. */
+const REVISION = ["id", "published_at", "published_by", "note", "branch"] as const;
+
+function revisionOf(row: {
+  id: unknown;
+  published_at: unknown;
+  published_by: string;
+  note: string;
+  branch: string;
+}): Revision {
+  return {
+    id: num(row.id),
+    publishedAt: num(row.published_at),
+    publishedBy: row.published_by,
+    note: row.note,
+    branch: row.branch === "" ? null : row.branch,
+  };
+}
+
 /** A removed item's code is freed for a new item; history names it by the code it had. */
 const REMOVED_MARK = "~";
 const codeShown = (code: string): string => code.split(REMOVED_MARK)[0];
@@ -252,6 +299,7 @@ const REVISION_COLUMNS = [
   "published_at",
   "published_by",
   "note",
+  "branch",
   "status",
   "effective_at",
   "base_revision_id",
@@ -259,32 +307,68 @@ const REVISION_COLUMNS = [
   "applied_revision_id",
 ] as const;
 
+function scheduledChanges(json: string | null): { changes: PriceChange[]; follow: string[] } {
+  const parsed = json === null ? {} : (JSON.parse(json) as { changes?: PriceChange[]; follow?: string[] });
+  return { changes: parsed.changes ?? [], follow: parsed.follow ?? [] };
+}
+
 function scheduledOf(row: Selectable<Database["revisions"]>): ScheduledRevision {
   return {
     ...revisionOf(row),
     status: row.status === "applied" ? "published" : (row.status as ScheduledStatus),
     effectiveAt: num(row.effective_at),
     baseRevision: numOrNull(row.base_revision_id),
-    changes: row.changes === null ? [] : (JSON.parse(row.changes) as PriceChange[]),
+    ...scheduledChanges(row.changes),
     appliedRevision: numOrNull(row.applied_revision_id),
   };
 }
 
-function revisionOf(row: {
-  id: unknown;
-  published_at: unknown;
-  published_by: string;
-  note: string;
-}): Revision {
+function branchOf(row: Selectable<BranchTable>): Branch {
   return {
     id: num(row.id),
-    publishedAt: num(row.published_at),
-    publishedBy: row.published_by,
-    note: row.note,
+    slug: row.slug,
+    nameAr: row.name_ar,
+    nameEn: row.name_en,
+    latestRevisionId: numOrNull(row.latest_revision_id),
+    createdAt: num(row.created_at),
   };
 }
 
+/** The newer of two revisions; ids grow with every publish. */
+export function newerRevision(a: Revision | null, b: Revision | null): Revision | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b.id > a.id ? b : a;
+}
+
+/** The company's prices with a branch's over them, in the order of the items. */
+export function overlayPrices(
+  company: readonly Price[],
+  own: readonly Price[],
+  order: readonly { code: string }[],
+): Price[] {
+  const byCode = new Map(company.map((p) => [p.code, p]));
+  for (const p of own) byCode.set(p.code, p);
+  const out: Price[] = [];
+  for (const it of order) {
+    const p = byCode.get(it.code);
+    if (p !== undefined) out.push(p);
+  }
+  return out;
+}
+
 type Db = Kysely<Database> | Transaction<Database>;
+
+/** What a change of one tenant's data works with: its transaction and the tenant's row, locked. */
+interface TenantChange {
+  readonly db: Db;
+  readonly tenant: Selectable<TenantTable>;
+  /** Sets columns of the tenant's row; gives the row as it is then. */
+  update(set: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  /** Likewise, with the next configuration version: the boards reload their configuration. */
+  bumpConfig(set?: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  audit(kind: string, detail: Record<string, unknown>): Promise<void>;
+}
 
 export class Store {
   readonly #db: Kysely<Database>;
@@ -345,6 +429,49 @@ export class Store {
     let q = db.selectFrom("tenants").selectAll().where("id", "=", tenantId);
     if (this.engine === "postgres") q = q.forUpdate();
     return q.executeTakeFirst();
+  }
+
+  /**
+   * One change to a tenant's data, by an actor: one transaction that holds the tenant's row from its start, so
+   * that changes of one tenant take turns; the change writes its audit event (and a new configuration version,
+   * when the boards must reload it) through the scope it is given.
+   */
+  async #tenantChange<T>(
+    tenantId: number,
+    actor: Actor,
+    change: (c: TenantChange) => Promise<T>,
+  ): Promise<T> {
+    return this.#tx(async (db) => {
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      return change({
+        db,
+        tenant,
+        update: (set) =>
+          db
+            .updateTable("tenants")
+            .set(set)
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        bumpConfig: (set = {}) =>
+          db
+            .updateTable("tenants")
+            .set({ ...set, config_version: num(tenant.config_version) + 1 })
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        audit: (kind, detail) =>
+          this.#audit(db, {
+            tenantId,
+            at: actor.at,
+            actor: actor.username,
+            kind,
+            address: actor.address,
+            detail,
+          }),
+      });
+    });
   }
 
   async #audit(db: Db, e: AuditEvent): Promise<void> {
@@ -462,9 +589,7 @@ export class Store {
 
   /** A new item at the end of the list; 409 item_exists when the tenant has one of that code. */
   async addItem(tenantId: number, item: NewItem, actor: Actor): Promise<Item> {
-    return this.#tx(async (db) => {
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
       const items = await this.#items(db, tenantId);
       if (items.some((i) => i.code === item.code)) throw new StoreConflict("item_exists");
       const position = items.reduce((m, i) => Math.max(m, i.position + 1), 0);
@@ -486,7 +611,8 @@ export class Store {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.#bumpConfig(db, tenant, actor, "item_added", { code: item.code, kind: item.kind });
+      await bumpConfig();
+      await audit("item_added", { code: item.code, kind: item.kind });
       return itemOf(row);
     });
   }
@@ -496,9 +622,7 @@ export class Store {
    * item_in_use while another item's rule follows it.
    */
   async removeItem(tenantId: number, code: string, actor: Actor): Promise<void> {
-    await this.#tx(async (db) => {
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    await this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
       const items = await this.#items(db, tenantId);
       const item = items.find((i) => i.code === code);
       if (item === undefined) throw new StoreConflict("item_not_found");
@@ -509,40 +633,16 @@ export class Store {
         .set({ removed_at: actor.at, code: `${code}${REMOVED_MARK}${item.id}` })
         .where("id", "=", item.id)
         .execute();
-      await this.#bumpConfig(db, tenant, actor, "item_removed", { code });
-    });
-  }
-
-  async #bumpConfig(
-    db: Db,
-    tenant: Selectable<TenantTable>,
-    actor: Actor,
-    kind: string,
-    detail: Record<string, unknown>,
-  ): Promise<void> {
-    await db
-      .updateTable("tenants")
-      .set({ config_version: num(tenant.config_version) + 1 })
-      .where("id", "=", num(tenant.id))
-      .execute();
-    await this.#audit(db, {
-      tenantId: num(tenant.id),
-      at: actor.at,
-      actor: actor.username,
-      kind,
-      address: actor.address,
-      detail,
+      await bumpConfig();
+      await audit("item_removed", { code });
     });
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
-      let ruleCodes: string[] = [];
       const field = (name: string, column: keyof TenantTable, value: string | number | undefined) => {
         const was: unknown = current[column];
         if (value === undefined || was === value || (typeof value === "number" && num(was) === value)) return;
@@ -566,6 +666,7 @@ export class Store {
         set.valid_for_min = patch.validForMin;
         changed.push("valid_for_min");
       }
+      let ruleCodes: string[] = [];
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
@@ -630,47 +731,21 @@ export class Store {
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
-      const row = await db
-        .updateTable("tenants")
-        .set({ ...set, config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "config_changed",
-        address: actor.address,
-        detail: ruleCodes.length > 0 ? { fields: changed, rules: ruleCodes } : { fields: changed },
-      });
+      const row = await bumpConfig(set);
+      await audit("config_changed", ruleCodes.length > 0 ? { fields: changed, rules: ruleCodes } : { fields: changed });
       return tenantOf(row);
     });
   }
 
   async setLogo(tenantId: number, contentType: string, bytes: Uint8Array, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
       await db.deleteFrom("logos").where("tenant_id", "=", tenantId).execute();
       await db
         .insertInto("logos")
         .values({ tenant_id: tenantId, content_type: contentType, bytes, updated_at: actor.at })
         .execute();
-      const row = await db
-        .updateTable("tenants")
-        .set({ config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "logo_changed",
-        address: actor.address,
-        detail: { content_type: contentType, bytes: bytes.length },
-      });
+      const row = await bumpConfig();
+      await audit("logo_changed", { content_type: contentType, bytes: bytes.length });
       return tenantOf(row);
     });
   }
@@ -697,17 +772,15 @@ export class Store {
 
   // ---- revisions and prices ----------------------------------------------------------------------------------
 
-  #revisions(db: Db, tenantId: number) {
-    return db
-      .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
-      .where("tenant_id", "=", tenantId)
-      .where("status", "=", "published");
-  }
-
   /** A published revision; scheduled ones are not revisions of the boards until they take effect. */
   async revision(tenantId: number, id: number): Promise<Revision | null> {
-    const row = await this.#revisions(this.#db, tenantId).where("id", "=", id).executeTakeFirst();
+    const row = await this.#db
+      .selectFrom("revisions")
+      .select(REVISION)
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published")
+      .where("id", "=", id)
+      .executeTakeFirst();
     return row === undefined ? null : revisionOf(row);
   }
 
@@ -736,9 +809,15 @@ export class Store {
     return row.status === "published" ? revisionOf(row) : scheduledOf(row as any);
   }
 
-  /** The last revision published before the given time. */
-  async revisionBefore(tenantId: number, atMs: number): Promise<Revision | null> {
-    const row = await this.#revisions(this.#db, tenantId)
+  /** The last revision of the company's prices (or of a branch's own, by its id) published before the time. */
+  async revisionBefore(
+    tenantId: number,
+    atMs: number,
+    branchId: number | null = null,
+  ): Promise<Revision | null> {
+    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
+    q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
+    const row = await q
       .where("published_at", "<", atMs)
       .orderBy("published_at", "desc")
       .orderBy("id", "desc")
@@ -747,19 +826,25 @@ export class Store {
     return row === undefined ? null : revisionOf(row);
   }
 
-  /** The revision published just before the given one. */
+  /** The revision published just before the given one, of the same prices: the company's, or the same branch's. */
   async previousRevision(tenantId: number, id: number): Promise<Revision | null> {
-    const row = await this.#revisions(this.#db, tenantId)
-      .where("id", "<", id)
-      .orderBy("id", "desc")
-      .limit(1)
+    const of = await this.#db
+      .selectFrom("revisions")
+      .select(["branch", "branch_id"])
+      .where("tenant_id", "=", tenantId)
+      .where("id", "=", id)
       .executeTakeFirst();
+    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
+    if (of === undefined || of.branch === "") q = q.where("branch", "=", "");
+    else if (of.branch_id === null) q = q.where("branch", "=", of.branch).where("branch_id", "is", null);
+    else q = q.where("branch_id", "=", num(of.branch_id));
+    const row = await q.where("id", "<", id).orderBy("id", "desc").limit(1).executeTakeFirst();
     return row === undefined ? null : revisionOf(row);
   }
 
   /** Newest first; beforeId pages back. */
   async revisions(tenantId: number, options: { beforeId?: number; limit: number }): Promise<Revision[]> {
-    let q = this.#revisions(this.#db, tenantId);
+    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
     if (options.beforeId !== undefined) q = q.where("id", "<", options.beforeId);
     const rows = await q.orderBy("id", "desc").limit(options.limit).execute();
     return rows.map(revisionOf);
@@ -858,90 +943,116 @@ export class Store {
     }));
   }
 
+  async #priceMap(db: Db, tenantId: number, revisionId: number | null): Promise<Map<string, Price>> {
+    if (revisionId === null) return new Map();
+    return new Map((await this.#prices(db, tenantId, revisionId, false)).map((p) => [p.code, p]));
+  }
+
   /**
-   * The prices a publish makes: the latest ones with the changes over them, every derived item derived again.
-   * `strict` refuses what a person sent wrongly; a scheduled revision taking effect (not strict) leaves out the
-   * changes that no longer apply (an item removed, or following a rule since).
+   * The snapshot a publish stores: the company's latest prices (or the branch's overrides) with the changes
+   * over them, and every derived item derived again from the prices its boards then show. `strict` refuses what
+   * a person sent wrongly; a scheduled revision taking effect (not strict) leaves out the changes that no longer
+   * apply (an item removed, or following a rule since).
    */
   async #nextPrices(
     db: Db,
     tenantId: number,
-    latestId: number | null,
+    base: { companyId: number | null; ownId: number | null; branch: boolean },
     changes: readonly PriceChange[],
+    follow: readonly string[],
     strict: boolean,
   ): Promise<
-    | { kind: "ok"; items: Item[]; latest: Map<string, Price>; next: Map<string, Price> }
+    | {
+        kind: "ok";
+        items: Item[];
+        snapshot: Map<string, Price>;
+        /** What the boards show before and after, for the bands. */
+        shownBefore: Map<string, Price>;
+        shownAfter: Map<string, Price>;
+      }
     | Extract<PublishOutcome, { kind: "unknown_items" | "derived_items" | "bad_prices" }>
   > {
     const items = await this.#items(db, tenantId);
     const byCode = new Map(items.map((i) => [i.code, i]));
-    const unknown = changes.filter((c) => !byCode.has(c.code)).map((c) => c.code);
+    const unknown = [...changes.map((c) => c.code), ...follow].filter((code) => !byCode.has(code));
     if (strict && unknown.length > 0) return { kind: "unknown_items", codes: unknown };
     const derived = changes
       .filter((c) => byCode.get(c.code)?.rule != null && (c.buy !== undefined || c.sell !== undefined))
       .map((c) => c.code);
     if (strict && derived.length > 0) return { kind: "derived_items", codes: derived };
 
-    const latest = new Map<string, Price>();
-    if (latestId !== null) for (const p of await this.#prices(db, tenantId, latestId, false)) latest.set(p.code, p);
-    const next = new Map(latest);
+    const company = await this.#priceMap(db, tenantId, base.companyId);
+    const before = base.branch ? await this.#priceMap(db, tenantId, base.ownId) : company;
+    const snapshot = new Map(before);
+    for (const code of follow) snapshot.delete(code);
     const bad: { code: string; field: string }[] = [];
     for (const c of changes) {
       const item = byCode.get(c.code);
       if (item === undefined) continue;
-      const before = next.get(c.code);
+      // a branch's first override of an item starts from the company's price, dollar price and sides
+      const was = snapshot.get(c.code) ?? company.get(c.code);
       const typed = item.rule === null;
-      const buy = typed ? (c.buy ?? before?.buy) : before?.buy;
-      const sell = typed ? (c.sell ?? before?.sell) : before?.sell;
+      const buy = typed ? (c.buy ?? was?.buy) : was?.buy;
+      const sell = typed ? (c.sell ?? was?.sell) : was?.sell;
       if (buy === undefined || sell === undefined) {
         // a side suspended before the item was ever priced: there is no price to keep
-        if (item.rule === null) {
+        if (typed) {
           if (buy === undefined) bad.push({ code: c.code, field: "buy_old" });
           if (sell === undefined) bad.push({ code: c.code, field: "sell_old" });
         }
         continue;
       }
-      next.set(c.code, {
+      snapshot.set(c.code, {
         code: c.code,
         buy,
         sell,
-        usd: c.usd === undefined || !typed ? (before?.usd ?? null) : c.usd,
-        buySuspended: c.buySuspended ?? before?.buySuspended ?? false,
-        sellSuspended: c.sellSuspended ?? before?.sellSuspended ?? false,
+        usd: c.usd === undefined || !typed ? (was?.usd ?? null) : c.usd,
+        buySuspended: c.buySuspended ?? was?.buySuspended ?? false,
+        sellSuspended: c.sellSuspended ?? was?.sellSuspended ?? false,
       });
     }
+    const overlay = (own: Map<string, Price>) => (base.branch ? new Map([...company, ...own]) : own);
+    const shownBefore = overlay(before);
     const rules = new Map(items.filter((i) => i.rule !== null).map((i) => [i.code, i.rule!]));
-    for (const [code, p] of deriveAll(next, rules)) {
+    for (const [code, p] of deriveAll(overlay(snapshot), rules)) {
       if (!isPriceUnits(p.buy) || !isPriceUnits(p.sell)) {
-        if (!strict) continue;
         if (!isPriceUnits(p.buy)) bad.push({ code, field: "buy_old" });
         if (!isPriceUnits(p.sell)) bad.push({ code, field: "sell_old" });
         continue;
       }
-      const before = next.get(code);
-      next.set(code, {
+      const was = snapshot.get(code) ?? company.get(code);
+      const next: Price = {
         code,
         buy: p.buy,
         sell: p.sell,
-        usd: before?.usd ?? null,
-        buySuspended: before?.buySuspended ?? false,
-        sellSuspended: before?.sellSuspended ?? false,
-      });
+        usd: was?.usd ?? null,
+        buySuspended: was?.buySuspended ?? false,
+        sellSuspended: was?.sellSuspended ?? false,
+      };
+      const companys = company.get(code);
+      // a branch overrides a derived item only where its own sources make it differ from the company's
+      const same =
+        companys !== undefined &&
+        companys.buy === next.buy &&
+        companys.sell === next.sell &&
+        companys.buySuspended === next.buySuspended &&
+        companys.sellSuspended === next.sellSuspended;
+      if (base.branch && same) snapshot.delete(code);
+      else snapshot.set(code, next);
     }
     if (strict && bad.length > 0) return { kind: "bad_prices", items: bad };
-    return { kind: "ok", items, latest, next };
+    return { kind: "ok", items, snapshot, shownBefore, shownAfter: overlay(snapshot) };
   }
 
   /** Prices a publish moves out of their items' bands (a price it leaves as it was is not its doing). */
-  #bandTrips(items: readonly Item[], latest: Map<string, Price>, next: Map<string, Price>): BandTrip[] {
+  #bandTrips(items: readonly Item[], before: Map<string, Price>, after: Map<string, Price>): BandTrip[] {
     const trips: BandTrip[] = [];
     for (const item of items) {
-      const p = next.get(item.code);
+      const p = after.get(item.code);
       if (p === undefined || item.band === null) continue;
-      const was = latest.get(item.code);
+      const was = before.get(item.code);
       for (const t of bandTrips(item.code, p, item.band)) {
-        const before = t.field === "buy_old" ? was?.buy : was?.sell;
-        if (before !== t.to) trips.push(t);
+        if ((t.field === "buy_old" ? was?.buy : was?.sell) !== t.to) trips.push(t);
       }
     }
     return trips;
@@ -951,9 +1062,16 @@ export class Store {
     db: Db,
     tenantId: number,
     items: readonly Item[],
-    next: Map<string, Price>,
-    values: { publishedAt: number; publishedBy: string; note: string; requestId: string | null },
+    snapshot: Map<string, Price>,
+    values: {
+      publishedAt: number;
+      publishedBy: string;
+      note: string;
+      requestId: string | null;
+      branch: Selectable<BranchTable> | null;
+    },
   ): Promise<Revision> {
+    const branch = values.branch;
     const row = await db
       .insertInto("revisions")
       .values({
@@ -962,16 +1080,19 @@ export class Store {
         published_by: values.publishedBy,
         note: values.note,
         request_id: values.requestId,
+        branch: branch?.slug ?? "",
+        branch_id: branch === null ? null : num(branch.id),
         effective_at: null,
         base_revision_id: null,
         changes: null,
         applied_revision_id: null,
       })
-      .returning(["id", "published_at", "published_by", "note"])
+      .returning(REVISION)
       .executeTakeFirstOrThrow();
     const revision = revisionOf(row);
     const idOf = new Map(items.map((i) => [i.code, i.id]));
-    const rows = [...next.values()]
+    // a branch whose last override ended has a revision without prices: it follows the company in all
+    const rows = [...snapshot.values()]
       .filter((p) => idOf.has(p.code))
       .map((p) => ({
         revision_id: revision.id,
@@ -983,19 +1104,37 @@ export class Store {
         sell_suspended: p.sellSuspended ? 1 : 0,
       }));
     if (rows.length > 0) await db.insertInto("prices").values(rows).execute();
-    await db
-      .updateTable("tenants")
-      .set({ latest_revision_id: revision.id })
-      .where("id", "=", tenantId)
-      .execute();
+    if (branch === null) {
+      await db
+        .updateTable("tenants")
+        .set({ latest_revision_id: revision.id })
+        .where("id", "=", tenantId)
+        .execute();
+    } else {
+      await db
+        .updateTable("branches")
+        .set({ latest_revision_id: revision.id })
+        .where("id", "=", num(branch.id))
+        .execute();
+    }
     return revision;
+  }
+
+  async #branchRow(db: Db, tenantId: number, slug: string | null | undefined) {
+    if (slug === null || slug === undefined || slug === "") return null;
+    return db
+      .selectFrom("branches")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("slug", "=", slug)
+      .executeTakeFirst();
   }
 
   /**
    * Stores a new revision: the latest revision's prices with the given changes over them and every derived item
    * derived again, as one transaction. Refused as stale when the latest revision is no longer the one the
-   * changes were based on; refused outside a band unless `allowOutsideBand`. With `effectiveAt` the revision is
-   * stored to take effect then.
+   * changes were based on, and when a price leaves its band unless `allowOutsideBand`. With `effectiveAt` the
+   * revision is stored to take effect then.
    */
   async publish(
     tenantId: number,
@@ -1004,14 +1143,16 @@ export class Store {
       changes: readonly PriceChange[];
       note: string;
       requestId?: string | null;
+      /** A branch's slug: the changes then override the company's prices for that branch only. */
+      branch?: string | null;
+      /** Items whose branch override ends: the branch follows the company's price again. */
+      follow?: readonly string[];
       effectiveAt?: number | null;
       allowOutsideBand?: boolean;
     },
     actor: Actor,
   ): Promise<PublishOutcome> {
-    return this.#tx(async (db) => {
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, audit }) => {
       if (input.requestId) {
         const first = await this.#revisionByRequest(db, tenantId, input.requestId);
         if (first !== null)
@@ -1019,21 +1160,45 @@ export class Store {
             ? { kind: "scheduled", revision: first, repeated: true }
             : { kind: "published", revision: first, repeated: true };
       }
-      const latestId = numOrNull(tenant.latest_revision_id);
+      const branch = await this.#branchRow(db, tenantId, input.branch);
+      if (branch === undefined) return { kind: "branch_not_found" };
+      const companyId = numOrNull(tenant.latest_revision_id);
+      const ownId = branch === null ? null : numOrNull(branch.latest_revision_id);
+      // A branch's prices are based on both: a publish of the company's changes what the branch shows too.
+      const latestId = ownId === null ? companyId : companyId === null ? ownId : Math.max(companyId, ownId);
       if (latestId !== input.baseRevision) {
         const latest =
-          latestId === null ? undefined : await this.#revisions(db, tenantId).where("id", "=", latestId).executeTakeFirst();
+          latestId === null
+            ? undefined
+            : await db.selectFrom("revisions").select(REVISION).where("id", "=", latestId).executeTakeFirst();
         return { kind: "stale", latest: latest === undefined ? null : revisionOf(latest) };
       }
-      const computed = await this.#nextPrices(db, tenantId, latestId, input.changes, true);
+      const follow = branch === null ? [] : (input.follow ?? []);
+      const computed = await this.#nextPrices(
+        db,
+        tenantId,
+        { companyId, ownId, branch: branch !== null },
+        input.changes,
+        follow,
+        true,
+      );
       if (computed.kind !== "ok") return computed;
-      const { items, latest, next } = computed;
-      const outside = this.#bandTrips(items, latest, next);
+      const outside = this.#bandTrips(computed.items, computed.shownBefore, computed.shownAfter);
       if (outside.length > 0 && input.allowOutsideBand !== true) return { kind: "outside_band", items: outside };
-      const bandDetail =
-        outside.length > 0
-          ? { confirm_band: true, outside_band: outside.map((t) => ({ code: t.code, field: t.field })) }
-          : {};
+      const detail = {
+        base_revision: input.baseRevision,
+        changed: input.changes.length,
+        ...(branch === null ? {} : { branch: branch.slug }),
+        ...(follow.length > 0 ? { follow } : {}),
+        // a price published outside its band: the owner's confirmation and the reason given for it
+        ...(outside.length > 0
+          ? {
+              confirm_band: true,
+              note: input.note,
+              outside_band: outside.map((t) => ({ code: t.code, field: t.field })),
+            }
+          : {}),
+      };
 
       if (input.effectiveAt !== undefined && input.effectiveAt !== null) {
         const row = await db
@@ -1044,53 +1209,29 @@ export class Store {
             published_by: actor.username,
             note: input.note,
             request_id: input.requestId || null,
+            branch: branch?.slug ?? "",
+            branch_id: branch === null ? null : num(branch.id),
             status: "scheduled",
             effective_at: input.effectiveAt,
             base_revision_id: input.baseRevision,
-            changes: JSON.stringify(input.changes),
+            changes: JSON.stringify({ changes: input.changes, follow }),
             applied_revision_id: null,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
         const revision = scheduledOf(row);
-        await this.#audit(db, {
-          tenantId,
-          at: actor.at,
-          actor: actor.username,
-          kind: "publish_scheduled",
-          address: actor.address,
-          detail: {
-            revision: revision.id,
-            effective_at: input.effectiveAt,
-            base_revision: input.baseRevision,
-            changed: input.changes.length,
-            ...bandDetail,
-            ...(input.note === "" ? {} : { note: input.note }),
-          },
-        });
+        await audit("publish_scheduled", { revision: revision.id, effective_at: input.effectiveAt, ...detail });
         return { kind: "scheduled", revision };
       }
 
-      const revision = await this.#storeRevision(db, tenantId, items, next, {
+      const revision = await this.#storeRevision(db, tenantId, computed.items, computed.snapshot, {
         publishedAt: actor.at,
         publishedBy: actor.username,
         note: input.note,
         requestId: input.requestId || null,
+        branch,
       });
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "publish",
-        address: actor.address,
-        detail: {
-          revision: revision.id,
-          base_revision: input.baseRevision,
-          changed: input.changes.length,
-          ...bandDetail,
-          ...(outside.length > 0 ? { note: input.note } : {}),
-        },
-      });
+      await audit("publish", { revision: revision.id, ...detail });
       return { kind: "published", revision };
     });
   }
@@ -1124,19 +1265,40 @@ export class Store {
           .executeTakeFirst();
         if (row === undefined) return null;
         const scheduled = scheduledOf(row);
-        const computed = await this.#nextPrices(
-          db,
-          tenantId,
-          numOrNull(tenant.latest_revision_id),
-          scheduled.changes,
-          false,
-        );
-        if (computed.kind !== "ok") return null;
-        const revision = await this.#storeRevision(db, tenantId, computed.items, computed.next, {
+        const branch =
+          row.branch === ""
+            ? null
+            : ((await db
+                .selectFrom("branches")
+                .selectAll()
+                .where("id", "=", num(row.branch_id ?? 0))
+                .executeTakeFirst()) ?? null);
+        // a branch removed meanwhile takes its scheduled prices with it
+        const computed =
+          row.branch !== "" && branch === null
+            ? null
+            : await this.#nextPrices(
+                db,
+                tenantId,
+                {
+                  companyId: numOrNull(tenant.latest_revision_id),
+                  ownId: branch === null ? null : numOrNull(branch.latest_revision_id),
+                  branch: branch !== null,
+                },
+                scheduled.changes,
+                scheduled.follow,
+                false,
+              );
+        if (computed === null || computed.kind !== "ok") {
+          await db.updateTable("revisions").set({ status: "cancelled" }).where("id", "=", scheduled.id).execute();
+          return null;
+        }
+        const revision = await this.#storeRevision(db, tenantId, computed.items, computed.snapshot, {
           publishedAt: scheduled.effectiveAt,
           publishedBy: scheduled.publishedBy,
           note: scheduled.note,
           requestId: null,
+          branch,
         });
         await db
           .updateTable("revisions")
@@ -1154,6 +1316,7 @@ export class Store {
             scheduled_revision: scheduled.id,
             base_revision: scheduled.baseRevision,
             changed: scheduled.changes.length,
+            ...(branch === null ? {} : { branch: branch.slug }),
           },
         });
         return revision.id;
@@ -1171,6 +1334,149 @@ export class Store {
       .where("status", "=", "scheduled")
       .executeTakeFirst();
     return numOrNull(row?.at);
+  }
+
+  // ---- branches -------------------------------------------------------------------------------------------
+
+  async branches(tenantId: number): Promise<Branch[]> {
+    const rows = await this.#db
+      .selectFrom("branches")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .orderBy("slug")
+      .execute();
+    return rows.map(branchOf);
+  }
+
+  async branch(tenantId: number, slug: string): Promise<Branch | null> {
+    const row = await this.#db
+      .selectFrom("branches")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("slug", "=", slug)
+      .executeTakeFirst();
+    return row === undefined ? null : branchOf(row);
+  }
+
+  async createBranch(
+    tenantId: number,
+    input: { slug: string; nameAr: string; nameEn: string },
+    actor: Actor,
+  ): Promise<Branch> {
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
+      const taken = await db
+        .selectFrom("branches")
+        .select("id")
+        .where("tenant_id", "=", tenantId)
+        .where("slug", "=", input.slug)
+        .executeTakeFirst();
+      if (taken !== undefined) throw new StoreConflict("branch_exists");
+      const row = await db
+        .insertInto("branches")
+        .values({
+          tenant_id: tenantId,
+          slug: input.slug,
+          name_ar: input.nameAr,
+          name_en: input.nameEn,
+          latest_revision_id: null,
+          created_at: actor.at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await audit("branch_added", { slug: input.slug });
+      return branchOf(row);
+    });
+  }
+
+  async updateBranch(
+    tenantId: number,
+    slug: string,
+    change: { nameAr?: string; nameEn?: string },
+    actor: Actor,
+  ): Promise<Branch> {
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
+      const current = await db
+        .selectFrom("branches")
+        .selectAll()
+        .where("tenant_id", "=", tenantId)
+        .where("slug", "=", slug)
+        .executeTakeFirst();
+      if (current === undefined) throw new StoreConflict("branch_not_found");
+      const set: { name_ar?: string; name_en?: string } = {};
+      if (change.nameAr !== undefined && change.nameAr !== current.name_ar) set.name_ar = change.nameAr;
+      if (change.nameEn !== undefined && change.nameEn !== current.name_en) set.name_en = change.nameEn;
+      if (Object.keys(set).length === 0) return branchOf(current);
+      const row = await db
+        .updateTable("branches")
+        .set(set)
+        .where("id", "=", current.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await audit("branch_changed", { slug, fields: Object.keys(set) });
+      return branchOf(row);
+    });
+  }
+
+  /** Removes a branch; history keeps its revisions under its slug, and its boards are refused from then on. */
+  async deleteBranch(tenantId: number, slug: string, actor: Actor): Promise<void> {
+    await this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
+      const current = await db
+        .selectFrom("branches")
+        .select("id")
+        .where("tenant_id", "=", tenantId)
+        .where("slug", "=", slug)
+        .executeTakeFirst();
+      if (current === undefined) throw new StoreConflict("branch_not_found");
+      await db
+        .updateTable("revisions")
+        .set({ branch_id: null })
+        .where("branch_id", "=", current.id)
+        .execute();
+      await db.deleteFrom("branches").where("id", "=", current.id).execute();
+      await audit("branch_deleted", { slug });
+    });
+  }
+
+  /**
+   * A branch's prices as its boards show them: now; or, with a time, as they stood before it (the reference
+   * of the day's change); or, with `{ upTo }`, as they stood when that revision was the latest.
+   */
+  async branchPrices(
+    tenantId: number,
+    slug: string,
+    at?: number | { readonly upTo: number },
+  ): Promise<BranchPrices | null> {
+    const branch = await this.branch(tenantId, slug);
+    if (branch === null) return null;
+    let company: Revision | null;
+    let own: Revision | null;
+    if (at === undefined) {
+      company = await this.latestRevision(tenantId);
+      own = branch.latestRevisionId === null ? null : await this.revision(tenantId, branch.latestRevisionId);
+    } else if (typeof at === "number") {
+      company = await this.revisionBefore(tenantId, at);
+      own = await this.revisionBefore(tenantId, at, branch.id);
+    } else {
+      const upTo = async (branchId: number | null) => {
+        let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
+        q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
+        const row = await q.where("id", "<=", at.upTo).orderBy("id", "desc").limit(1).executeTakeFirst();
+        return row === undefined ? null : revisionOf(row);
+      };
+      company = await upTo(null);
+      own = await upTo(branch.id);
+    }
+    const companyPrices = company === null ? [] : await this.prices(tenantId, company.id);
+    const ownPrices = own === null ? [] : await this.prices(tenantId, own.id);
+    const items = await this.items(tenantId);
+    return {
+      branch,
+      company,
+      own,
+      revision: newerRevision(company, own),
+      prices: overlayPrices(companyPrices, ownPrices, items),
+      overridden: new Set(ownPrices.map((p) => p.code)),
+    };
   }
 
   // ---- operators and sessions --------------------------------------------------------------------------------
@@ -1212,8 +1518,7 @@ export class Store {
     input: { username: string; role: Role; passwordHash: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      await this.#lockTenant(db, tenantId);
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
       const taken = await db
         .selectFrom("operators")
         .select("id")
@@ -1233,14 +1538,7 @@ export class Store {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_added",
-        address: actor.address,
-        detail: { username: input.username, role: input.role },
-      });
+      await audit("operator_added", { username: input.username, role: input.role });
       return this.#operatorOf(r);
     });
   }
@@ -1255,11 +1553,9 @@ export class Store {
     change: { role?: Role; disabled?: boolean; passwordHash?: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      // Two owners changing each other at once take turns, as publishes do: the check of the last enabled
-      // owner then sees the other's change.
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    // Two owners changing each other at once take turns, as publishes do: the check of the last enabled owner
+    // then sees the other's change.
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, audit }) => {
       const current = await db
         .selectFrom("operators")
         .selectAll()
@@ -1310,14 +1606,7 @@ export class Store {
       if (change.role !== undefined) detail.role = change.role;
       if (change.disabled !== undefined) detail.disabled = change.disabled;
       if (change.passwordHash !== undefined) detail.password = "reset";
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_changed",
-        address: actor.address,
-        detail,
-      });
+      await audit("operator_changed", detail);
       return this.#operatorOf(r);
     });
   }
