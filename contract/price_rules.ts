@@ -76,15 +76,15 @@ function ruleText(value: unknown): string | null {
 }
 
 export type RuleReading =
-  | { readonly ok: true; readonly rule: PriceRule }
-  | { readonly ok: false; readonly field: string };
+  { readonly ok: true; readonly rule: PriceRule } | { readonly ok: false; readonly field: string };
 
 /**
  * Reads a rule from a request, or names its first bad field. The rule keeps only the fields given, as texts,
  * with the source's code in capitals.
  */
 export function readRule(value: unknown): RuleReading {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { ok: false, field: "rule" };
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return { ok: false, field: "rule" };
   const obj = value as Record<string, unknown>;
   for (const key of Object.keys(obj)) {
     if (!(RULE_FIELDS as readonly string[]).includes(key)) return { ok: false, field: key };

@@ -17,7 +17,7 @@ export interface GuardTrip {
 /** What the guard asks to confirm in these changes against the published prices, in the order of the changes. */
 export function guardTrips(
   published: ReadonlyMap<string, Price>,
-  changes: readonly PriceChange[],
+  changes: readonly (PriceChange & { readonly buy: number; readonly sell: number })[],
 ): GuardTrip[] {
   const trips: GuardTrip[] = [];
   for (const c of changes) {

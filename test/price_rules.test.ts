@@ -62,9 +62,33 @@ describe("derived prices", () => {
   it("finds loops, short and long, and passes chains", () => {
     const m = (pairs: [string, string][]) => new Map(pairs.map(([c, f]) => [c, rule({ from: f })]));
     expect(ruleCycle(m([["A", "A"]]))).toEqual(["A", "A"]);
-    expect(ruleCycle(m([["A", "B"], ["B", "C"], ["C", "A"]]))).toEqual(["A", "B", "C", "A"]);
-    expect(ruleCycle(m([["D", "A"], ["A", "B"], ["B", "A"]]))).toEqual(["A", "B", "A"]);
-    expect(ruleCycle(m([["A", "B"], ["B", "C"], ["D", "B"]]))).toBeNull();
+    expect(
+      ruleCycle(
+        m([
+          ["A", "B"],
+          ["B", "C"],
+          ["C", "A"],
+        ]),
+      ),
+    ).toEqual(["A", "B", "C", "A"]);
+    expect(
+      ruleCycle(
+        m([
+          ["D", "A"],
+          ["A", "B"],
+          ["B", "A"],
+        ]),
+      ),
+    ).toEqual(["A", "B", "A"]);
+    expect(
+      ruleCycle(
+        m([
+          ["A", "B"],
+          ["B", "C"],
+          ["D", "B"],
+        ]),
+      ),
+    ).toBeNull();
   });
 
   it("reads rules from requests and names the bad field", () => {
@@ -89,9 +113,9 @@ describe("derived prices", () => {
 
   it("writes a formula a person reads", () => {
     expect(ruleFormula(rule({ from: "GOLD-21K", factor: "18/21" }))).toBe("GOLD-21K × 18/21");
-    expect(ruleFormula(rule({ from: "REF-USD", buy_factor: "0.99", sell_factor: "1.01", round_to: "5" }))).toBe(
-      "REF-USD × 0.99 / REF-USD × 1.01 ≈ 5",
-    );
+    expect(
+      ruleFormula(rule({ from: "REF-USD", buy_factor: "0.99", sell_factor: "1.01", round_to: "5" })),
+    ).toBe("REF-USD × 0.99 / REF-USD × 1.01 ≈ 5");
     expect(ruleFormula(rule({ from: "USD", offset: "-250" }))).toBe("USD − 250");
   });
 });
@@ -116,7 +140,11 @@ describe("bulk moves", () => {
     // 13150 × 0.98 = 12887
     [{ kind: "percent", value: "-2" }, p, { buy: "12740", sell: "12887" }],
     // 9.85 × 1.03 = 10.1455 → two decimals as typed: 10.15
-    [{ kind: "percent", value: "3" }, { buy: u("9.85"), sell: u("9.9") }, { buy: "10.15", sell: "10.2" }],
+    [
+      { kind: "percent", value: "3" },
+      { buy: u("9.85"), sell: u("9.9") },
+      { buy: "10.15", sell: "10.2" },
+    ],
     [{ kind: "amount", value: "-50" }, p, { buy: "12950", sell: "13100" }],
     [{ kind: "spread", value: "200" }, p, { buy: "13000", sell: "13200" }],
   ] as const)("%o", (move, prices, expected) => {

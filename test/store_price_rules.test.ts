@@ -101,7 +101,11 @@ describe.each(ENGINES)("price rules in the store on %s", (engine) => {
     const t = await tenant();
     expect((await conflictOf(setItems(t, { USD: { rule: { from: "USD" } } }))).code).toBe("rule_cycle");
     const loop = await conflictOf(
-      setItems(t, { USD: { rule: { from: "EUR" } }, EUR: { rule: { from: "TRY" } }, TRY: { rule: { from: "USD" } } }),
+      setItems(t, {
+        USD: { rule: { from: "EUR" } },
+        EUR: { rule: { from: "TRY" } },
+        TRY: { rule: { from: "USD" } },
+      }),
     );
     expect(loop.code).toBe("rule_cycle");
     expect(loop.items).toEqual(["USD", "EUR", "TRY", "USD"]);
@@ -147,7 +151,9 @@ describe.each(ENGINES)("price rules in the store on %s", (engine) => {
     const audit = (await store.auditEvents(t.id, 1))[0];
     expect(audit.detail).toMatchObject({ confirm_band: true, note: "official rate moved" });
     // USD stays outside, untouched: a publish of another item is not held up by it
-    const other = await publish(t, (allowed as any).revision.id, [{ code: "EUR", buy: u("14000"), sell: u("14100") }]);
+    const other = await publish(t, (allowed as any).revision.id, [
+      { code: "EUR", buy: u("14000"), sell: u("14100") },
+    ]);
     expect(other.kind).toBe("published");
   });
 
@@ -163,12 +169,16 @@ describe.each(ENGINES)("price rules in the store on %s", (engine) => {
       sellSuspended: false,
     });
     // carried over by a publish of another item, then lifted
-    const r3 = (await publish(t, r2.revision.id, [{ code: "EUR", buy: u("14000"), sell: u("14100") }])) as any;
+    const r3 = (await publish(t, r2.revision.id, [
+      { code: "EUR", buy: u("14000"), sell: u("14100") },
+    ])) as any;
     expect((await latestPrices(t)).get("USD")?.buySuspended).toBe(true);
     await publish(t, r3.revision.id, [{ code: "USD", buySuspended: false }]);
     expect((await latestPrices(t)).get("USD")).toMatchObject({ buy: u("13000"), buySuspended: false });
     // an item never priced has no price to keep
-    const never = await publish(t, (await store.latestRevision(t.id))!.id, [{ code: "TRY", sellSuspended: true }]);
+    const never = await publish(t, (await store.latestRevision(t.id))!.id, [
+      { code: "TRY", sellSuspended: true },
+    ]);
     expect(never).toEqual({
       kind: "bad_prices",
       items: [
@@ -188,10 +198,16 @@ describe.each(ENGINES)("price rules in the store on %s", (engine) => {
     expect(added).toMatchObject({ code: "REF-USD", kind: "reference", rule: null, band: null });
     const items = await store.items(t.id);
     expect(items.at(-1)?.code).toBe("REF-USD");
-    expect((await conflictOf(store.addItem(t.id, { code: "USD", kind: "currency", key: "", nameAr: "", nameEn: "" }, actor()))).code).toBe(
-      "item_exists",
-    );
-    await setItems(t, { USD: { rule: { from: "REF-USD", buy_factor: "0.99", sell_factor: "1.01", round_to: "5" } } });
+    expect(
+      (
+        await conflictOf(
+          store.addItem(t.id, { code: "USD", kind: "currency", key: "", nameAr: "", nameEn: "" }, actor()),
+        )
+      ).code,
+    ).toBe("item_exists");
+    await setItems(t, {
+      USD: { rule: { from: "REF-USD", buy_factor: "0.99", sell_factor: "1.01", round_to: "5" } },
+    });
     const r1 = (await publish(t, null, [
       { code: "REF-USD", buy: u("13000"), sell: u("13000") },
       { code: "CAD", buy: u("9500"), sell: u("9600") },
@@ -211,10 +227,16 @@ describe.each(ENGINES)("price rules in the store on %s", (engine) => {
     expect((await store.tenantById(t.id))!.configVersion).toBe(before + 1);
     expect((await store.items(t.id)).some((i) => i.code === "EUR")).toBe(false);
     expect((await latestPrices(t)).has("EUR")).toBe(false);
-    expect((await store.historyPrices(t.id, r2.revision.id)).find((p) => p.code === "EUR")?.sell).toBe(u("14100"));
+    expect((await store.historyPrices(t.id, r2.revision.id)).find((p) => p.code === "EUR")?.sell).toBe(
+      u("14100"),
+    );
     expect((await conflictOf(store.removeItem(t.id, "EUR", actor()))).code).toBe("item_not_found");
     // added again, it starts without a price, and the next publish does not carry the old one over
-    await store.addItem(t.id, { code: "EUR", kind: "currency", key: "", nameAr: "يورو", nameEn: "Euro" }, actor());
+    await store.addItem(
+      t.id,
+      { code: "EUR", kind: "currency", key: "", nameAr: "يورو", nameEn: "Euro" },
+      actor(),
+    );
     expect((await latestPrices(t)).has("EUR")).toBe(false);
     await publish(t, r2.revision.id, [{ code: "REF-USD", buy: u("13100"), sell: u("13100") }]);
     expect((await latestPrices(t)).has("EUR")).toBe(false);
@@ -239,7 +261,9 @@ describe.each(ENGINES)("price rules in the store on %s", (engine) => {
     expect(await store.nextDueAt()).toBeLessThanOrEqual(at);
 
     // meanwhile another publish overtakes its base
-    const r2 = (await publish(t, r1.revision.id, [{ code: "EUR", buy: u("14050"), sell: u("14150") }])) as any;
+    const r2 = (await publish(t, r1.revision.id, [
+      { code: "EUR", buy: u("14050"), sell: u("14150") },
+    ])) as any;
     expect((await store.publishDue(at - 1)).filter((d) => d.tenantId === t.id)).toEqual([]);
 
     // two nodes find it due at once: one publishes it (SQLite's nodes are one process's turns)
@@ -261,8 +285,12 @@ describe.each(ENGINES)("price rules in the store on %s", (engine) => {
       expect(await other.publishDue(at + 10_000)).toEqual([]);
       expect(await store.scheduledRevisions(t.id)).toEqual([]);
       expect((await store.scheduledRevision(t.id, s.revision.id))?.status).toBe("published");
-      expect((await conflictOf(store.cancelScheduled(t.id, s.revision.id, actor()))).code).toBe("already_published");
-      expect((await conflictOf(store.cancelScheduled(t.id, r2.revision.id, actor()))).code).toBe("already_published");
+      expect((await conflictOf(store.cancelScheduled(t.id, s.revision.id, actor()))).code).toBe(
+        "already_published",
+      );
+      expect((await conflictOf(store.cancelScheduled(t.id, r2.revision.id, actor()))).code).toBe(
+        "already_published",
+      );
     } finally {
       await other.close();
     }

@@ -14,6 +14,7 @@ import {
   SAVES_PER_MINUTE,
   TEXT,
 } from "./common.ts";
+import { BAND_SCHEMA, bandJson, bandOfRequest, RULE_SCHEMA, ruleOfRequest } from "./price_rules.ts";
 
 async function configJson(store: Store, tenantId: number) {
   const tenant = (await store.tenantById(tenantId))!;
@@ -35,6 +36,7 @@ async function configJson(store: Store, tenantId: number) {
       time_zone: tenant.timeZone,
       footer_ar: tenant.footerAr,
       footer_en: tenant.footerEn,
+      valid_for_min: tenant.validForMin,
       logo_url: logoUrl(tenant, logo),
       items: items.map((it) => ({
         code: it.code,
@@ -44,6 +46,8 @@ async function configJson(store: Store, tenantId: number) {
         name_en: it.nameEn,
         visible: it.visible,
         position: it.position,
+        rule: it.rule,
+        band: bandJson(it.band),
       })),
     },
   };
@@ -76,6 +80,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
             time_zone: { type: "string", minLength: 1, maxLength: 64 },
             footer_ar: FOOTER,
             footer_en: FOOTER,
+            // how long a revision's prices hold: at most a week
+            valid_for_min: { type: ["integer", "null"], minimum: 1, maximum: 10_080 },
             items: {
               type: "array",
               maxItems: 500,
@@ -88,6 +94,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
                   visible: { type: "boolean" },
                   name_ar: TEXT(120),
                   name_en: TEXT(120),
+                  rule: RULE_SCHEMA,
+                  band: BAND_SCHEMA,
                 },
               },
             },
@@ -120,11 +128,14 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
         timeZone: b.time_zone,
         footerAr: b.footer_ar?.trim(),
         footerEn: b.footer_en?.trim(),
+        validForMin: b.valid_for_min,
         items: b.items?.map((i: any) => ({
           code: i.code,
           visible: i.visible,
           nameAr: i.name_ar,
           nameEn: i.name_en,
+          ...(i.rule === undefined ? {} : { rule: ruleOfRequest(i.code, i.rule) }),
+          ...(i.band === undefined ? {} : { band: bandOfRequest(i.code, i.band) }),
         })),
       };
       const defined = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
@@ -132,6 +143,10 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
       try {
         version = (await store.updateConfig(tenantId, defined, actorOf(request, now))).configVersion;
       } catch (err) {
+        if (err instanceof StoreConflict && err.code === "rule_cycle")
+          throw new ApiError(400, "rule_cycle", "these rules follow each other round", { codes: err.items });
+        if (err instanceof StoreConflict && err.code === "unknown_item" && err.items.length > 0)
+          throw new ApiError(400, "unknown_item", "no such item", { codes: err.items });
         if (err instanceof StoreConflict)
           throw new ApiError(400, err.code, "items must name every item once");
         throw err;

@@ -81,7 +81,7 @@ export async function copyStore(from: OpenDatabase, to: OpenDatabase): Promise<C
       }
     }
     // A tenant whose latest revision was left out shows the latest one that came over.
-    await sql`update tenants set latest_revision_id = (select max(r.id) from revisions r where r.tenant_id = tenants.id)
+    await sql`update tenants set latest_revision_id = (select max(r.id) from revisions r where r.tenant_id = tenants.id and r.status = 'published')
       where latest_revision_id is not null and latest_revision_id not in (select id from revisions)`.execute(
       trx,
     );

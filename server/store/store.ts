@@ -196,7 +196,6 @@ export interface ConfigPatch {
   }[];
 }
 
-
 export interface Actor {
   readonly username: string;
   readonly address: string;
@@ -732,7 +731,10 @@ export class Store {
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
       const row = await bumpConfig(set);
-      await audit("config_changed", ruleCodes.length > 0 ? { fields: changed, rules: ruleCodes } : { fields: changed });
+      await audit(
+        "config_changed",
+        ruleCodes.length > 0 ? { fields: changed, rules: ruleCodes } : { fields: changed },
+      );
       return tenantOf(row);
     });
   }
@@ -815,7 +817,11 @@ export class Store {
     atMs: number,
     branchId: number | null = null,
   ): Promise<Revision | null> {
-    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
+    let q = this.#db
+      .selectFrom("revisions")
+      .select(REVISION)
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published");
     q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
     const row = await q
       .where("published_at", "<", atMs)
@@ -834,7 +840,11 @@ export class Store {
       .where("tenant_id", "=", tenantId)
       .where("id", "=", id)
       .executeTakeFirst();
-    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
+    let q = this.#db
+      .selectFrom("revisions")
+      .select(REVISION)
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published");
     if (of === undefined || of.branch === "") q = q.where("branch", "=", "");
     else if (of.branch_id === null) q = q.where("branch", "=", of.branch).where("branch_id", "is", null);
     else q = q.where("branch_id", "=", num(of.branch_id));
@@ -844,7 +854,11 @@ export class Store {
 
   /** Newest first; beforeId pages back. */
   async revisions(tenantId: number, options: { beforeId?: number; limit: number }): Promise<Revision[]> {
-    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
+    let q = this.#db
+      .selectFrom("revisions")
+      .select(REVISION)
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published");
     if (options.beforeId !== undefined) q = q.where("id", "<", options.beforeId);
     const rows = await q.orderBy("id", "desc").limit(options.limit).execute();
     return rows.map(revisionOf);
@@ -889,7 +903,8 @@ export class Store {
         .where("id", "=", id)
         .executeTakeFirst();
       if (row === undefined) throw new StoreConflict("not_found");
-      if (row.status === "published" || row.status === "applied") throw new StoreConflict("already_published");
+      if (row.status === "published" || row.status === "applied")
+        throw new StoreConflict("already_published");
       if (row.status === "scheduled") {
         await db.updateTable("revisions").set({ status: "cancelled" }).where("id", "=", id).execute();
         await this.#audit(db, {
@@ -1184,7 +1199,8 @@ export class Store {
       );
       if (computed.kind !== "ok") return computed;
       const outside = this.#bandTrips(computed.items, computed.shownBefore, computed.shownAfter);
-      if (outside.length > 0 && input.allowOutsideBand !== true) return { kind: "outside_band", items: outside };
+      if (outside.length > 0 && input.allowOutsideBand !== true)
+        return { kind: "outside_band", items: outside };
       const detail = {
         base_revision: input.baseRevision,
         changed: input.changes.length,
@@ -1220,7 +1236,11 @@ export class Store {
           .returningAll()
           .executeTakeFirstOrThrow();
         const revision = scheduledOf(row);
-        await audit("publish_scheduled", { revision: revision.id, effective_at: input.effectiveAt, ...detail });
+        await audit("publish_scheduled", {
+          revision: revision.id,
+          effective_at: input.effectiveAt,
+          ...detail,
+        });
         return { kind: "scheduled", revision };
       }
 
@@ -1241,7 +1261,9 @@ export class Store {
    * published by then (for the items it names only). Each is taken by one transaction that finds it still
    * scheduled, so with several nodes each takes effect once. Gives what was published.
    */
-  async publishDue(now: number): Promise<{ tenantId: number; revisionId: number; scheduledId: number }[]> {
+  async publishDue(
+    now: number,
+  ): Promise<{ tenantId: number; revisionId: number; scheduledId: number; branchId: number }[]> {
     const due = await this.#db
       .selectFrom("revisions")
       .select(["id", "tenant_id"])
@@ -1251,7 +1273,7 @@ export class Store {
       .orderBy("id")
       .limit(100)
       .execute();
-    const out: { tenantId: number; revisionId: number; scheduledId: number }[] = [];
+    const out: { tenantId: number; revisionId: number; scheduledId: number; branchId: number }[] = [];
     for (const d of due) {
       const tenantId = num(d.tenant_id);
       const published = await this.#tx(async (db) => {
@@ -1290,7 +1312,11 @@ export class Store {
                 false,
               );
         if (computed === null || computed.kind !== "ok") {
-          await db.updateTable("revisions").set({ status: "cancelled" }).where("id", "=", scheduled.id).execute();
+          await db
+            .updateTable("revisions")
+            .set({ status: "cancelled" })
+            .where("id", "=", scheduled.id)
+            .execute();
           return null;
         }
         const revision = await this.#storeRevision(db, tenantId, computed.items, computed.snapshot, {
@@ -1319,9 +1345,9 @@ export class Store {
             ...(branch === null ? {} : { branch: branch.slug }),
           },
         });
-        return revision.id;
+        return { revisionId: revision.id, branchId: branch === null ? 0 : num(branch.id) };
       });
-      if (published !== null) out.push({ tenantId, revisionId: published, scheduledId: num(d.id) });
+      if (published !== null) out.push({ tenantId, ...published, scheduledId: num(d.id) });
     }
     return out;
   }
@@ -1458,7 +1484,11 @@ export class Store {
       own = await this.revisionBefore(tenantId, at, branch.id);
     } else {
       const upTo = async (branchId: number | null) => {
-        let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId).where("status", "=", "published");
+        let q = this.#db
+          .selectFrom("revisions")
+          .select(REVISION)
+          .where("tenant_id", "=", tenantId)
+          .where("status", "=", "published");
         q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
         const row = await q.where("id", "<=", at.upTo).orderBy("id", "desc").limit(1).executeTakeFirst();
         return row === undefined ? null : revisionOf(row);

@@ -24,6 +24,8 @@ export async function startRatesServer(
     trustProxy?: boolean | string;
     logger?: any;
     signInChecks?: CheckSlots;
+    /** null: scheduled revisions take effect only at the test's own `app.publishScheduler.tick()`. */
+    scheduleEveryMs?: number | null;
   } = {},
 ): Promise<RatesServer> {
   const ts = await freshStore(options.engine ?? "sqlite");
@@ -35,6 +37,7 @@ export async function startRatesServer(
     trustProxy: options.trustProxy ?? false,
     logger: options.logger ?? false,
     signInChecks: options.signInChecks,
+    scheduleEveryMs: options.scheduleEveryMs,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const port = (app.server.address() as { port: number }).port;
