@@ -389,6 +389,17 @@ describe("start sequence and live state", () => {
     expect(b.ctrl.pageIndex).toBe(1);
   });
 
+  it("a board that closed follows the settings no more", async () => {
+    const rates = new FakeRates().answer(currencies(3));
+    const b = await startBoard({ rates, settings: quietSettings });
+    registry.remove(BoardController, "live");
+    b.signals.length = 0;
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "b", rotateSeconds: 10 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.signals).toEqual([]);
+    expect(rates.latestCalls).toBe(1);
+  });
+
   it("a save of another tenant drops the previous one's rows and names, shows the new one's cache, and asks at once", async () => {
     const store = new MemoryKeyValueStore();
     const bConfig = BoardRemoteConfig.fromApi({
