@@ -4,6 +4,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { parsePrice, unitsNumber } from "../contract/decimal.ts";
+import { guardTrips } from "../contract/guard.ts";
 import { type BoardAnswers, isTimeZone, logoUrl } from "./board_api.ts";
 import { ApiError, needsSecureCookie, parseCookies, sendError } from "./http_util.ts";
 import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "./logo_image.ts";
@@ -20,7 +22,6 @@ import {
   SIGN_INS_PER_MINUTE,
   WINDOW_MS,
 } from "./sign_in_throttle.ts";
-import { parsePrice, unitsNumber } from "./store/decimal.ts";
 import { storeFailureOf } from "./store/failures.ts";
 import {
   type Actor,
@@ -44,8 +45,6 @@ export const MAX_ID = 2_147_483_647;
 export const SESSION_IDLE_MS = 12 * 60 * 60_000;
 /** Use is written back at most this often. */
 const TOUCH_EVERY_MS = 60_000;
-/** A price may move this much (in tenths) from the published one before the guard asks for confirmation. */
-const GUARD_TENTHS = 1;
 /** Publishes, and configuration or logo saves, one account may make in a minute: each one reaches every board. */
 export const PUBLISHES_PER_MINUTE = 20;
 export const SAVES_PER_MINUTE = 20;
@@ -476,35 +475,11 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           const published = new Map(
             (latest === null ? [] : await store.prices(tenantId, latest.id)).map((p) => [p.code, p]),
           );
-          const trips: { code: string; field: string; from: number | null; to: number; reason: string }[] =
-            [];
-          for (const c of changes) {
-            const before = published.get(c.code);
-            for (const [field, from, to] of [
-              ["buy_old", before?.buy, c.buy],
-              ["sell_old", before?.sell, c.sell],
-            ] as const) {
-              // More than 10 %: |to - from| / from > 1/10, with integers.
-              if (from !== undefined && Math.abs(to - from) * 10 > from * GUARD_TENTHS) {
-                trips.push({
-                  code: c.code,
-                  field,
-                  from: unitsNumber(from),
-                  to: unitsNumber(to),
-                  reason: "moved_over_10_pct",
-                });
-              }
-            }
-            if (c.buy > c.sell) {
-              trips.push({
-                code: c.code,
-                field: "buy_old",
-                from: before === undefined ? null : unitsNumber(before.buy),
-                to: unitsNumber(c.buy),
-                reason: "buy_above_sell",
-              });
-            }
-          }
+          const trips = guardTrips(changes, (code) => published.get(code), BigInt).map((t) => ({
+            ...t,
+            from: priceNum(t.from),
+            to: unitsNumber(t.to),
+          }));
           if (trips.length > 0) return sendError(reply, 422, "needs_confirmation", { items: trips });
         }
 
@@ -722,7 +697,10 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         try {
           version = (await store.updateConfig(tenantId, defined, actorOf(request))).configVersion;
         } catch (err) {
-          if (err instanceof StoreConflict)
+          if (
+            err instanceof StoreConflict &&
+            (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
+          )
             throw new ApiError(400, err.code, "items must name every item once");
           throw err;
         }
@@ -805,7 +783,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
             );
             return { ok: true, operator: operatorJson(op) };
           } catch (err) {
-            if (err instanceof StoreConflict) throw new ApiError(409, err.code, "that username is taken");
+            if (err instanceof StoreConflict && err.code === "username_taken")
+              throw new ApiError(409, err.code, "that username is taken");
             throw err;
           }
         },
@@ -827,7 +806,8 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         } catch (err) {
           if (err instanceof StoreConflict) {
             if (err.code === "operator_not_found") throw new ApiError(404, err.code, "no such account");
-            throw new ApiError(409, err.code, "the company needs one enabled owner");
+            if (err.code === "last_owner")
+              throw new ApiError(409, err.code, "the company needs one enabled owner");
           }
           throw err;
         }
