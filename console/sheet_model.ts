@@ -1,6 +1,6 @@
 // The price sheet as the console holds it: the published prices of one revision, the operator's typed edits
 // on top, and what follows from them (changes, warnings, the publish request, a rebase after a late publish).
-import type { PriceField } from "../contract/console_api.ts";
+import type { PriceField, PublishPriceJson, PublishRequestJson } from "../contract/console_api.ts";
 import {
   compareDecimal,
   decimalFromApi,
@@ -205,18 +205,15 @@ export function localWarnings(sheet: Sheet, edits: Edits): Warning[] {
   return guardTrips(changes, (code) => published.get(code), decimalUnits);
 }
 
-export interface PublishPrice {
-  readonly code: string;
+/** A price pair as the console sends it: exact decimal texts. */
+export interface PublishPrice extends PublishPriceJson {
   readonly buy_old: string;
   readonly sell_old: string;
   readonly usd?: string;
 }
 
-export interface PublishRequest {
-  readonly base_revision: number | null;
+export interface PublishRequest extends PublishRequestJson {
   readonly prices: PublishPrice[];
-  readonly note?: string;
-  readonly confirm?: boolean;
 }
 
 /**
