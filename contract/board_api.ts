@@ -35,6 +35,8 @@ export interface LatestMetalItem {
 export interface LatestAnswer {
   readonly ok: true;
   readonly tenant: string;
+  /** The branch asked for, whose prices are the company's with the branch's own over them. */
+  readonly branch?: string;
   readonly base_currency: string;
   readonly revision: number | null;
   readonly generated_at: string | null;
@@ -52,6 +54,12 @@ export interface CurrencyName {
   readonly name_en: string;
 }
 
+export interface BranchRef {
+  readonly slug: string;
+  readonly name_ar: string;
+  readonly name_en: string;
+}
+
 export interface BoardConfigAnswer {
   readonly ok: true;
   readonly tenant: {
@@ -59,6 +67,7 @@ export interface BoardConfigAnswer {
     readonly name_ar: string;
     readonly name_en: string;
     readonly logo_url: string;
+    readonly branch?: BranchRef;
   };
   readonly config: {
     readonly branding: {

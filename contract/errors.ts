@@ -33,6 +33,9 @@ export type ConfigErrorCode =
   | "image_too_large"
   | "logo_too_large";
 
+/** A company's branches. */
+export type BranchErrorCode = "branch_not_found" | "branch_exists" | "bad_branch_name" | "too_many_branches";
+
 /** Accounts. */
 export type AccountErrorCode = "username_taken" | "last_owner" | "operator_not_found" | "weak_password";
 
@@ -43,6 +46,7 @@ export type ErrorCode =
   | SessionErrorCode
   | PublishErrorCode
   | ConfigErrorCode
+  | BranchErrorCode
   | AccountErrorCode;
 
 /** What a client reports when no readable refusal came: no answer, an unreadable one, a bare HTTP status. */
