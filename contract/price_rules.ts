@@ -2,10 +2,11 @@
 // the price sheet. All arithmetic is on integers (prices in units of 1/10000), never on binary floats, so the
 // server and the console's preview always agree to the last digit.
 
+import { MAX_PRICE_UNITS, SCALE } from "./decimal.ts";
+
 /** Units per 1, as the store keeps prices. */
-const UNITS = 10_000n;
-/** The largest price the store takes, in units. */
-const MAX_UNITS = 100_000_000_000n * UNITS;
+const UNITS = BigInt(SCALE);
+const MAX_UNITS = BigInt(MAX_PRICE_UNITS);
 
 /** A rule as it travels: every number is a decimal text ("0.99", "-500") or, for factors, a fraction "18/21". */
 export interface PriceRule {

@@ -1,8 +1,8 @@
 // Price rules in the store, on SQLite and on PostgreSQL alike: derived items, bands, suspended sides, items
 // added and removed, and scheduled revisions taking effect once.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parsePrice, unitsNumber } from "../contract/decimal.ts";
 import { defaultItems } from "../server/catalog.ts";
-import { parsePrice, unitsNumber } from "../server/store/decimal.ts";
 import { openStore } from "../server/store/open.ts";
 import { type Store, StoreConflict, type Tenant } from "../server/store/store.ts";
 import { ENGINES, freshStore, type TestStore } from "./support/stores.ts";

@@ -147,7 +147,10 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
           throw new ApiError(400, "rule_cycle", "these rules follow each other round", { codes: err.items });
         if (err instanceof StoreConflict && err.code === "unknown_item" && err.items.length > 0)
           throw new ApiError(400, "unknown_item", "no such item", { codes: err.items });
-        if (err instanceof StoreConflict)
+        if (
+          err instanceof StoreConflict &&
+          (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
+        )
           throw new ApiError(400, err.code, "items must name every item once");
         throw err;
       }

@@ -1,9 +1,9 @@
 // Items added and removed from the Board page, the rule and band an item may carry, and the revisions stored to
 // take effect later: their time checked on the way in, and cancelled until they take effect.
 import type { FastifyInstance } from "fastify";
+import { parsePrice } from "../../contract/decimal.ts";
 import { type PriceBand, type PriceRule, readRule } from "../../contract/price_rules.ts";
 import { ApiError } from "../http_util.ts";
-import { parsePrice } from "../store/decimal.ts";
 import { type ItemKind, StoreConflict } from "../store/store.ts";
 import { visibleLength } from "../text_rules.ts";
 import {

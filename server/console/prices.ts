@@ -1,9 +1,9 @@
 // The price sheet and publishing: a publish is checked against the revision the operator started from and
 // against the fat-finger guard before the store takes it.
 import type { FastifyInstance } from "fastify";
+import { parsePrice, unitsNumber } from "../../contract/decimal.ts";
+import { guardTrips } from "../../contract/guard.ts";
 import { ApiError, sendError } from "../http_util.ts";
-import { guardTrips } from "../price_guard.ts";
-import { parsePrice, unitsNumber } from "../store/decimal.ts";
 import type { Price, PriceChange, Revision, ScheduledRevision } from "../store/store.ts";
 import { BRANCH_QUERY, branchJson, branchOfRequest } from "./branches.ts";
 import {
@@ -258,7 +258,11 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
           (c): c is PriceChange & { buy: number; sell: number } =>
             c.buy !== undefined && c.sell !== undefined,
         );
-        const trips = guardTrips(published as ReadonlyMap<string, Price>, priced);
+        const trips = guardTrips(priced, (code) => published.get(code), BigInt).map((t) => ({
+          ...t,
+          from: t.from === null ? null : unitsNumber(t.from),
+          to: unitsNumber(t.to),
+        }));
         if (trips.length > 0) return sendError(reply, 422, "needs_confirmation", { items: trips });
       }
 

@@ -1,6 +1,7 @@
 // The data layer: one Store over Kysely, the same queries on SQLite and PostgreSQL. Every tenant's data is
 // reached only through its tenant id, which the console takes from the session.
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
+import type { ErrorCode } from "../../contract/errors.ts";
 import {
   type BandTrip,
   bandTrips,
@@ -215,10 +216,32 @@ export type PublishOutcome =
   | { readonly kind: "outside_band"; readonly items: readonly BandTrip[] }
   | { readonly kind: "branch_not_found" };
 
+/** The store's refusals: those the console's API passes on, and those only the command line meets. */
+export type StoreConflictCode =
+  | Extract<
+      ErrorCode,
+      | "items_must_list_every_item_once"
+      | "unknown_item"
+      | "username_taken"
+      | "last_owner"
+      | "operator_not_found"
+      | "branch_exists"
+      | "branch_not_found"
+      | "item_exists"
+      | "item_in_use"
+      | "rule_cycle"
+      | "already_published"
+      | "not_found"
+    >
+  | "item_not_found"
+  | "tenant_exists"
+  | "tenant_missing"
+  | "backup_needs_sqlite";
+
 export class StoreConflict extends Error {
   /** The items the conflict is about, where it names some. */
   constructor(
-    readonly code: string,
+    readonly code: StoreConflictCode,
     readonly items: readonly string[] = [],
   ) {
     super(code);
