@@ -2,7 +2,8 @@
 // Prices are JSON numbers that print as their exact decimals; a board must still read other servers' forms.
 
 export type ChangeDirection = "up" | "down" | "flat";
-export type ItemKind = "currency" | "gold" | "silver";
+/** A reference item holds a rate others follow (an official rate typed each morning); never on a board. */
+export type ItemKind = "currency" | "gold" | "silver" | "reference";
 
 /** One currency row of the latest rates. */
 export interface LatestCurrencyRow {

@@ -3,6 +3,7 @@
 import type { ItemKind } from "./board_api.ts";
 import type { ErrorCode } from "./errors.ts";
 import type { GuardField, GuardReason } from "./guard.ts";
+import type { PriceRule } from "./price_rules.ts";
 
 export type Role = "owner" | "editor";
 export type PriceField = "buy_old" | "sell_old" | "usd";
@@ -58,6 +59,18 @@ export interface SheetItemJson {
   readonly buy_old: number | null;
   readonly sell_old: number | null;
   readonly usd: number | null;
+  /** A side the company does not buy or sell for now; its price is kept. */
+  readonly buy_suspended: boolean;
+  readonly sell_suspended: boolean;
+  /** The item's prices follow another item's; null for typed prices. */
+  readonly rule: PriceRule | null;
+  readonly band: BandJson | null;
+}
+
+/** The prices an item must stay within (old pounds, both prices); a bound left null is open. */
+export interface BandJson {
+  readonly min: number | null;
+  readonly max: number | null;
 }
 
 export interface SheetAnswer {
@@ -66,12 +79,15 @@ export interface SheetAnswer {
   readonly items: readonly SheetItemJson[];
 }
 
+/** An entry of a publish: both prices, or only a side suspended or back (the prices then stay). */
 export interface PublishPriceJson {
   readonly code: string;
-  readonly buy_old: SentPrice;
-  readonly sell_old: SentPrice;
+  readonly buy_old?: SentPrice;
+  readonly sell_old?: SentPrice;
   /** Left out keeps the dollar price, null clears it. */
   readonly usd?: SentPrice | null;
+  readonly buy_suspended?: boolean;
+  readonly sell_suspended?: boolean;
 }
 
 export interface PublishRequestJson {
@@ -80,21 +96,58 @@ export interface PublishRequestJson {
   readonly prices: readonly PublishPriceJson[];
   readonly note?: string;
   readonly confirm?: boolean;
+  /** An owner's publish of prices outside their bands; needs a note. */
+  readonly confirm_band?: boolean;
+  /** Takes effect then (ISO time, within 7 days) instead of now. */
+  readonly effective_at?: string;
   /** Names the publish: a retry with the same id is answered with the first result. */
   readonly request_id?: string;
 }
 
+export type RevisionStatus = "published" | "scheduled" | "cancelled";
+
 export interface PublishAnswer {
   readonly ok: true;
-  readonly revision: { readonly id: number; readonly published_at: string };
+  readonly revision:
+    | { readonly id: number; readonly status: "published"; readonly published_at: string }
+    | {
+        readonly id: number;
+        readonly status: RevisionStatus;
+        readonly effective_at: string;
+        readonly published_at: null;
+      };
   readonly repeated?: true;
+}
+
+/** 422 `outside_band`: the prices a publish puts outside their items' bands. */
+export interface OutsideBandAnswer extends ErrorAnswer {
+  readonly error: "outside_band";
+  readonly items: readonly {
+    readonly code: string;
+    readonly field: "buy_old" | "sell_old";
+    readonly to: number;
+    readonly min: number | null;
+    readonly max: number | null;
+  }[];
+}
+
+/** POST /api/console/items (owners): a new item at the end of the sheet. */
+export interface NewItemJson {
+  readonly code: string;
+  readonly kind: ItemKind;
+  /** A metal item's key on the board ("18k", "ounce", "coin"). */
+  readonly key?: string;
+  readonly name_ar: string;
+  readonly name_en: string;
+  readonly visible?: boolean;
 }
 
 export interface PriceDiffJson {
   readonly code: string;
-  readonly field: PriceField;
-  readonly from: number | null;
-  readonly to: number | null;
+  /** A price that moved, or a side suspended (to true) or back (to false). */
+  readonly field: PriceField | "buy_suspended" | "sell_suspended";
+  readonly from: number | boolean | null;
+  readonly to: number | boolean | null;
 }
 
 /** 409 `stale_revision`: the latest revision and what changed since `base_revision`. */
@@ -124,7 +177,12 @@ export interface BadPriceAnswer extends ErrorAnswer {
   readonly items: readonly { readonly code: string; readonly field: PriceField }[];
 }
 
-export interface RevisionSummaryJson extends RevisionJson {
+export interface RevisionSummaryJson extends Omit<RevisionJson, "published_at"> {
+  readonly status: RevisionStatus;
+  /** Null while a revision waits for its time. */
+  readonly published_at: string | null;
+  /** A scheduled revision's time. */
+  readonly effective_at?: string;
   readonly changes: readonly PriceDiffJson[];
 }
 
@@ -138,6 +196,8 @@ export interface RevisionPriceJson {
   readonly buy_old: number;
   readonly sell_old: number;
   readonly usd: number | null;
+  readonly buy_suspended: boolean;
+  readonly sell_suspended: boolean;
 }
 
 export interface RevisionAnswer {
@@ -153,6 +213,8 @@ export interface ConfigItemJson {
   readonly name_en: string;
   readonly visible: boolean;
   readonly position: number;
+  readonly rule: PriceRule | null;
+  readonly band: BandJson | null;
 }
 
 export interface ConsoleConfigJson {
@@ -169,6 +231,8 @@ export interface ConsoleConfigJson {
   readonly time_zone: string;
   readonly footer_ar: string;
   readonly footer_en: string;
+  /** Minutes a revision's prices hold on the boards; null for no limit. */
+  readonly valid_for_min: number | null;
   readonly logo_url: string;
   readonly items: readonly ConfigItemJson[];
 }
@@ -192,11 +256,15 @@ export interface ConfigRequestJson {
   readonly time_zone?: string;
   readonly footer_ar?: string;
   readonly footer_en?: string;
+  readonly valid_for_min?: number | null;
   readonly items?: readonly {
     readonly code: string;
     readonly visible: boolean;
     readonly name_ar: string;
     readonly name_en: string;
+    /** Left out keeps the rule (or band), null removes it. */
+    readonly rule?: PriceRule | null;
+    readonly band?: { readonly min?: SentPrice | null; readonly max?: SentPrice | null } | null;
   }[];
 }
 

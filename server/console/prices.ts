@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { parsePrice, unitsNumber } from "../../contract/decimal.ts";
 import { guardTrips } from "../../contract/guard.ts";
 import { ApiError, sendError } from "../http_util.ts";
-import type { Price, PriceChange, Revision, ScheduledRevision } from "../store/store.ts";
+import type { PriceChange, Revision, ScheduledRevision } from "../store/store.ts";
 import { BRANCH_QUERY, branchJson, branchOfRequest } from "./branches.ts";
 import {
   actorOf,
