@@ -9,9 +9,9 @@ import { HistoryView } from "./history_view.tsx";
 import { type ConsoleLang, type ConsoleTexts, textsFor } from "./i18n.ts";
 import { PublishDialog } from "./publish_dialog.tsx";
 import {
+  type CellEdits,
   type Edits,
   editsToRestore,
-  type PriceField,
   type RevisionPrice,
   rebase,
   type Sheet,
@@ -19,7 +19,7 @@ import {
 } from "./sheet_model.ts";
 import { SheetView, type StaleInfo } from "./sheet_view.tsx";
 import { type Operator, SignInView } from "./sign_in_view.tsx";
-import { errorText, Notice } from "./ui.tsx";
+import { errorText, Notice, timeText } from "./ui.tsx";
 
 export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
@@ -37,7 +37,7 @@ export function viewFromHash(hash: string): ViewName {
 interface Draft {
   readonly tenant: string;
   readonly sheet: Sheet;
-  readonly edits: [string, Partial<Record<PriceField, string>>][];
+  readonly edits: [string, CellEdits][];
 }
 
 function readJson<T>(storage: Storage | null, key: string): T | null {
@@ -271,13 +271,16 @@ export function ConsoleApp(props: {
     setLang(next);
   };
 
-  const published = async (id: number) => {
+  const published = async (id: number, scheduledAt?: number) => {
     setPublishing(false);
     setStale(null);
     live.current.edits = new Map();
     setEdits(new Map());
     writeJson(drafts, DRAFT_KEY, null);
-    setMessage({ tone: "ok", text: t.published(id) });
+    setMessage({
+      tone: "ok",
+      text: scheduledAt === undefined ? t.published(id) : t.scheduled(id, timeText(scheduledAt)),
+    });
     await loadSheet();
   };
 
@@ -443,7 +446,8 @@ export function ConsoleApp(props: {
           sheet={sheet}
           edits={edits}
           onClose={() => setPublishing(false)}
-          onPublished={(id) => void published(id)}
+          owner={operator?.role === "owner"}
+          onPublished={(id, scheduledAt) => void published(id, scheduledAt)}
           onStale={() => void conflicted()}
           onSignedOut={() => api.onUnauthorized?.()}
         />
