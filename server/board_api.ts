@@ -2,6 +2,7 @@
 // configuration version and kept in memory per tenant, with their ETag and gzip form.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import { boardMessages, nextBoundary } from "./board_messages.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
 import { changePct, newPoundNumber, unitsNumber } from "./store/decimal.ts";
 import type { Price, Store, Tenant } from "./store/store.ts";
@@ -92,6 +93,8 @@ interface Cached {
   key: string;
   latest?: BuiltAnswer;
   config?: BuiltAnswer;
+  /** When a message of the configuration answer starts or ends, and the answer is built again. */
+  configUntil?: number | null;
 }
 
 export class BoardAnswers {
@@ -134,7 +137,7 @@ export class BoardAnswers {
   #slot(tenant: Tenant): { slot: Cached; dayStart: number } {
     const dayStart = startOfDay(this.#now(), tenant.timeZone);
     // The day's start is part of the key: at midnight the change is measured against a new reference.
-    const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}:${dayStart}`;
+    const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}:${tenant.messagesVersion}:${dayStart}`;
     let slot = this.#cache.get(tenant.id);
     if (slot === undefined || slot.key !== key) {
       slot = { key };
@@ -152,8 +155,17 @@ export class BoardAnswers {
 
   async config(tenant: Tenant): Promise<BuiltAnswer> {
     const { slot } = this.#slot(tenant);
-    if (slot.config === undefined)
-      slot.config = this.#keep(tenant, "config", build(await this.#configDoc(tenant), slot.key));
+    const until = slot.configUntil ?? null;
+    if (slot.config === undefined || (until !== null && this.#now() >= until)) {
+      const now = this.#now();
+      const messages = await this.#store.messages(tenant.id);
+      const doc = {
+        ...((await this.#configDoc(tenant)) as object),
+        messages: boardMessages(messages, now, null),
+      };
+      slot.configUntil = nextBoundary(messages, now);
+      slot.config = this.#keep(tenant, "config", build(doc, slot.key));
+    }
     return slot.config;
   }
 

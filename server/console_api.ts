@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type BoardAnswers, isTimeZone, logoUrl } from "./board_api.ts";
+import { registerMessageRoutes } from "./console_messages.ts";
 import { ApiError, needsSecureCookie, parseCookies, sendError } from "./http_util.ts";
 import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "./logo_image.ts";
 import { dummyHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from "./passwords.ts";
@@ -77,6 +78,8 @@ export interface ConsoleDeps {
   checkSlots?: CheckSlots;
   /** Told of every new configuration version (board page or logo), likewise. */
   onConfigChanged?: (tenantId: number, version: number) => void;
+  /** Told of every new version of the announcements, likewise. */
+  onMessagesChanged?: (tenantId: number, version: number) => void;
 }
 
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
@@ -759,6 +762,18 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
           return { ok: true, logo_url: logoUrl(tenant, stored), width: logo.width, height: logo.height };
         },
       );
+    });
+
+    registerMessageRoutes(scoped, {
+      store,
+      now,
+      actorOf,
+      requireOwner,
+      saveLimit: perAccount(SAVES_PER_MINUTE),
+      onMessagesChanged: (tenant) => {
+        answers.forget(tenant.id);
+        deps.onMessagesChanged?.(tenant.id, tenant.messagesVersion);
+      },
     });
 
     // ---- accounts (owners only) ------------------------------------------------------------------------------
