@@ -217,6 +217,17 @@ function revisionOf(row: {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** What a change of one tenant's data works with: its transaction and the tenant's row, locked. */
+interface TenantChange {
+  readonly db: Db;
+  readonly tenant: Selectable<TenantTable>;
+  /** Sets columns of the tenant's row; gives the row as it is then. */
+  update(set: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  /** Likewise, with the next configuration version: the boards reload their configuration. */
+  bumpConfig(set?: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  audit(kind: string, detail: Record<string, unknown>): Promise<void>;
+}
+
 export class Store {
   readonly #db: Kysely<Database>;
   readonly engine: Engine;
@@ -276,6 +287,49 @@ export class Store {
     let q = db.selectFrom("tenants").selectAll().where("id", "=", tenantId);
     if (this.engine === "postgres") q = q.forUpdate();
     return q.executeTakeFirst();
+  }
+
+  /**
+   * One change to a tenant's data, by an actor: one transaction that holds the tenant's row from its start, so
+   * that changes of one tenant take turns; the change writes its audit event (and a new configuration version,
+   * when the boards must reload it) through the scope it is given.
+   */
+  async #tenantChange<T>(
+    tenantId: number,
+    actor: Actor,
+    change: (c: TenantChange) => Promise<T>,
+  ): Promise<T> {
+    return this.#tx(async (db) => {
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      return change({
+        db,
+        tenant,
+        update: (set) =>
+          db
+            .updateTable("tenants")
+            .set(set)
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        bumpConfig: (set = {}) =>
+          db
+            .updateTable("tenants")
+            .set({ ...set, config_version: num(tenant.config_version) + 1 })
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        audit: (kind, detail) =>
+          this.#audit(db, {
+            tenantId,
+            at: actor.at,
+            actor: actor.username,
+            kind,
+            address: actor.address,
+            detail,
+          }),
+      });
+    });
   }
 
   async #audit(db: Db, e: AuditEvent): Promise<void> {
@@ -396,9 +450,7 @@ export class Store {
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
@@ -454,47 +506,21 @@ export class Store {
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
-      const row = await db
-        .updateTable("tenants")
-        .set({ ...set, config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "config_changed",
-        address: actor.address,
-        detail: { fields: changed },
-      });
+      const row = await bumpConfig(set);
+      await audit("config_changed", { fields: changed });
       return tenantOf(row);
     });
   }
 
   async setLogo(tenantId: number, contentType: string, bytes: Uint8Array, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
       await db.deleteFrom("logos").where("tenant_id", "=", tenantId).execute();
       await db
         .insertInto("logos")
         .values({ tenant_id: tenantId, content_type: contentType, bytes, updated_at: actor.at })
         .execute();
-      const row = await db
-        .updateTable("tenants")
-        .set({ config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "logo_changed",
-        address: actor.address,
-        detail: { content_type: contentType, bytes: bytes.length },
-      });
+      const row = await bumpConfig();
+      await audit("logo_changed", { content_type: contentType, bytes: bytes.length });
       return tenantOf(row);
     });
   }
@@ -627,9 +653,7 @@ export class Store {
     },
     actor: Actor,
   ): Promise<PublishOutcome> {
-    return this.#tx(async (db) => {
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, update, audit }) => {
       if (input.requestId) {
         const first = await this.#revisionByRequest(db, tenantId, input.requestId);
         if (first !== null) return { kind: "published", revision: first, repeated: true };
@@ -691,18 +715,11 @@ export class Store {
           })),
         )
         .execute();
-      await db
-        .updateTable("tenants")
-        .set({ latest_revision_id: revision.id })
-        .where("id", "=", tenantId)
-        .execute();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "publish",
-        address: actor.address,
-        detail: { revision: revision.id, base_revision: input.baseRevision, changed: input.changes.length },
+      await update({ latest_revision_id: revision.id });
+      await audit("publish", {
+        revision: revision.id,
+        base_revision: input.baseRevision,
+        changed: input.changes.length,
       });
       return { kind: "published", revision };
     });
@@ -747,8 +764,7 @@ export class Store {
     input: { username: string; role: Role; passwordHash: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      await this.#lockTenant(db, tenantId);
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
       const taken = await db
         .selectFrom("operators")
         .select("id")
@@ -768,14 +784,7 @@ export class Store {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_added",
-        address: actor.address,
-        detail: { username: input.username, role: input.role },
-      });
+      await audit("operator_added", { username: input.username, role: input.role });
       return this.#operatorOf(r);
     });
   }
@@ -790,11 +799,9 @@ export class Store {
     change: { role?: Role; disabled?: boolean; passwordHash?: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      // Two owners changing each other at once take turns, as publishes do: the check of the last enabled
-      // owner then sees the other's change.
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    // Two owners changing each other at once take turns, as publishes do: the check of the last enabled owner
+    // then sees the other's change.
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, audit }) => {
       const current = await db
         .selectFrom("operators")
         .selectAll()
@@ -845,14 +852,7 @@ export class Store {
       if (change.role !== undefined) detail.role = change.role;
       if (change.disabled !== undefined) detail.disabled = change.disabled;
       if (change.passwordHash !== undefined) detail.password = "reset";
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_changed",
-        address: actor.address,
-        detail,
-      });
+      await audit("operator_changed", detail);
       return this.#operatorOf(r);
     });
   }
@@ -1063,28 +1063,10 @@ export class Store {
     return r === undefined ? null : this.#messageOf(r);
   }
 
-  /** Bumps the tenant's messages version and audits the change, in the caller's transaction. */
-  async #messagesChanged(
-    db: Db,
-    tenant: Selectable<TenantTable>,
-    kind: string,
-    detail: Record<string, unknown>,
-    actor: Actor,
-  ): Promise<Tenant> {
-    const row = await db
-      .updateTable("tenants")
-      .set({ messages_version: num(tenant.messages_version ?? 0) + 1 })
-      .where("id", "=", num(tenant.id))
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await this.#audit(db, {
-      tenantId: num(tenant.id),
-      at: actor.at,
-      actor: actor.username,
-      kind,
-      address: actor.address,
-      detail,
-    });
+  /** The tenant's next messages version, with the change's audit event: the open boards fetch them again. */
+  async #messagesChanged(c: TenantChange, kind: string, detail: Record<string, unknown>): Promise<Tenant> {
+    const row = await c.update({ messages_version: num(c.tenant.messages_version ?? 0) + 1 });
+    await c.audit(kind, detail);
     return tenantOf(row);
   }
 
@@ -1093,16 +1075,14 @@ export class Store {
     input: NewMessage,
     actor: Actor,
   ): Promise<{ message: Message; tenant: Tenant }> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
-      const count = await db
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const count = await c.db
         .selectFrom("messages")
         .select((eb) => eb.fn.countAll().as("n"))
         .where("tenant_id", "=", tenantId)
         .executeTakeFirstOrThrow();
       if (num(count.n) >= MAX_MESSAGES) throw new StoreConflict("too_many_messages");
-      const r = await db
+      const r = await c.db
         .insertInto("messages")
         .values({
           tenant_id: tenantId,
@@ -1119,13 +1099,7 @@ export class Store {
         .returningAll()
         .executeTakeFirstOrThrow();
       const message = this.#messageOf(r);
-      const tenant = await this.#messagesChanged(
-        db,
-        current,
-        "message_added",
-        { id: message.id, kind: message.kind },
-        actor,
-      );
+      const tenant = await this.#messagesChanged(c, "message_added", { id: message.id, kind: message.kind });
       return { message, tenant };
     });
   }
@@ -1137,10 +1111,8 @@ export class Store {
     patch: MessagePatch,
     actor: Actor,
   ): Promise<{ message: Message; tenant: Tenant } | null> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
-      const was = await db
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const was = await c.db
         .selectFrom("messages")
         .selectAll()
         .where("tenant_id", "=", tenantId)
@@ -1149,8 +1121,14 @@ export class Store {
       if (was === undefined) return null;
       const before = this.#messageOf(was);
       const after: Message = {
-        ...before,
-        ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)),
+        kind: patch.kind ?? before.kind,
+        textAr: patch.textAr ?? before.textAr,
+        textEn: patch.textEn ?? before.textEn,
+        startsAt: patch.startsAt === undefined ? before.startsAt : patch.startsAt,
+        endsAt: patch.endsAt === undefined ? before.endsAt : patch.endsAt,
+        branches: patch.branches ?? before.branches,
+        id,
+        createdAt: before.createdAt,
         updatedAt: actor.at,
         updatedBy: actor.username,
       };
@@ -1160,14 +1138,14 @@ export class Store {
         textEn: "text_en",
         startsAt: "starts_at",
         endsAt: "ends_at",
-      };
-      const changed: string[] = Object.entries(fields)
-        .filter(([k]) => before[k as keyof typeof fields] !== after[k as keyof typeof fields])
-        .map(([, name]) => name);
+      } as const;
+      const changed: string[] = (Object.keys(fields) as (keyof typeof fields)[])
+        .filter((k) => before[k] !== after[k])
+        .map((k) => fields[k]);
       if (before.branches.join("\n") !== after.branches.join("\n")) changed.push("branches");
       // a save that changes nothing tells no board anything
-      if (changed.length === 0) return { message: before, tenant: tenantOf(current) };
-      const r = await db
+      if (changed.length === 0) return { message: before, tenant: tenantOf(c.tenant) };
+      const r = await c.db
         .updateTable("messages")
         .set({
           kind: after.kind,
@@ -1183,30 +1161,22 @@ export class Store {
         .where("id", "=", id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      const tenant = await this.#messagesChanged(
-        db,
-        current,
-        "message_changed",
-        { id, fields: changed },
-        actor,
-      );
+      const tenant = await this.#messagesChanged(c, "message_changed", { id, fields: changed });
       return { message: this.#messageOf(r), tenant };
     });
   }
 
   /** Deletes a message; null when the tenant has no message of that id. */
   async deleteMessage(tenantId: number, id: number, actor: Actor): Promise<Tenant | null> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
-      const gone = await db
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const gone = await c.db
         .deleteFrom("messages")
         .where("tenant_id", "=", tenantId)
         .where("id", "=", id)
         .returning(["id", "kind"])
         .executeTakeFirst();
       if (gone === undefined) return null;
-      return this.#messagesChanged(db, current, "message_deleted", { id, kind: gone.kind }, actor);
+      return this.#messagesChanged(c, "message_deleted", { id, kind: gone.kind });
     });
   }
 

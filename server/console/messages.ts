@@ -2,36 +2,14 @@
 // board, each with an optional window and optional branches. Everyone signed in reads them; like the Board
 // page, only owners change what every screen of the company shows.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { consoleMessageJson } from "./board_messages.ts";
-import { ApiError } from "./http_util.ts";
-import {
-  type Actor,
-  type Message,
-  type MessagePatch,
-  type Store,
-  StoreConflict,
-  type Tenant,
-} from "./store/store.ts";
-import { visibleLength } from "./text_rules.ts";
-
-export interface MessageRoutesDeps {
-  store: Store;
-  now: () => number;
-  actorOf: (request: FastifyRequest) => Actor;
-  /** Refuses a request of an editor. */
-  requireOwner: (request: FastifyRequest) => Promise<void>;
-  /** The route options that bound one account's saves a minute. */
-  saveLimit: Record<string, unknown>;
-  /** The branches the tenant has; null where the server has none to check against. */
-  branchSlugs?: (tenantId: number) => Promise<readonly string[] | null>;
-  /** Told of every new messages version, so that the open boards hear of it. */
-  onMessagesChanged: (tenant: Tenant) => void;
-}
+import { consoleMessageJson } from "../board_messages.ts";
+import { ApiError } from "../http_util.ts";
+import { type Message, type MessagePatch, type Store, StoreConflict, type Tenant } from "../store/store.ts";
+import { visibleLength } from "../text_rules.ts";
+import { actorOf, type ConsoleDeps, MAX_ID, perAccount, requireOwner, SAVES_PER_MINUTE } from "./common.ts";
 
 /** One line on the boards: long enough for a notice, short enough to read while it passes. */
 export const MESSAGE_TEXT_MAX = 280;
-/** Ids are PostgreSQL integers: a larger one names nothing. */
-const MAX_ID = 2_147_483_647;
 
 const TEXT = {
   type: "string",
@@ -82,8 +60,16 @@ function messageId(request: FastifyRequest): number {
   return id;
 }
 
-export function registerMessageRoutes(scoped: FastifyInstance, deps: MessageRoutesDeps): void {
-  const { store } = deps;
+export async function messageRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const { store, answers, now } = deps;
+  const saveLimit = perAccount(SAVES_PER_MINUTE);
+  const changed = (tenant: Tenant) => {
+    answers.forget(tenant.id);
+    // an unchanged version tells the boards nothing
+    deps.onMessagesChanged?.(tenant.id, tenant.messagesVersion);
+  };
+  /** The branches the tenant has; null where the server keeps none. */
+  const branchSlugs = async (_tenantId: number): Promise<readonly string[] | null> => null;
 
   /** The patch a body asks for, checked on its own and against the message it changes (if any). */
   const patchOf = async (tenantId: number, b: Body, was: Message | null): Promise<MessagePatch> => {
@@ -115,11 +101,11 @@ export function registerMessageRoutes(scoped: FastifyInstance, deps: MessageRout
       throw new ApiError(400, "bad_window", "a message ends after it starts");
     }
     // an end set now that has passed already would show nothing: most likely a typing slip
-    if (patch.endsAt !== undefined && patch.endsAt !== null && patch.endsAt <= deps.now()) {
+    if (patch.endsAt !== undefined && patch.endsAt !== null && patch.endsAt <= now()) {
       throw new ApiError(400, "ends_in_past", "the end of the message has passed");
     }
-    if (patch.branches !== undefined && patch.branches.length > 0 && deps.branchSlugs !== undefined) {
-      const known = await deps.branchSlugs(tenantId);
+    if (patch.branches !== undefined && patch.branches.length > 0 && true) {
+      const known = await branchSlugs(tenantId);
       const unknown = known === null ? [] : patch.branches.filter((s) => !known.includes(s));
       if (unknown.length > 0) {
         throw new ApiError(400, "unknown_branch", "the company has no such branch", { branches: unknown });
@@ -128,16 +114,16 @@ export function registerMessageRoutes(scoped: FastifyInstance, deps: MessageRout
     return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as MessagePatch;
   };
 
-  scoped.get("/api/console/messages", async (request) => {
+  app.get("/api/console/messages", async (request) => {
     const messages = await store.messages(request.session!.tenantId);
     return { ok: true, messages: messages.map(consoleMessageJson) };
   });
 
-  scoped.post(
+  app.post(
     "/api/console/messages",
     {
-      onRequest: deps.requireOwner,
-      config: deps.saveLimit,
+      onRequest: requireOwner,
+      config: saveLimit,
       schema: {
         body: { type: "object", additionalProperties: false, required: ["kind"], properties: FIELDS },
       },
@@ -157,7 +143,7 @@ export function registerMessageRoutes(scoped: FastifyInstance, deps: MessageRout
             endsAt: patch.endsAt ?? null,
             branches: patch.branches ?? [],
           },
-          deps.actorOf(request),
+          actorOf(request, now),
         );
       } catch (err) {
         if (err instanceof StoreConflict && err.code === "too_many_messages") {
@@ -165,16 +151,16 @@ export function registerMessageRoutes(scoped: FastifyInstance, deps: MessageRout
         }
         throw err;
       }
-      deps.onMessagesChanged(made.tenant);
+      changed(made.tenant);
       return reply.code(201).send({ ok: true, message: consoleMessageJson(made.message) });
     },
   );
 
-  scoped.put(
+  app.put(
     "/api/console/messages/:id",
     {
-      onRequest: deps.requireOwner,
-      config: deps.saveLimit,
+      onRequest: requireOwner,
+      config: saveLimit,
       schema: { body: { type: "object", additionalProperties: false, properties: FIELDS } },
     },
     async (request) => {
@@ -183,23 +169,18 @@ export function registerMessageRoutes(scoped: FastifyInstance, deps: MessageRout
       const was = await store.message(tenantId, id);
       if (was === null) throw new ApiError(404, "message_not_found", "no such message");
       const patch = await patchOf(tenantId, (request.body ?? {}) as Body, was);
-      const changed = await store.updateMessage(tenantId, id, patch, deps.actorOf(request));
-      if (changed === null) throw new ApiError(404, "message_not_found", "no such message");
-      // an unchanged version tells the boards nothing
-      deps.onMessagesChanged(changed.tenant);
-      return { ok: true, message: consoleMessageJson(changed.message) };
+      const after = await store.updateMessage(tenantId, id, patch, actorOf(request, now));
+      if (after === null) throw new ApiError(404, "message_not_found", "no such message");
+      changed(after.tenant);
+      return { ok: true, message: consoleMessageJson(after.message) };
     },
   );
 
-  scoped.delete(
-    "/api/console/messages/:id",
-    { onRequest: deps.requireOwner, config: deps.saveLimit },
-    async (request) => {
-      const tenantId = request.session!.tenantId;
-      const tenant = await store.deleteMessage(tenantId, messageId(request), deps.actorOf(request));
-      if (tenant === null) throw new ApiError(404, "message_not_found", "no such message");
-      deps.onMessagesChanged(tenant);
-      return { ok: true };
-    },
-  );
+  app.delete("/api/console/messages/:id", { onRequest: requireOwner, config: saveLimit }, async (request) => {
+    const tenantId = request.session!.tenantId;
+    const tenant = await store.deleteMessage(tenantId, messageId(request), actorOf(request, now));
+    if (tenant === null) throw new ApiError(404, "message_not_found", "no such message");
+    changed(tenant);
+    return { ok: true };
+  });
 }
