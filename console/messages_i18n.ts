@@ -43,7 +43,6 @@ export const messagesTextsEn = {
   err_ends_in_past: "That end time has passed already.",
   err_too_many_messages: "There are too many announcements: delete the ones that ended.",
   err_message_not_found: "That announcement is gone (someone deleted it): reload the page.",
-  err_unknown_branch: "A chosen branch no longer exists: reload the page.",
 };
 
 export const messagesTextsAr: typeof messagesTextsEn = {
@@ -88,5 +87,4 @@ export const messagesTextsAr: typeof messagesTextsEn = {
   err_ends_in_past: "وقت الانتهاء هذا قد مضى.",
   err_too_many_messages: "الإعلانات كثيرة: احذف ما انتهى منها.",
   err_message_not_found: "هذا الإعلان لم يعد موجودًا (حذفه أحدهم): أعد تحميل الصفحة.",
-  err_unknown_branch: "أحد الفروع المختارة لم يعد موجودًا: أعد تحميل الصفحة.",
 };

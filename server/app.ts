@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
+import { branchOfQuery } from "./branches.ts";
 import { registerConsoleApi } from "./console/index.ts";
 import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
@@ -273,14 +274,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ) => {
     if (slug === undefined || slug.trim() === "")
       return sendError(reply.headers(CORS), 400, "tenant_required");
+    const branchSlug = branchOfQuery(request.query);
     let built: BuiltAnswer;
     try {
       const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
       if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
-      built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
+      if (branchSlug === "") {
+        built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
+      } else {
+        const branch = branchSlug === null ? null : await store.branch(tenant.id, branchSlug);
+        if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
+        built =
+          which === "latest"
+            ? await answers.branchLatest(tenant, branch)
+            : await answers.branchConfig(tenant, branch);
+      }
     } catch (err) {
       // With the store away the boards get what was last built for them: the prices published before.
-      const kept = storeFailureOf(err) === null ? null : answers.kept(slug, which);
+      const kept =
+        storeFailureOf(err) === null || branchSlug === null ? null : answers.kept(slug, which, branchSlug);
       if (kept === null) throw err;
       built = kept;
     }
@@ -307,9 +319,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (live.refusal(key) === null) {
       const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
       if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
+      // a branch's board hears the company's publishes and its branch's
+      const branchSlug = branchOfQuery(request.query);
+      let branchId = 0;
+      if (branchSlug !== "") {
+        const branch = branchSlug === null ? null : await store.branch(tenant.id, branchSlug);
+        if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
+        branchId = branch.id;
+      }
       if (live.refusal(key) === null) {
         reply.hijack();
-        live.open(tenant, request.raw, reply.raw, key);
+        live.open(tenant, request.raw, reply.raw, key, branchId);
         return;
       }
     }
@@ -394,7 +414,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     answers,
     now,
-    onPublished: (tenantId, revisionId) => live.published(tenantId, revisionId),
+    onPublished: (tenantId, revisionId, branchId) => live.published(tenantId, revisionId, branchId),
     checkSlots: options.signInChecks,
     onConfigChanged: (tenantId, version) => live.configChanged(tenantId, version),
     onMessagesChanged: (tenantId, version) => live.messagesChanged(tenantId, version),

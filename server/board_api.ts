@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 import { boardMessages, nextBoundary } from "./board_messages.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
 import { changePct, newPoundNumber, unitsNumber } from "./store/decimal.ts";
-import type { Price, Store, Tenant } from "./store/store.ts";
+import type { Branch, Price, Revision, Store, Tenant } from "./store/store.ts";
 
 export interface BuiltAnswer {
   readonly etag: string;
@@ -83,6 +83,8 @@ export function logoUrl(tenant: Tenant, logo: { contentType: string; updatedAt: 
   return `/logos/${tenant.slug}.${logoExtension(logo.contentType)}?v=${logo.updatedAt.toString(36)}`;
 }
 
+const keptKey = (slug: string, branch: string): string => (branch === "" ? slug : `${slug}\u0000${branch}`);
+
 function build(doc: unknown, key: string): BuiltAnswer {
   const body = Buffer.from(JSON.stringify(doc), "utf8");
   const etag = `"${createHash("sha256").update(key).update(body).digest("base64url").slice(0, 22)}"`;
@@ -93,6 +95,8 @@ interface Cached {
   key: string;
   latest?: BuiltAnswer;
   config?: BuiltAnswer;
+  /** The messages version the configuration answer was built with. */
+  configMessages?: number;
   /** When a message of the configuration answer starts or ends, and the answer is built again. */
   configUntil?: number | null;
 }
@@ -101,6 +105,8 @@ export class BoardAnswers {
   readonly #store: Store;
   readonly #now: () => number;
   readonly #cache = new Map<number, Cached>();
+  /** A branch's answers, by tenant id and branch slug. */
+  readonly #branchCache = new Map<number, Map<string, Cached>>();
   /** The latest answers built for each slug, whatever their key: what a poll gets while the store is away. */
   readonly #kept = new Map<string, { latest?: BuiltAnswer; config?: BuiltAnswer }>();
 
@@ -112,32 +118,87 @@ export class BoardAnswers {
   /** Forgets what was built: the next request of each tenant reads the store again. */
   clear(): void {
     this.#cache.clear();
+    this.#branchCache.clear();
   }
 
   /** Forgets what was built for one tenant; the others keep theirs. */
   forget(tenantId: number): void {
     this.#cache.delete(tenantId);
+    this.#branchCache.delete(tenantId);
   }
 
-  /** The answer last built for the slug, however old, or null when none was. */
-  kept(slug: string, which: "latest" | "config"): BuiltAnswer | null {
-    return this.#kept.get(slug)?.[which] ?? null;
+  /** The answer last built for the slug (and branch), however old, or null when none was. */
+  kept(slug: string, which: "latest" | "config", branch = ""): BuiltAnswer | null {
+    return this.#kept.get(keptKey(slug, branch))?.[which] ?? null;
   }
 
-  #keep(tenant: Tenant, which: "latest" | "config", built: BuiltAnswer): BuiltAnswer {
-    let kept = this.#kept.get(tenant.slug);
+  #keep(tenant: Tenant, which: "latest" | "config", built: BuiltAnswer, branch = ""): BuiltAnswer {
+    const key = keptKey(tenant.slug, branch);
+    let kept = this.#kept.get(key);
     if (kept === undefined) {
       kept = {};
-      this.#kept.set(tenant.slug, kept);
+      this.#kept.set(key, kept);
     }
     kept[which] = built;
     return built;
   }
 
+  #branchSlot(tenant: Tenant, branch: Branch): { slot: Cached; dayStart: number } {
+    const dayStart = startOfDay(this.#now(), tenant.timeZone);
+    const key = JSON.stringify([
+      tenant.latestRevisionId ?? 0,
+      branch.id,
+      branch.latestRevisionId ?? 0,
+      branch.nameAr,
+      branch.nameEn,
+      tenant.configVersion,
+      dayStart,
+    ]);
+    let slots = this.#branchCache.get(tenant.id);
+    if (slots === undefined) {
+      slots = new Map();
+      this.#branchCache.set(tenant.id, slots);
+    }
+    let slot = slots.get(branch.slug);
+    if (slot === undefined || slot.key !== key) {
+      slot = { key };
+      slots.set(branch.slug, slot);
+    }
+    return { slot, dayStart };
+  }
+
+  /** A branch's latest prices: the company's with the branch's overrides, with the day's change of both. */
+  async branchLatest(tenant: Tenant, branch: Branch): Promise<BuiltAnswer> {
+    const { slot, dayStart } = this.#branchSlot(tenant, branch);
+    if (slot.latest === undefined) {
+      const now = await this.#store.branchPrices(tenant.id, branch.slug);
+      const ref = await this.#store.branchPrices(tenant.id, branch.slug, dayStart);
+      const doc = await this.#pricesDoc(tenant, now?.revision ?? null, now?.prices ?? [], ref?.prices ?? []);
+      slot.latest = this.#keep(
+        tenant,
+        "latest",
+        build({ ...doc, branch: branch.slug }, slot.key),
+        branch.slug,
+      );
+    }
+    return slot.latest;
+  }
+
+  async branchConfig(tenant: Tenant, branch: Branch): Promise<BuiltAnswer> {
+    const { slot } = this.#branchSlot(tenant, branch);
+    if (this.#configDue(slot, tenant)) {
+      const doc = (await this.#configDoc(tenant)) as { tenant: Record<string, unknown> };
+      doc.tenant.branch = { slug: branch.slug, name_ar: branch.nameAr, name_en: branch.nameEn };
+      const full = await this.#withMessages(slot, tenant, branch.slug, doc);
+      slot.config = this.#keep(tenant, "config", build(full, slot.key), branch.slug);
+    }
+    return slot.config!;
+  }
+
   #slot(tenant: Tenant): { slot: Cached; dayStart: number } {
     const dayStart = startOfDay(this.#now(), tenant.timeZone);
     // The day's start is part of the key: at midnight the change is measured against a new reference.
-    const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}:${tenant.messagesVersion}:${dayStart}`;
+    const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}:${dayStart}`;
     let slot = this.#cache.get(tenant.id);
     if (slot === undefined || slot.key !== key) {
       slot = { key };
@@ -155,32 +216,52 @@ export class BoardAnswers {
 
   async config(tenant: Tenant): Promise<BuiltAnswer> {
     const { slot } = this.#slot(tenant);
-    const until = slot.configUntil ?? null;
-    if (slot.config === undefined || (until !== null && this.#now() >= until)) {
-      const now = this.#now();
-      const messages = await this.#store.messages(tenant.id);
-      const doc = {
-        ...((await this.#configDoc(tenant)) as object),
-        messages: boardMessages(messages, now, null),
-      };
-      slot.configUntil = nextBoundary(messages, now);
+    if (this.#configDue(slot, tenant)) {
+      const doc = await this.#withMessages(slot, tenant, null, await this.#configDoc(tenant));
       slot.config = this.#keep(tenant, "config", build(doc, slot.key));
     }
-    return slot.config;
+    return slot.config!;
   }
 
-  async #latestDoc(tenant: Tenant, dayStart: number): Promise<unknown> {
+  /** Whether the slot's configuration answer must be built (again): new messages, or one started or ended. */
+  #configDue(slot: Cached, tenant: Tenant): boolean {
+    if (slot.config === undefined || slot.configMessages !== tenant.messagesVersion) return true;
+    const until = slot.configUntil ?? null;
+    return until !== null && this.#now() >= until;
+  }
+
+  /** The configuration answer with the messages in force now for the branch (null: the company's boards). */
+  async #withMessages(slot: Cached, tenant: Tenant, branch: string | null, doc: unknown): Promise<unknown> {
+    const now = this.#now();
+    const messages = await this.#store.messages(tenant.id);
+    slot.configMessages = tenant.messagesVersion;
+    slot.configUntil = nextBoundary(messages, now);
+    return { ...(doc as object), messages: boardMessages(messages, now, branch) };
+  }
+
+  async #latestDoc(tenant: Tenant, dayStart: number): Promise<Record<string, unknown>> {
     const store = this.#store;
-    const items = await store.items(tenant.id);
     const revision =
       tenant.latestRevisionId === null ? null : await store.revision(tenant.id, tenant.latestRevisionId);
-    const prices = new Map<string, Price>();
-    const refs = new Map<string, Price>();
+    let prices: Price[] = [];
+    let refs: Price[] = [];
     if (revision !== null) {
-      for (const p of await store.prices(tenant.id, revision.id)) prices.set(p.code, p);
+      prices = await store.prices(tenant.id, revision.id);
       const ref = await store.revisionBefore(tenant.id, dayStart);
-      if (ref !== null) for (const p of await store.prices(tenant.id, ref.id)) refs.set(p.code, p);
+      if (ref !== null) refs = await store.prices(tenant.id, ref.id);
     }
+    return this.#pricesDoc(tenant, revision, prices, refs);
+  }
+
+  async #pricesDoc(
+    tenant: Tenant,
+    revision: Revision | null,
+    current: readonly Price[],
+    reference: readonly Price[],
+  ): Promise<Record<string, unknown>> {
+    const items = await this.#store.items(tenant.id);
+    const prices = new Map(current.map((p) => [p.code, p]));
+    const refs = new Map(reference.map((p) => [p.code, p]));
     const stamp = revision === null ? null : new Date(revision.publishedAt).toISOString();
     const rows: unknown[] = [];
     const gold: Record<string, unknown> = {};

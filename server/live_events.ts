@@ -20,8 +20,8 @@ const HELLO = Buffer.from(": connected\n\n", "utf8");
  */
 export type EventKind = "rates" | "config" | "messages";
 
-/** `n` is the revision id, or the configuration or messages version. */
-export type Deliver = (tenantId: number, n: number, kind?: EventKind) => void;
+/** `n` is the revision id, or the configuration or messages version; `branch` the id of the branch a revision is for. */
+export type Deliver = (tenantId: number, n: number, kind?: EventKind, branch?: number) => void;
 
 /** Carries publishes between the nodes that serve one store. */
 export interface PublishBus {
@@ -31,7 +31,7 @@ export interface PublishBus {
    */
   start(deliver: Deliver, resync: () => void): Promise<void>;
   /** Tells the other nodes. Never rejects: what cannot be sent now is sent when the link is back. */
-  announce(tenantId: number, n: number, kind?: EventKind): Promise<void>;
+  announce(tenantId: number, n: number, kind?: EventKind, branch?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,7 +88,7 @@ export class PostgresBus implements PublishBus {
     client.on("notification", (msg) => {
       if (msg.channel !== NOTIFY_CHANNEL || msg.payload === undefined) return;
       const parsed = parseAnnouncement(msg.payload);
-      if (parsed !== null) this.#deliver(parsed.tenant, parsed.n, parsed.kind);
+      if (parsed !== null) this.#deliver(parsed.tenant, parsed.n, parsed.kind, parsed.branch);
     });
     const lost = () => {
       if (this.#client !== client) return;
@@ -139,7 +139,7 @@ export class PostgresBus implements PublishBus {
   }
 
   #queue(a: Announcement): void {
-    const key = `${a.kind}:${a.tenant}`;
+    const key = `${a.kind}:${a.tenant}:${a.branch ?? 0}`;
     const queued = this.#pending.get(key);
     if (queued === undefined || queued.n < a.n) this.#pending.set(key, a);
   }
@@ -153,7 +153,7 @@ export class PostgresBus implements PublishBus {
     // a revision keeps the message it always had, so nodes of an older version still understand it
     const payload =
       a.kind === "rates"
-        ? { tenant: a.tenant, revision: a.n }
+        ? { tenant: a.tenant, revision: a.n, ...(a.branch ? { branch: a.branch } : {}) }
         : a.kind === "config"
           ? { tenant: a.tenant, config: a.n }
           : { tenant: a.tenant, messages: a.n };
@@ -164,8 +164,8 @@ export class PostgresBus implements PublishBus {
     }
   }
 
-  announce(tenantId: number, n: number, kind: EventKind = "rates"): Promise<void> {
-    return this.#send({ tenant: tenantId, n, kind });
+  announce(tenantId: number, n: number, kind: EventKind = "rates", branch?: number): Promise<void> {
+    return this.#send({ tenant: tenantId, n, kind, branch });
   }
 
   async close(): Promise<void> {
@@ -183,6 +183,8 @@ interface Announcement {
   readonly tenant: number;
   readonly n: number;
   readonly kind: EventKind;
+  /** The branch a revision is for; none for the company's. */
+  readonly branch?: number;
 }
 
 function parseAnnouncement(payload: string): Announcement | null {
@@ -192,10 +194,15 @@ function parseAnnouncement(payload: string): Announcement | null {
       revision?: unknown;
       config?: unknown;
       messages?: unknown;
+      branch?: unknown;
     };
     if (!Number.isSafeInteger(v.tenant)) return null;
     const tenant = v.tenant as number;
-    if (Number.isSafeInteger(v.revision)) return { tenant, n: v.revision as number, kind: "rates" };
+    if (Number.isSafeInteger(v.revision)) {
+      const branch =
+        Number.isSafeInteger(v.branch) && (v.branch as number) > 0 ? (v.branch as number) : undefined;
+      return { tenant, n: v.revision as number, kind: "rates", branch };
+    }
     if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };
     if (Number.isSafeInteger(v.messages)) return { tenant, n: v.messages as number, kind: "messages" };
   } catch {
@@ -248,6 +255,10 @@ export class LiveEvents {
   readonly #maxStreams: number;
   /** The last revision each tenant's streams were told of. */
   readonly #told = new Map<number, number>();
+  /** The branch each stream of a branch's board listens for (none: the company's prices). */
+  readonly #branchOf = new WeakMap<ServerResponse, number>();
+  /** The last revision of its own each branch's streams were told of, by "tenant:branch". */
+  readonly #toldBranch = new Map<string, number>();
   /** The last configuration version each tenant's streams were told of. */
   readonly #toldConfig = new Map<number, number>();
   /** The last messages version each tenant's streams were told of. */
@@ -294,12 +305,12 @@ export class LiveEvents {
 
   async start(): Promise<void> {
     await this.#bus.start(
-      (tenant, n, kind) =>
+      (tenant, n, kind, branch) =>
         kind === "config"
           ? this.#tellConfig(tenant, n)
           : kind === "messages"
             ? this.#tellMessages(tenant, n)
-            : this.#tell(tenant, n),
+            : this.#tell(tenant, n, branch ?? 0),
       () => void this.#catchUp(),
     );
     this.#heartbeat = setInterval(() => this.#beat(), this.#heartbeatMs);
@@ -308,13 +319,15 @@ export class LiveEvents {
 
   /**
    * Answers the request with the tenant's stream and keeps it until the client goes; the stream counts
-   * against `addressKey` meanwhile. The caller asks `refusal` first.
+   * against `addressKey` meanwhile. A stream of a branch's board (`branchId`) hears the company's publishes
+   * and that branch's, not other branches'. The caller asks `refusal` first.
    */
   open(
     tenant: { id: number; latestRevisionId: number | null; configVersion?: number; messagesVersion?: number },
     req: IncomingMessage,
     res: ServerResponse,
     addressKey = "",
+    branchId = 0,
   ): void {
     res.writeHead(200, {
       ...this.#headers,
@@ -342,6 +355,7 @@ export class LiveEvents {
       this.#streams.set(tenant.id, set);
     }
     set.add(res);
+    if (branchId > 0) this.#branchOf.set(res, branchId);
     this.#count++;
     this.#perAddress.set(addressKey, this.streamsOf(addressKey) + 1);
     const tenantStreams = set;
@@ -363,10 +377,13 @@ export class LiveEvents {
     res.write(HELLO);
   }
 
-  /** A revision was published on this node: its streams hear of it now, the other nodes through the bus. */
-  published(tenantId: number, revisionId: number): void {
-    this.#tell(tenantId, revisionId);
-    void this.#bus.announce(tenantId, revisionId);
+  /**
+   * A revision was published on this node (for a branch, by its id): its streams hear of it now, the other
+   * nodes through the bus.
+   */
+  published(tenantId: number, revisionId: number, branchId = 0): void {
+    this.#tell(tenantId, revisionId, branchId);
+    void this.#bus.announce(tenantId, revisionId, "rates", branchId > 0 ? branchId : undefined);
   }
 
   /** The board configuration or logo changed on this node: every node's streams of the tenant hear of it. */
@@ -416,14 +433,28 @@ export class LiveEvents {
     this.#write(set, Buffer.from(`event: config\ndata: {"version": ${version}}\n\n`, "utf8"));
   }
 
-  #tell(tenantId: number, revisionId: number): void {
+  #tell(tenantId: number, revisionId: number, branchId = 0): void {
+    const chunk = Buffer.from(`event: rates\ndata: {"revision": ${revisionId}}\n\n`, "utf8");
+    if (branchId > 0) {
+      const key = `${tenantId}:${branchId}`;
+      const told = this.#toldBranch.get(key);
+      if (told !== undefined && told >= revisionId) return;
+      this.#toldBranch.set(key, revisionId);
+      const set = this.#streams.get(tenantId);
+      if (set === undefined) return;
+      this.#write(
+        [...set].filter((res) => this.#branchOf.get(res) === branchId),
+        chunk,
+      );
+      return;
+    }
     const told = this.#told.get(tenantId);
     // the node's own announcement comes back through the bus: once is enough
     if (told !== undefined && told >= revisionId) return;
     this.#told.set(tenantId, revisionId);
     const set = this.#streams.get(tenantId);
     if (set === undefined) return;
-    this.#write(set, Buffer.from(`event: rates\ndata: {"revision": ${revisionId}}\n\n`, "utf8"));
+    this.#write(set, chunk);
   }
 
   /**

@@ -154,6 +154,48 @@ describe.each(ENGINES)("announcements on the console's API on %s", (engine) => {
     await req("DELETE", `/api/console/messages/${id}`);
   });
 
+  it("shows a message for some branches on their boards only, and refuses a branch the company lacks", async () => {
+    clock = T0;
+    for (const slug of ["midan", "souq"]) {
+      await server.store.createBranch(
+        shop.id,
+        { slug, nameAr: slug, nameEn: slug },
+        { username: "admin", address: "", at: T0 },
+      );
+    }
+    const refused = await req("POST", "/api/console/messages", {
+      kind: "ticker",
+      text_en: "x",
+      branches: ["nowhere"],
+    });
+    expect([refused.status, refused.json.error, refused.json.branches]).toEqual([
+      400,
+      "branch_not_found",
+      ["nowhere"],
+    ]);
+    const midan = await req("POST", "/api/console/messages", {
+      kind: "ticker",
+      text_en: "Midan only",
+      branches: ["midan"],
+    });
+    expect(midan.json.message.branches).toEqual(["midan"]);
+    const all = await req("POST", "/api/console/messages", { kind: "ticker", text_en: "Everyone" });
+    const texts = async (query: string) =>
+      (
+        (await call(server.url, "GET", `/api/board/shop/config${query}`)).json.messages as {
+          text_en: string;
+        }[]
+      ).map((m) => m.text_en);
+    expect(await texts("")).toEqual(["Everyone"]);
+    expect(await texts("?branch=midan")).toEqual(["Midan only", "Everyone"]);
+    expect(await texts("?branch=souq")).toEqual(["Everyone"]);
+    // moved to the other branch: each board's answer follows
+    await req("PUT", `/api/console/messages/${midan.json.message.id}`, { branches: ["souq"] });
+    expect(await texts("?branch=midan")).toEqual(["Everyone"]);
+    expect(await texts("?branch=souq")).toEqual(["Midan only", "Everyone"]);
+    for (const m of [midan, all]) await req("DELETE", `/api/console/messages/${m.json.message.id}`);
+  });
+
   it.each([
     ["no kind", { text_en: "x" }, 400, "bad_request"],
     ["another kind", { kind: "banner", text_en: "x" }, 400, "bad_request"],

@@ -34,7 +34,7 @@ export interface ConsoleDeps {
   answers: BoardAnswers;
   now: () => number;
   /** Told of every revision published, so that the open boards hear of it. */
-  onPublished?: (tenantId: number, revisionId: number) => void;
+  onPublished?: (tenantId: number, revisionId: number, branchId?: number) => void;
   /** Password checks at once on this node; the excess is answered at once. */
   checkSlots?: CheckSlots;
   /** Told of every new configuration version (board page or logo), likewise. */
@@ -72,7 +72,13 @@ export const ROLE = { type: "string", enum: ["owner", "editor"] } as const;
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
 export function revisionJson(r: Revision) {
-  return { id: r.id, published_at: iso(r.publishedAt), published_by: r.publishedBy, note: r.note };
+  return {
+    id: r.id,
+    published_at: iso(r.publishedAt),
+    published_by: r.publishedBy,
+    note: r.note,
+    branch: r.branch,
+  };
 }
 
 export const priceNum = (u: number | null | undefined): number | null =>

@@ -68,8 +68,8 @@ export async function messageRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     // an unchanged version tells the boards nothing
     deps.onMessagesChanged?.(tenant.id, tenant.messagesVersion);
   };
-  /** The branches the tenant has; null where the server keeps none. */
-  const branchSlugs = async (_tenantId: number): Promise<readonly string[] | null> => null;
+  const branchSlugs = async (tenantId: number): Promise<readonly string[]> =>
+    (await store.branches(tenantId)).map((b) => b.slug);
 
   /** The patch a body asks for, checked on its own and against the message it changes (if any). */
   const patchOf = async (tenantId: number, b: Body, was: Message | null): Promise<MessagePatch> => {
@@ -104,11 +104,11 @@ export async function messageRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     if (patch.endsAt !== undefined && patch.endsAt !== null && patch.endsAt <= now()) {
       throw new ApiError(400, "ends_in_past", "the end of the message has passed");
     }
-    if (patch.branches !== undefined && patch.branches.length > 0 && true) {
+    if (patch.branches !== undefined && patch.branches.length > 0) {
       const known = await branchSlugs(tenantId);
-      const unknown = known === null ? [] : patch.branches.filter((s) => !known.includes(s));
+      const unknown = patch.branches.filter((s) => !known.includes(s));
       if (unknown.length > 0) {
-        throw new ApiError(400, "unknown_branch", "the company has no such branch", { branches: unknown });
+        throw new ApiError(400, "branch_not_found", "the company has no such branch", { branches: unknown });
       }
     }
     return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as MessagePatch;

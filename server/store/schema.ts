@@ -45,6 +45,19 @@ export interface RevisionTable {
   published_by: string;
   note: string;
   request_id: string | null;
+  /** The branch's slug for a branch's revision, "" for the company's. */
+  branch: Generated<string>;
+  branch_id: number | null;
+}
+
+export interface BranchTable {
+  id: Generated<number>;
+  tenant_id: number;
+  slug: string;
+  name_ar: string;
+  name_en: string;
+  latest_revision_id: number | null;
+  created_at: number;
 }
 
 export interface PriceTable {
@@ -131,5 +144,6 @@ export interface Database {
   sign_in_failures: SignInFailureTable;
   sign_in_devices: SignInDeviceTable;
   logos: LogoTable;
+  branches: BranchTable;
   messages: MessageTable;
 }
