@@ -1,6 +1,7 @@
 // Announcements: the tickers and takeovers on the company's boards, with their times and branches. Everyone
 // signed in sees them; owners make, change and delete them.
 import { useEffect, useState } from "preact/hooks";
+import { MESSAGE_TEXT_MAX as TEXT_MAX } from "../contract/console_api.ts";
 import type { ConsoleApi } from "./api.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
@@ -20,9 +21,6 @@ import "./messages.css";
 type Note = { tone: Tone; text: string } | null;
 /** The form open: a new message (id null) or the one of that id. */
 type Editing = { id: number | null; draft: MessageDraft } | null;
-
-/** The longest text a message may have, as the server takes it. */
-const TEXT_MAX = 280;
 
 function MessageForm(props: {
   t: ConsoleTexts;

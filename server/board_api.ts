@@ -2,9 +2,17 @@
 // configuration version and kept in memory per tenant, with their ETag and gzip form.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import type {
+  BoardConfigAnswer,
+  ChangeDirection,
+  CurrencyName,
+  LatestAnswer,
+  LatestCurrencyRow,
+  LatestMetalItem,
+} from "../contract/board_api.ts";
+import { changePct, newPoundNumber, unitsNumber } from "../contract/decimal.ts";
 import { boardMessages, nextBoundary } from "./board_messages.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
-import { changePct, newPoundNumber, unitsNumber } from "./store/decimal.ts";
 import type { Branch, Price, Revision, Store, Tenant } from "./store/store.ts";
 
 export interface BuiltAnswer {
@@ -73,7 +81,7 @@ export function startOfDay(ms: number, timeZone: string): number {
   return guess;
 }
 
-function direction(now: number, ref: number | null): "up" | "down" | "flat" {
+function direction(now: number, ref: number | null): ChangeDirection {
   if (ref === null || now === ref) return "flat";
   return now > ref ? "up" : "down";
 }
@@ -177,7 +185,7 @@ export class BoardAnswers {
       slot.latest = this.#keep(
         tenant,
         "latest",
-        build({ ...doc, branch: branch.slug }, slot.key),
+        build({ ...doc, branch: branch.slug } satisfies LatestAnswer, slot.key),
         branch.slug,
       );
     }
@@ -187,8 +195,14 @@ export class BoardAnswers {
   async branchConfig(tenant: Tenant, branch: Branch): Promise<BuiltAnswer> {
     const { slot } = this.#branchSlot(tenant, branch);
     if (this.#configDue(slot, tenant)) {
-      const doc = (await this.#configDoc(tenant)) as { tenant: Record<string, unknown> };
-      doc.tenant.branch = { slug: branch.slug, name_ar: branch.nameAr, name_en: branch.nameEn };
+      const base = await this.#configDoc(tenant);
+      const doc: Omit<BoardConfigAnswer, "messages"> = {
+        ...base,
+        tenant: {
+          ...base.tenant,
+          branch: { slug: branch.slug, name_ar: branch.nameAr, name_en: branch.nameEn },
+        },
+      };
       const full = await this.#withMessages(slot, tenant, branch.slug, doc);
       slot.config = this.#keep(tenant, "config", build(full, slot.key), branch.slug);
     }
@@ -231,15 +245,20 @@ export class BoardAnswers {
   }
 
   /** The configuration answer with the messages in force now for the branch (null: the company's boards). */
-  async #withMessages(slot: Cached, tenant: Tenant, branch: string | null, doc: unknown): Promise<unknown> {
+  async #withMessages(
+    slot: Cached,
+    tenant: Tenant,
+    branch: string | null,
+    doc: Omit<BoardConfigAnswer, "messages">,
+  ): Promise<BoardConfigAnswer> {
     const now = this.#now();
     const messages = await this.#store.messages(tenant.id);
     slot.configMessages = tenant.messagesVersion;
     slot.configUntil = nextBoundary(messages, now);
-    return { ...(doc as object), messages: boardMessages(messages, now, branch) };
+    return { ...doc, messages: boardMessages(messages, now, branch) };
   }
 
-  async #latestDoc(tenant: Tenant, dayStart: number): Promise<Record<string, unknown>> {
+  async #latestDoc(tenant: Tenant, dayStart: number): Promise<LatestAnswer> {
     const store = this.#store;
     const revision =
       tenant.latestRevisionId === null ? null : await store.revision(tenant.id, tenant.latestRevisionId);
@@ -258,14 +277,14 @@ export class BoardAnswers {
     revision: Revision | null,
     current: readonly Price[],
     reference: readonly Price[],
-  ): Promise<Record<string, unknown>> {
+  ): Promise<LatestAnswer> {
     const items = await this.#store.items(tenant.id);
     const prices = new Map(current.map((p) => [p.code, p]));
     const refs = new Map(reference.map((p) => [p.code, p]));
     const stamp = revision === null ? null : new Date(revision.publishedAt).toISOString();
-    const rows: unknown[] = [];
-    const gold: Record<string, unknown> = {};
-    const silver: Record<string, unknown> = {};
+    const rows: LatestCurrencyRow[] = [];
+    const gold: Record<string, LatestMetalItem> = {};
+    const silver: Record<string, LatestMetalItem> = {};
     for (const it of items) {
       const p = prices.get(it.code);
       if (!it.visible || p === undefined) continue;
@@ -285,21 +304,24 @@ export class BoardAnswers {
         });
         continue;
       }
-      const item: Record<string, unknown> = {};
-      // An empty name is left out, so the board labels the item from its key.
-      if (it.nameAr.trim() !== "") item.name_ar = it.nameAr;
-      if (it.nameEn.trim() !== "") item.name_en = it.nameEn;
-      item.buy_old = unitsNumber(p.buy);
-      item.sell_old = unitsNumber(p.sell);
-      item.buy_new = newPoundNumber(p.buy);
-      item.sell_new = newPoundNumber(p.sell);
-      if (p.usd !== null) item.usd = unitsNumber(p.usd);
-      item.change_pct = changePct(p.sell, ref);
-      item.change_dir = direction(p.sell, ref);
-      (it.kind === "gold" ? gold : silver)[it.key] = item;
+      (it.kind === "gold" ? gold : silver)[it.key] = {
+        // An empty name is left out, so the board labels the item from its key.
+        ...(it.nameAr.trim() !== "" ? { name_ar: it.nameAr } : {}),
+        ...(it.nameEn.trim() !== "" ? { name_en: it.nameEn } : {}),
+        buy_old: unitsNumber(p.buy),
+        sell_old: unitsNumber(p.sell),
+        buy_new: newPoundNumber(p.buy),
+        sell_new: newPoundNumber(p.sell),
+        ...(p.usd !== null ? { usd: unitsNumber(p.usd) } : {}),
+        change_pct: changePct(p.sell, ref),
+        change_dir: direction(p.sell, ref),
+      };
     }
-    const metals: Record<string, unknown> = { gold: { items: gold }, silver: { items: silver } };
-    if (stamp !== null) metals.updated_at = stamp;
+    const metals: LatestAnswer["metals"] = {
+      gold: { items: gold },
+      silver: { items: silver },
+      ...(stamp !== null ? { updated_at: stamp } : {}),
+    };
     return {
       ok: true,
       tenant: tenant.slug,
@@ -311,11 +333,11 @@ export class BoardAnswers {
     };
   }
 
-  async #configDoc(tenant: Tenant): Promise<unknown> {
+  async #configDoc(tenant: Tenant): Promise<Omit<BoardConfigAnswer, "messages">> {
     const items = await this.#store.items(tenant.id);
     const logo = await this.#store.logo(tenant.id);
     const url = logoUrl(tenant, logo);
-    const currencies: { code: string; name_ar: string; name_en: string }[] = [];
+    const currencies: CurrencyName[] = [];
     const base = CURRENCY_NAMES[tenant.baseCurrency];
     if (base !== undefined && !items.some((i) => i.code === tenant.baseCurrency)) {
       currencies.push({ code: tenant.baseCurrency, name_ar: base.ar, name_en: base.en });

@@ -1,4 +1,6 @@
 // Which of a tenant's announcements a board shows now, and until when that holds.
+import type { BoardMessage } from "../contract/board_api.ts";
+import type { ConsoleMessage } from "../contract/console_api.ts";
 import type { Message } from "./store/store.ts";
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -23,7 +25,7 @@ export function nextBoundary(messages: readonly Message[], now: number): number 
 }
 
 /** A message as a board reads it: its end is there so that the board drops it on time by itself. */
-export function boardMessageJson(m: Message) {
+export function boardMessageJson(m: Message): BoardMessage {
   return {
     id: m.id,
     kind: m.kind,
@@ -35,16 +37,20 @@ export function boardMessageJson(m: Message) {
 }
 
 /** A message as the console shows and edits it. */
-export function consoleMessageJson(m: Message) {
+export function consoleMessageJson(m: Message): ConsoleMessage {
   return {
     ...boardMessageJson(m),
     branches: [...m.branches],
-    updated_at: iso(m.updatedAt),
+    updated_at: iso(m.updatedAt)!,
     updated_by: m.updatedBy,
   };
 }
 
 /** The messages a board of the branch shows now, oldest first. */
-export function boardMessages(messages: readonly Message[], now: number, branch: string | null) {
+export function boardMessages(
+  messages: readonly Message[],
+  now: number,
+  branch: string | null,
+): BoardMessage[] {
   return messages.filter((m) => inForce(m, now, branch)).map(boardMessageJson);
 }

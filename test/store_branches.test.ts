@@ -1,7 +1,7 @@
 // Branches in the store, on SQLite and on PostgreSQL alike: a branch's overrides over the company's prices.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parsePrice } from "../contract/decimal.ts";
 import { defaultItems } from "../server/catalog.ts";
-import { parsePrice } from "../server/store/decimal.ts";
 import { type PublishOutcome, type Store, StoreConflict, type Tenant } from "../server/store/store.ts";
 import { ENGINES, freshStore, type TestStore } from "./support/stores.ts";
 

@@ -2,11 +2,11 @@
 // the fields several routes take.
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { unitsNumber } from "../../contract/decimal.ts";
 import type { BoardAnswers } from "../board_api.ts";
 import { ApiError, needsSecureCookie, parseCookies } from "../http_util.ts";
 import { PASSWORD_MAX, PASSWORD_MIN } from "../passwords.ts";
 import type { CheckSlots } from "../sign_in_throttle.ts";
-import { unitsNumber } from "../store/decimal.ts";
 import { storeFailureOf } from "../store/failures.ts";
 import type { Actor, Revision, SessionRecord, Store } from "../store/store.ts";
 

@@ -132,7 +132,10 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
       try {
         version = (await store.updateConfig(tenantId, defined, actorOf(request, now))).configVersion;
       } catch (err) {
-        if (err instanceof StoreConflict)
+        if (
+          err instanceof StoreConflict &&
+          (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
+        )
           throw new ApiError(400, err.code, "items must name every item once");
         throw err;
       }

@@ -1,7 +1,7 @@
 // The published revisions, newest first, each with what it changed.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { unitsNumber } from "../../contract/decimal.ts";
 import { ApiError, sendError } from "../http_util.ts";
-import { unitsNumber } from "../store/decimal.ts";
 import type { Price, Store } from "../store/store.ts";
 import { type ConsoleDeps, MAX_ID, priceNum, revisionJson } from "./common.ts";
 

@@ -2,14 +2,12 @@
 // board, each with an optional window and optional branches. Everyone signed in reads them; like the Board
 // page, only owners change what every screen of the company shows.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { MESSAGE_TEXT_MAX, type MessageRequest } from "../../contract/console_api.ts";
 import { consoleMessageJson } from "../board_messages.ts";
 import { ApiError } from "../http_util.ts";
 import { type Message, type MessagePatch, type Store, StoreConflict, type Tenant } from "../store/store.ts";
 import { visibleLength } from "../text_rules.ts";
 import { actorOf, type ConsoleDeps, MAX_ID, perAccount, requireOwner, SAVES_PER_MINUTE } from "./common.ts";
-
-/** One line on the boards: long enough for a notice, short enough to read while it passes. */
-export const MESSAGE_TEXT_MAX = 280;
 
 const TEXT = {
   type: "string",
@@ -44,14 +42,7 @@ function readTime(value: unknown, field: string): number | null | undefined {
   return ms;
 }
 
-interface Body {
-  text_ar?: string;
-  text_en?: string;
-  kind?: "ticker" | "takeover";
-  starts_at?: string | null;
-  ends_at?: string | null;
-  branches?: string[];
-}
+type Body = MessageRequest;
 
 function messageId(request: FastifyRequest): number {
   const raw = (request.params as { id: string }).id;

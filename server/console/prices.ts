@@ -1,9 +1,9 @@
 // The price sheet and publishing: a publish is checked against the revision the operator started from and
 // against the fat-finger guard before the store takes it.
 import type { FastifyInstance } from "fastify";
+import { parsePrice, unitsNumber } from "../../contract/decimal.ts";
+import { guardTrips } from "../../contract/guard.ts";
 import { ApiError, sendError } from "../http_util.ts";
-import { guardTrips } from "../price_guard.ts";
-import { parsePrice } from "../store/decimal.ts";
 import type { PriceChange, Revision } from "../store/store.ts";
 import { BRANCH_QUERY, branchJson, branchOfRequest } from "./branches.ts";
 import {
@@ -196,7 +196,11 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
               : await store.prices(tenantId, latest.id)
           ).map((p) => [p.code, p]),
         );
-        const trips = guardTrips(published, changes);
+        const trips = guardTrips(changes, (code) => published.get(code), BigInt).map((t) => ({
+          ...t,
+          from: t.from === null ? null : unitsNumber(t.from),
+          to: unitsNumber(t.to),
+        }));
         if (trips.length > 0) return sendError(reply, 422, "needs_confirmation", { items: trips });
       }
 

@@ -1,6 +1,7 @@
 // The data layer: one Store over Kysely, the same queries on SQLite and PostgreSQL. Every tenant's data is
 // reached only through its tenant id, which the console takes from the session.
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
+import type { ErrorCode } from "../../contract/errors.ts";
 import type { Engine } from "./migrations.ts";
 import type { BranchTable, Database, TenantTable } from "./schema.ts";
 
@@ -192,8 +193,25 @@ export type MessagePatch = Partial<NewMessage>;
 /** A tenant keeps at most this many messages, ended ones included, so that its boards' answer stays small. */
 export const MAX_MESSAGES = 50;
 
+/** The store's refusals: those the console's API passes on, and those only the command line meets. */
+export type StoreConflictCode =
+  | Extract<
+      ErrorCode,
+      | "items_must_list_every_item_once"
+      | "unknown_item"
+      | "username_taken"
+      | "last_owner"
+      | "operator_not_found"
+      | "branch_exists"
+      | "branch_not_found"
+      | "too_many_messages"
+    >
+  | "tenant_exists"
+  | "tenant_missing"
+  | "backup_needs_sqlite";
+
 export class StoreConflict extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: StoreConflictCode) {
     super(code);
   }
 }
