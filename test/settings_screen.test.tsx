@@ -462,7 +462,10 @@ describe("close keys and focus", () => {
     await down();
     expect(document.activeElement).toBe(field("tenant"));
     await down();
+    expect(document.activeElement).toBe(field("branch"));
+    await down();
     expect(document.activeElement).toBe(field("onlineBaseUrl"));
+    await up();
     await up();
     await up();
     expect(document.activeElement).toBe(summaries[0]);

@@ -61,6 +61,7 @@ export class SettingsScreen extends Component {
   readonly settingsCtrl: SettingsController;
   draft: BoardSettingsModel;
   readonly tenantCtrl: TextEditingState;
+  readonly branchCtrl: TextEditingState;
   readonly onlineUrlCtrl: TextEditingState;
   readonly localUrlCtrl: TextEditingState;
   /** Root of the screen's keyboard focus ("settings_root"). */
@@ -75,6 +76,7 @@ export class SettingsScreen extends Component {
     this.settingsCtrl = registry.find(SettingsController);
     this.draft = this.settingsCtrl.settings;
     this.tenantCtrl = new TextEditingState(this.draft.tenant);
+    this.branchCtrl = new TextEditingState(this.draft.branch);
     this.onlineUrlCtrl = new TextEditingState(this.draft.onlineBaseUrl);
     this.localUrlCtrl = new TextEditingState(this.draft.localBaseUrl);
   }
@@ -230,6 +232,7 @@ export class SettingsScreen extends Component {
     this.draft = this.draft
       .copyWith({
         tenant: this.tenantCtrl.text,
+        branch: this.branchCtrl.text,
         onlineBaseUrl: this.onlineUrlCtrl.text,
         localBaseUrl: this.localUrlCtrl.text,
       })
@@ -283,10 +286,12 @@ export class SettingsScreen extends Component {
     const d = this.draft;
     this.draft = S.defaults.copyWith({
       tenant: d.tenant,
+      branch: d.branch,
       onlineBaseUrl: d.onlineBaseUrl,
       localBaseUrl: d.localBaseUrl,
     });
     this.tenantCtrl.text = this.draft.tenant;
+    this.branchCtrl.text = this.draft.branch;
     this.onlineUrlCtrl.text = this.draft.onlineBaseUrl;
     this.localUrlCtrl.text = this.draft.localBaseUrl;
     this._rebuild();
@@ -403,6 +408,7 @@ export class SettingsScreen extends Component {
               this.draft = this.draft.copyWith(changes);
             }}
             tenantCtrl={this.tenantCtrl}
+            branchCtrl={this.branchCtrl}
             onlineUrlCtrl={this.onlineUrlCtrl}
             localUrlCtrl={this.localUrlCtrl}
             presetBar={

@@ -33,6 +33,8 @@ export function customerPageUrl(s: BoardSettingsModel): string {
   if (base === "") return "";
   try {
     const u = new URL(`${base}/r/${encodeURIComponent(s.tenant)}`);
+    // a branch's board shows its customers the branch's prices
+    if (s.branch !== "") u.searchParams.set("branch", s.branch);
     // a password in the board's address is no customer's business
     u.username = "";
     u.password = "";
