@@ -4,7 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { type BranchInfo, branchFromApi, type SheetItem } from "./sheet_model.ts";
-import { errorText, Modal, Notice, priceText } from "./ui.tsx";
+import { errorText, fieldLabel, Modal, Notice, priceText } from "./ui.tsx";
 
 /** The rule the server keeps for a branch's short name, as the tenant's slug. */
 export const BRANCH_SLUG_PATTERN = "[A-Za-z0-9][A-Za-z0-9_\\-]*";
@@ -66,10 +66,12 @@ export function OverrideMark(props: {
 }) {
   const { t, item } = props;
   if (item.overridden === undefined) return null;
-  const company =
-    item.companySell === null || item.companySell === undefined
-      ? "—"
-      : `${priceText(item.companyBuy ?? null)} / ${priceText(item.companySell)}`;
+  const company = (
+    <>
+      {fieldLabel(t, "buy_old")} <bdi dir="ltr">{priceText(item.companyBuy ?? null)}</bdi> ·{" "}
+      {fieldLabel(t, "sell_old")} <bdi dir="ltr">{priceText(item.companySell ?? null)}</bdi>
+    </>
+  );
   if (!item.overridden) {
     return (
       <span class="vc-override vc-muted" data-testid="override" data-state="company">
@@ -83,7 +85,7 @@ export function OverrideMark(props: {
         {props.following ? t.backToCompany : t.branchPrice}
       </span>{" "}
       <span class="vc-muted">
-        {t.companyPriceIs} <bdi dir="ltr">{company}</bdi>
+        {t.companyPriceIs} {company}
       </span>{" "}
       <button
         type="button"
