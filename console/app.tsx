@@ -8,6 +8,7 @@ import { type BoardConfig, configFromApi } from "./config_model.ts";
 import { ConfigView } from "./config_view.tsx";
 import { HistoryView } from "./history_view.tsx";
 import { type ConsoleLang, type ConsoleTexts, textsFor } from "./i18n.ts";
+import { MessagesView } from "./messages_view.tsx";
 import { PublishDialog } from "./publish_dialog.tsx";
 import {
   type BranchInfo,
@@ -27,8 +28,8 @@ export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
 export const DRAFT_KEY = "velto_console_draft_v1";
 
-export type ViewName = "sheet" | "history" | "config" | "accounts" | "branches";
-const VIEWS: readonly ViewName[] = ["sheet", "history", "config", "accounts", "branches"];
+export type ViewName = "sheet" | "history" | "messages" | "config" | "branches" | "accounts";
+const VIEWS: readonly ViewName[] = ["sheet", "history", "messages", "config", "branches", "accounts"];
 
 export function viewFromHash(hash: string): ViewName {
   const name = hash.replace(/^#\/?/, "") as ViewName;
@@ -439,6 +440,7 @@ export function ConsoleApp(props: {
   const tabs: [ViewName, string][] = [
     ["sheet", t.navSheet],
     ["history", t.navHistory],
+    ["messages", t.navMessages],
   ];
   // the Board page and the accounts are the owners': editors publish prices
   if (isOwner) tabs.push(["config", t.navConfig], ["branches", t.navBranches], ["accounts", t.navAccounts]);
@@ -552,6 +554,7 @@ export function ConsoleApp(props: {
             onRepublish={(id, prices, of) => void republish(id, prices, of)}
           />
         )}
+        {shown === "messages" && <MessagesView t={t} lang={lang} api={api} isOwner={isOwner} />}
         {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
         {shown === "branches" && <BranchesView t={t} lang={lang} api={api} onChanged={setBranches} />}

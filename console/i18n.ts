@@ -1,5 +1,7 @@
 // Every text of the console, in Arabic (the default, right to left) and English.
 
+import { messagesTextsAr, messagesTextsEn } from "./messages_i18n.ts";
+
 export type ConsoleLang = "ar" | "en";
 
 const en = {
@@ -233,6 +235,7 @@ const en = {
   field_time_zone: "Time zone",
   field_items: "Items",
   retry: "Retry",
+  ...messagesTextsEn,
 };
 
 export type ConsoleTexts = typeof en;
@@ -455,6 +458,7 @@ const ar: ConsoleTexts = {
   field_time_zone: "المنطقة الزمنية",
   field_items: "الأصناف",
   retry: "أعد المحاولة",
+  ...messagesTextsAr,
 };
 
 export const CONSOLE_TEXTS: Readonly<Record<ConsoleLang, ConsoleTexts>> = { ar, en };

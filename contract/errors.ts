@@ -36,6 +36,16 @@ export type ConfigErrorCode =
 /** A company's branches. */
 export type BranchErrorCode = "branch_not_found" | "branch_exists" | "bad_branch_name" | "too_many_branches";
 
+/** Announcements. */
+export type MessageErrorCode =
+  | "bad_message_text"
+  | "message_text_required"
+  | "bad_time"
+  | "bad_window"
+  | "ends_in_past"
+  | "too_many_messages"
+  | "message_not_found";
+
 /** Accounts. */
 export type AccountErrorCode = "username_taken" | "last_owner" | "operator_not_found" | "weak_password";
 
@@ -47,6 +57,7 @@ export type ErrorCode =
   | PublishErrorCode
   | ConfigErrorCode
   | BranchErrorCode
+  | MessageErrorCode
   | AccountErrorCode;
 
 /** What a client reports when no readable refusal came: no answer, an unreadable one, a bare HTTP status. */

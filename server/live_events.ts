@@ -14,10 +14,13 @@ const FAN_OUT_BATCH = 200;
 const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
 
-/** What a stream is told of: a published revision ("rates") or a new configuration version ("config"). */
-export type EventKind = "rates" | "config";
+/**
+ * What a stream is told of: a published revision ("rates"), a new configuration version ("config") or a new
+ * version of the announcements ("messages").
+ */
+export type EventKind = "rates" | "config" | "messages";
 
-/** `n` is the revision id, or the configuration version; `branch` the id of the branch a revision is for. */
+/** `n` is the revision id, or the configuration or messages version; `branch` the id of the branch a revision is for. */
 export type Deliver = (tenantId: number, n: number, kind?: EventKind, branch?: number) => void;
 
 /** Carries publishes between the nodes that serve one store. */
@@ -151,7 +154,9 @@ export class PostgresBus implements PublishBus {
     const payload =
       a.kind === "rates"
         ? { tenant: a.tenant, revision: a.n, ...(a.branch ? { branch: a.branch } : {}) }
-        : { tenant: a.tenant, config: a.n };
+        : a.kind === "config"
+          ? { tenant: a.tenant, config: a.n }
+          : { tenant: a.tenant, messages: a.n };
     try {
       await client.query("SELECT pg_notify($1, $2)", [NOTIFY_CHANNEL, JSON.stringify(payload)]);
     } catch {
@@ -188,6 +193,7 @@ function parseAnnouncement(payload: string): Announcement | null {
       tenant?: unknown;
       revision?: unknown;
       config?: unknown;
+      messages?: unknown;
       branch?: unknown;
     };
     if (!Number.isSafeInteger(v.tenant)) return null;
@@ -198,6 +204,7 @@ function parseAnnouncement(payload: string): Announcement | null {
       return { tenant, n: v.revision as number, kind: "rates", branch };
     }
     if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };
+    if (Number.isSafeInteger(v.messages)) return { tenant, n: v.messages as number, kind: "messages" };
   } catch {
     // another program's message on the channel
   }
@@ -210,6 +217,10 @@ export interface LiveEventsOptions {
   latestRevision: (tenantId: number) => Promise<number | null>;
   /** The tenant's configuration version, likewise; none by default. */
   configVersion?: (tenantId: number) => Promise<number | null>;
+  /** The tenant's messages version, likewise; none by default. */
+  messagesVersion?: (tenantId: number) => Promise<number | null>;
+  /** Told of every new messages version, from this node or another (the next start or end may move). */
+  onMessages?: (tenantId: number, version: number) => void;
   heartbeatMs?: number;
   /** Headers every stream answer carries (CORS). */
   headers?: Readonly<Record<string, string>>;
@@ -234,6 +245,8 @@ export class LiveEvents {
   readonly #bus: PublishBus;
   readonly #latestRevision: (tenantId: number) => Promise<number | null>;
   readonly #configVersion: (tenantId: number) => Promise<number | null>;
+  readonly #messagesVersion: (tenantId: number) => Promise<number | null>;
+  readonly #onMessages: (tenantId: number, version: number) => void;
   readonly #headers: Readonly<Record<string, string>>;
   readonly #heartbeatMs: number;
   readonly #streams = new Map<number, Set<ServerResponse>>();
@@ -248,6 +261,8 @@ export class LiveEvents {
   readonly #toldBranch = new Map<string, number>();
   /** The last configuration version each tenant's streams were told of. */
   readonly #toldConfig = new Map<number, number>();
+  /** The last messages version each tenant's streams were told of. */
+  readonly #toldMessages = new Map<number, number>();
   #heartbeat: ReturnType<typeof setInterval> | null = null;
   #count = 0;
   #closed = false;
@@ -256,6 +271,8 @@ export class LiveEvents {
     this.#bus = options.bus ?? new LocalBus();
     this.#latestRevision = options.latestRevision;
     this.#configVersion = options.configVersion ?? (async () => null);
+    this.#messagesVersion = options.messagesVersion ?? (async () => null);
+    this.#onMessages = options.onMessages ?? (() => {});
     this.#headers = options.headers ?? {};
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#maxPerAddress = options.maxPerAddress ?? Number.POSITIVE_INFINITY;
@@ -289,7 +306,11 @@ export class LiveEvents {
   async start(): Promise<void> {
     await this.#bus.start(
       (tenant, n, kind, branch) =>
-        kind === "config" ? this.#tellConfig(tenant, n) : this.#tell(tenant, n, branch ?? 0),
+        kind === "config"
+          ? this.#tellConfig(tenant, n)
+          : kind === "messages"
+            ? this.#tellMessages(tenant, n)
+            : this.#tell(tenant, n, branch ?? 0),
       () => void this.#catchUp(),
     );
     this.#heartbeat = setInterval(() => this.#beat(), this.#heartbeatMs);
@@ -302,7 +323,7 @@ export class LiveEvents {
    * and that branch's, not other branches'. The caller asks `refusal` first.
    */
   open(
-    tenant: { id: number; latestRevisionId: number | null; configVersion?: number },
+    tenant: { id: number; latestRevisionId: number | null; configVersion?: number; messagesVersion?: number },
     req: IncomingMessage,
     res: ServerResponse,
     addressKey = "",
@@ -326,6 +347,8 @@ export class LiveEvents {
       this.#told.set(tenant.id, tenant.latestRevisionId);
     if (!this.#toldConfig.has(tenant.id) && tenant.configVersion !== undefined)
       this.#toldConfig.set(tenant.id, tenant.configVersion);
+    if (!this.#toldMessages.has(tenant.id) && tenant.messagesVersion !== undefined)
+      this.#toldMessages.set(tenant.id, tenant.messagesVersion);
     let set = this.#streams.get(tenant.id);
     if (set === undefined) {
       set = new Set();
@@ -367,6 +390,38 @@ export class LiveEvents {
   configChanged(tenantId: number, version: number): void {
     this.#tellConfig(tenantId, version);
     void this.#bus.announce(tenantId, version, "config");
+  }
+
+  /** The tenant's announcements changed on this node: every node's streams of the tenant hear of it. */
+  messagesChanged(tenantId: number, version: number): void {
+    this.#tellMessages(tenantId, version);
+    void this.#bus.announce(tenantId, version, "messages");
+  }
+
+  /**
+   * A message of each tenant started or ended: its streams on this node hear of it (every node keeps the
+   * time itself, so nothing goes over the bus).
+   */
+  messagesDue(tenantIds: readonly number[]): void {
+    for (const tenantId of tenantIds) {
+      const set = this.#streams.get(tenantId);
+      if (set === undefined) continue;
+      this.#write(set, this.#messagesEvent(this.#toldMessages.get(tenantId) ?? 0));
+    }
+  }
+
+  #messagesEvent(version: number): Buffer {
+    return Buffer.from(`event: messages\ndata: {"version": ${version}}\n\n`, "utf8");
+  }
+
+  #tellMessages(tenantId: number, version: number): void {
+    const told = this.#toldMessages.get(tenantId);
+    if (told !== undefined && told >= version) return;
+    this.#toldMessages.set(tenantId, version);
+    this.#onMessages(tenantId, version);
+    const set = this.#streams.get(tenantId);
+    if (set === undefined) return;
+    this.#write(set, this.#messagesEvent(version));
   }
 
   #tellConfig(tenantId: number, version: number): void {
@@ -438,6 +493,8 @@ export class LiveEvents {
         if (latest !== null) this.#tell(tenantId, latest);
         const version = await this.#configVersion(tenantId);
         if (version !== null) this.#tellConfig(tenantId, version);
+        const messages = await this.#messagesVersion(tenantId);
+        if (messages !== null) this.#tellMessages(tenantId, messages);
       } catch {
         // the store is away too: the boards' own timers cover it
       }

@@ -1,10 +1,9 @@
 // The company's board page and logo. The Board page is the owners': editors publish prices.
 import type { FastifyInstance } from "fastify";
-import { isTimeZone, logoUrl } from "../board_api.ts";
+import { logoUrl } from "../board_api.ts";
 import { ApiError } from "../http_util.ts";
 import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "../logo_image.ts";
 import { type ConfigPatch, type Store, StoreConflict } from "../store/store.ts";
-import { visibleLength } from "../text_rules.ts";
 import {
   actorOf,
   type ConsoleDeps,
@@ -98,15 +97,6 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
     async (request) => {
       const tenantId = request.session!.tenantId;
       const b = request.body as Record<string, any>;
-      if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) {
-        throw new ApiError(400, "bad_time_zone", "not a time zone name such as Asia/Damascus");
-      }
-      // A company's name is seen on every board: one that draws nothing is no name.
-      for (const field of ["name_ar", "name_en", "company_name_ar", "company_name_en"]) {
-        if (typeof b[field] === "string" && visibleLength(b[field]) === 0) {
-          throw new ApiError(400, "bad_name", "a company name needs visible characters", { field });
-        }
-      }
       const patch: ConfigPatch = {
         nameAr: b.name_ar,
         nameEn: b.name_en,
@@ -132,11 +122,16 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
       try {
         version = (await store.updateConfig(tenantId, defined, actorOf(request, now))).configVersion;
       } catch (err) {
-        if (
-          err instanceof StoreConflict &&
-          (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
-        )
-          throw new ApiError(400, err.code, "items must name every item once");
+        if (err instanceof StoreConflict) {
+          if (err.code === "bad_time_zone")
+            throw new ApiError(400, err.code, "not a time zone name such as Asia/Damascus");
+          if (err.code === "bad_name")
+            throw new ApiError(400, err.code, "a company name needs visible characters", {
+              field: err.field,
+            });
+          if (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
+            throw new ApiError(400, err.code, "items must name every item once");
+        }
         throw err;
       }
       answers.forget(tenantId);

@@ -22,6 +22,8 @@ export interface TenantTable {
   /** One line shown under the rates on the board and the customers' pages (commission, licence number). */
   footer_ar: Generated<string>;
   footer_en: Generated<string>;
+  /** Goes up with every change of the tenant's announcements. */
+  messages_version: Generated<number>;
 }
 
 export interface ItemTable {
@@ -116,6 +118,21 @@ export interface LogoTable {
   updated_at: number;
 }
 
+export interface MessageTable {
+  id: Generated<number>;
+  tenant_id: number;
+  kind: string;
+  text_ar: string;
+  text_en: string;
+  starts_at: number | null;
+  ends_at: number | null;
+  /** JSON array of branch slugs. */
+  branches: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  updated_by: string;
+}
+
 export interface Database {
   tenants: TenantTable;
   items: ItemTable;
@@ -128,4 +145,5 @@ export interface Database {
   sign_in_devices: SignInDeviceTable;
   logos: LogoTable;
   branches: BranchTable;
+  messages: MessageTable;
 }

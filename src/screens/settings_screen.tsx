@@ -1,7 +1,6 @@
 // The settings screen: edits a draft copy of the settings; nothing is stored until "Save & Apply".
 
 import { Component, createRef } from "preact";
-import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { PRESET_NAMES, type PresetName } from "../core/models/board_presets.ts";
 import {
@@ -241,8 +240,8 @@ export class SettingsScreen extends Component {
 
     try {
       try {
+        // the board follows the settings record itself
         await this.settingsCtrl.save(saved);
-        registry.tryFind(BoardController, LIVE_TAG)?.onSettingsChanged();
         const lang: Lang = saved.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
         const body =
           appliedPresetAr !== undefined || appliedPresetEn !== undefined

@@ -4,7 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { type BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { normalizeBaseUrl } from "../core/utils/url_utils.ts";
-import { boardSettings } from "./view_settings.ts";
+import { useBoardSettings } from "./view_settings.ts";
 import "./board_qr.css";
 
 type QrModule = typeof import("./board_qr_view.tsx");
@@ -68,8 +68,8 @@ export function qrCorner(
   return { size, style: { "--vb-qr-room": `${size + gap}px` } };
 }
 
-export function _BoardQr({ size }: { size: number }) {
-  const url = customerPageUrl(boardSettings());
+export function BoardQr({ size }: { size: number }) {
+  const url = customerPageUrl(useBoardSettings());
   const [mod, setMod] = useState<QrModule | null>(loaded);
   useEffect(() => {
     if (mod !== null) return undefined;
