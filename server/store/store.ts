@@ -3,6 +3,7 @@
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
 import type { Engine } from "./migrations.ts";
 import type { Database, TenantTable } from "./schema.ts";
+import { ScreenStore } from "./screens.ts";
 
 export type ItemKind = "currency" | "gold" | "silver";
 export type Role = "owner" | "editor";
@@ -24,6 +25,9 @@ export interface Tenant {
   readonly configVersion: number;
   readonly footerAr: string;
   readonly footerEn: string;
+  /** Where screen alerts are posted; "" for none. */
+  readonly alertWebhookUrl: string;
+  readonly alertAfterMin: number;
 }
 
 export interface Item {
@@ -124,6 +128,8 @@ export interface ConfigPatch {
   readonly timeZone?: string;
   readonly footerAr?: string;
   readonly footerEn?: string;
+  readonly alertWebhookUrl?: string;
+  readonly alertAfterMin?: number;
   /** Every item of the tenant once, in the new order. */
   readonly items?: readonly { code: string; visible: boolean; nameAr: string; nameEn: string }[];
 }
@@ -170,6 +176,8 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
     configVersion: num(row.config_version),
     footerAr: row.footer_ar ?? "",
     footerEn: row.footer_en ?? "",
+    alertWebhookUrl: row.alert_webhook_url ?? "",
+    alertAfterMin: num(row.alert_after_min ?? 5),
   };
 }
 
@@ -195,6 +203,8 @@ export class Store {
   readonly #onClose: () => Promise<void>;
   readonly #backup: ((file: string) => Promise<void>) | null;
   readonly #probe: (() => Promise<void>) | null;
+  /** The company's paired screens, their pairings and their alerts. */
+  readonly screens: ScreenStore;
 
   constructor(
     db: Kysely<Database>,
@@ -211,6 +221,10 @@ export class Store {
     this.#onClose = hooks.onClose ?? (async () => {});
     this.#backup = hooks.backup ?? null;
     this.#probe = hooks.probe ?? null;
+    this.screens = new ScreenStore(db, engine, {
+      tx: (fn) => this.#tx(fn),
+      audit: (tx, e) => this.#audit(tx, e),
+    });
   }
 
   /** Rejects when the store cannot take a write now; cheap, but not for every request. */
@@ -393,6 +407,8 @@ export class Store {
       field("time_zone", "time_zone", patch.timeZone);
       field("footer_ar", "footer_ar", patch.footerAr);
       field("footer_en", "footer_en", patch.footerEn);
+      field("alert_webhook_url", "alert_webhook_url", patch.alertWebhookUrl);
+      field("alert_after_min", "alert_after_min", patch.alertAfterMin);
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
