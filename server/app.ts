@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
-import { registerConsoleApi } from "./console_api.ts";
+import { registerConsoleApi } from "./console/index.ts";
 import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
 import { addressKey, openFileLimit, streamCaps } from "./limits.ts";

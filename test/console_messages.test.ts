@@ -11,10 +11,9 @@ const SERVER = path.resolve(import.meta.dirname, "..", "server");
 /** The error codes in the server's sources: API errors, error answers, the store's conflicts, logo refusals. */
 function serverCodes(): Set<string> {
   const codes = new Set<string>();
-  const files = [
-    ...readdirSync(SERVER).map((f) => path.join(SERVER, f)),
-    ...readdirSync(path.join(SERVER, "store")).map((f) => path.join(SERVER, "store", f)),
-  ].filter((f) => f.endsWith(".ts"));
+  const files = readdirSync(SERVER, { recursive: true, encoding: "utf8" })
+    .filter((f) => f.endsWith(".ts"))
+    .map((f) => path.join(SERVER, f));
   const pattern =
     /(?:ApiError\(\s*\d{3},\s*|sendError\([^;]*?\d{3},\s*|refuse\(\s*\d{3},\s*|StoreConflict\(\s*)"([a-z_]+)"/g;
   for (const file of files) {

@@ -2,7 +2,7 @@
 import type { KyselyPlugin } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../server/app.ts";
-import { PUBLISHES_PER_MINUTE, SAVES_PER_MINUTE } from "../server/console_api.ts";
+import { PUBLISHES_PER_MINUTE, SAVES_PER_MINUTE } from "../server/console/index.ts";
 import { openStore } from "../server/store/open.ts";
 import { addOperator, addTenant, call, signIn } from "./support/rates_server.ts";
 import { ENGINES, freshStoreOptions } from "./support/stores.ts";

@@ -197,6 +197,17 @@ function revisionOf(row: {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** What a change of one tenant's data works with: its transaction and the tenant's row, locked. */
+interface TenantChange {
+  readonly db: Db;
+  readonly tenant: Selectable<TenantTable>;
+  /** Sets columns of the tenant's row; gives the row as it is then. */
+  update(set: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  /** Likewise, with the next configuration version: the boards reload their configuration. */
+  bumpConfig(set?: Updateable<TenantTable>): Promise<Selectable<TenantTable>>;
+  audit(kind: string, detail: Record<string, unknown>): Promise<void>;
+}
+
 export class Store {
   readonly #db: Kysely<Database>;
   readonly engine: Engine;
@@ -262,6 +273,49 @@ export class Store {
     let q = db.selectFrom("tenants").selectAll().where("id", "=", tenantId);
     if (this.engine === "postgres") q = q.forUpdate();
     return q.executeTakeFirst();
+  }
+
+  /**
+   * One change to a tenant's data, by an actor: one transaction that holds the tenant's row from its start, so
+   * that changes of one tenant take turns; the change writes its audit event (and a new configuration version,
+   * when the boards must reload it) through the scope it is given.
+   */
+  async #tenantChange<T>(
+    tenantId: number,
+    actor: Actor,
+    change: (c: TenantChange) => Promise<T>,
+  ): Promise<T> {
+    return this.#tx(async (db) => {
+      const tenant = await this.#lockTenant(db, tenantId);
+      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+      return change({
+        db,
+        tenant,
+        update: (set) =>
+          db
+            .updateTable("tenants")
+            .set(set)
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        bumpConfig: (set = {}) =>
+          db
+            .updateTable("tenants")
+            .set({ ...set, config_version: num(tenant.config_version) + 1 })
+            .where("id", "=", tenantId)
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        audit: (kind, detail) =>
+          this.#audit(db, {
+            tenantId,
+            at: actor.at,
+            actor: actor.username,
+            kind,
+            address: actor.address,
+            detail,
+          }),
+      });
+    });
   }
 
   async #audit(db: Db, e: AuditEvent): Promise<void> {
@@ -382,9 +436,7 @@ export class Store {
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
@@ -442,47 +494,21 @@ export class Store {
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
-      const row = await db
-        .updateTable("tenants")
-        .set({ ...set, config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "config_changed",
-        address: actor.address,
-        detail: { fields: changed },
-      });
+      const row = await bumpConfig(set);
+      await audit("config_changed", { fields: changed });
       return tenantOf(row);
     });
   }
 
   async setLogo(tenantId: number, contentType: string, bytes: Uint8Array, actor: Actor): Promise<Tenant> {
-    return this.#tx(async (db) => {
-      const current = await this.#lockTenant(db, tenantId);
-      if (current === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
       await db.deleteFrom("logos").where("tenant_id", "=", tenantId).execute();
       await db
         .insertInto("logos")
         .values({ tenant_id: tenantId, content_type: contentType, bytes, updated_at: actor.at })
         .execute();
-      const row = await db
-        .updateTable("tenants")
-        .set({ config_version: num(current.config_version) + 1 })
-        .where("id", "=", tenantId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "logo_changed",
-        address: actor.address,
-        detail: { content_type: contentType, bytes: bytes.length },
-      });
+      const row = await bumpConfig();
+      await audit("logo_changed", { content_type: contentType, bytes: bytes.length });
       return tenantOf(row);
     });
   }
@@ -615,9 +641,7 @@ export class Store {
     },
     actor: Actor,
   ): Promise<PublishOutcome> {
-    return this.#tx(async (db) => {
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, update, audit }) => {
       if (input.requestId) {
         const first = await this.#revisionByRequest(db, tenantId, input.requestId);
         if (first !== null) return { kind: "published", revision: first, repeated: true };
@@ -679,18 +703,11 @@ export class Store {
           })),
         )
         .execute();
-      await db
-        .updateTable("tenants")
-        .set({ latest_revision_id: revision.id })
-        .where("id", "=", tenantId)
-        .execute();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "publish",
-        address: actor.address,
-        detail: { revision: revision.id, base_revision: input.baseRevision, changed: input.changes.length },
+      await update({ latest_revision_id: revision.id });
+      await audit("publish", {
+        revision: revision.id,
+        base_revision: input.baseRevision,
+        changed: input.changes.length,
       });
       return { kind: "published", revision };
     });
@@ -735,8 +752,7 @@ export class Store {
     input: { username: string; role: Role; passwordHash: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      await this.#lockTenant(db, tenantId);
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
       const taken = await db
         .selectFrom("operators")
         .select("id")
@@ -756,14 +772,7 @@ export class Store {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_added",
-        address: actor.address,
-        detail: { username: input.username, role: input.role },
-      });
+      await audit("operator_added", { username: input.username, role: input.role });
       return this.#operatorOf(r);
     });
   }
@@ -778,11 +787,9 @@ export class Store {
     change: { role?: Role; disabled?: boolean; passwordHash?: string },
     actor: Actor,
   ): Promise<Operator> {
-    return this.#tx(async (db) => {
-      // Two owners changing each other at once take turns, as publishes do: the check of the last enabled
-      // owner then sees the other's change.
-      const tenant = await this.#lockTenant(db, tenantId);
-      if (tenant === undefined) throw new StoreConflict("tenant_missing");
+    // Two owners changing each other at once take turns, as publishes do: the check of the last enabled owner
+    // then sees the other's change.
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, audit }) => {
       const current = await db
         .selectFrom("operators")
         .selectAll()
@@ -833,14 +840,7 @@ export class Store {
       if (change.role !== undefined) detail.role = change.role;
       if (change.disabled !== undefined) detail.disabled = change.disabled;
       if (change.passwordHash !== undefined) detail.password = "reset";
-      await this.#audit(db, {
-        tenantId,
-        at: actor.at,
-        actor: actor.username,
-        kind: "operator_changed",
-        address: actor.address,
-        detail,
-      });
+      await audit("operator_changed", detail);
       return this.#operatorOf(r);
     });
   }

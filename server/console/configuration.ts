@@ -1,0 +1,173 @@
+// The company's board page and logo. The Board page is the owners': editors publish prices.
+import type { FastifyInstance } from "fastify";
+import { isTimeZone, logoUrl } from "../board_api.ts";
+import { ApiError } from "../http_util.ts";
+import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "../logo_image.ts";
+import { type ConfigPatch, type Store, StoreConflict } from "../store/store.ts";
+import { visibleLength } from "../text_rules.ts";
+import {
+  actorOf,
+  type ConsoleDeps,
+  FOOTER,
+  perAccount,
+  requireOwner,
+  SAVES_PER_MINUTE,
+  TEXT,
+} from "./common.ts";
+
+async function configJson(store: Store, tenantId: number) {
+  const tenant = (await store.tenantById(tenantId))!;
+  const logo = await store.logo(tenantId);
+  const items = await store.items(tenantId);
+  return {
+    ok: true,
+    config: {
+      slug: tenant.slug,
+      name_ar: tenant.nameAr,
+      name_en: tenant.nameEn,
+      company_name_ar: tenant.companyNameAr,
+      company_name_en: tenant.companyNameEn,
+      base_currency: tenant.baseCurrency,
+      stale_threshold_min: tenant.staleThresholdMin,
+      show_currencies: tenant.showCurrencies,
+      show_gold: tenant.showGold,
+      show_silver: tenant.showSilver,
+      time_zone: tenant.timeZone,
+      footer_ar: tenant.footerAr,
+      footer_en: tenant.footerEn,
+      logo_url: logoUrl(tenant, logo),
+      items: items.map((it) => ({
+        code: it.code,
+        kind: it.kind,
+        key: it.key,
+        name_ar: it.nameAr,
+        name_en: it.nameEn,
+        visible: it.visible,
+        position: it.position,
+      })),
+    },
+  };
+}
+
+export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const { store, answers, now } = deps;
+
+  app.get("/api/console/config", async (request) => configJson(store, request.session!.tenantId));
+
+  app.put(
+    "/api/console/config",
+    {
+      onRequest: requireOwner,
+      config: perAccount(SAVES_PER_MINUTE),
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            name_ar: TEXT(120),
+            name_en: TEXT(120),
+            company_name_ar: TEXT(120),
+            company_name_en: TEXT(120),
+            base_currency: { type: "string", pattern: "^[A-Za-z]{3}$" },
+            stale_threshold_min: { type: "integer", minimum: 1, maximum: 240 },
+            show_currencies: { type: "boolean" },
+            show_gold: { type: "boolean" },
+            show_silver: { type: "boolean" },
+            time_zone: { type: "string", minLength: 1, maxLength: 64 },
+            footer_ar: FOOTER,
+            footer_en: FOOTER,
+            items: {
+              type: "array",
+              maxItems: 500,
+              items: {
+                type: "object",
+                additionalProperties: false,
+                required: ["code", "visible", "name_ar", "name_en"],
+                properties: {
+                  code: { type: "string", minLength: 1, maxLength: 32 },
+                  visible: { type: "boolean" },
+                  name_ar: TEXT(120),
+                  name_en: TEXT(120),
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const tenantId = request.session!.tenantId;
+      const b = request.body as Record<string, any>;
+      if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) {
+        throw new ApiError(400, "bad_time_zone", "not a time zone name such as Asia/Damascus");
+      }
+      // A company's name is seen on every board: one that draws nothing is no name.
+      for (const field of ["name_ar", "name_en", "company_name_ar", "company_name_en"]) {
+        if (typeof b[field] === "string" && visibleLength(b[field]) === 0) {
+          throw new ApiError(400, "bad_name", "a company name needs visible characters", { field });
+        }
+      }
+      const patch: ConfigPatch = {
+        nameAr: b.name_ar,
+        nameEn: b.name_en,
+        companyNameAr: b.company_name_ar,
+        companyNameEn: b.company_name_en,
+        baseCurrency: b.base_currency?.toUpperCase(),
+        staleThresholdMin: b.stale_threshold_min,
+        showCurrencies: b.show_currencies,
+        showGold: b.show_gold,
+        showSilver: b.show_silver,
+        timeZone: b.time_zone,
+        footerAr: b.footer_ar?.trim(),
+        footerEn: b.footer_en?.trim(),
+        items: b.items?.map((i: any) => ({
+          code: i.code,
+          visible: i.visible,
+          nameAr: i.name_ar,
+          nameEn: i.name_en,
+        })),
+      };
+      const defined = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
+      let version: number;
+      try {
+        version = (await store.updateConfig(tenantId, defined, actorOf(request, now))).configVersion;
+      } catch (err) {
+        if (err instanceof StoreConflict)
+          throw new ApiError(400, err.code, "items must name every item once");
+        throw err;
+      }
+      answers.forget(tenantId);
+      deps.onConfigChanged?.(tenantId, version);
+      return configJson(store, tenantId);
+    },
+  );
+
+  app.register(async (logoScope) => {
+    logoScope.addContentTypeParser(
+      ["image/png", "image/jpeg", "image/webp", "application/octet-stream"],
+      { parseAs: "buffer", bodyLimit: LOGO_UPLOAD_MAX_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    logoScope.put(
+      "/api/console/logo",
+      { onRequest: requireOwner, bodyLimit: LOGO_UPLOAD_MAX_BYTES, config: perAccount(SAVES_PER_MINUTE) },
+      async (request) => {
+        const bytes = request.body;
+        const logo = Buffer.isBuffer(bytes)
+          ? await prepareLogo(bytes)
+          : ({ ok: false, status: 415, code: "unsupported_image", message: "a logo is an image" } as const);
+        if (!logo.ok) throw new ApiError(logo.status, logo.code, logo.message);
+        const tenant = await store.setLogo(
+          request.session!.tenantId,
+          logo.type,
+          logo.bytes,
+          actorOf(request, now),
+        );
+        answers.forget(tenant.id);
+        deps.onConfigChanged?.(tenant.id, tenant.configVersion);
+        const stored = await store.logo(tenant.id);
+        return { ok: true, logo_url: logoUrl(tenant, stored), width: logo.width, height: logo.height };
+      },
+    );
+  });
+}

@@ -1,0 +1,116 @@
+// The published revisions, newest first, each with what it changed.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { ApiError, sendError } from "../http_util.ts";
+import { unitsNumber } from "../store/decimal.ts";
+import type { Price, Store } from "../store/store.ts";
+import { type ConsoleDeps, MAX_ID, priceNum, revisionJson } from "./common.ts";
+
+export interface PriceDiff {
+  code: string;
+  field: "buy_old" | "sell_old" | "usd";
+  from: number | null;
+  to: number | null;
+}
+
+/** What differs from one snapshot of prices to the next, item by item, in the order of `after`. */
+export function diffPrices(before: readonly Price[], after: readonly Price[]): PriceDiff[] {
+  const old = new Map(before.map((p) => [p.code, p]));
+  const out: PriceDiff[] = [];
+  for (const p of after) {
+    const b = old.get(p.code);
+    old.delete(p.code);
+    const fields: [PriceDiff["field"], number | null, number | null][] = [
+      ["buy_old", b?.buy ?? null, p.buy],
+      ["sell_old", b?.sell ?? null, p.sell],
+      ["usd", b?.usd ?? null, p.usd],
+    ];
+    for (const [field, from, to] of fields) {
+      if (from !== to) out.push({ code: p.code, field, from: priceNum(from), to: priceNum(to) });
+    }
+  }
+  for (const b of old.values()) {
+    out.push({ code: b.code, field: "buy_old", from: priceNum(b.buy), to: null });
+    out.push({ code: b.code, field: "sell_old", from: priceNum(b.sell), to: null });
+  }
+  return out;
+}
+
+/** 409 with the latest revision and what changed since the one the operator started from. */
+export async function staleAnswer(store: Store, reply: FastifyReply, tenantId: number, base: number | null) {
+  const latest = await store.latestRevision(tenantId);
+  const baseRev = base === null ? null : await store.revision(tenantId, base);
+  const before = baseRev === null ? [] : await store.prices(tenantId, baseRev.id);
+  const after = latest === null ? [] : await store.prices(tenantId, latest.id);
+  return sendError(reply, 409, "stale_revision", {
+    message: "prices were published meanwhile",
+    revision: latest === null ? null : revisionJson(latest),
+    changes: diffPrices(before, after),
+  });
+}
+
+export async function historyRoutes(app: FastifyInstance, { store }: ConsoleDeps): Promise<void> {
+  app.get(
+    "/api/console/revisions",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            before: { type: "string", pattern: "^[0-9]{1,15}$" },
+            limit: { type: "string", pattern: "^[0-9]{1,3}$" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const tenantId = request.session!.tenantId;
+      const q = request.query as { before?: string; limit?: string };
+      const limit = Math.min(Math.max(Number(q.limit ?? 50), 1), 200);
+      // before a number past every id is before all of them
+      const before = q.before === undefined || Number(q.before) > MAX_ID ? undefined : Number(q.before);
+      const page = await store.revisions(tenantId, { beforeId: before, limit });
+      const out = [];
+      let next: Price[] | null = null;
+      for (let i = 0; i < page.length; i++) {
+        const prices = next ?? (await store.prices(tenantId, page[i].id));
+        const prevRev =
+          i + 1 < page.length ? page[i + 1] : await store.previousRevision(tenantId, page[i].id);
+        const prev = prevRev === null ? [] : await store.prices(tenantId, prevRev.id);
+        next = prev;
+        out.push({ ...revisionJson(page[i]), changes: diffPrices(prev, prices) });
+      }
+      return { ok: true, revisions: out };
+    },
+  );
+
+  app.get(
+    "/api/console/revisions/:id",
+    {
+      schema: {
+        params: { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } },
+      },
+    },
+    async (request) => {
+      const tenantId = request.session!.tenantId;
+      const id = Number((request.params as { id: string }).id);
+      const revision = id > MAX_ID ? null : await store.revision(tenantId, id);
+      if (revision === null) throw new ApiError(404, "not_found", "no such revision");
+      const prices = await store.prices(tenantId, revision.id);
+      const prevRev = await store.previousRevision(tenantId, revision.id);
+      const prev = prevRev === null ? [] : await store.prices(tenantId, prevRev.id);
+      return {
+        ok: true,
+        revision: {
+          ...revisionJson(revision),
+          prices: prices.map((p) => ({
+            code: p.code,
+            buy_old: unitsNumber(p.buy),
+            sell_old: unitsNumber(p.sell),
+            usd: priceNum(p.usd),
+          })),
+          changes: diffPrices(prev, prices),
+        },
+      };
+    },
+  );
+}
