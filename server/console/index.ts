@@ -11,6 +11,7 @@ import { type ConsoleDeps, sessionCheck } from "./common.ts";
 import { configurationRoutes } from "./configuration.ts";
 import { historyRoutes } from "./history.ts";
 import { priceRoutes } from "./prices.ts";
+import { screenRoutes } from "./screens.ts";
 import { sessionRoutes, signInRoutes } from "./session.ts";
 
 export {
@@ -61,5 +62,6 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     ]) {
       await scoped.register(routes, deps);
     }
+    await scoped.register(screenRoutes, { ...deps, screens: app.screens, live: app.liveEvents });
   });
 }

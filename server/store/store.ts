@@ -436,7 +436,7 @@ export class Store {
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
-    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, bumpConfig, audit }) => {
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, update, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
@@ -494,7 +494,9 @@ export class Store {
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
-      const row = await bumpConfig(set);
+      // where screen alerts go is no business of the boards: they are not told to reload for it
+      const boardsSee = changed.some((f) => f !== "alert_webhook_url" && f !== "alert_after_min");
+      const row = boardsSee ? await bumpConfig(set) : await update(set);
       await audit("config_changed", { fields: changed });
       return tenantOf(row);
     });
