@@ -1,4 +1,5 @@
 // The console's JSON API client: one request function, every answer read as {ok, ...} or a failure value.
+import type { ErrorCode, TransportErrorCode } from "../contract/errors.ts";
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -8,8 +9,11 @@ export type ApiAnswer<T extends JsonObject = JsonObject> =
       readonly ok: false;
       /** 0 when no answer arrived. */
       readonly status: number;
-      /** The server's code ("stale_revision", "needs_confirmation"…), "network" or "bad_response". */
-      readonly error: string;
+      /**
+       * The server's code ("stale_revision", "needs_confirmation"…), or what stood for one: no answer, an
+       * unreadable one, a bare status. A code this console does not know yet passes as it came.
+       */
+      readonly error: ConsoleError;
       readonly body: JsonObject;
     };
 
@@ -19,6 +23,8 @@ export function apiBaseFor(pageUrl: string): string {
   const root = url.pathname.replace(/\/console(?:\/.*)?$/, "").replace(/\/+$/, "");
   return `${url.origin}${root}/api/console/`;
 }
+
+export type ConsoleError = ErrorCode | TransportErrorCode;
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -81,7 +87,9 @@ export class ConsoleApi {
     }
     if (res.ok && parsed.ok === true) return { ok: true, status: res.status, body: parsed as T };
     const error =
-      typeof parsed.error === "string" && parsed.error !== "" ? parsed.error : `http_${res.status}`;
+      typeof parsed.error === "string" && parsed.error !== ""
+        ? (parsed.error as ErrorCode)
+        : (`http_${res.status}` as const);
     return { ok: false, status: res.status, error, body: parsed };
   }
 

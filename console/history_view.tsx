@@ -1,7 +1,7 @@
 // History: the revisions, newest first, who and when and what changed; any of them can be published again.
 import { useEffect, useState } from "preact/hooks";
+import { decimalFromApi } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
-import { decimalFromApi } from "./decimal.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type RevisionInfo,

@@ -1,7 +1,7 @@
 // Publishing: the summary of the changes, then the server's fat-finger guard when it asks for a confirmation.
 import { useState } from "preact/hooks";
+import { decimalFromApi, percentChange } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
-import { decimalFromApi, percentChange } from "./decimal.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type Edits,
@@ -191,7 +191,10 @@ export function PublishDialog(props: PublishDialogProps) {
                 {pct !== null ? ` (${pct > 0 ? "+" : ""}${pct.toFixed(2)}%)` : ""}
               </bdi>
               {w.map((x) => (
-                <strong key={x.reason}> · {x.reason === "moved" ? t.warnMoved : t.warnBuyAboveSell}</strong>
+                <strong key={x.reason}>
+                  {" "}
+                  · {x.reason === "moved_over_10_pct" ? t.warnMoved : t.warnBuyAboveSell}
+                </strong>
               ))}
             </li>
           );

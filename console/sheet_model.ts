@@ -1,19 +1,18 @@
 // The price sheet as the console holds it: the published prices of one revision, the operator's typed edits
 // on top, and what follows from them (changes, warnings, the publish request, a rebase after a late publish).
+import type { PriceField, PublishPriceJson, PublishRequestJson } from "../contract/console_api.ts";
 import {
   compareDecimal,
   decimalFromApi,
-  movesMoreThan,
+  decimalUnits,
   type PriceInput,
   type PriceInputError,
   parsePriceInput,
-} from "./decimal.ts";
+} from "../contract/decimal.ts";
+import { type GuardTrip, guardTrips } from "../contract/guard.ts";
 
-export const PRICE_FIELDS = ["buy_old", "sell_old", "usd"] as const;
-export type PriceField = (typeof PRICE_FIELDS)[number];
-
-/** A guard trips above this move against the published price. */
-export const GUARD_PCT = 10;
+export type { PriceField } from "../contract/console_api.ts";
+export const PRICE_FIELDS: readonly PriceField[] = ["buy_old", "sell_old", "usd"];
 
 export interface RevisionInfo {
   readonly id: number;
@@ -186,61 +185,35 @@ export function sheetProblems(sheet: Sheet, edits: Edits): SheetProblems {
   return { invalid, missingPair };
 }
 
-export type WarningReason = "moved" | "buy_above_sell";
-
-export interface Warning {
-  readonly code: string;
-  readonly field: PriceField;
-  readonly from: string | null;
-  readonly to: string;
-  readonly reason: WarningReason;
-}
+/** A trip of the fat-finger guard, the prices as decimal texts. */
+export type Warning = GuardTrip<string>;
 
 /** What the server's guard will ask about, known before sending: shown in the summary. */
 export function localWarnings(sheet: Sheet, edits: Edits): Warning[] {
-  const out: Warning[] = [];
+  const changes = [];
+  const published = new Map<string, { buy: string; sell: string; usd: string | null }>();
   for (const item of sheet.items) {
-    const buy = cellState(item, "buy_old", edits);
-    const sell = cellState(item, "sell_old", edits);
-    for (const field of fieldsOf(item)) {
-      const c = cellState(item, field, edits);
-      if (
-        c.changed &&
-        c.value !== null &&
-        c.published !== null &&
-        movesMoreThan(c.published, c.value, GUARD_PCT)
-      )
-        out.push({ code: item.code, field, from: c.published, to: c.value, reason: "moved" });
-    }
-    if (
-      (buy.changed || sell.changed) &&
-      buy.value !== null &&
-      sell.value !== null &&
-      compareDecimal(buy.value, sell.value) > 0
-    )
-      out.push({
-        code: item.code,
-        field: "buy_old",
-        from: sell.value,
-        to: buy.value,
-        reason: "buy_above_sell",
-      });
+    const cells = fieldsOf(item).map((f) => cellState(item, f, edits));
+    if (item.buy_old !== null && item.sell_old !== null)
+      published.set(item.code, { buy: item.buy_old, sell: item.sell_old, usd: item.usd });
+    if (!cells.some((c) => c.changed)) continue;
+    const [buy, sell, usd] = cells.map((c) => c.value);
+    // an item without both prices is refused before the guard is asked
+    if (buy === null || sell === null) continue;
+    changes.push({ code: item.code, buy, sell, usd: usd ?? null });
   }
-  return out;
+  return guardTrips(changes, (code) => published.get(code), decimalUnits);
 }
 
-export interface PublishPrice {
-  readonly code: string;
+/** A price pair as the console sends it: exact decimal texts. */
+export interface PublishPrice extends PublishPriceJson {
   readonly buy_old: string;
   readonly sell_old: string;
   readonly usd?: string;
 }
 
-export interface PublishRequest {
-  readonly base_revision: number | null;
+export interface PublishRequest extends PublishRequestJson {
   readonly prices: PublishPrice[];
-  readonly note?: string;
-  readonly confirm?: boolean;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The price sheet: every item with its buy and sell price (and a metal's dollar price), typed in place.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { groupDecimal, oldToNew, parsePriceInput } from "./decimal.ts";
+import { groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type CellState,

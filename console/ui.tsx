@@ -1,8 +1,8 @@
 // Small building blocks of the console's screens: a modal dialog, a message line, formats.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { groupDecimal } from "../contract/decimal.ts";
 import type { ApiAnswer } from "./api.ts";
-import { groupDecimal } from "./decimal.ts";
 import { type ConsoleLang, type ConsoleTexts, serverErrorText } from "./i18n.ts";
 import type { PriceField, SheetItem } from "./sheet_model.ts";
 

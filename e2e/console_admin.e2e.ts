@@ -2,8 +2,8 @@
 // logo, owners' accounts, English and the keyboard, and the board's service worker leaving the console alone.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { parsePrice } from "../contract/decimal.ts";
 import { type LogoPalette, renderLogo } from "../server/png.ts";
-import { parsePrice } from "../server/store/decimal.ts";
 import {
   boardPrices,
   DEMO_PASSWORD,

@@ -5,8 +5,8 @@ import jsQR from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { parsePrice } from "../contract/decimal.ts";
 import { CURRENCY_NAMES, currencyItem, GOLD_ITEMS, SILVER_ITEMS } from "../server/catalog.ts";
-import { parsePrice } from "../server/store/decimal.ts";
 import { eventually, openConsole, type RatesServer, signIn, startRatesServer } from "./console_support.ts";
 import { describeBrowser, launchChromium, openBoard } from "./support.ts";
 

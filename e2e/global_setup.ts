@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { findChromium } from "./chromium.ts";
+import { findChromium } from "../tools/chromium.ts";
 
 export const E2E_DIST = resolve(import.meta.dirname, "..", ".e2e-dist");
 

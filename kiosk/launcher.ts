@@ -1,25 +1,11 @@
 // Keeps the board on a kiosk PC's screen: starts Chromium in kiosk mode with a private DevTools pipe,
 // reloads the board when its page crashes, restarts the browser when the page stops answering or the
 // browser exits, and waits longer between restarts that keep coming.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "./cdp_pipe.ts";
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const fromEnv = env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 /** Delays before recoveries that come one after another; a quiet stretch starts the count again. */
 export class Backoff {

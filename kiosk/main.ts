@@ -2,7 +2,8 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { findChromium, KioskLauncher } from "./launcher.ts";
+import { findChromium } from "../tools/chromium.ts";
+import { KioskLauncher } from "./launcher.ts";
 
 const USAGE = `Usage: npm run kiosk -- <board address> [--profile DIR] [--hang-timeout SECONDS] [--headless]
 
@@ -66,7 +67,12 @@ export function parseKioskArgs(argv: string[], home = homedir()): KioskCli | str
 async function main(): Promise<void> {
   const cli = parseKioskArgs(process.argv.slice(2));
   if (typeof cli === "string") fail(cli);
-  const chromium = findChromium();
+  let chromium: string | null;
+  try {
+    chromium = findChromium();
+  } catch (err) {
+    fail((err as Error).message);
+  }
   if (!chromium) fail("No Chromium found: install chromium or set CHROMIUM_PATH.");
   const launcher = new KioskLauncher({
     url: cli.url,

@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
+import { branchOfQuery } from "./branches.ts";
 import { registerConsoleApi } from "./console/index.ts";
 import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
@@ -293,14 +294,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ) => {
     if (slug === undefined || slug.trim() === "")
       return sendError(reply.headers(CORS), 400, "tenant_required");
+    const branchSlug = branchOfQuery(request.query);
     let built: BuiltAnswer;
     try {
       const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
       if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
-      built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
+      if (branchSlug === "") {
+        built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
+      } else {
+        const branch = branchSlug === null ? null : await store.branch(tenant.id, branchSlug);
+        if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
+        built =
+          which === "latest"
+            ? await answers.branchLatest(tenant, branch)
+            : await answers.branchConfig(tenant, branch);
+      }
     } catch (err) {
       // With the store away the boards get what was last built for them: the prices published before.
-      const kept = storeFailureOf(err) === null ? null : answers.kept(slug, which);
+      const kept =
+        storeFailureOf(err) === null || branchSlug === null ? null : answers.kept(slug, which, branchSlug);
       if (kept === null) throw err;
       built = kept;
     }
@@ -327,6 +339,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (live.refusal(key) === null) {
       const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
       if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
+      // a branch's board hears the company's publishes and its branch's
+      const branchSlug = branchOfQuery(request.query);
+      let branchId = 0;
+      if (branchSlug !== "") {
+        const branch = branchSlug === null ? null : await store.branch(tenant.id, branchSlug);
+        if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
+        branchId = branch.id;
+      }
       // a paired screen names itself (its token in the header): its open stream counts as seen
       const named = (request.query as { screen?: unknown }).screen;
       let screenId: number | null = null;
@@ -336,7 +356,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       if (live.refusal(key) === null) {
         reply.hijack();
-        live.open(tenant, request.raw, reply.raw, key, screenId);
+        live.open(tenant, request.raw, reply.raw, key, branchId, screenId);
         if (screenId !== null) screens.seen(screenId);
         return;
       }
@@ -431,7 +451,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     answers,
     now,
-    onPublished: (tenantId, revisionId) => live.published(tenantId, revisionId),
+    onPublished: (tenantId, revisionId, branchId) => live.published(tenantId, revisionId, branchId),
     checkSlots: options.signInChecks,
     onConfigChanged: (tenantId, version) => live.configChanged(tenantId, version),
   });

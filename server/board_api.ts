@@ -2,9 +2,17 @@
 // configuration version and kept in memory per tenant, with their ETag and gzip form.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import type {
+  BoardConfigAnswer,
+  ChangeDirection,
+  CurrencyName,
+  LatestAnswer,
+  LatestCurrencyRow,
+  LatestMetalItem,
+} from "../contract/board_api.ts";
+import { changePct, newPoundNumber, unitsNumber } from "../contract/decimal.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
-import { changePct, newPoundNumber, unitsNumber } from "./store/decimal.ts";
-import type { Price, Store, Tenant } from "./store/store.ts";
+import type { Branch, Price, Revision, Store, Tenant } from "./store/store.ts";
 
 export interface BuiltAnswer {
   readonly etag: string;
@@ -72,7 +80,7 @@ export function startOfDay(ms: number, timeZone: string): number {
   return guess;
 }
 
-function direction(now: number, ref: number | null): "up" | "down" | "flat" {
+function direction(now: number, ref: number | null): ChangeDirection {
   if (ref === null || now === ref) return "flat";
   return now > ref ? "up" : "down";
 }
@@ -81,6 +89,8 @@ export function logoUrl(tenant: Tenant, logo: { contentType: string; updatedAt: 
   if (logo === null) return "";
   return `/logos/${tenant.slug}.${logoExtension(logo.contentType)}?v=${logo.updatedAt.toString(36)}`;
 }
+
+const keptKey = (slug: string, branch: string): string => (branch === "" ? slug : `${slug}\u0000${branch}`);
 
 function build(doc: unknown, key: string): BuiltAnswer {
   const body = Buffer.from(JSON.stringify(doc), "utf8");
@@ -98,6 +108,8 @@ export class BoardAnswers {
   readonly #store: Store;
   readonly #now: () => number;
   readonly #cache = new Map<number, Cached>();
+  /** A branch's answers, by tenant id and branch slug. */
+  readonly #branchCache = new Map<number, Map<string, Cached>>();
   /** The latest answers built for each slug, whatever their key: what a poll gets while the store is away. */
   readonly #kept = new Map<string, { latest?: BuiltAnswer; config?: BuiltAnswer }>();
 
@@ -109,26 +121,86 @@ export class BoardAnswers {
   /** Forgets what was built: the next request of each tenant reads the store again. */
   clear(): void {
     this.#cache.clear();
+    this.#branchCache.clear();
   }
 
   /** Forgets what was built for one tenant; the others keep theirs. */
   forget(tenantId: number): void {
     this.#cache.delete(tenantId);
+    this.#branchCache.delete(tenantId);
   }
 
-  /** The answer last built for the slug, however old, or null when none was. */
-  kept(slug: string, which: "latest" | "config"): BuiltAnswer | null {
-    return this.#kept.get(slug)?.[which] ?? null;
+  /** The answer last built for the slug (and branch), however old, or null when none was. */
+  kept(slug: string, which: "latest" | "config", branch = ""): BuiltAnswer | null {
+    return this.#kept.get(keptKey(slug, branch))?.[which] ?? null;
   }
 
-  #keep(tenant: Tenant, which: "latest" | "config", built: BuiltAnswer): BuiltAnswer {
-    let kept = this.#kept.get(tenant.slug);
+  #keep(tenant: Tenant, which: "latest" | "config", built: BuiltAnswer, branch = ""): BuiltAnswer {
+    const key = keptKey(tenant.slug, branch);
+    let kept = this.#kept.get(key);
     if (kept === undefined) {
       kept = {};
-      this.#kept.set(tenant.slug, kept);
+      this.#kept.set(key, kept);
     }
     kept[which] = built;
     return built;
+  }
+
+  #branchSlot(tenant: Tenant, branch: Branch): { slot: Cached; dayStart: number } {
+    const dayStart = startOfDay(this.#now(), tenant.timeZone);
+    const key = JSON.stringify([
+      tenant.latestRevisionId ?? 0,
+      branch.id,
+      branch.latestRevisionId ?? 0,
+      branch.nameAr,
+      branch.nameEn,
+      tenant.configVersion,
+      dayStart,
+    ]);
+    let slots = this.#branchCache.get(tenant.id);
+    if (slots === undefined) {
+      slots = new Map();
+      this.#branchCache.set(tenant.id, slots);
+    }
+    let slot = slots.get(branch.slug);
+    if (slot === undefined || slot.key !== key) {
+      slot = { key };
+      slots.set(branch.slug, slot);
+    }
+    return { slot, dayStart };
+  }
+
+  /** A branch's latest prices: the company's with the branch's overrides, with the day's change of both. */
+  async branchLatest(tenant: Tenant, branch: Branch): Promise<BuiltAnswer> {
+    const { slot, dayStart } = this.#branchSlot(tenant, branch);
+    if (slot.latest === undefined) {
+      const now = await this.#store.branchPrices(tenant.id, branch.slug);
+      const ref = await this.#store.branchPrices(tenant.id, branch.slug, dayStart);
+      const doc = await this.#pricesDoc(tenant, now?.revision ?? null, now?.prices ?? [], ref?.prices ?? []);
+      slot.latest = this.#keep(
+        tenant,
+        "latest",
+        build({ ...doc, branch: branch.slug } satisfies LatestAnswer, slot.key),
+        branch.slug,
+      );
+    }
+    return slot.latest;
+  }
+
+  async branchConfig(tenant: Tenant, branch: Branch): Promise<BuiltAnswer> {
+    const { slot } = this.#branchSlot(tenant, branch);
+    if (slot.config === undefined) {
+      const base = await this.#configDoc(tenant);
+      const doc: BoardConfigAnswer = {
+        ...base,
+        tenant: {
+          ...base.tenant,
+          branch: { slug: branch.slug, name_ar: branch.nameAr, name_en: branch.nameEn },
+        },
+      };
+      slot.config = this.#keep(tenant, "config", build(doc, slot.key), branch.slug);
+    }
+    return slot.config;
   }
 
   #slot(tenant: Tenant): { slot: Cached; dayStart: number } {
@@ -157,22 +229,33 @@ export class BoardAnswers {
     return slot.config;
   }
 
-  async #latestDoc(tenant: Tenant, dayStart: number): Promise<unknown> {
+  async #latestDoc(tenant: Tenant, dayStart: number): Promise<LatestAnswer> {
     const store = this.#store;
-    const items = await store.items(tenant.id);
     const revision =
       tenant.latestRevisionId === null ? null : await store.revision(tenant.id, tenant.latestRevisionId);
-    const prices = new Map<string, Price>();
-    const refs = new Map<string, Price>();
+    let prices: Price[] = [];
+    let refs: Price[] = [];
     if (revision !== null) {
-      for (const p of await store.prices(tenant.id, revision.id)) prices.set(p.code, p);
+      prices = await store.prices(tenant.id, revision.id);
       const ref = await store.revisionBefore(tenant.id, dayStart);
-      if (ref !== null) for (const p of await store.prices(tenant.id, ref.id)) refs.set(p.code, p);
+      if (ref !== null) refs = await store.prices(tenant.id, ref.id);
     }
+    return this.#pricesDoc(tenant, revision, prices, refs);
+  }
+
+  async #pricesDoc(
+    tenant: Tenant,
+    revision: Revision | null,
+    current: readonly Price[],
+    reference: readonly Price[],
+  ): Promise<LatestAnswer> {
+    const items = await this.#store.items(tenant.id);
+    const prices = new Map(current.map((p) => [p.code, p]));
+    const refs = new Map(reference.map((p) => [p.code, p]));
     const stamp = revision === null ? null : new Date(revision.publishedAt).toISOString();
-    const rows: unknown[] = [];
-    const gold: Record<string, unknown> = {};
-    const silver: Record<string, unknown> = {};
+    const rows: LatestCurrencyRow[] = [];
+    const gold: Record<string, LatestMetalItem> = {};
+    const silver: Record<string, LatestMetalItem> = {};
     for (const it of items) {
       const p = prices.get(it.code);
       if (!it.visible || p === undefined) continue;
@@ -192,21 +275,24 @@ export class BoardAnswers {
         });
         continue;
       }
-      const item: Record<string, unknown> = {};
-      // An empty name is left out, so the board labels the item from its key.
-      if (it.nameAr.trim() !== "") item.name_ar = it.nameAr;
-      if (it.nameEn.trim() !== "") item.name_en = it.nameEn;
-      item.buy_old = unitsNumber(p.buy);
-      item.sell_old = unitsNumber(p.sell);
-      item.buy_new = newPoundNumber(p.buy);
-      item.sell_new = newPoundNumber(p.sell);
-      if (p.usd !== null) item.usd = unitsNumber(p.usd);
-      item.change_pct = changePct(p.sell, ref);
-      item.change_dir = direction(p.sell, ref);
-      (it.kind === "gold" ? gold : silver)[it.key] = item;
+      (it.kind === "gold" ? gold : silver)[it.key] = {
+        // An empty name is left out, so the board labels the item from its key.
+        ...(it.nameAr.trim() !== "" ? { name_ar: it.nameAr } : {}),
+        ...(it.nameEn.trim() !== "" ? { name_en: it.nameEn } : {}),
+        buy_old: unitsNumber(p.buy),
+        sell_old: unitsNumber(p.sell),
+        buy_new: newPoundNumber(p.buy),
+        sell_new: newPoundNumber(p.sell),
+        ...(p.usd !== null ? { usd: unitsNumber(p.usd) } : {}),
+        change_pct: changePct(p.sell, ref),
+        change_dir: direction(p.sell, ref),
+      };
     }
-    const metals: Record<string, unknown> = { gold: { items: gold }, silver: { items: silver } };
-    if (stamp !== null) metals.updated_at = stamp;
+    const metals: LatestAnswer["metals"] = {
+      gold: { items: gold },
+      silver: { items: silver },
+      ...(stamp !== null ? { updated_at: stamp } : {}),
+    };
     return {
       ok: true,
       tenant: tenant.slug,
@@ -218,11 +304,11 @@ export class BoardAnswers {
     };
   }
 
-  async #configDoc(tenant: Tenant): Promise<unknown> {
+  async #configDoc(tenant: Tenant): Promise<BoardConfigAnswer> {
     const items = await this.#store.items(tenant.id);
     const logo = await this.#store.logo(tenant.id);
     const url = logoUrl(tenant, logo);
-    const currencies: { code: string; name_ar: string; name_en: string }[] = [];
+    const currencies: CurrencyName[] = [];
     const base = CURRENCY_NAMES[tenant.baseCurrency];
     if (base !== undefined && !items.some((i) => i.code === tenant.baseCurrency)) {
       currencies.push({ code: tenant.baseCurrency, name_ar: base.ar, name_en: base.en });

@@ -8,7 +8,7 @@ import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from "./passwords.ts";
 import { copyStore } from "./store/copy.ts";
 import { openDatabase, openStore, sqlitePath } from "./store/open.ts";
-import { type Role, type Store, StoreConflict } from "./store/store.ts";
+import { type Role, type Store, StoreConflict, type StoreConflictCode } from "./store/store.ts";
 import { visibleLength } from "./text_rules.ts";
 
 class UsageError extends Error {}
@@ -207,11 +207,13 @@ run(process.argv[2], process.argv.slice(3)).then(
     const known = err instanceof UsageError || err instanceof ConfigError;
     const text =
       err instanceof StoreConflict
-        ? ({
-            tenant_exists: "that tenant already exists",
-            username_taken: "that username is taken",
-            backup_needs_sqlite: "backup works on the SQLite store; use pg_dump for PostgreSQL",
-          }[err.code] ?? err.code)
+        ? ((
+            {
+              tenant_exists: "that tenant already exists",
+              username_taken: "that username is taken",
+              backup_needs_sqlite: "backup works on the SQLite store; use pg_dump for PostgreSQL",
+            } as Partial<Record<StoreConflictCode, string>>
+          )[err.code] ?? err.code)
         : known
           ? (err as Error).message
           : `failed: ${(err as Error)?.message ?? String(err)}`;

@@ -8,11 +8,11 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { unitsNumber } from "../contract/decimal.ts";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
 import { qrDrawing } from "../src/core/utils/qr_drawing.ts";
 import { cssColor, veltoDarkTheme, veltoLightTheme } from "../src/core/utils/themes.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
-import { unitsNumber } from "./store/decimal.ts";
 import { storeFailureOf } from "./store/failures.ts";
 import type { Item, Price, Revision, Store, Tenant } from "./store/store.ts";
 

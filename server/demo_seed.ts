@@ -1,11 +1,11 @@
 // The demo tenants as data: loaded into an empty store, each with one published revision of its sample prices
 // and its generated logo, and one owner account for the demo tenant.
 import { randomBytes } from "node:crypto";
+import { parsePrice } from "../contract/decimal.ts";
 import { CURRENCY_NAMES, GOLD_ITEMS, SILVER_ITEMS } from "./catalog.ts";
 import { DEMO_TENANTS, type JsonObject } from "./demo_data.ts";
 import { hashPassword } from "./passwords.ts";
 import { renderLogo } from "./png.ts";
-import { parsePrice } from "./store/decimal.ts";
 import type { NewItem, PriceChange, Store, Tenant } from "./store/store.ts";
 
 export const DEMO_OWNER = "owner";

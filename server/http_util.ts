@@ -1,11 +1,12 @@
 // Small pieces the routes share: answers with an error code, cookies, origins.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ErrorCode } from "../contract/errors.ts";
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
-    message = code,
+    readonly code: ErrorCode,
+    message: string = code,
     readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
@@ -15,7 +16,7 @@ export class ApiError extends Error {
 export function sendError(
   reply: FastifyReply,
   status: number,
-  error: string,
+  error: ErrorCode,
   extra: Record<string, unknown> = {},
 ): FastifyReply {
   return reply

@@ -21,8 +21,11 @@ const HELLO = Buffer.from(": connected\n\n", "utf8");
  */
 export type EventKind = "rates" | "config" | "reload" | "revoke";
 
-/** `n` is the revision id, the configuration version, or the screen's id. */
-export type Deliver = (tenantId: number, n: number, kind?: EventKind) => void;
+/**
+ * `n` is the revision id, the configuration version, or the screen's id; `branch` the id of the branch a
+ * revision is for.
+ */
+export type Deliver = (tenantId: number, n: number, kind?: EventKind, branch?: number) => void;
 
 /** Carries publishes between the nodes that serve one store. */
 export interface PublishBus {
@@ -32,7 +35,7 @@ export interface PublishBus {
    */
   start(deliver: Deliver, resync: () => void): Promise<void>;
   /** Tells the other nodes. Never rejects: what cannot be sent now is sent when the link is back. */
-  announce(tenantId: number, n: number, kind?: EventKind): Promise<void>;
+  announce(tenantId: number, n: number, kind?: EventKind, branch?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,7 +92,7 @@ export class PostgresBus implements PublishBus {
     client.on("notification", (msg) => {
       if (msg.channel !== NOTIFY_CHANNEL || msg.payload === undefined) return;
       const parsed = parseAnnouncement(msg.payload);
-      if (parsed !== null) this.#deliver(parsed.tenant, parsed.n, parsed.kind);
+      if (parsed !== null) this.#deliver(parsed.tenant, parsed.n, parsed.kind, parsed.branch);
     });
     const lost = () => {
       if (this.#client !== client) return;
@@ -141,7 +144,9 @@ export class PostgresBus implements PublishBus {
 
   #queue(a: Announcement): void {
     // a screen's action is one of its own; a tenant's revisions and versions only need the latest
-    const key = isScreenKind(a.kind) ? `${a.kind}:${a.tenant}:${a.n}` : `${a.kind}:${a.tenant}`;
+    const key = isScreenKind(a.kind)
+      ? `${a.kind}:${a.tenant}:s${a.n}`
+      : `${a.kind}:${a.tenant}:${a.branch ?? 0}`;
     const queued = this.#pending.get(key);
     if (queued === undefined || queued.n < a.n) this.#pending.set(key, a);
   }
@@ -155,7 +160,7 @@ export class PostgresBus implements PublishBus {
     // a revision keeps the message it always had, so nodes of an older version still understand it
     const payload =
       a.kind === "rates"
-        ? { tenant: a.tenant, revision: a.n }
+        ? { tenant: a.tenant, revision: a.n, ...(a.branch ? { branch: a.branch } : {}) }
         : a.kind === "config"
           ? { tenant: a.tenant, config: a.n }
           : { tenant: a.tenant, screen: a.n, action: a.kind };
@@ -166,8 +171,8 @@ export class PostgresBus implements PublishBus {
     }
   }
 
-  announce(tenantId: number, n: number, kind: EventKind = "rates"): Promise<void> {
-    return this.#send({ tenant: tenantId, n, kind });
+  announce(tenantId: number, n: number, kind: EventKind = "rates", branch?: number): Promise<void> {
+    return this.#send({ tenant: tenantId, n, kind, branch });
   }
 
   async close(): Promise<void> {
@@ -187,14 +192,25 @@ interface Announcement {
   readonly tenant: number;
   readonly n: number;
   readonly kind: EventKind;
+  /** The branch a revision is for; none for the company's. */
+  readonly branch?: number;
 }
 
 function parseAnnouncement(payload: string): Announcement | null {
   try {
-    const v = JSON.parse(payload) as { tenant?: unknown; revision?: unknown; config?: unknown };
+    const v = JSON.parse(payload) as {
+      tenant?: unknown;
+      revision?: unknown;
+      config?: unknown;
+      branch?: unknown;
+    };
     if (!Number.isSafeInteger(v.tenant)) return null;
     const tenant = v.tenant as number;
-    if (Number.isSafeInteger(v.revision)) return { tenant, n: v.revision as number, kind: "rates" };
+    if (Number.isSafeInteger(v.revision)) {
+      const branch =
+        Number.isSafeInteger(v.branch) && (v.branch as number) > 0 ? (v.branch as number) : undefined;
+      return { tenant, n: v.revision as number, kind: "rates", branch };
+    }
     if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };
     const action = (v as { action?: unknown }).action;
     const screen = (v as { screen?: unknown }).screen;
@@ -250,6 +266,10 @@ export class LiveEvents {
   readonly #maxStreams: number;
   /** The last revision each tenant's streams were told of. */
   readonly #told = new Map<number, number>();
+  /** The branch each stream of a branch's board listens for (none: the company's prices). */
+  readonly #branchOf = new WeakMap<ServerResponse, number>();
+  /** The last revision of its own each branch's streams were told of, by "tenant:branch". */
+  readonly #toldBranch = new Map<string, number>();
   /** The last configuration version each tenant's streams were told of. */
   readonly #toldConfig = new Map<number, number>();
   #heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -293,11 +313,11 @@ export class LiveEvents {
 
   async start(): Promise<void> {
     await this.#bus.start(
-      (tenant, n, kind) => {
+      (tenant, n, kind, branch) => {
         if (kind === "config") this.#tellConfig(tenant, n);
         else if (kind === "reload") this.#reload(n, true);
         else if (kind === "revoke") this.#revoke(tenant, n);
-        else this.#tell(tenant, n);
+        else this.#tell(tenant, n, branch ?? 0);
       },
       () => void this.#catchUp(),
     );
@@ -307,14 +327,16 @@ export class LiveEvents {
 
   /**
    * Answers the request with the tenant's stream and keeps it until the client goes; the stream counts
-   * against `addressKey` meanwhile. The caller asks `refusal` first. `screenId`: the paired screen that
-   * opened it (its token checked), which then hears its own actions on it.
+   * against `addressKey` meanwhile. A stream of a branch's board (`branchId`) hears the company's publishes
+   * and that branch's, not other branches'. The caller asks `refusal` first. `screenId`: the paired screen
+   * that opened it (its token checked), which then hears its own actions on it.
    */
   open(
     tenant: { id: number; latestRevisionId: number | null; configVersion?: number },
     req: IncomingMessage,
     res: ServerResponse,
     addressKey = "",
+    branchId = 0,
     screenId: number | null = null,
   ): void {
     res.writeHead(200, {
@@ -341,6 +363,7 @@ export class LiveEvents {
       this.#streams.set(tenant.id, set);
     }
     set.add(res);
+    if (branchId > 0) this.#branchOf.set(res, branchId);
     let screenSet: Set<ServerResponse> | undefined;
     if (screenId !== null) {
       screenSet = this.#screens.get(screenId);
@@ -374,10 +397,13 @@ export class LiveEvents {
     res.write(HELLO);
   }
 
-  /** A revision was published on this node: its streams hear of it now, the other nodes through the bus. */
-  published(tenantId: number, revisionId: number): void {
-    this.#tell(tenantId, revisionId);
-    void this.#bus.announce(tenantId, revisionId);
+  /**
+   * A revision was published on this node (for a branch, by its id): its streams hear of it now, the other
+   * nodes through the bus.
+   */
+  published(tenantId: number, revisionId: number, branchId = 0): void {
+    this.#tell(tenantId, revisionId, branchId);
+    void this.#bus.announce(tenantId, revisionId, "rates", branchId > 0 ? branchId : undefined);
   }
 
   /** The board configuration or logo changed on this node: every node's streams of the tenant hear of it. */
@@ -431,14 +457,28 @@ export class LiveEvents {
     this.#write(set, Buffer.from(`event: config\ndata: {"version": ${version}}\n\n`, "utf8"));
   }
 
-  #tell(tenantId: number, revisionId: number): void {
+  #tell(tenantId: number, revisionId: number, branchId = 0): void {
+    const chunk = Buffer.from(`event: rates\ndata: {"revision": ${revisionId}}\n\n`, "utf8");
+    if (branchId > 0) {
+      const key = `${tenantId}:${branchId}`;
+      const told = this.#toldBranch.get(key);
+      if (told !== undefined && told >= revisionId) return;
+      this.#toldBranch.set(key, revisionId);
+      const set = this.#streams.get(tenantId);
+      if (set === undefined) return;
+      this.#write(
+        [...set].filter((res) => this.#branchOf.get(res) === branchId),
+        chunk,
+      );
+      return;
+    }
     const told = this.#told.get(tenantId);
     // the node's own announcement comes back through the bus: once is enough
     if (told !== undefined && told >= revisionId) return;
     this.#told.set(tenantId, revisionId);
     const set = this.#streams.get(tenantId);
     if (set === undefined) return;
-    this.#write(set, Buffer.from(`event: rates\ndata: {"revision": ${revisionId}}\n\n`, "utf8"));
+    this.#write(set, chunk);
   }
 
   /**

@@ -1,6 +1,7 @@
 // A company's logo as it is uploaded: its type by its bytes, its size by its header, then decoded whole and,
 // when it is larger than a board draws it, shrunk in its own type.
 import sharp from "sharp";
+import type { ConfigErrorCode } from "../contract/errors.ts";
 import { crc32 } from "./png.ts";
 
 export type LogoType = "image/png" | "image/jpeg" | "image/webp";
@@ -91,9 +92,9 @@ export type LogoOutcome =
       readonly width: number;
       readonly height: number;
     }
-  | { readonly ok: false; readonly status: number; readonly code: string; readonly message: string };
+  | { readonly ok: false; readonly status: number; readonly code: ConfigErrorCode; readonly message: string };
 
-const refuse = (status: number, code: string, message: string): LogoOutcome => ({
+const refuse = (status: number, code: ConfigErrorCode, message: string): LogoOutcome => ({
   ok: false,
   status,
   code,

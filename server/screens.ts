@@ -3,10 +3,10 @@
 // given, so the timing rules can be tested without waiting.
 import { createHash, createHmac, randomBytes, randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CODE_ALPHABET, CODE_LENGTH, PAIRING_VALID_MS } from "../contract/screens.ts";
 import { ApiError, sendError } from "./http_util.ts";
 import type { LiveEvents } from "./live_events.ts";
 import { ALERT_RETRY_FOR_MS, type AlertSender, postAlert, retryDelayMs } from "./screen_alerts.ts";
-import { CODE_ALPHABET, CODE_LENGTH, PAIRING_VALID_MS } from "./screen_rules.ts";
 import type { Screen, ScreenReport, Sighting } from "./store/screens.ts";
 import type { Store } from "./store/store.ts";
 

@@ -188,6 +188,17 @@ async function settle(ctrl: BoardController): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Whether a page turns on its own within the longest rotation period; the clock moves on by it. */
+async function turnsPages(b: Board): Promise<boolean> {
+  const turn = vi.spyOn(b.ctrl, "nextPage");
+  try {
+    await vi.advanceTimersByTimeAsync(120_000);
+    return turn.mock.calls.length > 0;
+  } finally {
+    turn.mockRestore();
+  }
+}
+
 async function seedCache(
   store: MemoryKeyValueStore,
   rows: RateRowModel[],
@@ -227,9 +238,11 @@ describe("start sequence and live state", () => {
       lastError: "ECONNREFUSED",
       lastSuccessAt: null,
     });
-    expect(b.ctrl.refreshTimer?.active).toBe(true);
-    expect(b.ctrl.clockTimer?.active).toBe(true);
     expect(b.rates.configCalls).toBe(1);
+    const clockTicks = b.signalled("header_clock");
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(b.rates.latestCalls).toBe(2);
+    expect(b.signalled("header_clock")).toBe(clockTicks + 10 * 60);
   });
 
   it.each([
@@ -348,7 +361,6 @@ describe("start sequence and live state", () => {
         rates,
         settings: { rotateSeconds: 10, refreshMode: VeltoRefreshMode.manual },
       });
-      expect(b.ctrl.rotateTimer).toBeNull();
       refuse(b.store);
       rates.answer(currencies(12));
       const pages = b.signalled("page");
@@ -356,7 +368,8 @@ describe("start sequence and live state", () => {
       expect(b.ctrl).toMatchObject({ liveState: "LIVE", lastError: null, isRefreshing: false });
       expect(b.ctrl.codes).toHaveLength(12);
       expect(b.signalled("page")).toBe(pages + 1);
-      expect(b.ctrl.rotateTimer?.active).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(b.ctrl.pageIndex).toBe(1);
     },
   );
 
@@ -371,9 +384,10 @@ describe("start sequence and live state", () => {
     b.signals.length = 0;
     b.ctrl.onSettingsChanged();
     expect(b.ctrl).toMatchObject({ pageIndex: 0, lang: "en" });
-    expect(b.ctrl.rotateTimer?.active).toBe(true);
     expect(b.signals).toEqual([["page", "header", "topbar"]]);
     expect(rates.latestCalls + rates.configCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(b.ctrl.pageIndex).toBe(1);
   });
 
   it("a save of another tenant drops the previous one's rows and names, shows the new one's cache, and asks at once", async () => {
@@ -426,8 +440,6 @@ describe("start sequence and live state", () => {
     pending.resolve(currencies(30));
     await settle(b.ctrl);
     expect(vi.getTimerCount()).toBe(0);
-    expect(b.ctrl.rotateTimer).toBeNull();
-    expect(b.ctrl.refreshTimer).toBeNull();
   });
 });
 
@@ -591,7 +603,6 @@ describe("timers", () => {
     expect(auto.rates.latestCalls).toBe(4);
 
     const manual = await startBoard({ rates: new FakeRates().answer([]), settings: quietSettings });
-    expect(manual.ctrl.refreshTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(60 * MIN);
     expect(manual.rates.latestCalls).toBe(1);
   });
@@ -624,7 +635,7 @@ describe("timers", () => {
       settings: { refreshMode: VeltoRefreshMode.manual, ...s },
     });
     if (period === 0) {
-      expect(b.ctrl.rotateTimer).toBeNull();
+      expect(await turnsPages(b)).toBe(false);
       return;
     }
     await vi.advanceTimersByTimeAsync(period * 1000 - 1);
@@ -638,23 +649,17 @@ describe("timers", () => {
   it("a refresh that changes the page count restarts the timers; one that changes prices does not", async () => {
     const rates = new FakeRates().answer(currencies(12));
     const b = await startBoard({ rates, settings: { rotateSeconds: 10, refreshIntervalMin: 5 } });
-    const rotate = b.ctrl.rotateTimer;
-    const refresh = b.ctrl.refreshTimer;
 
     await vi.advanceTimersByTimeAsync(7000);
     rates.answer(currencies(12).map((r, i) => (i === 0 ? row({ code: r.code, buy: 999 }) : r)));
     await b.ctrl.refreshNow();
-    expect(b.ctrl.rotateTimer).toBe(rotate);
-    expect(b.ctrl.refreshTimer).toBe(refresh);
     await vi.advanceTimersByTimeAsync(3000);
     expect(b.ctrl.pageIndex).toBe(1); // the period ran on
 
     rates.answer(currencies(20));
     await vi.advanceTimersByTimeAsync(7000);
     await b.ctrl.refreshNow();
-    expect(b.ctrl.rotateTimer).not.toBe(rotate);
-    expect(b.ctrl.refreshTimer).not.toBe(refresh);
-    expect(b.ctrl.lastTotalPages).toBe(3);
+    expect(b.ctrl.totalPages).toBe(3);
     await vi.advanceTimersByTimeAsync(9999);
     expect(b.ctrl.pageIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -670,12 +675,13 @@ describe("timers", () => {
       rates: new FakeRates().answer(currencies(12)),
       settings: { rotateSeconds: 10, refreshMode: VeltoRefreshMode.manual },
     });
+    const clockTicks = b.signalled("header_clock");
     b.ctrl.pauseRotation();
     await vi.advanceTimersByTimeAsync(4 * 60 * MIN - 1);
     expect(b.ctrl.pageIndex).toBe(0);
-    expect(b.ctrl.clockTimer?.active).toBe(true);
+    // the clock runs through the pause
+    expect(b.signalled("header_clock") - clockTicks).toBeGreaterThanOrEqual(4 * 60 * 60 - 1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(b.ctrl.resumeTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.ctrl.pageIndex).toBe(1);
 
@@ -818,7 +824,7 @@ describe("change detection and highlighting", () => {
     await b.next([row({ code: "A" })]);
     expect(b.ctrl.rowsByCode.has("B")).toBe(false);
     expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(false);
-    expect(b.ctrl.glowSerial.has("B")).toBe(false);
+    expect(b.ctrl.glowFields.has("B")).toBe(false);
     expect(b.ctrl.sparklineFor("B")).toEqual([]);
     await b.next([row({ code: "A" }), row({ code: "B", buy: 9 })]);
     expect(b.ctrl.isGlowing("B", RateField.buy)).toBe(false);
@@ -903,7 +909,7 @@ describe("paging", () => {
 
   it("splits currencies and metals into pages that never mix", async () => {
     const b = await board([...currencies(23), ...metals]);
-    expect(b.ctrl._pages.map((p) => p.length)).toEqual([9, 9, 5, 7]);
+    expect(b.ctrl.pages.map((p) => p.length)).toEqual([9, 9, 5, 7]);
     expect(b.ctrl.totalPages).toBe(4);
     expect(b.ctrl.currentPageIsMetals).toBe(false);
     b.ctrl.prevPage();
@@ -942,12 +948,12 @@ describe("paging", () => {
       metal("silver", "gram"),
     ];
     const b = await board(rows, config);
-    expect(b.ctrl._pages.flat()).toEqual(visible);
+    expect(b.ctrl.pages.flat()).toEqual(visible);
   });
 
   it("no rows give one empty page", async () => {
     const b = await board([]);
-    expect(b.ctrl._pages).toEqual([[]]);
+    expect(b.ctrl.pages).toEqual([[]]);
     expect(b.ctrl).toMatchObject({ totalPages: 1, currentPageIsMetals: false, currentPageCodes: [] });
     b.ctrl.nextPage();
     expect(b.ctrl.pageIndex).toBe(0);
@@ -1022,7 +1028,6 @@ describe("paging", () => {
       languageMode: VeltoLanguageMode.arThenEn,
       rotateSeconds: 20,
     });
-    expect(b.ctrl.rotateTimer?.active).toBe(true);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(b.ctrl.lang).toBe("ar");
     await vi.advanceTimersByTimeAsync(1);
@@ -1051,7 +1056,7 @@ describe("pages of the rows that fit the screen", () => {
   ])("rowsPerScreen 9, $fit rows fit: pages of $pages", async ({ fit, pages }) => {
     const b = await startBoard({ rates: new FakeRates().answer(rows), settings: quietSettings });
     b.ctrl.rowsThatFit = fit;
-    expect(b.ctrl._pages.map((p) => p.length)).toEqual(pages);
+    expect(b.ctrl.pages.map((p) => p.length)).toEqual(pages);
     expect(b.ctrl.totalPages).toBe(pages.length);
   });
 
@@ -1090,7 +1095,7 @@ describe("pages of the rows that fit the screen", () => {
       rates: new FakeRates().answer(currencies(9)),
       settings: { ...quietSettings, rotateSeconds: 10 },
     });
-    expect(b.ctrl.rotateTimer).toBeNull();
+    expect(await turnsPages(b)).toBe(false);
     const pages = b.signalled("page");
     b.ctrl.rowsThatFit = 4;
     expect(b.ctrl.totalPages).toBe(3);
@@ -1102,7 +1107,8 @@ describe("pages of the rows that fit the screen", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.ctrl.pageIndex).toBe(2);
     b.ctrl.rowsThatFit = null;
-    expect(b.ctrl).toMatchObject({ pageIndex: 0, totalPages: 1, rotateTimer: null });
+    expect(b.ctrl).toMatchObject({ pageIndex: 0, totalPages: 1 });
+    expect(await turnsPages(b)).toBe(false);
     // the same count again changes nothing
     const signals = b.signals.length;
     b.ctrl.rowsThatFit = null;

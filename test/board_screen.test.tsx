@@ -8,7 +8,8 @@ import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { screenNavigator } from "../src/platform/navigation.ts";
 import { registry } from "../src/platform/registry.ts";
 import { rem } from "../src/platform/text_scale.ts";
-import { _openSettings, BoardScreen } from "../src/screens/board_screen.tsx";
+import { openSettings } from "../src/screens/board_actions.ts";
+import { BoardScreen } from "../src/screens/board_screen.tsx";
 import { layoutScale } from "../src/widgets/board_fit.ts";
 import { watermarkSizes } from "../src/widgets/board_watermark.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
@@ -505,14 +506,14 @@ describe("opening settings", () => {
   });
 
   it("opens with no controller, and does not resume a controller that was replaced meanwhile", async () => {
-    const none = _openSettings("nobody");
+    const none = openSettings("nobody");
     expect(screenNavigator.isOpen).toBe(true);
     screenNavigator.pop();
     await none;
 
     const old = new FakeBoard();
     registry.register(FakeBoard, old, { tag: "live" });
-    const opened = _openSettings("live");
+    const opened = openSettings("live");
     registry.register(FakeBoard, new FakeBoard(), { tag: "live" });
     screenNavigator.pop();
     await opened;

@@ -69,6 +69,7 @@ describe("timers of a board whose first fetches hang", () => {
     expect(rates.latestCalls).toBe(0); // the configuration is still on its way
     await vi.advanceTimersByTimeAsync(290_000);
     expect(rates.latestCalls).toBe(1); // the refresh timer's cycle
-    expect(ctrl.refreshTimer?.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(rates.latestCalls).toBe(2); // and the next one
   });
 });

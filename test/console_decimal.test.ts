@@ -4,11 +4,10 @@ import {
   compareDecimal,
   decimalFromApi,
   groupDecimal,
-  movesMoreThan,
   oldToNew,
   parsePriceInput,
   percentChange,
-} from "../console/decimal.ts";
+} from "../contract/decimal.ts";
 
 describe("typed price", () => {
   it.each([
@@ -107,18 +106,6 @@ describe("decimal arithmetic", () => {
     ["100", "1"],
   ])("%s old pounds are %s new pounds", (old, fresh) => {
     expect(oldToNew(old)).toBe(fresh);
-  });
-
-  it.each([
-    // exactly 10 % is not more than 10 %
-    ["100", "110", false],
-    ["100", "110.0001", true],
-    ["100", "90", false],
-    ["100", "89.9999", true],
-    ["13100", "131000", true],
-    ["0.3", "0.33", false],
-  ])("%s → %s moves more than 10 %%: %s", (from, to, more) => {
-    expect(movesMoreThan(from, to, 10)).toBe(more);
   });
 
   it("compares and measures change without float rounding", () => {

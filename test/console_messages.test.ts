@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import type { ConsoleError } from "../console/api.ts";
 import { CONSOLE_TEXTS, serverErrorText } from "../console/i18n.ts";
 import { errorText } from "../console/ui.tsx";
 
@@ -70,7 +71,8 @@ describe("the console's words for the server's refusals", () => {
     const unknown = errorText(t, {
       ok: false,
       status: 400,
-      error: "something_new",
+      // a newer server's code
+      error: "something_new" as ConsoleError,
       body: { message: "an English message" },
     });
     expect(unknown).not.toContain("English");

@@ -146,17 +146,17 @@ describe("fat-finger warnings before sending", () => {
     [
       "an extra zero",
       edits(["USD", "sell_old", "132000"]),
-      [{ code: "USD", field: "sell_old", from: "13200", to: "132000", reason: "moved" }],
+      [{ code: "USD", field: "sell_old", from: "13200", to: "132000", reason: "moved_over_10_pct" }],
     ],
     [
       "buy above sell",
       edits(["USD", "buy_old", "13300"]),
-      [{ code: "USD", field: "buy_old", from: "13200", to: "13300", reason: "buy_above_sell" }],
+      [{ code: "USD", field: "buy_old", from: "13100", to: "13300", reason: "buy_above_sell" }],
     ],
     [
       "a dollar price of a metal",
       edits(["GOLD-21K", "usd", "8.85"]),
-      [{ code: "GOLD-21K", field: "usd", from: "88.5", to: "8.85", reason: "moved" }],
+      [{ code: "GOLD-21K", field: "usd", from: "88.5", to: "8.85", reason: "moved_over_10_pct" }],
     ],
     ["a first price", edits(["TRY", "buy_old", "440"], ["TRY", "sell_old", "445"]), []],
   ])("%s", (_name, e, warnings) => {

@@ -2,7 +2,7 @@
 // hostile texts from the store.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parsePrice } from "../server/store/decimal.ts";
+import { parsePrice } from "../contract/decimal.ts";
 import type { Tenant } from "../server/store/store.ts";
 import {
   addOperator,

@@ -1,6 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { changePct, newPoundNumber, parsePrice, unitsNumber, unitsText } from "../server/store/decimal.ts";
+import {
+  changePct,
+  newPoundNumber,
+  newPoundOfNumber,
+  oldToNew,
+  parsePrice,
+  unitsNumber,
+  unitsText,
+} from "../contract/decimal.ts";
 
 describe("exact prices", () => {
   it.each([
@@ -57,5 +65,20 @@ describe("exact prices", () => {
     expect(changePct(10_005, 10_000)).toBe(0.05);
     expect(changePct(100_000_000_000_0000, 99_999_999_999_9999)).toBe(0);
     expect(changePct(5, null)).toBe(0);
+  });
+
+  it("gives the same new pound from store units, a decimal text and a JSON number", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 100_000_000_000 * 10_000 }), (units) => {
+        const fromUnits = newPoundNumber(units);
+        expect(Number(oldToNew(unitsText(units)))).toBe(fromUnits);
+        expect(newPoundOfNumber(unitsNumber(units))).toBe(fromUnits);
+      }),
+    );
+    // a float division gives 0.0000029999999999999997 here
+    expect(newPoundOfNumber(0.0003)).toBe(0.000003);
+    expect(newPoundOfNumber(0)).toBe(0);
+    expect(newPoundOfNumber(-5)).toBe(0);
+    expect(newPoundOfNumber(Number.NaN)).toBe(0);
   });
 });

@@ -69,9 +69,10 @@ interface Listener {
 
 // node:http rather than fetch: an aborted fetch leaves a fresh idle connection behind that keeps the server
 // from closing
-function listen(url: string): Promise<Listener> {
+function listen(url: string, from?: string): Promise<Listener> {
   return new Promise((resolve, reject) => {
-    const req = httpGet(url, { agent: false, headers: { Accept: "text/event-stream" } }, (res) => {
+    const options = { agent: false, localAddress: from, headers: { Accept: "text/event-stream" } };
+    const req = httpGet(url, options, (res) => {
       const events: StreamEvent[] = [];
       let text = "";
       const parser = new EventStreamParser();
@@ -200,6 +201,30 @@ describe.each(ENGINES)("event stream on %s", (engine) => {
     expect(other.events).toEqual([]);
     a.close();
     await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(2));
+  });
+
+  it("sends each publish and configuration change to every one of a thousand streams of a tenant", async () => {
+    const node = await startNode(await freshOptions(engine), { eventsHeartbeatMs: 60_000 });
+    await tenantWithOwner(node.store, "shop");
+    const cookie = await signIn(node.url, "shop", "owner", PW);
+    // five hosts, each with as many streams as one address may hold
+    const hosts = ["127.0.9.1", "127.0.9.2", "127.0.9.3", "127.0.9.4", "127.0.9.5"];
+    const perHost = node.app.liveEvents.caps.perAddress;
+    expect(perHost * hosts.length).toBe(1000);
+    const listeners: Listener[] = [];
+    for (const from of hosts) {
+      const opened = await Promise.all(
+        Array.from({ length: perHost }, () => listen(`${node.url}/api/board/shop/events`, from)),
+      );
+      listeners.push(...opened);
+    }
+    expect(listeners.filter((l) => l.status !== 200)).toEqual([]);
+    await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(1000));
+    const r1 = await publish(node, cookie, "USD", 13000);
+    const version = await changeConfig(node, cookie, { footer_en: "Open daily" });
+    const heard = () => listeners.filter((l) => l.events.length === 2).length;
+    await vi.waitFor(() => expect(heard()).toBe(1000), { timeout: 20_000 });
+    for (const l of listeners) expect(l.events).toEqual([rates(r1), config(version)]);
   });
 
   it("tells the tenant's streams of every configuration or logo change, with its version", async () => {

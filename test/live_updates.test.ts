@@ -667,7 +667,8 @@ describe("board listening", () => {
     await settingsCtrl.save(settingsCtrl.settings.copyWith({ tenant: "atlas" }));
     ctrl.onSettingsChanged();
     expect(streams.last.closed).toBe(true);
-    expect(ctrl.liveUpdates.state).toBe("idle");
+    // dropped, not retried: the next stream is the one a fetch names
+    expect(streams.attempts).toHaveLength(1);
     rates.url = "http://rates.test/api/board/atlas/events";
     await ctrl.refreshNow();
     expect(streams.last.url).toBe(rates.url);
@@ -761,9 +762,11 @@ describe("board listening", () => {
     expect(knownStreamUrl(store, base, origin)).toBe(want);
   });
 
-  it("closes the stream with the board", () => {
+  it("closes the stream with the board", async () => {
     registry.remove(BoardController, "live");
     expect(streams.last.closed).toBe(true);
-    expect(ctrl.liveUpdates.state).toBe("idle");
+    // and stays closed: no retry, no new stream
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(streams.attempts).toHaveLength(1);
   });
 });

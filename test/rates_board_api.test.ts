@@ -2,9 +2,9 @@
 import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parsePrice } from "../contract/decimal.ts";
 import { startOfDay } from "../server/board_api.ts";
 import { loadDemo } from "../server/demo_seed.ts";
-import { parsePrice } from "../server/store/decimal.ts";
 import type { Tenant } from "../server/store/store.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";

@@ -204,6 +204,27 @@ describe("console API", () => {
     expect(sheet.items.find((i: any) => i.code === "USD").buy_old).toBe(13120);
   });
 
+  it("asks for confirmation of a fall as of a rise, and publishes nothing unasked", async () => {
+    const sheet = (await get("/api/console/sheet")).json;
+    const usd = sheet.items.find((i: any) => i.code === "USD");
+    const cases: [string, number, number][] = [
+      ["a 90 % drop", usd.buy_old / 10, usd.sell_old / 10],
+      ["a tenfold rise", usd.buy_old * 10, usd.sell_old * 10],
+    ];
+    for (const [name, buy, sell] of cases) {
+      const a = await post("/api/console/publish", {
+        base_revision: sheet.revision.id,
+        prices: [{ code: "USD", buy_old: buy, sell_old: sell }],
+      });
+      expect([name, a.status, a.json.error]).toEqual([name, 422, "needs_confirmation"]);
+      expect(a.json.items).toEqual([
+        { code: "USD", field: "buy_old", from: usd.buy_old, to: buy, reason: "moved_over_10_pct" },
+        { code: "USD", field: "sell_old", from: usd.sell_old, to: sell, reason: "moved_over_10_pct" },
+      ]);
+    }
+    expect((await get("/api/console/sheet")).json.revision.id).toBe(sheet.revision.id);
+  });
+
   it("asks for confirmation of a move over 10 % or a buy above the sell price, and publishes with confirm", async () => {
     const base = (await get("/api/console/sheet")).json.revision.id;
     const prices = [

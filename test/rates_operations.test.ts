@@ -144,8 +144,8 @@ describe("the server process", () => {
 
   it("runs the demo under npm start only", () => {
     const scripts = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")).scripts;
-    expect(scripts.start).toMatch(/ server\/main\.ts --demo$/);
-    expect(scripts.server).toBe("tsx server/main.ts");
+    expect(scripts.start).toMatch(/ node dist-server\/main\.js --demo$/);
+    expect(scripts.server).toBe("node dist-server/main.js");
   });
 
   it("loads no demo on an empty production store, and says how to add a tenant", async () => {

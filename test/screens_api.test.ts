@@ -2,8 +2,8 @@
 // actions, and the offline / back webhooks sent once each, retried with back-off.
 import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { normalizeCode } from "../contract/screens.ts";
 import { loggedUrl } from "../server/app.ts";
-import { normalizeCode } from "../server/screen_rules.ts";
 import type { Tenant } from "../server/store/store.ts";
 import {
   addOperator,

@@ -1,8 +1,8 @@
 // One contract for the store, run on SQLite and on PostgreSQL alike.
 import type { KyselyPlugin } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parsePrice, unitsNumber } from "../contract/decimal.ts";
 import { defaultItems } from "../server/catalog.ts";
-import { parsePrice, unitsNumber } from "../server/store/decimal.ts";
 import { openStore } from "../server/store/open.ts";
 import { type Store, StoreConflict, type Tenant } from "../server/store/store.ts";
 import { ENGINES, freshStore, postgresUrl, type TestStore } from "./support/stores.ts";

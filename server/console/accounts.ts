@@ -59,7 +59,8 @@ export async function accountRoutes(app: FastifyInstance, { store, now }: Consol
         );
         return { ok: true, operator: operatorJson(op) };
       } catch (err) {
-        if (err instanceof StoreConflict) throw new ApiError(409, err.code, "that username is taken");
+        if (err instanceof StoreConflict && err.code === "username_taken")
+          throw new ApiError(409, err.code, "that username is taken");
         throw err;
       }
     },
@@ -81,7 +82,8 @@ export async function accountRoutes(app: FastifyInstance, { store, now }: Consol
     } catch (err) {
       if (err instanceof StoreConflict) {
         if (err.code === "operator_not_found") throw new ApiError(404, err.code, "no such account");
-        throw new ApiError(409, err.code, "the company needs one enabled owner");
+        if (err.code === "last_owner")
+          throw new ApiError(409, err.code, "the company needs one enabled owner");
       }
       throw err;
     }

@@ -2,11 +2,11 @@
 // the fields several routes take.
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { unitsNumber } from "../../contract/decimal.ts";
 import type { BoardAnswers } from "../board_api.ts";
 import { ApiError, needsSecureCookie, parseCookies } from "../http_util.ts";
 import { PASSWORD_MAX, PASSWORD_MIN } from "../passwords.ts";
 import type { CheckSlots } from "../sign_in_throttle.ts";
-import { unitsNumber } from "../store/decimal.ts";
 import { storeFailureOf } from "../store/failures.ts";
 import type { Actor, Revision, SessionRecord, Store } from "../store/store.ts";
 
@@ -34,7 +34,7 @@ export interface ConsoleDeps {
   answers: BoardAnswers;
   now: () => number;
   /** Told of every revision published, so that the open boards hear of it. */
-  onPublished?: (tenantId: number, revisionId: number) => void;
+  onPublished?: (tenantId: number, revisionId: number, branchId?: number) => void;
   /** Password checks at once on this node; the excess is answered at once. */
   checkSlots?: CheckSlots;
   /** Told of every new configuration version (board page or logo), likewise. */
@@ -70,7 +70,13 @@ export const ROLE = { type: "string", enum: ["owner", "editor"] } as const;
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
 export function revisionJson(r: Revision) {
-  return { id: r.id, published_at: iso(r.publishedAt), published_by: r.publishedBy, note: r.note };
+  return {
+    id: r.id,
+    published_at: iso(r.publishedAt),
+    published_by: r.publishedBy,
+    note: r.note,
+    branch: r.branch,
+  };
 }
 
 export const priceNum = (u: number | null | undefined): number | null =>

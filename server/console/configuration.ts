@@ -1,5 +1,6 @@
 // The company's board page and logo. The Board page is the owners': editors publish prices.
 import type { FastifyInstance } from "fastify";
+import { ALERT_AFTER_MIN } from "../../contract/screens.ts";
 import { isTimeZone, logoUrl } from "../board_api.ts";
 import { ApiError } from "../http_util.ts";
 import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "../logo_image.ts";
@@ -83,7 +84,7 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
             footer_ar: FOOTER,
             footer_en: FOOTER,
             alert_webhook_url: { type: ["string", "null"], maxLength: 2048 },
-            alert_after_min: { type: "integer", minimum: 2, maximum: 1440 },
+            alert_after_min: { type: "integer", minimum: ALERT_AFTER_MIN.min, maximum: ALERT_AFTER_MIN.max },
             items: {
               type: "array",
               maxItems: 500,
@@ -150,7 +151,10 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
       try {
         version = (await store.updateConfig(tenantId, defined, actorOf(request, now))).configVersion;
       } catch (err) {
-        if (err instanceof StoreConflict)
+        if (
+          err instanceof StoreConflict &&
+          (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
+        )
           throw new ApiError(400, err.code, "items must name every item once");
         throw err;
       }

@@ -1,7 +1,7 @@
 // The published revisions, newest first, each with what it changed.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { unitsNumber } from "../../contract/decimal.ts";
 import { ApiError, sendError } from "../http_util.ts";
-import { unitsNumber } from "../store/decimal.ts";
 import type { Price, Store } from "../store/store.ts";
 import { type ConsoleDeps, MAX_ID, priceNum, revisionJson } from "./common.ts";
 
@@ -36,7 +36,14 @@ export function diffPrices(before: readonly Price[], after: readonly Price[]): P
 }
 
 /** 409 with the latest revision and what changed since the one the operator started from. */
-export async function staleAnswer(store: Store, reply: FastifyReply, tenantId: number, base: number | null) {
+export async function staleAnswer(
+  store: Store,
+  reply: FastifyReply,
+  tenantId: number,
+  base: number | null,
+  branch?: string,
+) {
+  if (branch !== undefined) return staleBranchAnswer(store, reply, tenantId, base, branch);
   const latest = await store.latestRevision(tenantId);
   const baseRev = base === null ? null : await store.revision(tenantId, base);
   const before = baseRev === null ? [] : await store.prices(tenantId, baseRev.id);
@@ -45,6 +52,24 @@ export async function staleAnswer(store: Store, reply: FastifyReply, tenantId: n
     message: "prices were published meanwhile",
     revision: latest === null ? null : revisionJson(latest),
     changes: diffPrices(before, after),
+  });
+}
+
+/** The same for a branch: what its boards show now against what they showed when the base was published. */
+async function staleBranchAnswer(
+  store: Store,
+  reply: FastifyReply,
+  tenantId: number,
+  base: number | null,
+  slug: string,
+) {
+  const now = await store.branchPrices(tenantId, slug);
+  // what the branch showed when the base was its latest
+  const then = base === null ? null : await store.branchPrices(tenantId, slug, { upTo: base });
+  return sendError(reply, 409, "stale_revision", {
+    message: "prices were published meanwhile",
+    revision: now?.revision == null ? null : revisionJson(now.revision),
+    changes: diffPrices(then?.prices ?? [], now?.prices ?? []),
   });
 }
 
@@ -70,14 +95,21 @@ export async function historyRoutes(app: FastifyInstance, { store }: ConsoleDeps
       const before = q.before === undefined || Number(q.before) > MAX_ID ? undefined : Number(q.before);
       const page = await store.revisions(tenantId, { beforeId: before, limit });
       const out = [];
-      let next: Price[] | null = null;
-      for (let i = 0; i < page.length; i++) {
-        const prices = next ?? (await store.prices(tenantId, page[i].id));
-        const prevRev =
-          i + 1 < page.length ? page[i + 1] : await store.previousRevision(tenantId, page[i].id);
-        const prev = prevRev === null ? [] : await store.prices(tenantId, prevRev.id);
-        next = prev;
-        out.push({ ...revisionJson(page[i]), changes: diffPrices(prev, prices) });
+      // each revision against the one before it of the same prices: the company's, or the same branch's
+      const read = new Map<number, Price[]>();
+      const pricesOf = async (id: number) => {
+        let prices = read.get(id);
+        if (prices === undefined) {
+          prices = await store.prices(tenantId, id);
+          read.set(id, prices);
+        }
+        return prices;
+      };
+      for (const revision of page) {
+        const prices = await pricesOf(revision.id);
+        const prevRev = await store.previousRevision(tenantId, revision.id);
+        const prev = prevRev === null ? [] : await pricesOf(prevRev.id);
+        out.push({ ...revisionJson(revision), changes: diffPrices(prev, prices) });
       }
       return { ok: true, revisions: out };
     },

@@ -7,6 +7,7 @@ import { ApiError } from "../http_util.ts";
 import { badTextPath } from "../text_rules.ts";
 import { accountRoutes } from "./accounts.ts";
 import { auditRoutes } from "./audit.ts";
+import { branchRoutes } from "./branches.ts";
 import { type ConsoleDeps, sessionCheck } from "./common.ts";
 import { configurationRoutes } from "./configuration.ts";
 import { historyRoutes } from "./history.ts";
@@ -59,6 +60,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       configurationRoutes,
       accountRoutes,
       auditRoutes,
+      branchRoutes,
     ]) {
       await scoped.register(routes, deps);
     }

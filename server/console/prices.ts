@@ -1,10 +1,11 @@
 // The price sheet and publishing: a publish is checked against the revision the operator started from and
 // against the fat-finger guard before the store takes it.
 import type { FastifyInstance } from "fastify";
+import { parsePrice, unitsNumber } from "../../contract/decimal.ts";
+import { guardTrips } from "../../contract/guard.ts";
 import { ApiError, sendError } from "../http_util.ts";
-import { guardTrips } from "../price_guard.ts";
-import { parsePrice } from "../store/decimal.ts";
 import type { PriceChange, Revision } from "../store/store.ts";
+import { BRANCH_QUERY, branchJson, branchOfRequest } from "./branches.ts";
 import {
   actorOf,
   type ConsoleDeps,
@@ -27,15 +28,32 @@ const publishedJson = (r: Revision, repeated: boolean) => ({
 export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { store, now } = deps;
 
-  app.get("/api/console/sheet", async (request) => {
+  app.get("/api/console/sheet", { schema: { querystring: BRANCH_QUERY } }, async (request) => {
     const tenantId = request.session!.tenantId;
-    const revision = await store.latestRevision(tenantId);
+    // A branch's sheet: its prices as its boards show them, which of them are its own, and the company's.
+    const branch = await branchOfRequest(store, tenantId, request.query);
+    const revision = branch === null ? await store.latestRevision(tenantId) : branch.revision;
     const prices = new Map(
-      (revision === null ? [] : await store.prices(tenantId, revision.id)).map((p) => [p.code, p]),
+      (branch !== null
+        ? branch.prices
+        : revision === null
+          ? []
+          : await store.prices(tenantId, revision.id)
+      ).map((p) => [p.code, p]),
     );
+    const company =
+      branch === null
+        ? null
+        : new Map(
+            (branch.company === null ? [] : await store.prices(tenantId, branch.company.id)).map((p) => [
+              p.code,
+              p,
+            ]),
+          );
     const items = await store.items(tenantId);
     return {
       ok: true,
+      ...(branch === null ? {} : { branch: branchJson(branch.branch) }),
       revision:
         revision === null
           ? null
@@ -57,6 +75,13 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
           buy_old: priceNum(p?.buy),
           sell_old: priceNum(p?.sell),
           usd: priceNum(p?.usd),
+          ...(company === null
+            ? {}
+            : {
+                overridden: branch!.overridden.has(it.code),
+                company_buy_old: priceNum(company.get(it.code)?.buy),
+                company_sell_old: priceNum(company.get(it.code)?.sell),
+              }),
         };
       }),
     };
@@ -74,9 +99,9 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
           properties: {
             base_revision: { type: ["integer", "null"], minimum: 1, maximum: MAX_ID },
             request_id: { type: "string", pattern: "^[A-Za-z0-9_-]{8,64}$" },
+            // a branch's publish may only hand prices back to the company's
             prices: {
               type: "array",
-              minItems: 1,
               maxItems: 500,
               items: {
                 type: "object",
@@ -92,6 +117,12 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
             },
             note: TEXT(500),
             confirm: { type: "boolean" },
+            branch: { type: "string", maxLength: 63 },
+            follow: {
+              type: "array",
+              maxItems: 500,
+              items: { type: "string", minLength: 1, maxLength: 32 },
+            },
           },
         },
       },
@@ -104,6 +135,8 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
         note?: string;
         confirm?: boolean;
         request_id?: string;
+        branch?: string;
+        follow?: string[];
       };
       const requestId = body.request_id ?? null;
       // A retry of a publish whose answer was lost gets the first answer, not a conflict with itself.
@@ -131,34 +164,67 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
           items: bad,
         });
       }
+      const branch =
+        body.branch === undefined || body.branch === ""
+          ? null
+          : await branchOfRequest(store, tenantId, { branch: body.branch });
+      const follow = [...new Set((body.follow ?? []).map((c) => c.trim().toUpperCase()))];
+      if (follow.length > 0 && branch === null) {
+        throw new ApiError(400, "bad_request", "only a branch's price can go back to the company's");
+      }
+      if (changes.length === 0 && follow.length === 0) {
+        throw new ApiError(400, "bad_request", "a publish names at least one price");
+      }
+      if (follow.some((c) => seen.has(c))) {
+        throw new ApiError(400, "duplicate_item", "an item is both priced and handed back");
+      }
       const items = new Set((await store.items(tenantId)).map((i) => i.code));
-      const unknown = changes.filter((c) => !items.has(c.code)).map((c) => c.code);
+      const unknown = [...changes.map((c) => c.code), ...follow].filter((c) => !items.has(c));
       if (unknown.length > 0) throw new ApiError(400, "unknown_item", "no such item", { codes: unknown });
 
-      const latest = await store.latestRevision(tenantId);
+      const latest = branch === null ? await store.latestRevision(tenantId) : branch.revision;
       if ((latest?.id ?? null) !== body.base_revision) {
-        return staleAnswer(store, reply, tenantId, body.base_revision);
+        return staleAnswer(store, reply, tenantId, body.base_revision, branch?.branch.slug);
       }
 
       if (body.confirm !== true) {
         const published = new Map(
-          (latest === null ? [] : await store.prices(tenantId, latest.id)).map((p) => [p.code, p]),
+          (branch !== null
+            ? branch.prices
+            : latest === null
+              ? []
+              : await store.prices(tenantId, latest.id)
+          ).map((p) => [p.code, p]),
         );
-        const trips = guardTrips(published, changes);
+        const trips = guardTrips(changes, (code) => published.get(code), BigInt).map((t) => ({
+          ...t,
+          from: t.from === null ? null : unitsNumber(t.from),
+          to: unitsNumber(t.to),
+        }));
         if (trips.length > 0) return sendError(reply, 422, "needs_confirmation", { items: trips });
       }
 
       const outcome = await store.publish(
         tenantId,
-        { baseRevision: body.base_revision, changes, note: body.note?.trim() ?? "", requestId },
+        {
+          baseRevision: body.base_revision,
+          changes,
+          note: body.note?.trim() ?? "",
+          requestId,
+          branch: branch?.branch.slug ?? null,
+          follow,
+        },
         actorOf(request, now),
       );
-      if (outcome.kind === "stale") return staleAnswer(store, reply, tenantId, body.base_revision);
+      if (outcome.kind === "branch_not_found") throw new ApiError(404, "branch_not_found", "no such branch");
+      if (outcome.kind === "stale") {
+        return staleAnswer(store, reply, tenantId, body.base_revision, branch?.branch.slug);
+      }
       if (outcome.kind === "unknown_items") {
         throw new ApiError(400, "unknown_item", "no such item", { codes: outcome.codes });
       }
       if (outcome.repeated) return publishedJson(outcome.revision, true);
-      deps.onPublished?.(tenantId, outcome.revision.id);
+      deps.onPublished?.(tenantId, outcome.revision.id, branch?.branch.id ?? 0);
       return publishedJson(outcome.revision, false);
     },
   );

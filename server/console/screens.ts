@@ -1,8 +1,8 @@
 // The company's screens: every role sees them and their health; owners pair, rename, remove and reload them.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { normalizeCode, screenStatus } from "../../contract/screens.ts";
 import { ApiError } from "../http_util.ts";
 import type { LiveEvents } from "../live_events.ts";
-import { normalizeCode, screenStatus } from "../screen_rules.ts";
 import {
   CLAIMED_KEEP_MS,
   CODE_FAILURE_WINDOW_MS,

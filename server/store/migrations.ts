@@ -255,6 +255,42 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0006_branches": {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable("branches"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("slug", "text", (c: any) => c.notNull())
+          .addColumn("name_ar", "text", (c: any) => c.notNull())
+          .addColumn("name_en", "text", (c: any) => c.notNull())
+          // The branch's own latest revision: the prices it sets apart from the company's.
+          .addColumn("latest_revision_id", "integer")
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addUniqueConstraint("branches_tenant_slug", ["tenant_id", "slug"])
+          .execute();
+        // A branch's revision keeps the branch's slug, so that history still names it once the branch is gone;
+        // the company's revisions have "".
+        await db.schema
+          .alterTable("revisions")
+          .addColumn("branch", "text", (c: any) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .alterTable("revisions")
+          .addColumn("branch_id", "integer", (c: any) => c.references("branches.id").onDelete("set null"))
+          .execute();
+        await db.schema
+          .createIndex("revisions_tenant_branch")
+          .on("revisions")
+          .columns(["tenant_id", "branch", "published_at"])
+          .execute();
+        await db.schema
+          .createIndex("revisions_branch")
+          .on("revisions")
+          .columns(["branch_id", "published_at"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -46,6 +46,19 @@ export interface RevisionTable {
   published_by: string;
   note: string;
   request_id: string | null;
+  /** The branch's slug for a branch's revision, "" for the company's. */
+  branch: Generated<string>;
+  branch_id: number | null;
+}
+
+export interface BranchTable {
+  id: Generated<number>;
+  tenant_id: number;
+  slug: string;
+  name_ar: string;
+  name_en: string;
+  latest_revision_id: number | null;
+  created_at: number;
 }
 
 export interface PriceTable {
@@ -168,4 +181,5 @@ export interface Database {
   screen_pairings: ScreenPairingTable;
   screen_code_failures: ScreenCodeFailureTable;
   screen_alerts: ScreenAlertTable;
+  branches: BranchTable;
 }

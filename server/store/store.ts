@@ -1,8 +1,9 @@
 // The data layer: one Store over Kysely, the same queries on SQLite and PostgreSQL. Every tenant's data is
 // reached only through its tenant id, which the console takes from the session.
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
+import type { ErrorCode } from "../../contract/errors.ts";
 import type { Engine } from "./migrations.ts";
-import type { Database, TenantTable } from "./schema.ts";
+import type { BranchTable, Database, TenantTable } from "./schema.ts";
 import { ScreenStore } from "./screens.ts";
 
 export type ItemKind = "currency" | "gold" | "silver";
@@ -56,6 +57,30 @@ export interface Revision {
   readonly publishedAt: number;
   readonly publishedBy: string;
   readonly note: string;
+  /** The slug of the branch whose prices it sets, or null for the company's prices. */
+  readonly branch: string | null;
+}
+
+export interface Branch {
+  readonly id: number;
+  readonly slug: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  /** The branch's own latest revision (its overrides), or null while it follows the company in everything. */
+  readonly latestRevisionId: number | null;
+  readonly createdAt: number;
+}
+
+/** What a board of a branch shows: the company's prices with the branch's overrides over them. */
+export interface BranchPrices {
+  readonly branch: Branch;
+  readonly company: Revision | null;
+  readonly own: Revision | null;
+  /** The newer of the two: the revision a board of the branch names, and a publish for it is based on. */
+  readonly revision: Revision | null;
+  /** In the items' order. */
+  readonly prices: readonly Price[];
+  readonly overridden: ReadonlySet<string>;
 }
 
 /** A price of one item in one revision; amounts in 1/10000 units. */
@@ -144,10 +169,27 @@ export type PublishOutcome =
   /** repeated: the request id named a revision published before, which is given again. */
   | { readonly kind: "published"; readonly revision: Revision; readonly repeated?: boolean }
   | { readonly kind: "stale"; readonly latest: Revision | null }
-  | { readonly kind: "unknown_items"; readonly codes: readonly string[] };
+  | { readonly kind: "unknown_items"; readonly codes: readonly string[] }
+  | { readonly kind: "branch_not_found" };
+
+/** The store's refusals: those the console's API passes on, and those only the command line meets. */
+export type StoreConflictCode =
+  | Extract<
+      ErrorCode,
+      | "items_must_list_every_item_once"
+      | "unknown_item"
+      | "username_taken"
+      | "last_owner"
+      | "operator_not_found"
+      | "branch_exists"
+      | "branch_not_found"
+    >
+  | "tenant_exists"
+  | "tenant_missing"
+  | "backup_needs_sqlite";
 
 export class StoreConflict extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: StoreConflictCode) {
     super(code);
   }
 }
@@ -181,18 +223,57 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
   };
 }
 
+/** The columns a Revision is read from. */
+const REVISION = ["id", "published_at", "published_by", "note", "branch"] as const;
+
 function revisionOf(row: {
   id: unknown;
   published_at: unknown;
   published_by: string;
   note: string;
+  branch: string;
 }): Revision {
   return {
     id: num(row.id),
     publishedAt: num(row.published_at),
     publishedBy: row.published_by,
     note: row.note,
+    branch: row.branch === "" ? null : row.branch,
   };
+}
+
+function branchOf(row: Selectable<BranchTable>): Branch {
+  return {
+    id: num(row.id),
+    slug: row.slug,
+    nameAr: row.name_ar,
+    nameEn: row.name_en,
+    latestRevisionId: numOrNull(row.latest_revision_id),
+    createdAt: num(row.created_at),
+  };
+}
+
+/** The newer of two revisions; ids grow with every publish. */
+export function newerRevision(a: Revision | null, b: Revision | null): Revision | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b.id > a.id ? b : a;
+}
+
+/** The company's prices with a branch's over them, in the order of the items. */
+export function overlayPrices(
+  company: readonly Price[],
+  own: readonly Price[],
+  order: readonly { code: string }[],
+): Price[] {
+  const byCode = new Map(company.map((p) => [p.code, p]));
+  for (const p of own) byCode.set(p.code, p);
+  const out: Price[] = [];
+  for (const it of order) {
+    const p = byCode.get(it.code);
+    if (p !== undefined) out.push(p);
+  }
+  return out;
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -540,7 +621,7 @@ export class Store {
   async revision(tenantId: number, id: number): Promise<Revision | null> {
     const row = await this.#db
       .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
+      .select(REVISION)
       .where("tenant_id", "=", tenantId)
       .where("id", "=", id)
       .executeTakeFirst();
@@ -560,19 +641,22 @@ export class Store {
   async #revisionByRequest(db: Db, tenantId: number, requestId: string): Promise<Revision | null> {
     const row = await db
       .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
+      .select(REVISION)
       .where("tenant_id", "=", tenantId)
       .where("request_id", "=", requestId)
       .executeTakeFirst();
     return row === undefined ? null : revisionOf(row);
   }
 
-  /** The last revision published before the given time. */
-  async revisionBefore(tenantId: number, atMs: number): Promise<Revision | null> {
-    const row = await this.#db
-      .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
-      .where("tenant_id", "=", tenantId)
+  /** The last revision of the company's prices (or of a branch's own, by its id) published before the time. */
+  async revisionBefore(
+    tenantId: number,
+    atMs: number,
+    branchId: number | null = null,
+  ): Promise<Revision | null> {
+    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+    q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
+    const row = await q
       .where("published_at", "<", atMs)
       .orderBy("published_at", "desc")
       .orderBy("id", "desc")
@@ -581,25 +665,25 @@ export class Store {
     return row === undefined ? null : revisionOf(row);
   }
 
-  /** The revision published just before the given one. */
+  /** The revision published just before the given one, of the same prices: the company's, or the same branch's. */
   async previousRevision(tenantId: number, id: number): Promise<Revision | null> {
-    const row = await this.#db
+    const of = await this.#db
       .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
+      .select(["branch", "branch_id"])
       .where("tenant_id", "=", tenantId)
-      .where("id", "<", id)
-      .orderBy("id", "desc")
-      .limit(1)
+      .where("id", "=", id)
       .executeTakeFirst();
+    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+    if (of === undefined || of.branch === "") q = q.where("branch", "=", "");
+    else if (of.branch_id === null) q = q.where("branch", "=", of.branch).where("branch_id", "is", null);
+    else q = q.where("branch_id", "=", num(of.branch_id));
+    const row = await q.where("id", "<", id).orderBy("id", "desc").limit(1).executeTakeFirst();
     return row === undefined ? null : revisionOf(row);
   }
 
   /** Newest first; beforeId pages back. */
   async revisions(tenantId: number, options: { beforeId?: number; limit: number }): Promise<Revision[]> {
-    let q = this.#db
-      .selectFrom("revisions")
-      .select(["id", "published_at", "published_by", "note"])
-      .where("tenant_id", "=", tenantId);
+    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
     if (options.beforeId !== undefined) q = q.where("id", "<", options.beforeId);
     const rows = await q.orderBy("id", "desc").limit(options.limit).execute();
     return rows.map(revisionOf);
@@ -640,6 +724,10 @@ export class Store {
       changes: readonly PriceChange[];
       note: string;
       requestId?: string | null;
+      /** A branch's slug: the changes then override the company's prices for that branch only. */
+      branch?: string | null;
+      /** Items whose branch override ends: the branch follows the company's price again. */
+      follow?: readonly string[];
     },
     actor: Actor,
   ): Promise<PublishOutcome> {
@@ -648,16 +736,25 @@ export class Store {
         const first = await this.#revisionByRequest(db, tenantId, input.requestId);
         if (first !== null) return { kind: "published", revision: first, repeated: true };
       }
-      const latestId = numOrNull(tenant.latest_revision_id);
+      const branch =
+        input.branch == null
+          ? null
+          : await db
+              .selectFrom("branches")
+              .selectAll()
+              .where("tenant_id", "=", tenantId)
+              .where("slug", "=", input.branch)
+              .executeTakeFirst();
+      if (branch === undefined) return { kind: "branch_not_found" };
+      const companyId = numOrNull(tenant.latest_revision_id);
+      const ownId = branch === null ? null : numOrNull(branch.latest_revision_id);
+      // A branch's prices are based on both: a publish of the company's changes what the branch shows too.
+      const latestId = ownId === null ? companyId : companyId === null ? ownId : Math.max(companyId, ownId);
       if (latestId !== input.baseRevision) {
         const latest =
           latestId === null
             ? null
-            : await db
-                .selectFrom("revisions")
-                .select(["id", "published_at", "published_by", "note"])
-                .where("id", "=", latestId)
-                .executeTakeFirst();
+            : await db.selectFrom("revisions").select(REVISION).where("id", "=", latestId).executeTakeFirst();
         return { kind: "stale", latest: latest === undefined || latest === null ? null : revisionOf(latest) };
       }
       const items = await db
@@ -666,15 +763,24 @@ export class Store {
         .where("tenant_id", "=", tenantId)
         .execute();
       const idOf = new Map(items.map((i) => [i.code, num(i.id)]));
-      const unknown = input.changes.filter((c) => !idOf.has(c.code)).map((c) => c.code);
+      const follow = branch === null ? [] : (input.follow ?? []);
+      const unknown = [...input.changes.map((c) => c.code), ...follow].filter((code) => !idOf.has(code));
       if (unknown.length > 0) return { kind: "unknown_items", codes: unknown };
 
+      // The snapshot the changes go over: the company's prices, or the branch's overrides.
+      const baseId = branch === null ? companyId : ownId;
       const merged = new Map<string, { buy: number; sell: number; usd: number | null }>();
-      if (latestId !== null) {
-        for (const p of await this.#prices(db, tenantId, latestId)) merged.set(p.code, p);
+      if (baseId !== null) {
+        for (const p of await this.#prices(db, tenantId, baseId)) merged.set(p.code, p);
       }
+      for (const code of follow) merged.delete(code);
+      // a branch's first override of an item keeps the company's dollar price unless it names its own
+      const company =
+        branch === null || companyId === null
+          ? new Map<string, Price>()
+          : new Map((await this.#prices(db, tenantId, companyId)).map((p) => [p.code, p]));
       for (const c of input.changes) {
-        const before = merged.get(c.code);
+        const before = merged.get(c.code) ?? company.get(c.code);
         merged.set(c.code, {
           buy: c.buy,
           sell: c.sell,
@@ -689,30 +795,187 @@ export class Store {
           published_by: actor.username,
           note: input.note,
           request_id: input.requestId || null,
+          branch: branch?.slug ?? "",
+          branch_id: branch === null ? null : num(branch.id),
         })
-        .returning(["id", "published_at", "published_by", "note"])
+        .returning(REVISION)
         .executeTakeFirstOrThrow();
       const revision = revisionOf(row);
-      await db
-        .insertInto("prices")
-        .values(
-          [...merged].map(([code, p]) => ({
-            revision_id: revision.id,
-            item_id: idOf.get(code)!,
-            buy_units: p.buy,
-            sell_units: p.sell,
-            usd_units: p.usd,
-          })),
-        )
-        .execute();
-      await update({ latest_revision_id: revision.id });
+      // a branch whose last override ended has a revision without prices: it follows the company in all
+      if (merged.size > 0) {
+        await db
+          .insertInto("prices")
+          .values(
+            [...merged].map(([code, p]) => ({
+              revision_id: revision.id,
+              item_id: idOf.get(code)!,
+              buy_units: p.buy,
+              sell_units: p.sell,
+              usd_units: p.usd,
+            })),
+          )
+          .execute();
+      }
+      if (branch === null) await update({ latest_revision_id: revision.id });
+      else {
+        await db
+          .updateTable("branches")
+          .set({ latest_revision_id: revision.id })
+          .where("id", "=", num(branch.id))
+          .execute();
+      }
       await audit("publish", {
         revision: revision.id,
         base_revision: input.baseRevision,
         changed: input.changes.length,
+        ...(branch === null ? {} : { branch: branch.slug }),
+        ...(follow.length > 0 ? { follow } : {}),
       });
       return { kind: "published", revision };
     });
+  }
+
+  // ---- branches -------------------------------------------------------------------------------------------
+
+  async branches(tenantId: number): Promise<Branch[]> {
+    const rows = await this.#db
+      .selectFrom("branches")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .orderBy("slug")
+      .execute();
+    return rows.map(branchOf);
+  }
+
+  async branch(tenantId: number, slug: string): Promise<Branch | null> {
+    const row = await this.#db
+      .selectFrom("branches")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("slug", "=", slug)
+      .executeTakeFirst();
+    return row === undefined ? null : branchOf(row);
+  }
+
+  async createBranch(
+    tenantId: number,
+    input: { slug: string; nameAr: string; nameEn: string },
+    actor: Actor,
+  ): Promise<Branch> {
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
+      const taken = await db
+        .selectFrom("branches")
+        .select("id")
+        .where("tenant_id", "=", tenantId)
+        .where("slug", "=", input.slug)
+        .executeTakeFirst();
+      if (taken !== undefined) throw new StoreConflict("branch_exists");
+      const row = await db
+        .insertInto("branches")
+        .values({
+          tenant_id: tenantId,
+          slug: input.slug,
+          name_ar: input.nameAr,
+          name_en: input.nameEn,
+          latest_revision_id: null,
+          created_at: actor.at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await audit("branch_added", { slug: input.slug });
+      return branchOf(row);
+    });
+  }
+
+  async updateBranch(
+    tenantId: number,
+    slug: string,
+    change: { nameAr?: string; nameEn?: string },
+    actor: Actor,
+  ): Promise<Branch> {
+    return this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
+      const current = await db
+        .selectFrom("branches")
+        .selectAll()
+        .where("tenant_id", "=", tenantId)
+        .where("slug", "=", slug)
+        .executeTakeFirst();
+      if (current === undefined) throw new StoreConflict("branch_not_found");
+      const set: { name_ar?: string; name_en?: string } = {};
+      if (change.nameAr !== undefined && change.nameAr !== current.name_ar) set.name_ar = change.nameAr;
+      if (change.nameEn !== undefined && change.nameEn !== current.name_en) set.name_en = change.nameEn;
+      if (Object.keys(set).length === 0) return branchOf(current);
+      const row = await db
+        .updateTable("branches")
+        .set(set)
+        .where("id", "=", current.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await audit("branch_changed", { slug, fields: Object.keys(set) });
+      return branchOf(row);
+    });
+  }
+
+  /** Removes a branch; history keeps its revisions under its slug, and its boards are refused from then on. */
+  async deleteBranch(tenantId: number, slug: string, actor: Actor): Promise<void> {
+    await this.#tenantChange(tenantId, actor, async ({ db, audit }) => {
+      const current = await db
+        .selectFrom("branches")
+        .select("id")
+        .where("tenant_id", "=", tenantId)
+        .where("slug", "=", slug)
+        .executeTakeFirst();
+      if (current === undefined) throw new StoreConflict("branch_not_found");
+      await db
+        .updateTable("revisions")
+        .set({ branch_id: null })
+        .where("branch_id", "=", current.id)
+        .execute();
+      await db.deleteFrom("branches").where("id", "=", current.id).execute();
+      await audit("branch_deleted", { slug });
+    });
+  }
+
+  /**
+   * A branch's prices as its boards show them: now; or, with a time, as they stood before it (the reference
+   * of the day's change); or, with `{ upTo }`, as they stood when that revision was the latest.
+   */
+  async branchPrices(
+    tenantId: number,
+    slug: string,
+    at?: number | { readonly upTo: number },
+  ): Promise<BranchPrices | null> {
+    const branch = await this.branch(tenantId, slug);
+    if (branch === null) return null;
+    let company: Revision | null;
+    let own: Revision | null;
+    if (at === undefined) {
+      company = await this.latestRevision(tenantId);
+      own = branch.latestRevisionId === null ? null : await this.revision(tenantId, branch.latestRevisionId);
+    } else if (typeof at === "number") {
+      company = await this.revisionBefore(tenantId, at);
+      own = await this.revisionBefore(tenantId, at, branch.id);
+    } else {
+      const upTo = async (branchId: number | null) => {
+        let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+        q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
+        const row = await q.where("id", "<=", at.upTo).orderBy("id", "desc").limit(1).executeTakeFirst();
+        return row === undefined ? null : revisionOf(row);
+      };
+      company = await upTo(null);
+      own = await upTo(branch.id);
+    }
+    const companyPrices = company === null ? [] : await this.prices(tenantId, company.id);
+    const ownPrices = own === null ? [] : await this.prices(tenantId, own.id);
+    const items = await this.items(tenantId);
+    return {
+      branch,
+      company,
+      own,
+      revision: newerRevision(company, own),
+      prices: overlayPrices(companyPrices, ownPrices, items),
+      overridden: new Set(ownPrices.map((p) => p.code)),
+    };
   }
 
   // ---- operators and sessions --------------------------------------------------------------------------------

@@ -11,7 +11,8 @@ import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
-import { _openSettings, BoardScreen } from "../screens/board_screen.tsx";
+import { openSettings } from "../screens/board_actions.ts";
+import { BoardScreen } from "../screens/board_screen.tsx";
 import { currentLayoutScale } from "../widgets/board_fit.ts";
 
 const APP_TITLE = "Velto Board";
@@ -152,7 +153,7 @@ function openIfStillWanted(): void {
   if (!stillWanted()) return;
   wantedUntil = 0;
   showNotice(false);
-  if (!screenNavigator.isOpen) void _openSettings(LIVE_TAG);
+  if (!screenNavigator.isOpen) void openSettings(LIVE_TAG);
 }
 
 function showNotice(on: boolean): void {

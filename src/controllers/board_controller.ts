@@ -6,7 +6,6 @@ import {
   type BoardSettingsModel,
   type Lang,
   VeltoLanguageMode,
-  VeltoRefreshMode,
 } from "../core/models/board_settings_model.ts";
 import { changedFields, type RateField, type RateRowModel, sameRow } from "../core/models/rate_row_model.ts";
 import { BoardCacheStorage, type CachedRates, sameScope } from "../core/services/board_cache_storage.ts";
@@ -22,9 +21,10 @@ import { decodesAsImage, type ImageDecoder } from "../platform/image_bytes.ts";
 import { type KeyValueStore, KeyValueStoreKey } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
-import { type Cancellable, oneShot, periodic } from "../platform/timers.ts";
+import { oneShot } from "../platform/timers.ts";
 import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
-import { boardPages, isRowVisible } from "./board_pages.ts";
+import { boardPages } from "./board_pages.ts";
+import { BoardTimers, boardTimerPlan, NO_TIMERS, ROTATION_PAUSE_MS } from "./board_timers.ts";
 import { knownStreamUrl, rememberStream } from "./known_stream.ts";
 import { type BoardNetwork, NetworkSeam, type RatesSource } from "./network_seam.ts";
 import type { _PointList } from "./point_list.ts";
@@ -54,7 +54,6 @@ export interface BoardControllerDeps {
 
 export { LIVE_TAG } from "./live_tag.ts";
 
-const PAUSE_MS = 14_400_000;
 /** The longest the first fetch's answer waits for the rows' durable copy to be read. */
 const DURABLE_READ_MAX_MS = 1_500;
 /** The server's answer for a tenant it does not have. */
@@ -78,10 +77,15 @@ export class BoardController extends RegionController {
   private _isLoading: boolean = true;
   private _isRefreshing: boolean = false;
   private _lastError: string | null = null;
-  private _rotateTimer: Cancellable | null = null;
-  private _resumeTimer: Cancellable | null = null;
-  private _refreshTimer: Cancellable | null = null;
-  private _clockTimer: Cancellable | null = null;
+  private readonly _timers = new BoardTimers({
+    turnPage: () => {
+      this.nextPage();
+      // back on the first page, where a reload would start too: a new version can take over unnoticed
+      if (this._pageIndex === 0) this._network.quietMoment();
+    },
+    refresh: () => void this.refreshNow({ initial: false }),
+    tickClock: () => this.update(["header_clock"]),
+  });
   private _lastTotalPages: number = 1;
   private readonly _marks = new RowMarks((code) => this.update([`row:${code}`]));
   private readonly _fileStorage: FileStorage | undefined;
@@ -123,14 +127,6 @@ export class BoardController extends RegionController {
       reconfigure: () => this._fetchRemoteConfig(),
       onOpened: (url) => this._streamOpened(url),
     });
-  }
-
-  get liveUpdates(): LiveUpdates {
-    return this._liveUpdates;
-  }
-
-  get settingsCtrl(): SettingsController {
-    return this._settingsCtrl;
   }
 
   get remoteConfig(): BoardRemoteConfig {
@@ -178,25 +174,6 @@ export class BoardController extends RegionController {
     return this._lastError === TENANT_NOT_FOUND ? this._settings.tenant : null;
   }
 
-  get rotateTimer(): Cancellable | null {
-    return this._rotateTimer;
-  }
-
-  get resumeTimer(): Cancellable | null {
-    return this._resumeTimer;
-  }
-
-  get refreshTimer(): Cancellable | null {
-    return this._refreshTimer;
-  }
-
-  get clockTimer(): Cancellable | null {
-    return this._clockTimer;
-  }
-
-  get lastTotalPages(): number {
-    return this._lastTotalPages;
-  }
   /** Settings are read afresh at every use. */
   private get _settings(): BoardSettingsModel {
     return this._settingsCtrl.settings;
@@ -267,9 +244,7 @@ export class BoardController extends RegionController {
   override onClose(): void {
     this._closed = true;
     void this._cacheWrites.close();
-    this._cancelTimers();
-    this._clockTimer?.cancel();
-    this._clockTimer = null;
+    this._timers.close();
     this._liveUpdates.close();
   }
 
@@ -385,7 +360,7 @@ export class BoardController extends RegionController {
     this._liveUpdates.target(url);
   }
 
-  _recomputeLiveStateOnFailure(): void {
+  private _recomputeLiveStateOnFailure(): void {
     if (this._lastSuccessAt === null) {
       this._liveState = "STALE";
       return;
@@ -401,55 +376,24 @@ export class BoardController extends RegionController {
   }
 
   /** The code the status line shows after "Error: ". */
-  _humanizeErr(err: unknown): string {
+  private _humanizeErr(err: unknown): string {
     return requestErrorText(err);
   }
 
   // ---- timers ----------------------------------------------------------------------------------
 
-  private _cancelTimers(): void {
-    this._rotateTimer?.cancel();
-    this._resumeTimer?.cancel();
-    this._refreshTimer?.cancel();
-    this._rotateTimer = null;
-    this._resumeTimer = null;
-    this._refreshTimer = null;
-  }
-
-  _setupTimers(): void {
-    this._cancelTimers();
+  private _setupTimers(): void {
     const n = Math.max(1, this.totalPages);
     this._lastTotalPages = n;
     // A start sequence that ends after the screen went away must not leave timers running.
-    if (this._closed) return;
-    const s = this._settings;
-    let period = 0;
-    if (s.rotateSeconds > 0) period = s.rotateSeconds;
-    else if (s.smartRotateOverflow && n > 1) period = Math.min(120, Math.max(10, s.smartRotateSeconds));
-    // A single page has nothing to rotate, but "AR then EN" still alternates once per period.
-    const flipsLanguage = n === 1 && s.languageMode === VeltoLanguageMode.arThenEn;
-    if (period > 0 && (n > 1 || flipsLanguage)) {
-      this._rotateTimer = periodic(period * 1000, () => {
-        this.nextPage();
-        // back on the first page, where a reload would start too: a new version can take over unnoticed
-        if (this._pageIndex === 0) this._network.quietMoment();
-      });
-    }
-    if (s.refreshMode === VeltoRefreshMode.auto) {
-      this._refreshTimer = periodic(s.refreshIntervalMin * 60_000, () => {
-        void this.refreshNow({ initial: false });
-      });
-    }
+    this._timers.run(this._closed ? NO_TIMERS : boardTimerPlan(this._settings, n));
   }
 
-  _startClockTicker(): void {
-    this._clockTimer?.cancel();
-    this._clockTimer = null;
-    if (this._closed) return;
-    this._clockTimer = periodic(1000, () => this.update(["header_clock"]));
+  private _startClockTicker(): void {
+    if (!this._closed) this._timers.startClock();
   }
 
-  _setupLanguage(): void {
+  private _setupLanguage(): void {
     this._lang = this._settings.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
   }
 
@@ -494,7 +438,7 @@ export class BoardController extends RegionController {
 
   // ---- configuration and logo ------------------------------------------------------------------
 
-  async _fetchRemoteConfig(): Promise<void> {
+  private async _fetchRemoteConfig(): Promise<void> {
     try {
       const settings = this._settings;
       const config = await this._ratesService.fetchConfig(settings);
@@ -527,7 +471,7 @@ export class BoardController extends RegionController {
     return logoUrlFor(this._settings, this._remoteConfig.logoUrl);
   }
 
-  async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
+  private async _maybeDownloadAndCacheLogo(address: string): Promise<void> {
     // the scope the download is for, even when the settings change while it runs
     await this._logo?.download(address, this._settings);
   }
@@ -554,7 +498,7 @@ export class BoardController extends RegionController {
     return this._cacheWrites.flush();
   }
 
-  _loadCacheIfAny(): void {
+  private _loadCacheIfAny(): void {
     try {
       const data = this._cacheStorage.load(this._settings);
       if (data.config) this._remoteConfig = data.config;
@@ -618,7 +562,7 @@ export class BoardController extends RegionController {
   }
 
   /** The configuration part is synchronous; the logo is read from the private file in the background. */
-  _loadBrandingAny(): void {
+  private _loadBrandingAny(): void {
     try {
       const cfg = this._brandingStorage.loadConfigAny(this._settings);
       const rc = this._remoteConfig;
@@ -631,7 +575,7 @@ export class BoardController extends RegionController {
 
   // ---- change detection, highlight, history ----------------------------------------------------
 
-  _applyDiff(rows: readonly RateRowModel[], initial: boolean): boolean {
+  private _applyDiff(rows: readonly RateRowModel[], initial: boolean): boolean {
     const incoming = new Map<string, RateRowModel>();
     const order: string[] = [];
     for (const r of rows) {
@@ -691,20 +635,12 @@ export class BoardController extends RegionController {
     return this._marks.glowFields;
   }
 
-  get glowSerial(): ReadonlyMap<string, number> {
-    return this._marks.glowSerial;
-  }
-
   /** Price history, per code. */
   get history(): ReadonlyMap<string, _PointList> {
     return this._marks.history;
   }
 
   // ---- paging, rotation, language --------------------------------------------------------------
-
-  _isRowVisible(row: RateRowModel): boolean {
-    return isRowVisible(row, this._remoteConfig);
-  }
 
   /**
    * The rows the screen can show at once, when that is fewer than `rowsPerScreen` (null: as many as
@@ -725,7 +661,7 @@ export class BoardController extends RegionController {
     const pagesBefore = this._pagesWith(perBefore).length;
     const pages = this.totalPages;
     // the page that holds the row on top of the screen, so the cycle neither repeats nor skips rows
-    const holding = firstShown === undefined ? -1 : this._pages.findIndex((p) => p.includes(firstShown));
+    const holding = firstShown === undefined ? -1 : this.pages.findIndex((p) => p.includes(firstShown));
     if (holding >= 0) this._pageIndex = holding;
     else if (this._pageIndex >= pages) this._pageIndex = pages - 1;
     if (pages !== pagesBefore) this._setupTimers();
@@ -742,16 +678,17 @@ export class BoardController extends RegionController {
     return boardPages(this._codes, this._rowsByCode, this._remoteConfig, per);
   }
 
-  get _pages(): string[][] {
+  /** The pages, each the codes it shows in order. */
+  get pages(): string[][] {
     return this._pagesWith(this._rowsPerPage);
   }
 
   get totalPages(): number {
-    return this._pages.length;
+    return this.pages.length;
   }
 
   get currentPageCodes(): string[] {
-    const pages = this._pages;
+    const pages = this.pages;
     const i = Math.min(Math.max(0, this._pageIndex), pages.length - 1);
     return pages[i];
   }
@@ -779,24 +716,16 @@ export class BoardController extends RegionController {
     this.update(["page", "header"]);
   }
 
-  _maybeFlipLanguageOnCycle(cycleCompleted: boolean): void {
+  private _maybeFlipLanguageOnCycle(cycleCompleted: boolean): void {
     if (!cycleCompleted || this._settings.languageMode !== VeltoLanguageMode.arThenEn) return;
     this._lang = this._lang === "ar" ? "en" : "ar";
   }
 
   pauseRotation(): void {
-    this._rotateTimer?.cancel();
-    this._rotateTimer = null;
-    this._resumeTimer?.cancel();
-    this._resumeTimer = oneShot(PAUSE_MS, () => {
-      this._resumeTimer = null;
-      this._setupTimers();
-    });
+    this._timers.pause(ROTATION_PAUSE_MS, () => this._setupTimers());
   }
 
   resumeRotationNow(): void {
-    this._resumeTimer?.cancel();
-    this._resumeTimer = null;
     this._setupTimers();
   }
 }

@@ -1,3 +1,5 @@
+import type { ChangeDirection } from "../../../contract/board_api.ts";
+import { newPoundOfNumber } from "../../../contract/decimal.ts";
 import { parseIso8601 } from "../utils/iso8601.ts";
 import {
   firstPresent,
@@ -29,7 +31,7 @@ const ROW_SHAPE = {
   sellNew: 0,
   usd: 0,
   changePercent: 0,
-  changeDir: "",
+  changeDir: "flat" as ChangeDirection,
   updatedAt: null as Date | null,
 };
 
@@ -96,12 +98,11 @@ export function parseRateNumber(v: unknown): number {
 
 /** A new-pound price: the given one when positive, else the old-pound price over 100 (none for none). */
 export function newPoundPrice(given: number, old: number): number {
-  if (given > 0) return given;
-  return old > 0 ? old / 100 : 0;
+  return given > 0 ? given : newPoundOfNumber(old);
 }
 
 /** The direction of a change: the given word when it is one, else the percent's sign; no change is flat. */
-function changeDirection(given: string, percent: number): string {
+function changeDirection(given: string, percent: number): ChangeDirection {
   if (percent === 0) return "flat";
   const dir = given.trim().toLowerCase();
   if (dir === "up" || dir === "down" || dir === "flat") return dir;

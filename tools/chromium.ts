@@ -1,4 +1,4 @@
-// Finds the system Chromium; the browser tests never download one.
+// Finds the system Chromium, for the kiosk and the browser tests alike; neither ever downloads one.
 import { execFileSync } from "node:child_process";
 import { statSync } from "node:fs";
 

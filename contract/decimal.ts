@@ -1,5 +1,6 @@
-// Prices as exact decimal texts: what an operator types, what the API is sent, and the arithmetic the console
-// needs on them (compare, percent moved, old pound to new pound), without a binary float on the way.
+// Prices as exact decimals, the same rules in the server, the console and the board. Two forms: decimal texts
+// (what an operator types, what the console sends) and integers of 1/10000 (the store's units, the server's
+// arithmetic). No binary float stands between a typed price and its stored value.
 
 /** Fraction digits a price may carry. */
 export const MAX_FRACTION_DIGITS = 4;
@@ -93,35 +94,28 @@ export function decimalFromApi(value: unknown): string | null {
   return canonical(digits.slice(0, point), digits.slice(point));
 }
 
-const SCALE = 10n ** BigInt(MAX_FRACTION_DIGITS);
+const BIG_SCALE = 10n ** BigInt(MAX_FRACTION_DIGITS);
 
 /** A canonical decimal text as an integer count of 1/10 000. */
-function units(decimal: string): bigint {
+export function decimalUnits(decimal: string): bigint {
   const [int, frac = ""] = decimal.split(".");
-  return BigInt(int) * SCALE + BigInt(frac.padEnd(MAX_FRACTION_DIGITS, "0").slice(0, MAX_FRACTION_DIGITS));
+  return (
+    BigInt(int) * BIG_SCALE + BigInt(frac.padEnd(MAX_FRACTION_DIGITS, "0").slice(0, MAX_FRACTION_DIGITS))
+  );
 }
 
 /** Negative, zero or positive as a is below, equal to or above b. */
 export function compareDecimal(a: string, b: string): number {
-  const d = units(a) - units(b);
+  const d = decimalUnits(a) - decimalUnits(b);
   return d < 0n ? -1 : d > 0n ? 1 : 0;
-}
-
-/** True when `to` is more than `pct` percent away from `from` (exactly, no rounding). */
-export function movesMoreThan(from: string, to: string, pct: number): boolean {
-  const f = units(from);
-  if (f === 0n) return false;
-  let diff = units(to) - f;
-  if (diff < 0n) diff = -diff;
-  return diff * 100n > f * BigInt(pct);
 }
 
 /** The signed change from `from` to `to` in percent, for display. */
 export function percentChange(from: string, to: string): number {
-  const f = units(from);
+  const f = decimalUnits(from);
   if (f === 0n) return 0;
   // basis points of a hundredth, then to a float only for the text
-  return Number(((units(to) - f) * 1_000_000n) / f) / 10_000;
+  return Number(((decimalUnits(to) - f) * 1_000_000n) / f) / 10_000;
 }
 
 /** The new pound (old / 100) of an old-pound price, exactly: "13100.25" → "131.0025". */
@@ -136,4 +130,77 @@ export function groupDecimal(decimal: string): string {
   const [int, frac] = decimal.split(".");
   const grouped = int.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
   return frac === undefined ? grouped : `${grouped}.${frac}`;
+}
+
+// ---- units: integers of 1/10000 ----------------------------------------------------------------------------
+
+/** Units per 1 (four fraction digits). */
+export const SCALE = 10_000;
+/** The largest price accepted: its units stay well within the integers a double holds exactly. */
+export const MAX_PRICE_UNITS = 100_000_000_000 * SCALE;
+
+const DECIMAL_TEXT = /^(\d{1,12})(?:\.(\d{1,4}))?$/;
+
+/**
+ * Units of a price sent as a JSON number or a decimal text ("13100.25"), or null when it is not a non-negative
+ * decimal with at most four fraction digits within range. A JSON number is read by its shortest text, which
+ * names the decimal the sender wrote.
+ */
+export function parsePrice(value: unknown): number | null {
+  let text: string;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value) || value < 0) return null;
+    text = String(value);
+    // 1e-7 or 1e21: exponent forms are never four-digit decimals in range.
+    if (/e/i.test(text)) return null;
+  } else if (typeof value === "string") {
+    text = value.trim();
+  } else {
+    return null;
+  }
+  const m = DECIMAL_TEXT.exec(text);
+  if (m === null) return null;
+  const units = Number(m[1]) * SCALE + Number((m[2] ?? "").padEnd(4, "0"));
+  return units <= MAX_PRICE_UNITS ? units : null;
+}
+
+/** The shortest decimal text of an amount of units with the given number of fraction digits ("131.0025"). */
+export function unitsText(units: number, digits = 4): string {
+  const negative = units < 0;
+  const abs = String(Math.abs(units)).padStart(digits + 1, "0");
+  const int = abs.slice(0, abs.length - digits);
+  const frac = abs.slice(abs.length - digits).replace(/0+$/, "");
+  return `${negative ? "-" : ""}${int}${frac === "" ? "" : `.${frac}`}`;
+}
+
+/** The JSON number of a price: the double nearest to its decimal, which prints as that decimal. */
+export function unitsNumber(units: number): number {
+  return Number(unitsText(units));
+}
+
+/** A price in new pounds (old / 100) as a JSON number, exactly. */
+export function newPoundNumber(oldUnits: number): number {
+  return Number(oldToNew(unitsText(oldUnits)));
+}
+
+/** Change in percent of now against ref, rounded half away from zero to two decimals; 0 without a reference. */
+export function changePct(now: number, ref: number | null): number {
+  if (ref === null || ref <= 0) return 0;
+  // Hundredths of a percent, with integers: units times 10000 leave the exact range of a double.
+  const num = (BigInt(now) - BigInt(ref)) * 10_000n;
+  const den = BigInt(ref);
+  const abs = num < 0n ? -num : num;
+  let q = abs / den;
+  if ((abs % den) * 2n >= den) q += 1n;
+  return (num < 0n ? -Number(q) : Number(q)) / 100;
+}
+
+/**
+ * The new pound of an old-pound amount a server sent as a JSON number, exactly (13100.25 → 131.0025), or 0 for
+ * no price. An amount that is not a finite decimal is left as it is.
+ */
+export function newPoundOfNumber(old: number): number {
+  if (!(old > 0)) return 0;
+  const decimal = decimalFromApi(old);
+  return decimal === null ? old : Number(oldToNew(decimal));
 }

@@ -1,0 +1,63 @@
+// Every `error` a Velto Rates server answers with, in `{ok: false, error, ...}`. The console matches on these.
+
+/** Refusals of a request as such: its form, its size, its text, where it came from. */
+export type RequestErrorCode =
+  | "bad_request"
+  | "bad_json"
+  | "bad_text"
+  | "body_too_large"
+  | "unsupported_media_type"
+  | "bad_origin"
+  | "not_found"
+  | "console_not_built";
+
+/** The store behind the server. */
+export type StoreErrorCode = "store_unreachable" | "store_cannot_write" | "server_error";
+
+/** The board's API and its event streams. */
+export type BoardErrorCode = "tenant_required" | "tenant_not_found" | "too_many_streams" | "streams_full";
+
+/** Signing in, sessions and rights. */
+export type SessionErrorCode = "bad_credentials" | "throttled" | "busy" | "unauthorized" | "forbidden";
+
+/** Publishing prices. */
+export type PublishErrorCode =
+  "bad_price" | "unknown_item" | "duplicate_item" | "stale_revision" | "needs_confirmation" | "rate_limited";
+
+/** The Board page and the logo. */
+export type ConfigErrorCode =
+  | "bad_time_zone"
+  | "bad_name"
+  | "items_must_list_every_item_once"
+  | "unsupported_image"
+  | "image_too_large"
+  | "logo_too_large";
+
+/** A company's branches. */
+export type BranchErrorCode = "branch_not_found" | "branch_exists" | "bad_branch_name" | "too_many_branches";
+
+/** Paired screens: pairing, their reports, the console's Screens page and the alert settings. */
+export type ScreenErrorCode =
+  | "pairing_expired"
+  | "unknown_code"
+  | "bad_screen_token"
+  | "screen_not_found"
+  | "no_code_free"
+  | "bad_webhook_url";
+
+/** Accounts. */
+export type AccountErrorCode = "username_taken" | "last_owner" | "operator_not_found" | "weak_password";
+
+export type ErrorCode =
+  | RequestErrorCode
+  | StoreErrorCode
+  | BoardErrorCode
+  | SessionErrorCode
+  | PublishErrorCode
+  | ConfigErrorCode
+  | BranchErrorCode
+  | ScreenErrorCode
+  | AccountErrorCode;
+
+/** What a client reports when no readable refusal came: no answer, an unreadable one, a bare HTTP status. */
+export type TransportErrorCode = "network" | "bad_response" | `http_${number}`;
