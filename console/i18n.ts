@@ -453,7 +453,8 @@ const ar: ConsoleTexts = {
   field_items: "الأصناف",
   navScreens: "الشاشات",
   screensTitle: "الشاشات",
-  screensNone: "لا توجد شاشة مقترنة بعد. افتح شاشة الأسعار على التلفاز على العنوان ‎/pair‎ واكتب الرمز الظاهر عليها أدناه.",
+  screensNone:
+    "لا توجد شاشة مقترنة بعد. افتح شاشة الأسعار على التلفاز على العنوان ‎/pair‎ واكتب الرمز الظاهر عليها أدناه.",
   screenStatus_ok: "سليمة",
   screenStatus_behind: "متأخرة",
   screenStatus_offline: "غير متصلة",
@@ -486,8 +487,7 @@ const ar: ConsoleTexts = {
   previewPhone: "هاتف",
   alertsTitle: "تنبيهات الشاشات",
   alertWebhook: "عنوان التنبيهات (webhook)",
-  alertWebhookHint:
-    "عنوان https يستقبل طلب POST بصيغة JSON حين تنقطع شاشة وحين تعود. فارغ: بلا تنبيهات.",
+  alertWebhookHint: "عنوان https يستقبل طلب POST بصيغة JSON حين تنقطع شاشة وحين تعود. فارغ: بلا تنبيهات.",
   alertAfter: "التنبيه بعد (دقائق دون ظهور)",
   audit_screen_paired: "أقرن الشاشة",
   audit_screen_changed: "غيّر الشاشة",

@@ -50,15 +50,6 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-export function isTimeZone(name: string): boolean {
-  try {
-    formatFor(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The wall-clock fields of an instant in a zone, read back as if they were UTC. */
 function localAsUtc(ms: number, timeZone: string): number {
   const parts: Record<string, number> = {};

@@ -12,9 +12,10 @@ import { unitsNumber } from "../contract/decimal.ts";
 import { fmtSmart } from "../src/core/utils/formatters.ts";
 import { qrDrawing } from "../src/core/utils/qr_drawing.ts";
 import { cssColor, veltoDarkTheme, veltoLightTheme } from "../src/core/utils/themes.ts";
+import { branchOfQuery } from "./branches.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
 import { storeFailureOf } from "./store/failures.ts";
-import type { Item, Price, Revision, Store, Tenant } from "./store/store.ts";
+import type { Branch, Item, Price, Revision, Store, Tenant } from "./store/store.ts";
 
 export type PageLang = "ar" | "en";
 
@@ -78,9 +79,24 @@ interface Group {
 
 interface Sheet {
   readonly tenant: Tenant;
+  /** The branch whose prices these are; null for the company's. */
+  readonly branch: Branch | null;
   readonly revision: Revision | null;
   readonly groups: readonly Group[];
 }
+
+/** The company's name, and the branch's after it on a branch's page. */
+function titleOf(sheet: Sheet, lang: PageLang): string {
+  const company = companyOf(sheet.tenant, lang);
+  const b = sheet.branch;
+  if (b === null) return company;
+  const name = (lang === "en" ? b.nameEn || b.nameAr : b.nameAr || b.nameEn).trim() || b.slug;
+  return `${company} — ${name}`;
+}
+
+/** The query that keeps a branch's page on its branch: "" for the company's. */
+const branchParam = (sheet: Sheet): string =>
+  sheet.branch === null ? "" : `branch=${encodeURIComponent(sheet.branch.slug)}`;
 
 const GROUP_TITLES: Readonly<Record<Group["kind"], { ar: string; en: string }>> = {
   currency: { ar: "العملات", en: "Currencies" },
@@ -101,17 +117,26 @@ const T = {
   other: { ar: "English", en: "العربية" },
   print: { ar: "ورقة للطباعة", en: "Printable sheet" },
   notFound: { ar: "لا توجد شركة بهذا الاسم.", en: "There is no company at this address." },
+  noBranch: { ar: "لا يوجد فرع بهذا الاسم.", en: "The company has no branch of this name." },
   howToPrint: {
     ar: "اطبع هذه الصفحة من المتصفح (Ctrl+P): تأتي في صفحة A4 واحدة.",
     en: "Print this page from the browser (Ctrl+P): it comes out as one A4 page.",
   },
 } as const;
 
-async function readSheet(store: Store, tenant: Tenant): Promise<Sheet> {
-  const revision =
-    tenant.latestRevisionId === null ? null : await store.revision(tenant.id, tenant.latestRevisionId);
+async function readSheet(store: Store, tenant: Tenant, branch: Branch | null): Promise<Sheet> {
+  let revision: Revision | null;
   const prices = new Map<string, Price>();
-  if (revision !== null) for (const p of await store.prices(tenant.id, revision.id)) prices.set(p.code, p);
+  if (branch === null) {
+    revision =
+      tenant.latestRevisionId === null ? null : await store.revision(tenant.id, tenant.latestRevisionId);
+    if (revision !== null) for (const p of await store.prices(tenant.id, revision.id)) prices.set(p.code, p);
+  } else {
+    // the company's prices with the branch's own over them, as the branch's boards show them
+    const own = await store.branchPrices(tenant.id, branch.slug);
+    revision = own?.revision ?? null;
+    for (const p of own?.prices ?? []) prices.set(p.code, p);
+  }
   const shown: Readonly<Record<Group["kind"], boolean>> = {
     currency: tenant.showCurrencies,
     gold: tenant.showGold,
@@ -135,7 +160,7 @@ async function readSheet(store: Store, tenant: Tenant): Promise<Sheet> {
       });
     if (lines.length > 0) groups.push({ kind, lines });
   }
-  return { tenant, revision, groups };
+  return { tenant, branch, revision, groups };
 }
 
 function pick(pair: { ar: string; en: string }, lang: PageLang): string {
@@ -225,7 +250,7 @@ function phonePage(sheet: Sheet, lang: PageLang, css: string): string {
   const e = escapeHtml;
   const other: PageLang = lang === "en" ? "ar" : "en";
   const base = `/r/${encodeURIComponent(t.slug)}`;
-  const company = companyOf(t, lang);
+  const company = titleOf(sheet, lang);
   const rows: string[] = [];
   for (const g of sheet.groups) {
     const nameHead = g.kind === "currency" ? pick(T.name, lang) : pick(T.metal, lang);
@@ -252,8 +277,10 @@ function phonePage(sheet: Sheet, lang: PageLang, css: string): string {
     stamp = `<p class="stamp">${e(pick(T.updated, lang))}: <time datetime="${new Date(revision.publishedAt).toISOString()}" dir="ltr">${e(s.date)} ${e(s.time)}</time></p>`;
   }
   const footer = footerOf(t, lang);
-  const otherHref = other === "en" ? `${base}?lang=en` : base;
-  const printHref = `${base}/print`;
+  const branch = branchParam(sheet);
+  const query = [other === "en" ? "lang=en" : "", branch].filter((q) => q !== "").join("&");
+  const otherHref = query === "" ? base : `${base}?${query}`;
+  const printHref = branch === "" ? `${base}/print` : `${base}/print?${branch}`;
   return `<!doctype html>
 <html lang="${lang}" dir="${lang === "en" ? "ltr" : "rtl"}">
 <head>
@@ -368,7 +395,7 @@ function printPage(sheet: Sheet, css: string, pageUrl: string | null): string {
   }
   const footAr = t.footerAr.trim();
   const footEn = t.footerEn.trim();
-  const names = `${companyOf(t, "en")} · ${companyOf(t, "ar")}`;
+  const names = `${titleOf(sheet, "en")} · ${titleOf(sheet, "ar")}`;
   return `<!doctype html>
 <html lang="en" dir="ltr">
 <head>
@@ -381,7 +408,7 @@ function printPage(sheet: Sheet, css: string, pageUrl: string | null): string {
 <body>
 <p class="how"><span lang="en">${T.howToPrint.en}</span><span lang="ar" dir="rtl">${T.howToPrint.ar}</span></p>
 <main class="sheet">
-<header class="head"><h1 class="en" lang="en" dir="auto">${e(companyOf(t, "en"))}</h1>${stamp}${pageUrl === null ? "<span></span>" : qrSvg(pageUrl)}<h1 class="ar" lang="ar" dir="auto">${e(companyOf(t, "ar"))}</h1></header>
+<header class="head"><h1 class="en" lang="en" dir="auto">${e(titleOf(sheet, "en"))}</h1>${stamp}${pageUrl === null ? "<span></span>" : qrSvg(pageUrl)}<h1 class="ar" lang="ar" dir="auto">${e(titleOf(sheet, "ar"))}</h1></header>
 <div class="table">${sheet.groups.length === 0 ? "" : head}${out.join("")}</div>
 <footer class="foot">${footEn === "" ? "" : `<p class="en" lang="en" dir="auto">${e(footEn)}</p>`}${footAr === "" ? "" : `<p class="ar" lang="ar" dir="rtl">${e(footAr)}</p>`}</footer>
 </main>
@@ -390,11 +417,11 @@ function printPage(sheet: Sheet, css: string, pageUrl: string | null): string {
 `;
 }
 
-function notFoundPage(css: string): string {
+function notFoundPage(css: string, text: { ar: string; en: string } = T.notFound): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>404</title><style>${css}</style></head>
-<body><main class="page"><p class="empty">${T.notFound.ar}</p><p class="empty" lang="en" dir="ltr">${T.notFound.en}</p></main></body>
+<body><main class="page"><p class="empty">${text.ar}</p><p class="empty" lang="en" dir="ltr">${text.en}</p></main></body>
 </html>
 `;
 }
@@ -433,14 +460,16 @@ export class CustomerPages {
   readonly #store: Store;
   readonly #font: Font;
   readonly #phoneCss: string;
-  readonly #cache = new Map<number, { key: string; pages: Map<string, BuiltPage> }>();
+  readonly #cache = new Map<string, { key: string; pages: Map<string, BuiltPage> }>();
   readonly notFound: BuiltPage;
+  readonly noBranch: BuiltPage;
 
   constructor(store: Store) {
     this.#store = store;
     this.#font = loadFont();
     this.#phoneCss = phoneCss(this.#font);
     this.notFound = built(notFoundPage(this.#phoneCss), this.#phoneCss);
+    this.noBranch = built(notFoundPage(this.#phoneCss, T.noBranch), this.#phoneCss);
   }
 
   get font(): Font {
@@ -448,22 +477,36 @@ export class CustomerPages {
   }
 
   /** `origin` names the server in the printed sheet's QR code; null leaves the code out. */
-  async page(tenant: Tenant, variant: Variant, origin: string | null = null): Promise<BuiltPage> {
-    const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}`;
-    let slot = this.#cache.get(tenant.id);
+  async page(
+    tenant: Tenant,
+    variant: Variant,
+    origin: string | null = null,
+    branch: Branch | null = null,
+  ): Promise<BuiltPage> {
+    const key = JSON.stringify([
+      tenant.latestRevisionId ?? 0,
+      tenant.configVersion,
+      branch === null ? null : [branch.id, branch.latestRevisionId, branch.nameAr, branch.nameEn],
+    ]);
+    const slotKey = `${tenant.id}:${branch?.slug ?? ""}`;
+    let slot = this.#cache.get(slotKey);
     if (slot === undefined || slot.key !== key) {
       slot = { key, pages: new Map() };
-      this.#cache.set(tenant.id, slot);
+      this.#cache.set(slotKey, slot);
     }
     const name = variant === "print" ? `print ${origin ?? ""}` : variant;
     let page = slot.pages.get(name);
     if (page === undefined) {
-      const sheet = await readSheet(this.#store, tenant);
+      const sheet = await readSheet(this.#store, tenant, branch);
       if (variant === "print") {
         const lines = sheet.groups.reduce((n, g) => n + g.lines.length, 0);
         const size = sheetRowSize(lines, sheet.groups.length);
         const css = printCss(this.#font, size.rowMm, size.fontPt);
-        const url = origin === null ? null : `${origin}/r/${encodeURIComponent(tenant.slug)}`;
+        const param = branchParam(sheet);
+        const url =
+          origin === null
+            ? null
+            : `${origin}/r/${encodeURIComponent(tenant.slug)}${param === "" ? "" : `?${param}`}`;
         page = built(printPage(sheet, css, url), css);
       } else {
         page = built(phonePage(sheet, variant, this.#phoneCss), this.#phoneCss);
@@ -511,15 +554,18 @@ export function registerCustomerPages(app: FastifyInstance, store: Store, public
   const kept = new Map<string, BuiltPage>();
   const serve = async (request: FastifyRequest, reply: FastifyReply, print: boolean) => {
     const slug = (request.params as { tenant: string }).tenant;
-    // A branch's prices are the company's until branches have prices of their own.
     const lang = (request.query as { lang?: unknown }).lang === "en" ? "en" : "ar";
+    const branchSlug = branchOfQuery(request.query);
+    if (branchSlug === null) return sendPage(request, reply, pages.noBranch, 404);
     const origin = print ? pageOrigin(request, publicOrigin) : null;
-    const keptKey = `${slug} ${print ? `print ${origin ?? ""}` : lang}`;
+    const keptKey = `${slug} ${branchSlug} ${print ? `print ${origin ?? ""}` : lang}`;
     let page: BuiltPage;
     try {
       const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
       if (tenant === null) return sendPage(request, reply, pages.notFound, 404);
-      page = await pages.page(tenant, print ? "print" : lang, origin);
+      const branch = branchSlug === "" ? null : await store.branch(tenant.id, branchSlug);
+      if (branch === null && branchSlug !== "") return sendPage(request, reply, pages.noBranch, 404);
+      page = await pages.page(tenant, print ? "print" : lang, origin, branch);
     } catch (err) {
       const last = storeFailureOf(err) === null ? undefined : kept.get(keptKey);
       if (last === undefined) throw err;

@@ -64,9 +64,9 @@ export async function main(env: MainEnv = {}): Promise<void> {
 }
 
 /**
- * A board opened with "?tenant=slug" (the console's "Open the board" link) shows that company from then on: the
- * slug is stored as the tenant setting and taken out of the address, so that a later change on the settings
- * screen is not undone by a reload.
+ * A board opened with "?tenant=slug" (the console's "Open the board" link; "&branch=slug" for a branch's prices)
+ * shows that company from then on: the slugs are stored as the tenant and branch settings and taken out of the
+ * address, so that a later change on the settings screen is not undone by a reload.
  */
 async function adoptTenantOfUrl(store: KeyValueStore, env: MainEnv): Promise<void> {
   const href = env.pageUrl ?? (typeof location === "undefined" ? undefined : location.href);
@@ -82,14 +82,17 @@ async function adoptTenantOfUrl(store: KeyValueStore, env: MainEnv): Promise<voi
   const storage = new SettingsStorage(store);
   const current = storage.load();
   const tenant = BoardSettingsModel.sanitizeTenant(named);
-  if (tenant !== current.tenant) {
+  // "&branch=slug" names the branch of that company; without it the board shows the company's prices
+  const branch = BoardSettingsModel.sanitizeBranch(url.searchParams.get("branch") ?? "");
+  if (tenant !== current.tenant || branch !== current.branch) {
     try {
-      await storage.save(current.copyWith({ tenant }));
+      await storage.save(current.copyWith({ tenant, branch }));
     } catch {
       // a store that refuses the write still shows the board, with the tenant it has
     }
   }
   url.searchParams.delete("tenant");
+  url.searchParams.delete("branch");
   const clean = `${url.pathname}${url.search}${url.hash}`;
   const replace =
     env.replaceUrl ??

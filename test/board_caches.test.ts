@@ -64,6 +64,7 @@ describe("BoardCacheStorage", () => {
 
     expect(JSON.parse(store.getString(CACHE_META_KEY)!)).toEqual({
       tenant: "a",
+      branch: "-",
       source: "online",
       onlineBaseUrl: "https://one.example",
       localBaseUrl: "http://10.0.0.5",

@@ -373,21 +373,31 @@ describe("start sequence and live state", () => {
     },
   );
 
-  it("onSettingsChanged shows the first page, re-derives the language, restarts timers and fetches nothing", async () => {
+  it("a save shows the first page, re-derives the language, restarts timers and fetches nothing", async () => {
     const rates = new FakeRates().answer(currencies(20));
     const b = await startBoard({ rates, settings: quietSettings });
     b.ctrl.nextPage();
     expect(b.ctrl.pageIndex).toBe(1);
+    b.signals.length = 0;
     await b.settingsCtrl.save(
       b.settingsCtrl.settings.copyWith({ languageMode: VeltoLanguageMode.enOnly, rotateSeconds: 15 }),
     );
-    b.signals.length = 0;
-    b.ctrl.onSettingsChanged();
     expect(b.ctrl).toMatchObject({ pageIndex: 0, lang: "en" });
     expect(b.signals).toEqual([["page", "header", "topbar"]]);
     expect(rates.latestCalls + rates.configCalls).toBe(2);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(b.ctrl.pageIndex).toBe(1);
+  });
+
+  it("a board that closed follows the settings no more", async () => {
+    const rates = new FakeRates().answer(currencies(3));
+    const b = await startBoard({ rates, settings: quietSettings });
+    registry.remove(BoardController, "live");
+    b.signals.length = 0;
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "b", rotateSeconds: 10 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.signals).toEqual([]);
+    expect(rates.latestCalls).toBe(1);
   });
 
   it("a save of another tenant drops the previous one's rows and names, shows the new one's cache, and asks at once", async () => {
@@ -407,7 +417,6 @@ describe("start sequence and live state", () => {
     rates.latest = () => pending.promise;
     rates.config = () => new Promise(() => {});
     await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "b" }));
-    b.ctrl.onSettingsChanged();
     // before any answer: b's own cached rows and name, none of a's
     expect(b.ctrl).toMatchObject({ codes: ["BBB"], liveState: "OFFLINE", isRefreshing: true });
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("B Co");
@@ -423,7 +432,6 @@ describe("start sequence and live state", () => {
       );
     rates.config = async () => BoardRemoteConfig.defaults;
     await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "sham" }));
-    b.ctrl.onSettingsChanged();
     await settle(b.ctrl);
     expect(b.ctrl).toMatchObject({ codes: [], liveState: "STALE", unknownTenant: "sham" });
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
@@ -539,7 +547,6 @@ describe("answers for settings since replaced", () => {
       await vi.advanceTimersByTimeAsync(0);
       const next = b.settingsCtrl.settings.copyWith(change);
       await b.settingsCtrl.save(next);
-      b.ctrl.onSettingsChanged();
       const shownSince = b.ctrl.lastSuccessAt;
       await vi.advanceTimersByTimeAsync(MIN);
       held.shift()!.release();
@@ -568,7 +575,6 @@ describe("answers for settings since replaced", () => {
     await vi.advanceTimersByTimeAsync(0);
     const next = b.settingsCtrl.settings.copyWith({ tenant: "b" });
     await b.settingsCtrl.save(next);
-    b.ctrl.onSettingsChanged();
     held.shift()!.release(); // a's configuration
     await vi.advanceTimersByTimeAsync(0);
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
@@ -1180,7 +1186,6 @@ describe("cache writes wait until the new rows are on the screen", () => {
     rates.latest = () => Promise.reject(new Error("down"));
     rates.config = async () => BoardRemoteConfig.defaults;
     await b.settingsCtrl.save(a.copyWith({ tenant: "b" }));
-    b.ctrl.onSettingsChanged();
     await idleTime();
     b.ctrl.onClose();
     await b.ctrl.flushCacheWrites();
@@ -1632,6 +1637,8 @@ describe("the logo: only the tenant's own, typed, and never a copy that does not
       decodeLogo,
       settings: quietSettings,
     });
+    // the other tenant's configuration is still on its way: it starts no download of its own
+    rates.config = () => new Promise(() => {});
     await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "other" }));
     slow.resolve(PNG);
     await vi.advanceTimersByTimeAsync(0);

@@ -9,6 +9,7 @@ import { registry } from "../src/platform/registry.ts";
 import { setCurrentLayoutScale } from "../src/widgets/board_fit.ts";
 import { BoardHeader } from "../src/widgets/board_header.tsx";
 import { BoardController as FakeBoard } from "./support/fake_board_controller.ts";
+import { WithBoardSettings } from "./support/with_board_settings.tsx";
 
 const layout = vi.hoisted(() => ({ width: 1000 }));
 vi.mock(
@@ -26,7 +27,11 @@ function setSettings(changes: Partial<BoardSettingsFields>): void {
 
 function mount(configure: (c: FakeBoard) => void = () => {}, onOpenSettings: () => void = () => {}) {
   configure(ctrl);
-  return render(<BoardHeader tag="live" onOpenSettings={onOpenSettings} />);
+  return render(
+    <WithBoardSettings>
+      <BoardHeader tag="live" onOpenSettings={onOpenSettings} />
+    </WithBoardSettings>,
+  );
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;

@@ -109,6 +109,51 @@ describe("the customers' pages", () => {
     expectStrictCsp(sheet.headers.get("content-security-policy"), sheet.text);
   });
 
+  it("shows a branch's prices on its own page and sheet, the company's for what it does not set", async () => {
+    await server.store.createBranch(shop.id, { slug: "midan", nameAr: "الميدان", nameEn: "Midan" }, by);
+    const base = (await server.store.branchPrices(shop.id, "midan"))!.revision!.id;
+    const own = await server.store.publish(
+      shop.id,
+      {
+        baseRevision: base,
+        branch: "midan",
+        changes: [{ code: "USD", buy: u("13150"), sell: u("13300") }],
+        note: "",
+      },
+      by,
+    );
+    const revision = (own as { revision: { id: number } }).revision.id;
+    const page = await get(`${server.url}/r/shop?branch=midan`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("صرافة السوق — الميدان");
+    expect(page.text).toMatch(/data-code="USD"[\s\S]*?13,150\.00[\s\S]*?13,300\.00/);
+    expect(page.text).toMatch(/data-code="EUR"[\s\S]*?14,000\.00/);
+    // its links keep to the branch
+    expect(page.text).toContain('href="/r/shop?lang=en&amp;branch=midan"');
+    expect(page.text).toContain('href="/r/shop/print?branch=midan"');
+    const en = await get(`${server.url}/r/shop?lang=en&branch=midan`);
+    expect(en.text).toContain("Souq Exchange — Midan");
+    expect(en.text).toContain('href="/r/shop?branch=midan"');
+    const sheet = await get(`${server.url}/r/shop/print?branch=midan`);
+    expect(sheet.text).toContain(`Revision ${revision}`);
+    expect(sheet.text).toMatch(
+      /<svg class="qr"[^>]*aria-label="http:\/\/127\.0\.0\.1:\d+\/r\/shop\?branch=midan"/,
+    );
+    // the company's page is the company's still
+    const company = await get(`${server.url}/r/shop`);
+    expect(company.text).toMatch(/data-code="USD"[\s\S]*?13,100\.00/);
+    expect(company.headers.get("etag")).not.toBe(page.headers.get("etag"));
+    for (const path of [
+      "/r/shop?branch=souq",
+      "/r/shop/print?branch=Not%20One",
+      "/r/shop?branch=a&branch=b",
+    ]) {
+      const answer = await get(`${server.url}${path}`);
+      expect(answer.status, path).toBe(404);
+      expect(answer.text).toContain("The company has no branch of this name.");
+    }
+  });
+
   it("answers an unchanged page with 304 by its ETag, and a new one after a publish or a new footer", async () => {
     const pages = ["/r/shop", "/r/shop?lang=en", "/r/shop/print"];
     const first = await Promise.all(pages.map((p) => get(`${server.url}${p}`)));
@@ -120,8 +165,8 @@ describe("the customers' pages", () => {
       expect(again.text).toBe("");
       expect(again.headers.get("cache-control")).toBe("no-cache");
     }
-    // a branch's page is the company's for now, with the same tag
-    expect((await get(`${server.url}/r/shop?branch=midan`, { "if-none-match": tags[0]! })).status).toBe(304);
+    // a branch's page has a tag of its own
+    expect((await get(`${server.url}/r/shop?branch=midan`, { "if-none-match": tags[0]! })).status).toBe(200);
 
     const latest = (await server.store.tenantBySlug("shop"))!;
     await server.store.publish(

@@ -4,7 +4,6 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startBanner } from "../server/banner.ts";
-import { BoardController } from "../src/controllers/board_controller.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardSettingsModel, VeltoLanguageMode } from "../src/core/models/board_settings_model.ts";
 import { KeyValueStoreKey, MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
@@ -22,9 +21,6 @@ describe("settings screen on an insecure origin", () => {
     const store = new MemoryKeyValueStore();
     registry.register(KeyValueStoreKey, store, { permanent: true });
     ctrl = registry.register(SettingsController, new SettingsController(store), { permanent: true });
-    registry.register(BoardController, { onSettingsChanged() {} } as unknown as BoardController, {
-      tag: "live",
-    });
   });
 
   afterEach(() => {

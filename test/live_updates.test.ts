@@ -662,23 +662,19 @@ describe("board listening", () => {
 
   it("drops the stream when the tenant changes, and listens again where the next fetch is answered", async () => {
     await settingsCtrl.save(settingsCtrl.settings.copyWith({ refreshIntervalMin: 10 }));
-    ctrl.onSettingsChanged();
-    expect(streams.last.closed).toBe(false);
-    await settingsCtrl.save(settingsCtrl.settings.copyWith({ tenant: "atlas" }));
-    ctrl.onSettingsChanged();
-    expect(streams.last.closed).toBe(true);
-    // dropped, not retried: the next stream is the one a fetch names
-    expect(streams.attempts).toHaveLength(1);
+    const first = streams.last;
+    expect(first.closed).toBe(false);
     rates.url = "http://rates.test/api/board/atlas/events";
-    await ctrl.refreshNow();
-    expect(streams.last.url).toBe(rates.url);
-    expect(streams.attempts).toHaveLength(2);
+    await settingsCtrl.save(settingsCtrl.settings.copyWith({ tenant: "atlas" }));
+    expect(first.closed).toBe(true);
+    // not retried: the next stream is the one the new tenant's fetch names
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams.attempts.map((a) => a.url)).toEqual([first.url, rates.url]);
   });
 
   it("remembers the stream that opened; a restart that finds the server away waits on it and refreshes when it opens", async () => {
     // the server the stream is on is the one the settings name
     await settingsCtrl.save(settingsCtrl.settings.copyWith({ onlineBaseUrl: "http://rates.test" }));
-    ctrl.onSettingsChanged();
     await vi.advanceTimersByTimeAsync(0);
     expect(streams.last.url).toBe(rates.url);
     streams.last.handlers.onOpen();

@@ -21,6 +21,7 @@ import {
 } from "../src/widgets/rate_row_card.tsx";
 import { fitScale } from "../src/widgets/scale_to_fit.tsx";
 import { NEW_POUND_CASES } from "./support/new_pound_cases.ts";
+import { WithBoardSettings } from "./support/with_board_settings.tsx";
 
 const S = BoardSettingsModel.defaults;
 const spacing = { itemPadding: 12, itemMarginH: 12, itemMarginV: 7 };
@@ -373,7 +374,11 @@ describe("RateRowCard", () => {
 
   it("renders the row's cells in the board's language", () => {
     setSettings({ sypDisplay: VeltoSypDisplay.both });
-    const { container } = render(<RateRowCard tag="live" code="USD" />);
+    const { container } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="USD" />
+      </WithBoardSettings>,
+    );
     expect(prices(container)).toEqual(["15,000.00", "15,100.00"]);
     expect([...container.querySelectorAll(".vb-row-chip")].map(text)).toEqual(["New 150.00", "New 151.00"]);
     expect(text(container.querySelector(".vb-row-name"))).toBe("US Dollar");
@@ -389,7 +394,11 @@ describe("RateRowCard", () => {
     board.remoteConfig = new BoardRemoteConfig({
       currencyNames: new Map([["EUR", { nameAr: "يورو", nameEn: "Euro" }]]),
     });
-    const { container } = render(<RateRowCard tag="live" code="EUR" />);
+    const { container } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="EUR" />
+      </WithBoardSettings>,
+    );
     expect(text(container.querySelector(".vb-row-name"))).toBe("يورو");
     expect(container.querySelector(".vb-row-card")!.getAttribute("dir")).toBe("rtl");
     // Signed numbers keep their reading order inside the right-to-left row.
@@ -401,17 +410,29 @@ describe("RateRowCard", () => {
   it("shows old prices only when the base currency is not SYP", () => {
     setSettings({ sypDisplay: VeltoSypDisplay.new_ });
     board.remoteConfig = new BoardRemoteConfig({ baseCurrency: "USD" });
-    const { container } = render(<RateRowCard tag="live" code="USD" />);
+    const { container } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="USD" />
+      </WithBoardSettings>,
+    );
     expect(prices(container)).toEqual(["15,000.00", "15,100.00"]);
   });
 
   it("a metal row gets its badge and the US-dollar column; tvMinimal drops that column", () => {
-    const { container, rerender } = render(<RateRowCard tag="live" code="GOLD-21K" />);
+    const { container, rerender } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="GOLD-21K" />
+      </WithBoardSettings>,
+    );
     expect(container.querySelector(".vb-row-badge--gold")).not.toBeNull();
     expect(text(container.querySelector(".vb-row-usd"))).toBe("$ 71.50");
     expect(container.querySelectorAll(".vb-row-col")).toHaveLength(4);
     setSettings({ tvMinimal: true });
-    rerender(<RateRowCard tag="live" code="GOLD-21K" />);
+    rerender(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="GOLD-21K" />
+      </WithBoardSettings>,
+    );
     expect(container.querySelectorAll(".vb-row-col")).toHaveLength(3);
     expect(container.querySelector(".vb-row-usd")).toBeNull();
   });
@@ -419,7 +440,11 @@ describe("RateRowCard", () => {
   it("marks the glowing cells only", () => {
     board.glowing.add("USD:sell");
     board.glowing.add("USD:change");
-    const { container } = render(<RateRowCard tag="live" code="USD" />);
+    const { container } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="USD" />
+      </WithBoardSettings>,
+    );
     const glow = [...container.querySelectorAll(".vb-row-shell")].map((s) =>
       s.classList.contains("vb-row-shell--glow"),
     );
@@ -427,7 +452,11 @@ describe("RateRowCard", () => {
   });
 
   it("re-renders when its own region is signalled, not for another row", async () => {
-    const { container } = render(<RateRowCard tag="live" code="USD" />);
+    const { container } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="USD" />
+      </WithBoardSettings>,
+    );
     board.rowsByCode.set("USD", row({ currency_code: "USD", buy_old: 15500, sell_old: 15600 }));
     board.glowing.add("USD:buy");
     await act(() => board.update(["row:EUR", "header"]));
@@ -438,7 +467,11 @@ describe("RateRowCard", () => {
   });
 
   it("is empty while its code has no row, and fills in once it has one", async () => {
-    const { container } = render(<RateRowCard tag="live" code="TRY" />);
+    const { container } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="TRY" />
+      </WithBoardSettings>,
+    );
     expect(container.querySelector(".vb-row--empty")).not.toBeNull();
     expect(container.querySelector(".vb-row-card")).toBeNull();
     board.rowsByCode.set("TRY", row({ currency_code: "TRY", buy_old: 1200, sell_old: 1210 }));
@@ -447,7 +480,11 @@ describe("RateRowCard", () => {
   });
 
   it("unsubscribes when it goes away", () => {
-    const { unmount } = render(<RateRowCard tag="live" code="USD" />);
+    const { unmount } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="USD" />
+      </WithBoardSettings>,
+    );
     expect(board.listenerCount("row:USD")).toBe(1);
     unmount();
     expect(board.listenerCount("row:USD")).toBe(0);

@@ -29,6 +29,7 @@ import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { RegionController } from "../src/platform/region_controller.ts";
 import { registry } from "../src/platform/registry.ts";
 import { RateRowCard } from "../src/widgets/rate_row_card.tsx";
+import { WithBoardSettings } from "./support/with_board_settings.tsx";
 
 class FakeBoard extends RegionController {
   rowsByCode = new Map<string, RateRowModel>();
@@ -71,7 +72,11 @@ describe("RateRowCard sizes follow the settings, the language and the text scale
   });
 
   it("a saved padding, a language flip and a new text scale each resize the row", async () => {
-    const { container } = render(<RateRowCard tag="live" code="USD" />);
+    const { container } = render(
+      <WithBoardSettings>
+        <RateRowCard tag="live" code="USD" />
+      </WithBoardSettings>,
+    );
     const card = () => container.querySelector<HTMLElement>(".vb-row-card")!;
     const sizes = () => ({
       padding: card().style.padding,

@@ -32,7 +32,6 @@ function started(store: KeyValueStore): SettingsController {
 
 function listen(c: SettingsController, log: string[]): void {
   c.subscribe("app_theme", () => log.push("notify:app_theme"));
-  c.subscribe("settings", () => log.push("notify:settings"));
 }
 
 let ui: Doubles;
@@ -87,7 +86,7 @@ describe("SettingsController", () => {
     expect(c.hasCustomPreset).toBe(false);
   });
 
-  it("save sets the cell, stores, applies the device modes, then notifies both tags", async () => {
+  it("save sets the cell, stores, applies the device modes, then rebuilds the theme", async () => {
     // the store, the device facilities and the regions all log into one list
     const log = ui.log;
     const c = started(new LoggingStore(log));
@@ -101,7 +100,6 @@ describe("SettingsController", () => {
       "wakeLock.request:screen",
       "requestFullscreen",
       "notify:app_theme",
-      "notify:settings",
     ]);
     expect(c.settings).toBe(next);
   });
@@ -120,7 +118,7 @@ describe("SettingsController", () => {
       });
       await vi.advanceTimersByTimeAsync(3000);
       expect(saved).toBe(true);
-      expect(log).toEqual(["notify:app_theme", "notify:settings"]);
+      expect(log).toEqual(["notify:app_theme"]);
     } finally {
       vi.useRealTimers();
     }
@@ -179,7 +177,7 @@ describe("SettingsController custom preset", () => {
     listen(c, log);
     c.customPreset.listen((p) => log.push(p ? "cell:preset" : "cell:none"));
     await c.saveCustomPresetFrom(layout);
-    expect(log).toEqual(["cell:preset", `store.set:${CUSTOM_PRESET_KEY}`, "notify:settings"]);
+    expect(log).toEqual(["cell:preset", `store.set:${CUSTOM_PRESET_KEY}`]);
     expect(store.getString(CUSTOM_PRESET_KEY)).toContain('"itemPadding":48.0');
 
     const again = started(store);
@@ -201,7 +199,7 @@ describe("SettingsController custom preset", () => {
     expect(again.settings).toBe(D);
   });
 
-  it("clearing removes the key and the preset, then notifies", async () => {
+  it("clearing removes the key and the preset", async () => {
     const log: string[] = [];
     const store = new LoggingStore(log);
     const c = started(store);
@@ -209,7 +207,7 @@ describe("SettingsController custom preset", () => {
     listen(c, log);
     log.length = 0;
     await c.clearCustomPreset();
-    expect(log).toEqual([`store.remove:${CUSTOM_PRESET_KEY}`, "notify:settings"]);
+    expect(log).toEqual([`store.remove:${CUSTOM_PRESET_KEY}`]);
     expect(store.keys()).not.toContain(CUSTOM_PRESET_KEY);
     expect(c.hasCustomPreset).toBe(false);
     expect(c.applyCustomPreset(other)).toBe(other);

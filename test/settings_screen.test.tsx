@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { createRef, type RefObject } from "preact";
 import { useLayoutEffect, useReducer } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BoardController } from "../src/controllers/board_controller.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import {
   BOARD_SETTINGS_FIELDS,
@@ -25,16 +24,10 @@ import {
 import { registry } from "../src/platform/registry.ts";
 import { SettingsScreen } from "../src/screens/settings_screen.tsx";
 
-class FakeBoard {
-  changed = 0;
-  onSettingsChanged() {
-    this.changed++;
-  }
-}
-
 let store: MemoryKeyValueStore;
 let ctrl: SettingsController;
-let board: FakeBoard;
+/** The settings records made current since the screen opened: what the board follows. */
+let heard: BoardSettingsModel[];
 let ref: RefObject<SettingsScreen>;
 
 // Stands in for the app root: the screen while the navigator shows it, the overlays always.
@@ -56,6 +49,8 @@ function Host({ screenRef }: { screenRef: RefObject<SettingsScreen> }) {
 /** Opens the screen over settings made of defaults with `fields` (not clamped: a draft may hold anything). */
 function open(fields: Partial<BoardSettingsFields> = {}) {
   ctrl.settingsCell.value = BoardSettingsModel.defaults.copyWith(fields);
+  heard = [];
+  ctrl.settingsCell.listen((s) => heard.push(s));
   act(() => {
     void screenNavigator.push("settings");
   });
@@ -119,8 +114,6 @@ beforeEach(() => {
   store = new MemoryKeyValueStore();
   registry.register(KeyValueStoreKey, store, { permanent: true });
   ctrl = registry.register(SettingsController, new SettingsController(store), { permanent: true });
-  board = new FakeBoard();
-  registry.register(BoardController, board as unknown as BoardController, { tag: "live" });
 });
 
 afterEach(() => {
@@ -423,7 +416,7 @@ describe("close keys and focus", () => {
     expect(isOpen()).toBe(false);
     expect(store.getString(SETTINGS_KEY)).toBeNull();
     expect(ctrl.settings.rowsPerScreen).toBe(9);
-    expect(board.changed).toBe(0);
+    expect(heard).toHaveLength(0);
   });
 
   it("keeps focus within the screen", async () => {
@@ -462,7 +455,10 @@ describe("close keys and focus", () => {
     await down();
     expect(document.activeElement).toBe(field("tenant"));
     await down();
+    expect(document.activeElement).toBe(field("branch"));
+    await down();
     expect(document.activeElement).toBe(field("onlineBaseUrl"));
+    await up();
     await up();
     await up();
     expect(document.activeElement).toBe(summaries[0]);
@@ -505,7 +501,7 @@ describe("saving", () => {
       theme: "light",
     });
     expect(ctrl.settings.tvSafeMargin).toBe(48);
-    expect(board.changed).toBe(1);
+    expect(heard).toEqual([ctrl.settings]);
     expect(isOpen()).toBe(false);
     expect(screen.getByTestId("board")).toBeTruthy();
     expect(currentSnack()).toEqual({
@@ -515,8 +511,7 @@ describe("saving", () => {
     });
   });
 
-  it("says so in English for an EN only draft, and works with no board registered", async () => {
-    registry.remove(BoardController, "live");
+  it("says so in English for an EN only draft", async () => {
     open({ languageMode: "enOnly", rotateSeconds: 9000 });
     await save();
     expect(stored().rotateSeconds).toBe(7200);
@@ -541,7 +536,8 @@ describe("saving", () => {
       expect(isOpen()).toBe(true);
       expect((byId("settings-save") as HTMLButtonElement).disabled).toBe(false);
       expect(screen.queryByTestId("settings-save-spinner")).toBeNull();
-      expect(board.changed).toBe(0);
+      // the refused record is current all the same, and the board runs on it whole, not half
+      expect(heard).toEqual([ctrl.settings]);
       // the normalised draft stays for another try
       expect(draft().tvSafeMargin).toBe(48);
       expect(draft().tenant).toBe("myshop-1");
@@ -554,11 +550,11 @@ describe("saving", () => {
 
   it("a failure that is no Error still gives its text", async () => {
     open({ languageMode: "enOnly" });
-    board.onSettingsChanged = () => {
-      throw "board gone";
+    ctrl.save = async () => {
+      throw "storage gone";
     };
     await save();
-    expect(currentSnack()?.body).toBe("Save failed: board gone");
+    expect(currentSnack()?.body).toBe("Save failed: storage gone");
     expect(isOpen()).toBe(true);
   });
 
@@ -587,7 +583,7 @@ describe("saving", () => {
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(writes.mock.calls.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1);
-    expect(board.changed).toBe(1);
+    expect(heard).toHaveLength(1);
     expect(currentSnack()?.body).toBe("تم حفظ الإعدادات وتطبيقها فوراً.");
   });
 });
@@ -700,7 +696,7 @@ describe("preset profiles", () => {
     expect(stored()).toMatchObject({ rowsPerScreen: 7, tvSafeMargin: 18, rowBuyScale: 1.3, theme: "light" });
     expect(stored().tenant).toBe("branch-2");
     expect(isOpen()).toBe(false);
-    expect(board.changed).toBe(1);
+    expect(heard).toHaveLength(1);
     expect(currentSnack()?.body).toBe(body);
   });
 

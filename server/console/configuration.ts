@@ -1,12 +1,11 @@
 // The company's board page and logo. The Board page is the owners': editors publish prices.
 import type { FastifyInstance } from "fastify";
 import { ALERT_AFTER_MIN } from "../../contract/screens.ts";
-import { isTimeZone, logoUrl } from "../board_api.ts";
+import { logoUrl } from "../board_api.ts";
 import { ApiError } from "../http_util.ts";
 import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "../logo_image.ts";
 import { webhookUrlAllowed } from "../screen_alerts.ts";
 import { type ConfigPatch, type Store, StoreConflict } from "../store/store.ts";
-import { visibleLength } from "../text_rules.ts";
 import {
   actorOf,
   type ConsoleDeps,
@@ -107,15 +106,6 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
     async (request) => {
       const tenantId = request.session!.tenantId;
       const b = request.body as Record<string, any>;
-      if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) {
-        throw new ApiError(400, "bad_time_zone", "not a time zone name such as Asia/Damascus");
-      }
-      // A company's name is seen on every board: one that draws nothing is no name.
-      for (const field of ["name_ar", "name_en", "company_name_ar", "company_name_en"]) {
-        if (typeof b[field] === "string" && visibleLength(b[field]) === 0) {
-          throw new ApiError(400, "bad_name", "a company name needs visible characters", { field });
-        }
-      }
       const hook = typeof b.alert_webhook_url === "string" ? b.alert_webhook_url.trim() : b.alert_webhook_url;
       if (typeof hook === "string" && hook !== "" && !webhookUrlAllowed(hook)) {
         throw new ApiError(
@@ -151,11 +141,16 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
       try {
         version = (await store.updateConfig(tenantId, defined, actorOf(request, now))).configVersion;
       } catch (err) {
-        if (
-          err instanceof StoreConflict &&
-          (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
-        )
-          throw new ApiError(400, err.code, "items must name every item once");
+        if (err instanceof StoreConflict) {
+          if (err.code === "bad_time_zone")
+            throw new ApiError(400, err.code, "not a time zone name such as Asia/Damascus");
+          if (err.code === "bad_name")
+            throw new ApiError(400, err.code, "a company name needs visible characters", {
+              field: err.field,
+            });
+          if (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
+            throw new ApiError(400, err.code, "items must name every item once");
+        }
         throw err;
       }
       answers.forget(tenantId);

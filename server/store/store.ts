@@ -2,6 +2,7 @@
 // reached only through its tenant id, which the console takes from the session.
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
 import type { ErrorCode } from "../../contract/errors.ts";
+import { visibleLength } from "../text_rules.ts";
 import type { Engine } from "./migrations.ts";
 import type { BranchTable, Database, TenantTable } from "./schema.ts";
 import { ScreenStore } from "./screens.ts";
@@ -183,14 +184,30 @@ export type StoreConflictCode =
       | "operator_not_found"
       | "branch_exists"
       | "branch_not_found"
+      | "bad_time_zone"
+      | "bad_name"
     >
   | "tenant_exists"
   | "tenant_missing"
   | "backup_needs_sqlite";
 
 export class StoreConflict extends Error {
-  constructor(readonly code: StoreConflictCode) {
+  /** field: the one refused, by the name the console's API gives it. */
+  constructor(
+    readonly code: StoreConflictCode,
+    readonly field?: string,
+  ) {
     super(code);
+  }
+}
+
+/** A name the time-zone database knows, as Asia/Damascus. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -517,6 +534,16 @@ export class Store {
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
+    if (patch.timeZone !== undefined && !isTimeZone(patch.timeZone)) throw new StoreConflict("bad_time_zone");
+    // A company's name is seen on every board: one that draws nothing is no name.
+    for (const [field, name] of [
+      ["name_ar", patch.nameAr],
+      ["name_en", patch.nameEn],
+      ["company_name_ar", patch.companyNameAr],
+      ["company_name_en", patch.companyNameEn],
+    ] as const) {
+      if (name !== undefined && visibleLength(name) === 0) throw new StoreConflict("bad_name", field);
+    }
     return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, update, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.

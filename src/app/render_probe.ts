@@ -2,7 +2,7 @@
 // VITE_VELTO_RENDER_PROBE=1, so other builds do not ship it.
 
 import { Fragment, options, type VNode } from "preact";
-import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
+import { BoardController, type BoardRegion, LIVE_TAG } from "../controllers/board_controller.ts";
 import { registry } from "../platform/registry.ts";
 
 export interface RenderProbe {
@@ -13,7 +13,7 @@ export interface RenderProbe {
   /** Region signals per tag of any board controller since the last reset. */
   signals(): Record<string, number>;
   /** Settles right after the next signal of the tag has been rendered. */
-  afterSignal(tag: string): Promise<void>;
+  afterSignal(tag: BoardRegion): Promise<void>;
   reset(): void;
   /** A manual refresh of the live board; settles when it has been applied. */
   refresh(): Promise<void>;
@@ -57,7 +57,7 @@ export function installRenderProbe(
   const renders = new Map<string, number>();
   const rowRenders = new Map<string, number>();
   const signals = new Map<string, number>();
-  const waiting = new Map<string, (() => void)[]>();
+  const waiting = new Map<BoardRegion, (() => void)[]>();
 
   const hooks = options as RenderHookOptions;
   const previous = hooks.__r;
@@ -72,7 +72,7 @@ export function installRenderProbe(
   };
 
   const baseUpdate = BoardController.prototype.update;
-  BoardController.prototype.update = function (this: BoardController, tags: readonly string[]) {
+  BoardController.prototype.update = function (this: BoardController, tags: readonly BoardRegion[]) {
     for (const tag of tags) bump(signals, tag);
     baseUpdate.call(this, tags);
     // Preact queued its render before these resolve, so a waiter resumes after the render

@@ -35,6 +35,12 @@ export type { LogoFetcher } from "./board_logo.ts";
 
 export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
+/**
+ * The parts of the board a signal redraws: the page (the screen and its rows), the header with its
+ * footer and watermark, the header's clock, the status line, one row, one row's history line.
+ */
+export type BoardRegion = "page" | "header" | "header_clock" | "topbar" | `row:${string}` | `spark:${string}`;
+
 export type { RatesSource } from "./network_seam.ts";
 
 export interface BoardControllerDeps {
@@ -60,10 +66,11 @@ const DURABLE_READ_MAX_MS = 1_500;
 const TENANT_NOT_FOUND = "tenant_not_found";
 const _LOGO_TIMEOUT_MS = 8_000;
 
-export class BoardController extends RegionController {
+export class BoardController extends RegionController<BoardRegion> {
   private readonly _network: NetworkSeam;
   private readonly _ratesService: RatesSource;
   private _settingsCtrl!: SettingsController;
+  private _stopFollowingSettings: () => void = () => {};
   private _store: KeyValueStore | null = null;
   private _cacheStorage!: BoardCacheStorage;
   private _brandingStorage!: BrandingCacheStorage;
@@ -179,6 +186,11 @@ export class BoardController extends RegionController {
     return this._settingsCtrl.settings;
   }
 
+  /** The settings the board runs on: the current record, replaced on every save. */
+  get settings(): BoardSettingsModel {
+    return this._settings;
+  }
+
   /** The tenant's logo, once downloaded or restored. */
   get logoBytes(): Uint8Array | null {
     return this._logo?.bytes ?? null;
@@ -209,6 +221,7 @@ export class BoardController extends RegionController {
   override onInit(): void {
     this._settingsCtrl = registry.find(SettingsController);
     this._shownFor = this._settingsCtrl.settings;
+    this._stopFollowingSettings = this._settingsCtrl.settingsCell.listen(() => this._settingsChanged());
     const store = registry.find(KeyValueStoreKey);
     this._store = store;
     this._cacheStorage = new BoardCacheStorage(store, this._durableRecords);
@@ -243,6 +256,7 @@ export class BoardController extends RegionController {
 
   override onClose(): void {
     this._closed = true;
+    this._stopFollowingSettings();
     void this._cacheWrites.close();
     this._timers.close();
     this._liveUpdates.close();
@@ -397,7 +411,8 @@ export class BoardController extends RegionController {
     this._lang = this._settings.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
   }
 
-  onSettingsChanged(): void {
+  /** A new settings record: the board starts over from its first page, on the new tenant's data if it changed. */
+  private _settingsChanged(): void {
     const scopeChanged = !sameScope(this._shownFor ?? this._settings, this._settings);
     // another tenant or server: its stream is chosen by the next fetch that it answers
     if (this._listenedFor !== null && !sameScope(this._listenedFor, this._settings)) {
@@ -614,10 +629,10 @@ export class BoardController extends RegionController {
 
     const pages = Math.max(1, this.totalPages);
     if (this._pageIndex >= pages) this._pageIndex = Math.max(0, pages - 1);
-    if (touched.length > 0) this.update(touched.map((c) => `row:${c}`));
+    if (touched.length > 0) this.update(touched.map((c) => `row:${c}` as const));
     // every row's history gained a point: a sparkline on screen grows with it, redrawn or not
     const redrawn = new Set(touched);
-    const grown = order.filter((c) => !redrawn.has(c)).map((c) => `spark:${c}`);
+    const grown = order.filter((c) => !redrawn.has(c)).map((c) => `spark:${c}` as const);
     if (grown.length > 0) this.update(grown);
     return codesChanged;
   }

@@ -65,7 +65,10 @@ export function knownStreamUrl(
   } catch {
     sameOrigin = false;
   }
-  return sameOrigin ? `${own}/api/board/${encodeURIComponent(tenant)}/events` : null;
+  if (!sameOrigin) return null;
+  const branch = textForm(s.branch).trim();
+  const url = `${own}/api/board/${encodeURIComponent(tenant)}/events`;
+  return branch === "" ? url : `${url}?branch=${encodeURIComponent(branch)}`;
 }
 
 /** Keeps the address of a stream that opened under these settings (its password left out). */

@@ -8,9 +8,12 @@ import { Cell } from "../platform/cell.ts";
 import type { KeyValueStore } from "../platform/key_value_store.ts";
 import { RegionController } from "../platform/region_controller.ts";
 
-export class SettingsController extends RegionController {
+/** The app's theme and colours, rebuilt from the settings. */
+export type SettingsRegion = "app_theme";
+
+export class SettingsController extends RegionController<SettingsRegion> {
   readonly storage: SettingsStorage;
-  /** The current settings; every assignment counts as a change. */
+  /** The current settings; every assignment counts as a change, and the live board follows it. */
   readonly settingsCell = new Cell<BoardSettingsModel>(BoardSettingsModel.defaults);
   /** The operator's recorded layout preset, or null. */
   readonly customPreset = new Cell<BoardPresetModel | null>(null);
@@ -36,13 +39,13 @@ export class SettingsController extends RegionController {
 
   /**
    * Makes the record current, stores it, re-applies the device modes and rebuilds the theme.
-   * A refused write rejects: the record stays current, but nothing is re-applied or signalled.
+   * A refused write rejects: the record stays current, but the device modes and the theme stay as they were.
    */
   async save(settings: BoardSettingsModel): Promise<void> {
     this.settingsCell.value = settings;
     await this.storage.save(settings);
     await VeltoSystemUiService.apply(settings);
-    this.update(["app_theme", "settings"]);
+    this.update(["app_theme"]);
   }
 
   get hasCustomPreset(): boolean {
@@ -53,7 +56,6 @@ export class SettingsController extends RegionController {
     const preset = BoardPresetModel.fromSettings(settings);
     this.customPreset.value = preset;
     await this.storage.saveCustomPreset(preset);
-    this.update(["settings"]);
   }
 
   /** The custom preset applied to `settings`, or `settings` itself when none is recorded. Stores nothing. */
@@ -65,6 +67,5 @@ export class SettingsController extends RegionController {
   async clearCustomPreset(): Promise<void> {
     this.customPreset.value = null;
     await this.storage.clearCustomPreset();
-    this.update(["settings"]);
   }
 }

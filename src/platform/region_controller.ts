@@ -1,16 +1,17 @@
 // A controller whose views subscribe to region tags; update(tags) re-renders exactly those views.
+// `Tag` names the regions a controller has, so a view cannot listen for one that is never signalled.
 
 export type RegionListener = () => void;
 
-export abstract class RegionController {
-  private readonly regions = new Map<string, Set<RegionListener>>();
-  private readonly signalled = new Map<string, number>();
+export abstract class RegionController<Tag extends string = string> {
+  private readonly regions = new Map<Tag, Set<RegionListener>>();
+  private readonly signalled = new Map<Tag, number>();
 
   onInit(): void {}
   onClose(): void {}
 
   /** Signals every view bound to one of the tags; a view bound twice is signalled once. */
-  update(tags: readonly string[]): void {
+  update(tags: readonly Tag[]): void {
     const due = new Set<RegionListener>();
     for (const tag of tags) {
       this.signalled.set(tag, (this.signalled.get(tag) ?? 0) + 1);
@@ -21,7 +22,7 @@ export abstract class RegionController {
   }
 
   /** Binds a listener to a tag; returns the unbinding function. */
-  subscribe(tag: string, listener: RegionListener): () => void {
+  subscribe(tag: Tag, listener: RegionListener): () => void {
     let set = this.regions.get(tag);
     if (!set) {
       set = new Set();
@@ -37,12 +38,12 @@ export abstract class RegionController {
   }
 
   /** How often the tag has been signalled: a view that subscribes late can tell whether it missed one. */
-  signalCount(tag: string): number {
+  signalCount(tag: Tag): number {
     return this.signalled.get(tag) ?? 0;
   }
 
   /** Number of views bound to a tag (diagnostics and tests). */
-  listenerCount(tag: string): number {
+  listenerCount(tag: Tag): number {
     return this.regions.get(tag)?.size ?? 0;
   }
 }

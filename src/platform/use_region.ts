@@ -5,7 +5,10 @@ import type { RegionController } from "./region_controller.ts";
  * Re-renders the calling component whenever `tag` is signalled on `controller`, also for a signal that
  * lands between its render and its subscription.
  */
-export function useRegion(controller: RegionController | null | undefined, tag: string): void {
+export function useRegion<Tag extends string>(
+  controller: RegionController<Tag> | null | undefined,
+  tag: Tag,
+): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const seen = controller?.signalCount(tag) ?? 0;
   // Layout effect: subscribed before the browser paints, so no signal sent in between is lost.

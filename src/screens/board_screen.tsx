@@ -17,7 +17,7 @@ import { BoardHeader } from "../widgets/board_header.tsx";
 import { _BoardQr, qrCorner } from "../widgets/board_qr.tsx";
 import { _BoardWatermark } from "../widgets/board_watermark.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
-import { boardSettings, boardWidthHint } from "../widgets/view_settings.ts";
+import { BoardSettingsContext, boardWidthHint } from "../widgets/view_settings.ts";
 import { openSettings, startRefresh } from "./board_actions.ts";
 import { fitBoard, useRowsFit } from "./board_screen_fit.ts";
 import { PullToRefresh } from "./pull_to_refresh.tsx";
@@ -84,9 +84,9 @@ interface TableHeadProps {
   scale: number;
 }
 
-function _TableHeadView({ lang, tvMinimal, isMetals, settings: s, scale: layout }: TableHeadProps) {
+function TableHeadView({ lang, tvMinimal, isMetals, settings: s, scale: layout }: TableHeadProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const width = useWidth(ref, boardWidthHint());
+  const width = useWidth(ref, boardWidthHint(s));
   const wide = layoutWidth(width, layout) >= 900;
   // on a phone the titles stand in two lines, as the rows do
   const two = layoutWidth(width, layout) < 520;
@@ -144,9 +144,9 @@ function _TableHeadView({ lang, tvMinimal, isMetals, settings: s, scale: layout 
   );
 }
 
-_TableHeadView.displayName = "_TableHead";
+TableHeadView.displayName = "_TableHead";
 /** Memoised: the titles redraw when what they show changes, not on every page of the same kind. */
-const _TableHead = memo(_TableHeadView);
+const TableHead = memo(TableHeadView);
 
 // ---- the screen ----
 
@@ -222,7 +222,7 @@ function BoardScreenImpl() {
       if (e.defaultPrevented) return;
       const intent = intentForKey(e);
       if (!intent) return;
-      if (!boardSettings().tvRemoteEnabled) return;
+      if (!ctrl.settings.tvRemoteEnabled) return;
       if (screenNavigator.isOpen) return;
       if (isEditable(document.activeElement)) return;
       // a focused button activates itself on Enter; the remote's Select reaches the board
@@ -239,9 +239,9 @@ function BoardScreenImpl() {
       painted.cancel();
       window.removeEventListener("keydown", onKey);
     };
-  }, [tag, showSettings]);
+  }, [ctrl, tag, showSettings]);
 
-  const s = boardSettings();
+  const s = ctrl.settings;
   const en = ctrl.lang === "en";
   // one scale for everything on the board, from the size of the screen
   const scale = layoutScale(viewport.width, viewport.height);
@@ -262,66 +262,71 @@ function BoardScreenImpl() {
     if (fit.measured) ctrl.rowsThatFit = fit.rows;
   }, [ctrl, fit.rows, fit.measured]);
   const wide = layoutWidth(viewport.width, scale);
-  const band = statusBandHeight(statusIsLarge(wide), sharedTextScaleFactor(), statusIsOneLine(wide)) * scale;
+  const band =
+    statusBandHeight(statusIsLarge(s.tvMinimal, wide), sharedTextScaleFactor(), statusIsOneLine(wide)) *
+    scale;
   const codes = ctrl.currentPageCodes;
   // the rows a page holds, as the pages were made: those asked for, fewer when fewer fit
   const asked = Math.max(1, Math.trunc(s.rowsPerScreen) || 1);
   const rowsPerPage = Math.min(asked, ctrl.rowsThatFit ?? asked);
   return (
-    <div
-      ref={rootRef}
-      class="vb-board"
-      dir={en ? "ltr" : "rtl"}
-      lang={en ? "en" : "ar"}
-      tabIndex={-1}
-      data-testid="board"
-      data-focus-node="board_root"
-      data-scale={String(scale)}
-      data-rows-per-page={String(rowsPerPage)}
-      style={{ "--vb-scale": String(scale) }}
-    >
-      <_BoardWatermark tag={tag} />
+    // the views below are drawn with the settings the board runs on
+    <BoardSettingsContext.Provider value={s}>
       <div
-        class={qr === null ? "vb-board-content" : "vb-board-content vb-board-content--qr"}
-        style={{ "--vb-safe-margin": `${margin}px`, ...qr?.style }}
+        ref={rootRef}
+        class="vb-board"
+        dir={en ? "ltr" : "rtl"}
+        lang={en ? "en" : "ar"}
+        tabIndex={-1}
+        data-testid="board"
+        data-focus-node="board_root"
+        data-scale={String(scale)}
+        data-rows-per-page={String(rowsPerPage)}
+        style={{ "--vb-scale": String(scale) }}
       >
-        <BoardHeader tag={tag} onOpenSettings={showSettings} />
-        <div class="vb-board-gap-10" />
-        <_TableHead
-          lang={ctrl.lang}
-          tvMinimal={s.tvMinimal}
-          isMetals={ctrl.currentPageIsMetals}
-          settings={s}
-          scale={scale}
-        />
-        <div class="vb-board-gap-6" />
-        <div class="vb-board-list-wrap">
-          <div
-            ref={listRef}
-            class="vb-board-list"
-            data-testid="board-list"
-            style={{
-              paddingTop: `${settingsField("listTopPadding").clamp(s.listTopPadding) * scale}px`,
-              paddingBottom: `${settingsField("listBottomPadding").clamp(s.listBottomPadding) * scale}px`,
-            }}
-          >
-            <div class="vb-board-band" data-testid="status-band" style={{ height: `${band}px` }}>
-              <StatusLine tag={tag} lang={ctrl.lang} onOpenSettings={showSettings} />
+        <_BoardWatermark tag={tag} />
+        <div
+          class={qr === null ? "vb-board-content" : "vb-board-content vb-board-content--qr"}
+          style={{ "--vb-safe-margin": `${margin}px`, ...qr?.style }}
+        >
+          <BoardHeader tag={tag} onOpenSettings={showSettings} />
+          <div class="vb-board-gap-10" />
+          <TableHead
+            lang={ctrl.lang}
+            tvMinimal={s.tvMinimal}
+            isMetals={ctrl.currentPageIsMetals}
+            settings={s}
+            scale={scale}
+          />
+          <div class="vb-board-gap-6" />
+          <div class="vb-board-list-wrap">
+            <div
+              ref={listRef}
+              class="vb-board-list"
+              data-testid="board-list"
+              style={{
+                paddingTop: `${settingsField("listTopPadding").clamp(s.listTopPadding) * scale}px`,
+                paddingBottom: `${settingsField("listBottomPadding").clamp(s.listBottomPadding) * scale}px`,
+              }}
+            >
+              <div class="vb-board-band" data-testid="status-band" style={{ height: `${band}px` }}>
+                <StatusLine tag={tag} lang={ctrl.lang} onOpenSettings={showSettings} />
+              </div>
+              <div ref={rowsRef} class="vb-board-rows" data-testid="board-rows" style={fit.slots}>
+                {codes.map((code) => (
+                  <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
+                    <RateRowCard tag={tag} code={code} />
+                  </div>
+                ))}
+              </div>
             </div>
-            <div ref={rowsRef} class="vb-board-rows" data-testid="board-rows" style={fit.slots}>
-              {codes.map((code) => (
-                <div key={code} class="vb-board-row" data-testid="rate-row" data-code={code}>
-                  <RateRowCard tag={tag} code={code} />
-                </div>
-              ))}
-            </div>
+            <PullToRefresh listRef={listRef} tag={tag} />
           </div>
-          <PullToRefresh listRef={listRef} tag={tag} />
+          <_BoardFooter tag={tag} />
+          {qr === null ? null : <_BoardQr size={qr.size} />}
         </div>
-        <_BoardFooter tag={tag} />
-        {qr === null ? null : <_BoardQr size={qr.size} />}
       </div>
-    </div>
+    </BoardSettingsContext.Provider>
   );
 }
 BoardScreenImpl.displayName = "BoardScreen";

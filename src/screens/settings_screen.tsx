@@ -1,7 +1,6 @@
 // The settings screen: edits a draft copy of the settings; nothing is stored until "Save & Apply".
 
 import { Component, createRef } from "preact";
-import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { PRESET_NAMES, type PresetName } from "../core/models/board_presets.ts";
 import {
@@ -61,6 +60,7 @@ export class SettingsScreen extends Component {
   readonly settingsCtrl: SettingsController;
   draft: BoardSettingsModel;
   readonly tenantCtrl: TextEditingState;
+  readonly branchCtrl: TextEditingState;
   readonly onlineUrlCtrl: TextEditingState;
   readonly localUrlCtrl: TextEditingState;
   /** Root of the screen's keyboard focus ("settings_root"). */
@@ -75,6 +75,7 @@ export class SettingsScreen extends Component {
     this.settingsCtrl = registry.find(SettingsController);
     this.draft = this.settingsCtrl.settings;
     this.tenantCtrl = new TextEditingState(this.draft.tenant);
+    this.branchCtrl = new TextEditingState(this.draft.branch);
     this.onlineUrlCtrl = new TextEditingState(this.draft.onlineBaseUrl);
     this.localUrlCtrl = new TextEditingState(this.draft.localBaseUrl);
   }
@@ -230,6 +231,7 @@ export class SettingsScreen extends Component {
     this.draft = this.draft
       .copyWith({
         tenant: this.tenantCtrl.text,
+        branch: this.branchCtrl.text,
         onlineBaseUrl: this.onlineUrlCtrl.text,
         localBaseUrl: this.localUrlCtrl.text,
       })
@@ -238,8 +240,8 @@ export class SettingsScreen extends Component {
 
     try {
       try {
+        // the board follows the settings record itself
         await this.settingsCtrl.save(saved);
-        registry.tryFind(BoardController, LIVE_TAG)?.onSettingsChanged();
         const lang: Lang = saved.languageMode === VeltoLanguageMode.enOnly ? "en" : "ar";
         const body =
           appliedPresetAr !== undefined || appliedPresetEn !== undefined
@@ -283,10 +285,12 @@ export class SettingsScreen extends Component {
     const d = this.draft;
     this.draft = S.defaults.copyWith({
       tenant: d.tenant,
+      branch: d.branch,
       onlineBaseUrl: d.onlineBaseUrl,
       localBaseUrl: d.localBaseUrl,
     });
     this.tenantCtrl.text = this.draft.tenant;
+    this.branchCtrl.text = this.draft.branch;
     this.onlineUrlCtrl.text = this.draft.onlineBaseUrl;
     this.localUrlCtrl.text = this.draft.localBaseUrl;
     this._rebuild();
@@ -403,6 +407,7 @@ export class SettingsScreen extends Component {
               this.draft = this.draft.copyWith(changes);
             }}
             tenantCtrl={this.tenantCtrl}
+            branchCtrl={this.branchCtrl}
             onlineUrlCtrl={this.onlineUrlCtrl}
             localUrlCtrl={this.localUrlCtrl}
             presetBar={

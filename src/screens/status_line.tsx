@@ -11,7 +11,7 @@ import { useRegion } from "../platform/use_region.ts";
 import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { currentLayoutScale, layoutWidth } from "../widgets/board_fit.ts";
 import { Icon, type IconName } from "../widgets/icons.tsx";
-import { boardSettings } from "../widgets/view_settings.ts";
+import { useBoardSettings } from "../widgets/view_settings.ts";
 import { startRefresh } from "./board_actions.ts";
 
 interface StatusMessage {
@@ -62,8 +62,8 @@ function showsRetry(ctrl: BoardController): boolean {
 }
 
 /** The status line's larger text: minimal mode, or a screen at least 1280 layout px wide. */
-export function statusIsLarge(layoutWidth: number): boolean {
-  return boardSettings().tvMinimal || layoutWidth >= 1280;
+export function statusIsLarge(tvMinimal: boolean, layoutWidth: number): boolean {
+  return tvMinimal || layoutWidth >= 1280;
 }
 
 /** A board this wide (layout px) has room for every message on one line. */
@@ -97,12 +97,13 @@ function StatusLineView({ tag, onOpenSettings }: StatusLineProps) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "topbar");
   const viewport = useViewportSize();
+  const { tvMinimal } = useBoardSettings();
   if (!ctrl) return null;
   const message = statusMessage(ctrl);
   if (!message) return null;
   const en = ctrl.lang === "en";
   const scale = currentLayoutScale();
-  const large = statusIsLarge(layoutWidth(viewport.width, scale));
+  const large = statusIsLarge(tvMinimal, layoutWidth(viewport.width, scale));
   const oneLine = statusIsOneLine(layoutWidth(viewport.width, scale));
   return (
     <div

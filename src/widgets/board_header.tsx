@@ -21,7 +21,7 @@ import { currentLayoutScale, layoutWidth } from "./board_fit.ts";
 import { FlagImage } from "./flag_image.tsx";
 import { Icon, type IconName } from "./icons.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
-import { boardSettings, boardWidthHint } from "./view_settings.ts";
+import { boardWidthHint, useBoardSettings } from "./view_settings.ts";
 import "./board_header.css";
 
 // ---- the header ----
@@ -379,12 +379,12 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   useRegion(ctrl, "header");
   const ref = useRef<HTMLDivElement>(null);
   const logoRef = useRef<LogoState | null>(null);
-  const width = useWidth(ref, boardWidthHint());
+  const settings = useBoardSettings();
+  const width = useWidth(ref, boardWidthHint(settings));
   // the size class of the layout width; its sizes drawn at the layout scale
   const scale = currentLayoutScale();
   const sizeClass = headerSizeClass(layoutWidth(width, scale));
   const m = scaledMetrics(HEADER_METRICS[sizeClass], scale);
-  const settings = boardSettings();
   const lang = ctrl?.lang === "en" ? "en" : "ar";
   const en = lang === "en";
   const rtl = !en;

@@ -4,7 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { type BoardSettingsModel, VeltoDataSource } from "../core/models/board_settings_model.ts";
 import { normalizeBaseUrl } from "../core/utils/url_utils.ts";
-import { boardSettings } from "./view_settings.ts";
+import { useBoardSettings } from "./view_settings.ts";
 import "./board_qr.css";
 
 type QrModule = typeof import("./board_qr_view.tsx");
@@ -33,6 +33,8 @@ export function customerPageUrl(s: BoardSettingsModel): string {
   if (base === "") return "";
   try {
     const u = new URL(`${base}/r/${encodeURIComponent(s.tenant)}`);
+    // a branch's board shows its customers the branch's prices
+    if (s.branch !== "") u.searchParams.set("branch", s.branch);
     // a password in the board's address is no customer's business
     u.username = "";
     u.password = "";
@@ -67,7 +69,7 @@ export function qrCorner(
 }
 
 export function _BoardQr({ size }: { size: number }) {
-  const url = customerPageUrl(boardSettings());
+  const url = customerPageUrl(useBoardSettings());
   const [mod, setMod] = useState<QrModule | null>(loaded);
   useEffect(() => {
     if (mod !== null) return undefined;

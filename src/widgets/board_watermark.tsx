@@ -10,7 +10,7 @@ import { useBytesImage } from "../platform/use_image.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { Icon } from "./icons.tsx";
-import { boardSettings } from "./view_settings.ts";
+import { useBoardSettings } from "./view_settings.ts";
 
 export interface WatermarkSizes {
   target: number;
@@ -36,7 +36,7 @@ export function _BoardWatermark({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "header");
   const viewport = useViewportSize();
-  const s = boardSettings();
+  const s = useBoardSettings();
   const enabled = s.watermarkEnabled && ctrl !== null;
   const bytes = enabled && hasBytes(ctrl?.logoBytes) ? (ctrl?.logoBytes ?? null) : null;
   const bytesImage = useBytesImage(bytes, ctrl?.logoType ?? "");

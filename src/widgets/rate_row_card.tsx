@@ -3,7 +3,6 @@
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
 import { BoardController } from "../controllers/board_controller.ts";
-import { SettingsController } from "../controllers/settings_controller.ts";
 import {
   type BoardSettingsFields,
   BoardSettingsModel,
@@ -15,7 +14,7 @@ import { newPoundPrice, RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
 import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
-import { sharedTextScaleFactor, textScaleFactor } from "../platform/text_scale.ts";
+import { sharedTextScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { currentLayoutScale, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
@@ -23,7 +22,7 @@ import { FlagImage } from "./flag_image.tsx";
 import { Icon } from "./icons.tsx";
 import { _Fit, useFits } from "./scale_to_fit.tsx";
 import { SPARK_HEIGHT, SparklineWidget } from "./sparkline_widget.tsx";
-import { boardWidthHint } from "./view_settings.ts";
+import { boardWidthHint, useBoardSettings } from "./view_settings.ts";
 import "./rate_row_card.css";
 
 /** The settings a row's spacing comes from. */
@@ -42,10 +41,6 @@ const NO_POINTS: readonly number[] = Object.freeze([]);
 
 // The width rows last measured: the rows of the next page start from it and render once, not twice.
 let lastRowWidth = 0;
-
-function currentSpacing(): RowSpacing {
-  return registry.tryFind(SettingsController)?.settings ?? BoardSettingsModel.defaults;
-}
 
 /** Every size of a row for one layout (width, language, minimal mode, text scale). */
 export class _RateRowMetrics {
@@ -114,14 +109,14 @@ export class _RateRowMetrics {
 
   /**
    * `width` is the width the row really gets; `textScale` the user's text-scale factor (used within
-   * 1.0 to 1.15); spacing comes from the current settings unless given.
+   * 1.0 to 1.15); spacing is the settings' row spacing.
    */
   static from(
     lang: Lang,
     tvMinimal: boolean,
     width: number,
-    textScale: number = textScaleFactor(),
-    spacing: RowSpacing = currentSpacing(),
+    textScale: number,
+    spacing: RowSpacing,
   ): _RateRowMetrics {
     const tsf = Number.isFinite(textScale) ? Math.min(1.15, Math.max(1.0, textScale)) : 1.0;
     const isNarrow = width < 520;
@@ -560,12 +555,12 @@ function rowLayout(lang: Lang, width: number, scale: number, tsf: number, settin
 export function RateRowCard({ tag, code }: RateRowCardProps) {
   const board = registry.find(BoardController, tag);
   useRegion(board, `row:${code}`);
-  const settings: RowSettings = registry.find(SettingsController).settings;
+  const settings: RowSettings = useBoardSettings();
   // a row whose history line is drawn redraws when the history gains a point, its values the same or not
   const drawsSpark = settings.showSparkline && !settings.tvMinimal && !board.rowsByCode.get(code)?.isMetal;
   useRegion(drawsSpark ? board : null, `spark:${code}`);
   const ref = useRef<HTMLDivElement>(null);
-  const width = useWidth(ref, lastRowWidth || boardWidthHint());
+  const width = useWidth(ref, lastRowWidth || boardWidthHint(settings));
   if (width > 0) lastRowWidth = width;
   useFits(ref);
   const lang = board.lang;

@@ -1,8 +1,11 @@
 // A stand-in for the board controller with the state the board's views read, set directly by tests.
 
+import { SettingsController } from "../../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../../src/core/models/board_remote_config.ts";
+import { BoardSettingsModel } from "../../src/core/models/board_settings_model.ts";
 import { RateRowModel } from "../../src/core/models/rate_row_model.ts";
 import { RegionController } from "../../src/platform/region_controller.ts";
+import { registry } from "../../src/platform/registry.ts";
 
 export { LIVE_TAG } from "../../src/controllers/live_tag.ts";
 
@@ -34,6 +37,11 @@ export class BoardController extends RegionController {
   constructor() {
     super();
     BoardController.created.push(this);
+  }
+
+  /** The record the tests set, as the real controller reads it. */
+  get settings(): BoardSettingsModel {
+    return registry.tryFind(SettingsController)?.settings ?? BoardSettingsModel.defaults;
   }
 
   override onInit(): void {

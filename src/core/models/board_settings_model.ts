@@ -137,6 +137,18 @@ function sanitizeTenant(value: string): string {
   return slug === "" ? "demo" : slug;
 }
 
+/** The longest branch slug the rates server has. */
+const BRANCH_MAX = 63;
+
+function sanitizeBranch(value: string): string {
+  return value
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]/g, "")
+    .replace(/^[_-]+/, "")
+    .slice(0, BRANCH_MAX);
+}
+
 function trimBaseUrl(value: string): string {
   const t = value.trim();
   let end = t.length;
@@ -164,6 +176,8 @@ export const FIELD_TABLE = Object.freeze({
   dataSource: choice(VeltoDataSource, VeltoDataSource.online),
   autoFallbackToLocal: flag(false),
   tenant: text("demo", "demo", sanitizeTenant, sanitizeTenant),
+  // the tenant's branch whose prices the board shows; empty for the company's own
+  branch: text("", "", sanitizeBranch, sanitizeBranch),
   onlineBaseUrl: text(DEFAULT_ONLINE_BASE_URL, DEFAULT_ONLINE_BASE_URL, trimBaseUrl, trimmed),
   localBaseUrl: text("http://192.168.1.1", "", trimBaseUrl, trimmed),
   refreshMode: choice(VeltoRefreshMode, VeltoRefreshMode.auto),
@@ -341,6 +355,11 @@ export class BoardSettingsModel extends recordClass<BoardSettingsFields>(BOARD_S
   /** The tenant slug: trimmed, lower-cased, only a-z 0-9 _ -; "demo" when nothing is left. */
   static sanitizeTenant(value: string): string {
     return sanitizeTenant(value);
+  }
+
+  /** A branch slug: trimmed, lower-cased, only a-z 0-9 _ - (not first); "" (the company's prices) when none. */
+  static sanitizeBranch(value: string): string {
+    return sanitizeBranch(value);
   }
 
   /** A base URL trimmed and stripped of every trailing "/". */

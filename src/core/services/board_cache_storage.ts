@@ -39,7 +39,13 @@ export class BoardCacheData {
   static readonly empty = new BoardCacheData(null, null, Object.freeze([]), null);
 }
 
-export const CACHE_SCOPE_MEMBERS = ["tenant", "source", "onlineBaseUrl", "localBaseUrl"] as const;
+export const CACHE_SCOPE_MEMBERS = ["tenant", "branch", "source", "onlineBaseUrl", "localBaseUrl"] as const;
+
+/**
+ * The scope's name of the company's own prices. A stored member that is empty was never recorded and matches
+ * any setting, so the company's prices need a name of their own; "-" is no branch's slug.
+ */
+const COMPANY_PRICES = "-";
 
 export type CacheScope = Record<(typeof CACHE_SCOPE_MEMBERS)[number], string>;
 
@@ -47,6 +53,7 @@ export type CacheScope = Record<(typeof CACHE_SCOPE_MEMBERS)[number], string>;
 export function cacheScopeOf(s: BoardSettingsModel): CacheScope {
   return {
     tenant: s.tenant,
+    branch: s.branch === "" ? COMPANY_PRICES : s.branch,
     source: s.dataSource,
     onlineBaseUrl: withoutPassword(s.onlineBaseUrl),
     localBaseUrl: withoutPassword(s.localBaseUrl),
@@ -59,6 +66,7 @@ export function sameScope(a: BoardSettingsModel, b: BoardSettingsModel): boolean
   const y = cacheScopeOf(b);
   return (
     x.tenant === y.tenant &&
+    x.branch === y.branch &&
     x.source === y.source &&
     x.onlineBaseUrl === y.onlineBaseUrl &&
     x.localBaseUrl === y.localBaseUrl

@@ -32,6 +32,8 @@ export { requestErrorText } from "./request_error_text.ts";
 /** The settings a fetch reads (a `BoardSettingsModel` has them all). */
 export interface RatesSettings {
   readonly tenant: string;
+  /** The tenant's branch, whose prices are asked for; empty or absent for the company's. */
+  readonly branch?: string;
   readonly dataSource: string;
   readonly onlineBaseUrl: string;
   readonly localBaseUrl: string;
@@ -81,6 +83,13 @@ interface AnswerSource {
   readonly base: string;
   readonly form: "path" | "query";
   readonly tenant: string;
+  readonly branch: string;
+}
+
+/** The branch a fetch names, as its query asks for it: none for the company's prices. */
+function branchQuery(settings: RatesSettings): Record<string, string> {
+  const branch = textForm(settings.branch ?? "").trim();
+  return branch === "" ? {} : { branch };
 }
 
 /**
@@ -103,6 +112,8 @@ export class RatesService {
     const tenant = textForm(settings.tenant);
     const pathForm = `/api/board/${encodePathSegment(tenant)}/latest`;
     const base = settings.dataSource === "local" ? settings.localBaseUrl : settings.onlineBaseUrl;
+    const named = branchQuery(settings);
+    const branch = named.branch ?? "";
 
     let answered = false;
     let body: unknown = null;
@@ -111,17 +122,17 @@ export class RatesService {
 
     for (const candidate of this.candidates(normalizeBaseUrl(textForm(base)))) {
       try {
-        body = (await this._get(candidate, pathForm)).body;
+        body = (await this._get(candidate, pathForm, named)).body;
         answered = true;
-        source = { base: candidate, form: "path", tenant };
+        source = { base: candidate, form: "path", tenant, branch };
         break;
       } catch {
         // The legacy query form on the same base comes next.
       }
       try {
-        body = (await this._get(candidate, LATEST_PATH, { tenant })).body;
+        body = (await this._get(candidate, LATEST_PATH, { tenant, ...named })).body;
         answered = true;
-        source = { base: candidate, form: "query", tenant };
+        source = { base: candidate, form: "query", tenant, branch };
         break;
       } catch (error) {
         failure = asRequestError(error, LATEST_PATH);
@@ -131,9 +142,9 @@ export class RatesService {
     if ((!answered || body === null) && this._mayFallBackToLocal(settings)) {
       for (const candidate of this.candidates(normalizeBaseUrl(settings.localBaseUrl))) {
         try {
-          body = (await this._get(candidate, pathForm)).body;
+          body = (await this._get(candidate, pathForm, named)).body;
           failure = null;
-          source = { base: candidate, form: "path", tenant };
+          source = { base: candidate, form: "path", tenant, branch };
           break;
         } catch (error) {
           failure = asRequestError(error, pathForm);
@@ -172,8 +183,12 @@ export class RatesService {
   eventStreamUrl(rows: readonly RateRowModel[]): string | null {
     const source = this.sources.get(rows);
     if (source === undefined) return null;
-    if (source.form === "path") return `${source.base}/api/board/${encodePathSegment(source.tenant)}/events`;
-    return `${source.base}${EVENTS_PATH}?tenant=${encodePathSegment(source.tenant)}`;
+    const branch = source.branch === "" ? "" : `branch=${encodePathSegment(source.branch)}`;
+    if (source.form === "path") {
+      const url = `${source.base}/api/board/${encodePathSegment(source.tenant)}/events`;
+      return branch === "" ? url : `${url}?${branch}`;
+    }
+    return `${source.base}${EVENTS_PATH}?tenant=${encodePathSegment(source.tenant)}${branch === "" ? "" : `&${branch}`}`;
   }
 
   /**
@@ -185,14 +200,15 @@ export class RatesService {
       const tenant = textForm(settings.tenant);
       const pathForm = `/api/board/${encodePathSegment(tenant)}/config`;
       const base = settings.dataSource === "local" ? settings.localBaseUrl : settings.onlineBaseUrl;
+      const named = branchQuery(settings);
 
       for (const candidate of this.candidates(normalizeBaseUrl(textForm(base)))) {
         let answer: JsonObject | null = null;
         try {
-          answer = this._mapify((await this._get(candidate, pathForm)).body);
+          answer = this._mapify((await this._get(candidate, pathForm, named)).body);
         } catch {
           try {
-            answer = this._mapify((await this._get(candidate, CONFIG_PATH, { tenant })).body);
+            answer = this._mapify((await this._get(candidate, CONFIG_PATH, { tenant, ...named })).body);
           } catch {
             answer = null;
           }
@@ -203,7 +219,7 @@ export class RatesService {
       if (this._mayFallBackToLocal(settings)) {
         for (const candidate of this.candidates(normalizeBaseUrl(settings.localBaseUrl))) {
           try {
-            const answer = this._mapify((await this._get(candidate, pathForm)).body);
+            const answer = this._mapify((await this._get(candidate, pathForm, named)).body);
             if (getOwn(answer, "ok") === true) return BoardRemoteConfig.fromApi(answer);
           } catch {
             // The next local candidate.

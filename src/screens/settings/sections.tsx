@@ -50,6 +50,7 @@ export interface SettingsSectionsProps {
   /** Typing into a text field: the draft follows without a rebuild; the field keeps its own text. */
   typed: (changes: Partial<BoardSettingsFields>) => void;
   tenantCtrl: TextEditingState;
+  branchCtrl: TextEditingState;
   onlineUrlCtrl: TextEditingState;
   localUrlCtrl: TextEditingState;
   presetBar: ComponentChildren;
@@ -88,6 +89,16 @@ export function SettingsSections(props: SettingsSectionsProps) {
           state={props.tenantCtrl}
           onInput={(text) => {
             typed({ tenant: S.sanitizeTenant(text) });
+          }}
+        />
+        <div class="vb-settings-gap-10" />
+        <_textField
+          field="branch"
+          icon="apartment"
+          label={t(T.branch)}
+          state={props.branchCtrl}
+          onInput={(text) => {
+            typed({ branch: S.sanitizeBranch(text) });
           }}
         />
         <div class="vb-settings-gap-10" />

@@ -145,6 +145,7 @@ export const T = {
   minimal: ["Minimal TV Mode", "Minimal TV Mode"],
   safeMargin: ["TV Safe Margin (Overscan)", "TV Safe Margin (Overscan)"],
   tenant: ["Tenant (slug)", "Tenant (slug)"],
+  branch: ["Branch (slug; empty: the company's prices)", "الفرع (فارغ: أسعار الشركة)"],
   onlineUrl: ["Online Base URL", "Online Base URL"],
   localUrl: ["Local Base URL", "Local Base URL"],
 } as const satisfies Record<string, Pair>;
