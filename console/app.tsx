@@ -7,6 +7,7 @@ import { type BoardConfig, configFromApi } from "./config_model.ts";
 import { ConfigView } from "./config_view.tsx";
 import { HistoryView } from "./history_view.tsx";
 import { type ConsoleLang, type ConsoleTexts, textsFor } from "./i18n.ts";
+import { MessagesView } from "./messages_view.tsx";
 import { PublishDialog } from "./publish_dialog.tsx";
 import {
   type Edits,
@@ -25,8 +26,8 @@ export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
 export const DRAFT_KEY = "velto_console_draft_v1";
 
-export type ViewName = "sheet" | "history" | "config" | "accounts";
-const VIEWS: readonly ViewName[] = ["sheet", "history", "config", "accounts"];
+export type ViewName = "sheet" | "history" | "messages" | "config" | "accounts";
+const VIEWS: readonly ViewName[] = ["sheet", "history", "messages", "config", "accounts"];
 
 export function viewFromHash(hash: string): ViewName {
   const name = hash.replace(/^#\/?/, "") as ViewName;
@@ -344,6 +345,7 @@ export function ConsoleApp(props: {
   const tabs: [ViewName, string][] = [
     ["sheet", t.navSheet],
     ["history", t.navHistory],
+    ["messages", t.navMessages],
   ];
   // the Board page and the accounts are the owners': editors publish prices
   if (isOwner) tabs.push(["config", t.navConfig], ["accounts", t.navAccounts]);
@@ -431,6 +433,7 @@ export function ConsoleApp(props: {
         {shown === "history" && (
           <HistoryView t={t} lang={lang} api={api} sheet={sheet} onRepublish={republish} />
         )}
+        {shown === "messages" && <MessagesView t={t} lang={lang} api={api} isOwner={isOwner} />}
         {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
       </main>

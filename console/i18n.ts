@@ -1,5 +1,7 @@
 // Every text of the console, in Arabic (the default, right to left) and English.
 
+import { messagesTextsAr, messagesTextsEn } from "./messages_i18n.ts";
+
 export type ConsoleLang = "ar" | "en";
 
 const en = {
@@ -258,6 +260,7 @@ const en = {
   err_bad_webhook_url:
     "The alert address must start with https:// (plain http only on the server itself), without a user name or password.",
   retry: "Retry",
+  ...messagesTextsEn,
 };
 
 export type ConsoleTexts = typeof en;
@@ -504,6 +507,7 @@ const ar: ConsoleTexts = {
   err_bad_webhook_url:
     "يجب أن يبدأ عنوان التنبيهات بـ https://‏ (‏http فقط على الخادم نفسه)، ومن دون اسم مستخدم أو كلمة مرور.",
   retry: "أعد المحاولة",
+  ...messagesTextsAr,
 };
 
 export const CONSOLE_TEXTS: Readonly<Record<ConsoleLang, ConsoleTexts>> = { ar, en };

@@ -1,6 +1,6 @@
 // The console's API under /api/console/: the request bodies the console sends and the answers it reads.
 // Prices go out as exact decimal texts (or numbers) and come back as JSON numbers.
-import type { ItemKind } from "./board_api.ts";
+import type { BoardMessage, ItemKind, MessageKind } from "./board_api.ts";
 import type { ErrorCode } from "./errors.ts";
 import type { GuardField, GuardReason } from "./guard.ts";
 
@@ -259,4 +259,37 @@ export interface AuditAnswer {
 
 export interface OkAnswer {
   readonly ok: true;
+}
+
+/** The longest text of an announcement: a line to read while it passes. */
+export const MESSAGE_TEXT_MAX = 280;
+
+/**
+ * A new announcement (`POST /api/console/messages`), or a change of one (`PUT …/{id}`, where every field may
+ * be left out and stays). Times are ISO 8601 texts with their offset; null clears one. At least one text has
+ * visible characters; no branches: every board of the company.
+ */
+export interface MessageRequest {
+  readonly kind?: MessageKind;
+  readonly text_ar?: string;
+  readonly text_en?: string;
+  readonly starts_at?: string | null;
+  readonly ends_at?: string | null;
+  readonly branches?: readonly string[];
+}
+
+export interface ConsoleMessage extends BoardMessage {
+  readonly branches: readonly string[];
+  readonly updated_at: string;
+  readonly updated_by: string;
+}
+
+export interface MessagesAnswer {
+  readonly ok: true;
+  readonly messages: readonly ConsoleMessage[];
+}
+
+export interface MessageAnswer {
+  readonly ok: true;
+  readonly message: ConsoleMessage;
 }

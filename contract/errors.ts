@@ -45,6 +45,16 @@ export type ScreenErrorCode =
   | "no_code_free"
   | "bad_webhook_url";
 
+/** Announcements. */
+export type MessageErrorCode =
+  | "bad_message_text"
+  | "message_text_required"
+  | "bad_time"
+  | "bad_window"
+  | "ends_in_past"
+  | "too_many_messages"
+  | "message_not_found";
+
 /** Accounts. */
 export type AccountErrorCode = "username_taken" | "last_owner" | "operator_not_found" | "weak_password";
 
@@ -57,6 +67,7 @@ export type ErrorCode =
   | ConfigErrorCode
   | BranchErrorCode
   | ScreenErrorCode
+  | MessageErrorCode
   | AccountErrorCode;
 
 /** What a client reports when no readable refusal came: no answer, an unreadable one, a bare HTTP status. */

@@ -17,6 +17,7 @@ import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
 import { addressKey, openFileLimit, streamCaps } from "./limits.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
+import { MessageSchedule } from "./message_schedule.ts";
 import type { AlertSender } from "./screen_alerts.ts";
 import { bearerOf, ScreenService, screenBoardRoutes } from "./screens.ts";
 import type { CheckSlots } from "./sign_in_throttle.ts";
@@ -144,6 +145,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bus: options.publishBus,
     latestRevision: async (tenantId) => (await store.latestRevision(tenantId))?.id ?? null,
     configVersion: async (tenantId) => (await store.tenantById(tenantId))?.configVersion ?? null,
+    messagesVersion: async (tenantId) => (await store.tenantById(tenantId))?.messagesVersion ?? null,
+    onMessages: () => schedule.changed(),
     heartbeatMs: options.eventsHeartbeatMs,
     headers: CORS,
     maxPerAddress: caps.perAddress,
@@ -151,7 +154,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onScreenRevoked: (_tenantId, screenId) => screens.forget(screenId),
   });
   const screens: ScreenService = new ScreenService({ store, live, now, ...options.screens });
+  // a message that starts or ends reaches the open boards then
+  const schedule = new MessageSchedule(store, now, (tenantIds) => live.messagesDue(tenantIds));
   await live.start();
+  schedule.start();
   const bounds = { ...REQUEST_BOUNDS, ...options.bounds };
 
   const app = Fastify({
@@ -384,6 +390,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Open streams would keep the server from closing: they end first, and the boards come back elsewhere.
   app.addHook("preClose", async () => {
+    schedule.close();
     await live.close();
     await screens.close();
   });
@@ -454,6 +461,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onPublished: (tenantId, revisionId, branchId) => live.published(tenantId, revisionId, branchId),
     checkSlots: options.signInChecks,
     onConfigChanged: (tenantId, version) => live.configChanged(tenantId, version),
+    onMessagesChanged: (tenantId, version) => live.messagesChanged(tenantId, version),
   });
 
   // ---- pages -------------------------------------------------------------------------------------------------

@@ -15,15 +15,16 @@ const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
 
 /**
- * What a stream is told of: a published revision ("rates") or a new configuration version ("config"); and
- * what one paired screen is asked to do: reload its page ("reload"), or drop its streams because it was
- * removed ("revoke").
+/**
+ * What a stream is told of: a published revision ("rates"), a new configuration version ("config") or a new
+ * version of the announcements ("messages"); and what one paired screen is asked to do: reload its page
+ * ("reload"), or drop its streams because it was removed ("revoke").
  */
-export type EventKind = "rates" | "config" | "reload" | "revoke";
+export type EventKind = "rates" | "config" | "messages" | "reload" | "revoke";
 
 /**
- * `n` is the revision id, the configuration version, or the screen's id; `branch` the id of the branch a
- * revision is for.
+ * `n` is the revision id, the configuration or messages version, or the screen's id; `branch` the id of the
+ * branch a revision is for.
  */
 export type Deliver = (tenantId: number, n: number, kind?: EventKind, branch?: number) => void;
 
@@ -163,7 +164,9 @@ export class PostgresBus implements PublishBus {
         ? { tenant: a.tenant, revision: a.n, ...(a.branch ? { branch: a.branch } : {}) }
         : a.kind === "config"
           ? { tenant: a.tenant, config: a.n }
-          : { tenant: a.tenant, screen: a.n, action: a.kind };
+          : a.kind === "messages"
+            ? { tenant: a.tenant, messages: a.n }
+            : { tenant: a.tenant, screen: a.n, action: a.kind };
     try {
       await client.query("SELECT pg_notify($1, $2)", [NOTIFY_CHANNEL, JSON.stringify(payload)]);
     } catch {
@@ -202,6 +205,7 @@ function parseAnnouncement(payload: string): Announcement | null {
       tenant?: unknown;
       revision?: unknown;
       config?: unknown;
+      messages?: unknown;
       branch?: unknown;
     };
     if (!Number.isSafeInteger(v.tenant)) return null;
@@ -212,6 +216,7 @@ function parseAnnouncement(payload: string): Announcement | null {
       return { tenant, n: v.revision as number, kind: "rates", branch };
     }
     if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };
+    if (Number.isSafeInteger(v.messages)) return { tenant, n: v.messages as number, kind: "messages" };
     const action = (v as { action?: unknown }).action;
     const screen = (v as { screen?: unknown }).screen;
     if (Number.isSafeInteger(screen) && (action === "reload" || action === "revoke"))
@@ -228,6 +233,10 @@ export interface LiveEventsOptions {
   latestRevision: (tenantId: number) => Promise<number | null>;
   /** The tenant's configuration version, likewise; none by default. */
   configVersion?: (tenantId: number) => Promise<number | null>;
+  /** The tenant's messages version, likewise; none by default. */
+  messagesVersion?: (tenantId: number) => Promise<number | null>;
+  /** Told of every new messages version, from this node or another (the next start or end may move). */
+  onMessages?: (tenantId: number, version: number) => void;
   heartbeatMs?: number;
   /** Headers every stream answer carries (CORS). */
   headers?: Readonly<Record<string, string>>;
@@ -254,6 +263,8 @@ export class LiveEvents {
   readonly #bus: PublishBus;
   readonly #latestRevision: (tenantId: number) => Promise<number | null>;
   readonly #configVersion: (tenantId: number) => Promise<number | null>;
+  readonly #messagesVersion: (tenantId: number) => Promise<number | null>;
+  readonly #onMessages: (tenantId: number, version: number) => void;
   readonly #headers: Readonly<Record<string, string>>;
   readonly #heartbeatMs: number;
   readonly #streams = new Map<number, Set<ServerResponse>>();
@@ -272,6 +283,8 @@ export class LiveEvents {
   readonly #toldBranch = new Map<string, number>();
   /** The last configuration version each tenant's streams were told of. */
   readonly #toldConfig = new Map<number, number>();
+  /** The last messages version each tenant's streams were told of. */
+  readonly #toldMessages = new Map<number, number>();
   #heartbeat: ReturnType<typeof setInterval> | null = null;
   #count = 0;
   #closed = false;
@@ -280,6 +293,8 @@ export class LiveEvents {
     this.#bus = options.bus ?? new LocalBus();
     this.#latestRevision = options.latestRevision;
     this.#configVersion = options.configVersion ?? (async () => null);
+    this.#messagesVersion = options.messagesVersion ?? (async () => null);
+    this.#onMessages = options.onMessages ?? (() => {});
     this.#headers = options.headers ?? {};
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#maxPerAddress = options.maxPerAddress ?? Number.POSITIVE_INFINITY;
@@ -315,6 +330,7 @@ export class LiveEvents {
     await this.#bus.start(
       (tenant, n, kind, branch) => {
         if (kind === "config") this.#tellConfig(tenant, n);
+        else if (kind === "messages") this.#tellMessages(tenant, n);
         else if (kind === "reload") this.#reload(n, true);
         else if (kind === "revoke") this.#revoke(tenant, n);
         else this.#tell(tenant, n, branch ?? 0);
@@ -332,7 +348,7 @@ export class LiveEvents {
    * that opened it (its token checked), which then hears its own actions on it.
    */
   open(
-    tenant: { id: number; latestRevisionId: number | null; configVersion?: number },
+    tenant: { id: number; latestRevisionId: number | null; configVersion?: number; messagesVersion?: number },
     req: IncomingMessage,
     res: ServerResponse,
     addressKey = "",
@@ -357,6 +373,8 @@ export class LiveEvents {
       this.#told.set(tenant.id, tenant.latestRevisionId);
     if (!this.#toldConfig.has(tenant.id) && tenant.configVersion !== undefined)
       this.#toldConfig.set(tenant.id, tenant.configVersion);
+    if (!this.#toldMessages.has(tenant.id) && tenant.messagesVersion !== undefined)
+      this.#toldMessages.set(tenant.id, tenant.messagesVersion);
     let set = this.#streams.get(tenant.id);
     if (set === undefined) {
       set = new Set();
@@ -448,6 +466,38 @@ export class LiveEvents {
     if (set !== undefined) for (const res of [...set]) res.end();
   }
 
+  /** The tenant's announcements changed on this node: every node's streams of the tenant hear of it. */
+  messagesChanged(tenantId: number, version: number): void {
+    this.#tellMessages(tenantId, version);
+    void this.#bus.announce(tenantId, version, "messages");
+  }
+
+  /**
+   * A message of each tenant started or ended: its streams on this node hear of it (every node keeps the
+   * time itself, so nothing goes over the bus).
+   */
+  messagesDue(tenantIds: readonly number[]): void {
+    for (const tenantId of tenantIds) {
+      const set = this.#streams.get(tenantId);
+      if (set === undefined) continue;
+      this.#write(set, this.#messagesEvent(this.#toldMessages.get(tenantId) ?? 0));
+    }
+  }
+
+  #messagesEvent(version: number): Buffer {
+    return Buffer.from(`event: messages\ndata: {"version": ${version}}\n\n`, "utf8");
+  }
+
+  #tellMessages(tenantId: number, version: number): void {
+    const told = this.#toldMessages.get(tenantId);
+    if (told !== undefined && told >= version) return;
+    this.#toldMessages.set(tenantId, version);
+    this.#onMessages(tenantId, version);
+    const set = this.#streams.get(tenantId);
+    if (set === undefined) return;
+    this.#write(set, this.#messagesEvent(version));
+  }
+
   #tellConfig(tenantId: number, version: number): void {
     const told = this.#toldConfig.get(tenantId);
     if (told !== undefined && told >= version) return;
@@ -517,6 +567,8 @@ export class LiveEvents {
         if (latest !== null) this.#tell(tenantId, latest);
         const version = await this.#configVersion(tenantId);
         if (version !== null) this.#tellConfig(tenantId, version);
+        const messages = await this.#messagesVersion(tenantId);
+        if (messages !== null) this.#tellMessages(tenantId, messages);
       } catch {
         // the store is away too: the boards' own timers cover it
       }

@@ -11,6 +11,7 @@ import { branchRoutes } from "./branches.ts";
 import { type ConsoleDeps, sessionCheck } from "./common.ts";
 import { configurationRoutes } from "./configuration.ts";
 import { historyRoutes } from "./history.ts";
+import { messageRoutes } from "./messages.ts";
 import { priceRoutes } from "./prices.ts";
 import { screenRoutes } from "./screens.ts";
 import { sessionRoutes, signInRoutes } from "./session.ts";
@@ -61,6 +62,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       accountRoutes,
       auditRoutes,
       branchRoutes,
+      messageRoutes,
     ]) {
       await scoped.register(routes, deps);
     }

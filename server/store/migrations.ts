@@ -291,6 +291,34 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0007_messages": {
+      async up(db: Kysely<any>) {
+        // Announcements: a ticker line or a takeover, each with an optional window and optional branches.
+        await id(db.schema.createTable("messages"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("kind", "text", (c: any) => c.notNull())
+          .addColumn("text_ar", "text", (c: any) => c.notNull())
+          .addColumn("text_en", "text", (c: any) => c.notNull())
+          .addColumn("starts_at", "bigint")
+          .addColumn("ends_at", "bigint")
+          // the branches' slugs as a JSON array; empty: every board of the company
+          .addColumn("branches", "text", (c: any) => c.notNull().defaultTo("[]"))
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addColumn("updated_at", "bigint", (c: any) => c.notNull())
+          .addColumn("updated_by", "text", (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex("messages_tenant").on("messages").columns(["tenant_id", "id"]).execute();
+        // the next start or end of any message, which the server tells the open boards of
+        await db.schema.createIndex("messages_starts").on("messages").column("starts_at").execute();
+        await db.schema.createIndex("messages_ends").on("messages").column("ends_at").execute();
+        await db.schema
+          .alterTable("tenants")
+          .addColumn("messages_version", "integer", (c: any) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

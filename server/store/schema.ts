@@ -25,6 +25,8 @@ export interface TenantTable {
   /** Where screen alerts go ("" for none), and after how many minutes unseen a screen counts as gone. */
   alert_webhook_url: Generated<string>;
   alert_after_min: Generated<number>;
+  /** Goes up with every change of the tenant's announcements. */
+  messages_version: Generated<number>;
 }
 
 export interface ItemTable {
@@ -166,6 +168,21 @@ export interface ScreenAlertTable {
   outcome: Generated<string>;
 }
 
+export interface MessageTable {
+  id: Generated<number>;
+  tenant_id: number;
+  kind: string;
+  text_ar: string;
+  text_en: string;
+  starts_at: number | null;
+  ends_at: number | null;
+  /** JSON array of branch slugs. */
+  branches: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  updated_by: string;
+}
+
 export interface Database {
   tenants: TenantTable;
   items: ItemTable;
@@ -182,4 +199,5 @@ export interface Database {
   screen_code_failures: ScreenCodeFailureTable;
   screen_alerts: ScreenAlertTable;
   branches: BranchTable;
+  messages: MessageTable;
 }

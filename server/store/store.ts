@@ -30,6 +30,8 @@ export interface Tenant {
   /** Where screen alerts are posted; "" for none. */
   readonly alertWebhookUrl: string;
   readonly alertAfterMin: number;
+  /** Goes up with every change of the tenant's announcements. */
+  readonly messagesVersion: number;
 }
 
 export interface Item {
@@ -173,6 +175,31 @@ export type PublishOutcome =
   | { readonly kind: "unknown_items"; readonly codes: readonly string[] }
   | { readonly kind: "branch_not_found" };
 
+export type MessageKind = "ticker" | "takeover";
+
+/** An announcement on the company's boards; times in UTC milliseconds, null for none. */
+export interface Message {
+  readonly id: number;
+  readonly kind: MessageKind;
+  readonly textAr: string;
+  readonly textEn: string;
+  readonly startsAt: number | null;
+  readonly endsAt: number | null;
+  /** The branches whose boards show it; empty: every board of the company. */
+  readonly branches: readonly string[];
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly updatedBy: string;
+}
+
+export type NewMessage = Pick<Message, "kind" | "textAr" | "textEn" | "startsAt" | "endsAt" | "branches">;
+
+/** A change of a message: what is left out stays. */
+export type MessagePatch = Partial<NewMessage>;
+
+/** A tenant keeps at most this many messages, ended ones included, so that its boards' answer stays small. */
+export const MAX_MESSAGES = 50;
+
 /** The store's refusals: those the console's API passes on, and those only the command line meets. */
 export type StoreConflictCode =
   | Extract<
@@ -186,6 +213,7 @@ export type StoreConflictCode =
       | "branch_not_found"
       | "bad_time_zone"
       | "bad_name"
+      | "too_many_messages"
     >
   | "tenant_exists"
   | "tenant_missing"
@@ -237,6 +265,7 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
     footerEn: row.footer_en ?? "",
     alertWebhookUrl: row.alert_webhook_url ?? "",
     alertAfterMin: num(row.alert_after_min ?? 5),
+    messagesVersion: num(row.messages_version ?? 0),
   };
 }
 
@@ -1296,6 +1325,200 @@ export class Store {
 
   async deleteSignInSourcesBefore(before: number): Promise<void> {
     await this.#db.deleteFrom("sign_in_devices").where("last_at", "<", before).execute();
+  }
+
+  // ---- announcements ----------------------------------------------------------------------------------------
+
+  #messageOf(r: Selectable<Database["messages"]>): Message {
+    let branches: string[] = [];
+    try {
+      const parsed: unknown = JSON.parse(r.branches);
+      if (Array.isArray(parsed)) branches = parsed.filter((b): b is string => typeof b === "string");
+    } catch {
+      // written by this store only: an unreadable list names no branch
+    }
+    return {
+      id: num(r.id),
+      kind: r.kind as MessageKind,
+      textAr: r.text_ar,
+      textEn: r.text_en,
+      startsAt: numOrNull(r.starts_at),
+      endsAt: numOrNull(r.ends_at),
+      branches,
+      createdAt: num(r.created_at),
+      updatedAt: num(r.updated_at),
+      updatedBy: r.updated_by,
+    };
+  }
+
+  /** The tenant's messages, oldest first. */
+  async messages(tenantId: number): Promise<Message[]> {
+    const rows = await this.#db
+      .selectFrom("messages")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .orderBy("id")
+      .execute();
+    return rows.map((r) => this.#messageOf(r));
+  }
+
+  async message(tenantId: number, id: number): Promise<Message | null> {
+    const r = await this.#db
+      .selectFrom("messages")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return r === undefined ? null : this.#messageOf(r);
+  }
+
+  /** The tenant's next messages version, with the change's audit event: the open boards fetch them again. */
+  async #messagesChanged(c: TenantChange, kind: string, detail: Record<string, unknown>): Promise<Tenant> {
+    const row = await c.update({ messages_version: num(c.tenant.messages_version ?? 0) + 1 });
+    await c.audit(kind, detail);
+    return tenantOf(row);
+  }
+
+  async createMessage(
+    tenantId: number,
+    input: NewMessage,
+    actor: Actor,
+  ): Promise<{ message: Message; tenant: Tenant }> {
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const count = await c.db
+        .selectFrom("messages")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("tenant_id", "=", tenantId)
+        .executeTakeFirstOrThrow();
+      if (num(count.n) >= MAX_MESSAGES) throw new StoreConflict("too_many_messages");
+      const r = await c.db
+        .insertInto("messages")
+        .values({
+          tenant_id: tenantId,
+          kind: input.kind,
+          text_ar: input.textAr,
+          text_en: input.textEn,
+          starts_at: input.startsAt,
+          ends_at: input.endsAt,
+          branches: JSON.stringify(input.branches),
+          created_at: actor.at,
+          updated_at: actor.at,
+          updated_by: actor.username,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const message = this.#messageOf(r);
+      const tenant = await this.#messagesChanged(c, "message_added", { id: message.id, kind: message.kind });
+      return { message, tenant };
+    });
+  }
+
+  /** Changes a message; null when the tenant has no message of that id. */
+  async updateMessage(
+    tenantId: number,
+    id: number,
+    patch: MessagePatch,
+    actor: Actor,
+  ): Promise<{ message: Message; tenant: Tenant } | null> {
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const was = await c.db
+        .selectFrom("messages")
+        .selectAll()
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (was === undefined) return null;
+      const before = this.#messageOf(was);
+      const after: Message = {
+        kind: patch.kind ?? before.kind,
+        textAr: patch.textAr ?? before.textAr,
+        textEn: patch.textEn ?? before.textEn,
+        startsAt: patch.startsAt === undefined ? before.startsAt : patch.startsAt,
+        endsAt: patch.endsAt === undefined ? before.endsAt : patch.endsAt,
+        branches: patch.branches ?? before.branches,
+        id,
+        createdAt: before.createdAt,
+        updatedAt: actor.at,
+        updatedBy: actor.username,
+      };
+      const fields = {
+        kind: "kind",
+        textAr: "text_ar",
+        textEn: "text_en",
+        startsAt: "starts_at",
+        endsAt: "ends_at",
+      } as const;
+      const changed: string[] = (Object.keys(fields) as (keyof typeof fields)[])
+        .filter((k) => before[k] !== after[k])
+        .map((k) => fields[k]);
+      if (before.branches.join("\n") !== after.branches.join("\n")) changed.push("branches");
+      // a save that changes nothing tells no board anything
+      if (changed.length === 0) return { message: before, tenant: tenantOf(c.tenant) };
+      const r = await c.db
+        .updateTable("messages")
+        .set({
+          kind: after.kind,
+          text_ar: after.textAr,
+          text_en: after.textEn,
+          starts_at: after.startsAt,
+          ends_at: after.endsAt,
+          branches: JSON.stringify(after.branches),
+          updated_at: after.updatedAt,
+          updated_by: after.updatedBy,
+        })
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const tenant = await this.#messagesChanged(c, "message_changed", { id, fields: changed });
+      return { message: this.#messageOf(r), tenant };
+    });
+  }
+
+  /** Deletes a message; null when the tenant has no message of that id. */
+  async deleteMessage(tenantId: number, id: number, actor: Actor): Promise<Tenant | null> {
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const gone = await c.db
+        .deleteFrom("messages")
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .returning(["id", "kind"])
+        .executeTakeFirst();
+      if (gone === undefined) return null;
+      return this.#messagesChanged(c, "message_deleted", { id, kind: gone.kind });
+    });
+  }
+
+  /** The first moment after `after` at which a message of any tenant starts or ends; null when none will. */
+  async nextMessageBoundary(after: number): Promise<number | null> {
+    const starts = await this.#db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.min("starts_at").as("at"))
+      .where("starts_at", ">", after)
+      .executeTakeFirst();
+    const ends = await this.#db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.min("ends_at").as("at"))
+      .where("ends_at", ">", after)
+      .executeTakeFirst();
+    const times = [numOrNull(starts?.at), numOrNull(ends?.at)].filter((t): t is number => t !== null);
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
+  /** The tenants with a message that starts or ends in (from, to]. */
+  async tenantsWithMessageBoundary(from: number, to: number): Promise<number[]> {
+    const rows = await this.#db
+      .selectFrom("messages")
+      .select("tenant_id")
+      .distinct()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("starts_at", ">", from), eb("starts_at", "<=", to)]),
+          eb.and([eb("ends_at", ">", from), eb("ends_at", "<=", to)]),
+        ]),
+      )
+      .execute();
+    return rows.map((r) => num(r.tenant_id));
   }
 
   async audit(e: AuditEvent): Promise<void> {
