@@ -27,7 +27,7 @@ import { boardPages } from "./board_pages.ts";
 import { BoardTimers, boardTimerPlan, NO_TIMERS, ROTATION_PAUSE_MS } from "./board_timers.ts";
 import { knownStreamUrl, rememberStream } from "./known_stream.ts";
 import { type BoardNetwork, NetworkSeam, type RatesSource } from "./network_seam.ts";
-import type { _PointList } from "./point_list.ts";
+import type { PointList } from "./point_list.ts";
 import { RowMarks } from "./row_marks.ts";
 import { SettingsController } from "./settings_controller.ts";
 
@@ -651,7 +651,7 @@ export class BoardController extends RegionController<BoardRegion> {
   }
 
   /** Price history, per code. */
-  get history(): ReadonlyMap<string, _PointList> {
+  get history(): ReadonlyMap<string, PointList> {
     return this._marks.history;
   }
 

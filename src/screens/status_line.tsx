@@ -142,7 +142,7 @@ function StatusLineView({ tag, onOpenSettings }: StatusLineProps) {
   );
 }
 
-StatusLineView.displayName = "_TopInfoBar";
+StatusLineView.displayName = "StatusLine";
 /**
  * Memoised: it redraws for its "topbar" region, a new screen size and a new language, not for every page.
  */

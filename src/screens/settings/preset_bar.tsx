@@ -9,7 +9,7 @@ import {
 } from "../../core/models/board_presets.ts";
 import type { BoardSettingsModel, Lang } from "../../core/models/board_settings_model.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
-import { _hint, _subTitle } from "./controls.tsx";
+import { Hint, SubTitle } from "./controls.tsx";
 import { pick, T } from "./texts.ts";
 
 export type BuiltInPreset = (s: BoardSettingsModel) => BoardSettingsModel;
@@ -45,7 +45,7 @@ export function PresetBar({
   );
   return (
     <div class="vb-settings-presets" data-testid="preset-bar">
-      <_subTitle text={pick(lang, T.presetProfiles)} />
+      <SubTitle text={pick(lang, T.presetProfiles)} />
       <div class="vb-settings-preset-chips">
         {chip("preset-tvLarge", "tv", "TV Large", () => onBuiltIn(_presetTvLarge, PRESET_NAMES.tvLarge))}
         {chip("preset-desktop", "desktop_windows", "Desktop", () =>
@@ -78,7 +78,7 @@ export function PresetBar({
           </button>
         ) : null}
       </div>
-      <_hint text={pick(lang, T.presetHint)} />
+      <Hint text={pick(lang, T.presetHint)} />
     </div>
   );
 }
