@@ -40,7 +40,7 @@ export function BranchPicker(props: {
           onChange={(e) => props.onChange(e.currentTarget.value)}
           data-testid="branch-picker"
         >
-          <option value="">{t.companyPrices}</option>
+          <option value="">{t.pricesOfCompany}</option>
           {props.branches.map((b) => (
             <option key={b.slug} value={b.slug}>
               {branchName(b, lang)}

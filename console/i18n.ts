@@ -41,7 +41,7 @@ const en = {
   removeBranchBody: (name: string) =>
     `Remove the branch ${name}? Its boards show nothing until they are set to another branch or to the company's prices. History keeps its revisions.`,
   pricesOf: "Prices of",
-  companyPrices: "The company (all branches)",
+  pricesOfCompany: "The company (all branches)",
   branchLocked: "Publish or discard the changes before choosing other prices.",
   branchPrice: "Branch price",
   followsCompany: "Company price",
@@ -328,7 +328,7 @@ const ar: ConsoleTexts = {
   removeBranchBody: (name: string) =>
     `حذف الفرع ${name}؟ لن تعرض شاشاته شيئًا حتى تُضبط على فرع آخر أو على أسعار الشركة. يبقى سجل نسخه.`,
   pricesOf: "أسعار",
-  companyPrices: "الشركة (كل الفروع)",
+  pricesOfCompany: "الشركة (كل الفروع)",
   branchLocked: "انشر التغييرات أو تجاهلها قبل اختيار أسعار أخرى.",
   branchPrice: "سعر الفرع",
   followsCompany: "سعر الشركة",
