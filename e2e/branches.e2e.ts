@@ -3,7 +3,7 @@
 // prices; a company publish reaches that board live, and the dollar goes back to the company's price.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtSmart } from "../contract/formatters.ts";
 import {
   boardPrices,
   eventually,
