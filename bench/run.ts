@@ -9,7 +9,7 @@ import { basename, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
+import { BoardSettingsModel } from "../src/build_api.ts";
 import { findChromium } from "../tools/chromium.ts";
 import {
   afterClockTick,

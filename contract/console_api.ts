@@ -170,6 +170,9 @@ export interface ConsoleConfigJson {
   readonly footer_ar: string;
   readonly footer_en: string;
   readonly logo_url: string;
+  /** Owners only: where screen alerts are posted (null: nowhere). */
+  readonly alert_webhook_url?: string | null;
+  readonly alert_after_min: number;
   readonly items: readonly ConfigItemJson[];
 }
 
@@ -192,6 +195,8 @@ export interface ConfigRequestJson {
   readonly time_zone?: string;
   readonly footer_ar?: string;
   readonly footer_en?: string;
+  readonly alert_webhook_url?: string | null;
+  readonly alert_after_min?: number;
   readonly items?: readonly {
     readonly code: string;
     readonly visible: boolean;

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fmtFixed } from "../contract/formatters.ts";
 import { BoardController } from "../src/controllers/board_controller.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel, VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { type RateField, RateRowModel } from "../src/core/models/rate_row_model.ts";
-import { fmtFixed } from "../src/core/utils/formatters.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { RegionController } from "../src/platform/region_controller.ts";
 import { registry } from "../src/platform/registry.ts";

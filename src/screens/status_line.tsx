@@ -1,9 +1,9 @@
 // The status line over the rows: loading, offline, stale or failed, with Retry (or Settings, for a
 // company the server does not have), in the band the rows never move for.
 
+import { hhmm } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
 import type { Lang } from "../core/models/board_settings_model.ts";
-import { hhmm } from "../core/utils/formatters.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { rem } from "../platform/text_scale.ts";

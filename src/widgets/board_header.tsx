@@ -2,11 +2,11 @@
 
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { hhmm, hhmmss } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
 import type { LogoDownload } from "../controllers/board_logo.ts";
 import { BoardSettingsModel, type Lang } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { hhmm, hhmmss } from "../core/utils/formatters.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
 import { hasBytes } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";

@@ -2,6 +2,7 @@
 // (or, for metals, the US-dollar price). Everything is read from the board controller at each rebuild.
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
+import { fmtFixed, fmtPct, fmtSmart } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
 import {
   type BoardSettingsFields,
@@ -12,7 +13,6 @@ import {
 } from "../core/models/board_settings_model.ts";
 import { newPoundPrice, RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
 import { sharedTextScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
