@@ -2,6 +2,7 @@
 import { useState } from "preact/hooks";
 import { decimalFromApi, percentChange } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
+import { branchName } from "./branch_view.tsx";
 import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
@@ -56,6 +57,8 @@ export interface PublishDialogProps {
   api: ConsoleApi;
   sheet: Sheet;
   edits: Edits;
+  /** On a branch's sheet: branch prices that go back to the company's. */
+  follow?: ReadonlySet<string>;
   /** Names this publish: a retry with the same id is answered with the first result. */
   requestId?: string;
   onClose: () => void;
@@ -89,7 +92,7 @@ export function PublishDialog(props: PublishDialogProps) {
     );
 
   const send = async (confirm: boolean) => {
-    const body = publishRequest(sheet, edits, { note, confirm });
+    const body = publishRequest(sheet, edits, { note, confirm, follow: props.follow });
     if (body === null) return;
     const items = phase.kind === "guard" || phase.kind === "error" ? phase.items : [];
     setPhase({ kind: "sending", confirm, items });
@@ -171,7 +174,19 @@ export function PublishDialog(props: PublishDialogProps) {
       testId="publish-dialog"
       focus="[data-testid=confirm-publish]"
     >
+      {sheet.branch && <p>{t.branchSheetNote(branchName(sheet.branch, lang))}</p>}
       <ul class="vc-change-list" data-testid="summary">
+        {sheet.items
+          .filter((i) => i.overridden && props.follow?.has(i.code) && !changes.some((c) => c.code === i.code))
+          .map((i) => (
+            <li key={`${i.code}|follow`} data-code={i.code} data-field="follow">
+              <span class="vc-change-name">{nameOf(i.code)}</span> {t.followSummary}{" "}
+              <bdi dir="ltr">
+                {priceText(i.buy_old)} / {priceText(i.sell_old)} → {priceText(i.companyBuy ?? null)} /{" "}
+                {priceText(i.companySell ?? null)}
+              </bdi>
+            </li>
+          ))}
         {changes.map((c) => {
           const w = warningsOf(c.code, c.field);
           const pct = c.from !== null ? percentChange(c.from, c.to) : null;

@@ -1,6 +1,7 @@
 // The price sheet: every item with its buy and sell price (and a metal's dollar price), typed in place.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
+import { branchName, OverrideMark } from "./branch_view.tsx";
 import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
@@ -35,6 +36,9 @@ interface SheetViewProps {
   /** Prices are in old Syrian pounds: the new pound (old / 100) is shown beside each. */
   newPound: boolean;
   onEdits: (edits: Edits) => void;
+  /** On a branch's sheet: the branch prices chosen to go back to the company's. */
+  follow?: ReadonlySet<string>;
+  onFollow?: (follow: ReadonlySet<string>) => void;
   onPublish: () => void;
   onReload: () => void;
   onDismissStale: () => void;
@@ -132,7 +136,12 @@ export function SheetView(props: SheetViewProps) {
   useEffect(() => {
     if (props.stale) staleTitle.current?.focus();
   }, [props.stale]);
+  const follow = props.follow ?? new Set<string>();
+  // a branch price going back to the company's counts as a change, unless a price is typed for it again
+  const following = sheet.items.filter((i) => i.overridden === true && follow.has(i.code));
   const changes = pendingChanges(sheet, edits);
+  const changeCount =
+    changes.length + following.filter((i) => !changes.some((c) => c.code === i.code)).length;
   const problems = sheetProblems(sheet, edits);
   const conflictSet = new Set((props.stale?.conflicts ?? []).map((c) => `${c.code}|${c.field}`));
   const byCode = new Map(sheet.items.map((i) => [i.code, i]));
@@ -172,7 +181,7 @@ export function SheetView(props: SheetViewProps) {
   };
 
   const tryPublish = () => {
-    if (changes.length === 0 && problems.invalid.length === 0) return;
+    if (changeCount === 0 && problems.invalid.length === 0) return;
     if (problems.invalid.length > 0 || problems.missingPair.length > 0) {
       setProblemShown(problems.invalid.length > 0 ? t.fixErrors : t.missingPair);
       const first = problems.invalid[0];
@@ -216,6 +225,11 @@ export function SheetView(props: SheetViewProps) {
             t.neverPublished
           )}
         </p>
+        {sheet.branch && (
+          <p class="vc-muted" data-testid="sheet-branch" data-branch={sheet.branch.slug}>
+            {t.branchSheetNote(branchName(sheet.branch, lang))}
+          </p>
+        )}
       </div>
 
       {props.stale && (
@@ -284,6 +298,18 @@ export function SheetView(props: SheetViewProps) {
                       {item.code}
                     </span>
                     {!item.visible && <span class="vc-row-hidden">{t.hidden}</span>}
+                    <OverrideMark
+                      t={t}
+                      lang={lang}
+                      item={item}
+                      following={follow.has(item.code)}
+                      onFollow={(on) => {
+                        const next = new Set(follow);
+                        if (on) next.add(item.code);
+                        else next.delete(item.code);
+                        props.onFollow?.(next);
+                      }}
+                    />
                     {problems.missingPair.includes(item.code) && (
                       <span class="vc-cell-error" role="alert">
                         {t.missingPair}
@@ -319,7 +345,7 @@ export function SheetView(props: SheetViewProps) {
       <div class="vc-publish-bar" data-testid="publish-bar">
         <div class="vc-publish-status" aria-live="polite">
           <span data-testid="changed-count">
-            {changes.length === 0 ? t.noChanges : t.changedCount(changes.length)}
+            {changeCount === 0 ? t.noChanges : t.changedCount(changeCount)}
           </span>
           {problemShown && (
             <span class="vc-cell-error" role="alert">
@@ -333,7 +359,7 @@ export function SheetView(props: SheetViewProps) {
             type="button"
             class="vc-button vc-button--quiet"
             onClick={() => setConfirmDiscard(true)}
-            disabled={edits.size === 0}
+            disabled={edits.size === 0 && follow.size === 0}
             data-testid="discard"
           >
             {t.discard}
@@ -344,7 +370,7 @@ export function SheetView(props: SheetViewProps) {
             onClick={tryPublish}
             aria-keyshortcuts="Control+Enter"
             title="Ctrl+Enter"
-            disabled={changes.length === 0 && problems.invalid.length === 0}
+            disabled={changeCount === 0 && problems.invalid.length === 0}
             data-testid="publish"
           >
             {t.publish}
@@ -375,6 +401,7 @@ export function SheetView(props: SheetViewProps) {
                 setConfirmDiscard(false);
                 setProblemShown(null);
                 props.onEdits(new Map());
+                if (follow.size > 0) props.onFollow?.(new Set());
               }}
               data-testid="discard-confirm"
             >
