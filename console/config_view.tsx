@@ -11,6 +11,7 @@ import {
   previewRules,
   sniffImageType,
 } from "./config_model.ts";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { AddItemForm, ItemRuleEditor, RemoveItem } from "./item_rules.tsx";
 import { sheetFromApi } from "./sheet_model.ts";
@@ -40,36 +41,32 @@ function TextField(props: {
   required?: boolean;
 }) {
   return (
-    <label class="vc-field">
-      <span>{props.label}</span>
-      <input
-        name={props.name}
-        dir={props.dir}
-        value={props.value}
-        maxLength={props.maxLength ?? 120}
-        pattern={props.pattern}
-        list={props.list}
-        required={props.required}
-        autoComplete="off"
-        onInput={(e) => props.onInput(e.currentTarget.value)}
-      />
-    </label>
+    <Field
+      label={props.label}
+      name={props.name}
+      dir={props.dir}
+      value={props.value}
+      maxLength={props.maxLength ?? 120}
+      pattern={props.pattern}
+      list={props.list}
+      required={props.required}
+      autoComplete="off"
+      onInput={(e) => props.onInput(e.currentTarget.value)}
+    />
   );
 }
 
 function Switch(props: { label: string; checked: boolean; onChange: (v: boolean) => void; name: string }) {
   return (
-    <label class="vc-check">
-      <input
-        type="checkbox"
-        role="switch"
-        name={props.name}
-        checked={props.checked}
-        aria-checked={props.checked}
-        onChange={(e) => props.onChange(e.currentTarget.checked)}
-      />
-      <span>{props.label}</span>
-    </label>
+    <Field
+      label={props.label}
+      type="checkbox"
+      role="switch"
+      name={props.name}
+      checked={props.checked}
+      aria-checked={props.checked}
+      onChange={(e) => props.onChange(e.currentTarget.checked)}
+    />
   );
 }
 
@@ -243,20 +240,18 @@ export function ConfigView(props: {
             value={config.baseCurrency}
             onInput={(v) => set({ baseCurrency: v })}
           />
-          <label class="vc-field">
-            <span>{t.staleThreshold}</span>
-            <input
-              name="stale_threshold_min"
-              type="number"
-              inputMode="numeric"
-              min={1}
-              max={240}
-              step={1}
-              dir="ltr"
-              value={config.staleThresholdMin}
-              onInput={(e) => set({ staleThresholdMin: Math.trunc(Number(e.currentTarget.value)) })}
-            />
-          </label>
+          <Field
+            label={t.staleThreshold}
+            name="stale_threshold_min"
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={240}
+            step={1}
+            dir="ltr"
+            value={config.staleThresholdMin}
+            onInput={(e) => set({ staleThresholdMin: Math.trunc(Number(e.currentTarget.value)) })}
+          />
         </div>
         <TextField
           name="time_zone"
@@ -286,25 +281,23 @@ export function ConfigView(props: {
           onInput={(v) => set({ footerEn: v })}
         />
         <p class="vc-hint">{t.footerHint}</p>
-        <label class="vc-field">
-          <span>{t.validFor}</span>
-          <input
-            name="valid_for_min"
-            type="number"
-            inputMode="numeric"
-            min={1}
-            max={10080}
-            step={1}
-            dir="ltr"
-            value={config.validForMin ?? ""}
-            onInput={(e) => {
-              const v = e.currentTarget.value.trim();
-              set({ validForMin: v === "" ? null : Math.trunc(Number(v)) });
-            }}
-            data-testid="valid-for"
-          />
-        </label>
-        <p class="vc-hint">{t.validForHint}</p>
+        <Field
+          label={t.validFor}
+          hint={t.validForHint}
+          name="valid_for_min"
+          type="number"
+          inputMode="numeric"
+          min={1}
+          max={10080}
+          step={1}
+          dir="ltr"
+          value={config.validForMin ?? ""}
+          onInput={(e) => {
+            const v = e.currentTarget.value.trim();
+            set({ validForMin: v === "" ? null : Math.trunc(Number(v)) });
+          }}
+          data-testid="valid-for"
+        />
 
         {groups.map(([kind, title, flag]) => {
           const items = config.items.filter(

@@ -4,6 +4,7 @@ import { useState } from "preact/hooks";
 import { groupDecimal } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
 import { type ConfigItem, emptyRule, type RuleDraft, ruleOfDraft } from "./config_model.ts";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { errorText, itemName, Modal, Notice } from "./ui.tsx";
 
@@ -13,23 +14,19 @@ function Small(props: {
   onInput: (v: string) => void;
   name: string;
   testId?: string;
-  invalid?: boolean;
 }) {
   return (
-    <label class="vc-field">
-      <span>{props.label}</span>
-      <input
-        name={props.name}
-        dir="ltr"
-        inputMode="decimal"
-        autoComplete="off"
-        value={props.value}
-        maxLength={40}
-        aria-invalid={props.invalid === true}
-        onInput={(e) => props.onInput(e.currentTarget.value)}
-        data-testid={props.testId}
-      />
-    </label>
+    <Field
+      label={props.label}
+      name={props.name}
+      dir="ltr"
+      inputMode="decimal"
+      autoComplete="off"
+      value={props.value}
+      maxLength={40}
+      onInput={(e) => props.onInput(e.currentTarget.value)}
+      data-testid={props.testId}
+    />
   );
 }
 
@@ -269,58 +266,51 @@ export function AddItemForm(props: {
             ))}
           </select>
         </label>
-        <label class="vc-field">
-          <span>{t.itemCode}</span>
-          <input
+        <Field
+          label={t.itemCode}
+          hint={metal ? undefined : t.itemCodeHint}
+          dir="ltr"
+          autoComplete="off"
+          required
+          maxLength={kind === "currency" ? 3 : 32}
+          pattern={kind === "currency" ? "[A-Za-z]{3}" : "[A-Za-z0-9][A-Za-z0-9_-]*"}
+          value={code}
+          onInput={(e) => setCode(e.currentTarget.value)}
+          data-testid="add-item-code"
+        />
+        {metal && (
+          <Field
+            label={t.itemKey}
+            hint={t.itemKeyHint}
             dir="ltr"
             autoComplete="off"
             required
-            maxLength={kind === "currency" ? 3 : 32}
-            pattern={kind === "currency" ? "[A-Za-z]{3}" : "[A-Za-z0-9][A-Za-z0-9_-]*"}
-            value={code}
-            onInput={(e) => setCode(e.currentTarget.value)}
-            data-testid="add-item-code"
+            maxLength={32}
+            value={key}
+            onInput={(e) => setKey(e.currentTarget.value)}
+            data-testid="add-item-key"
           />
-        </label>
-        {metal && (
-          <label class="vc-field">
-            <span>{t.itemKey}</span>
-            <input
-              dir="ltr"
-              autoComplete="off"
-              required
-              maxLength={32}
-              value={key}
-              onInput={(e) => setKey(e.currentTarget.value)}
-              data-testid="add-item-key"
-            />
-          </label>
         )}
       </div>
-      <p class="vc-hint">{metal ? t.itemKeyHint : t.itemCodeHint}</p>
       <div class="vc-field-row">
-        <label class="vc-field">
-          <span>{t.itemNameAr}</span>
-          <input
-            dir="rtl"
-            required
-            maxLength={120}
-            value={nameAr}
-            onInput={(e) => setNameAr(e.currentTarget.value)}
-            data-testid="add-item-name-ar"
-          />
-        </label>
-        <label class="vc-field">
-          <span>{t.itemNameEn}</span>
-          <input
-            dir="ltr"
-            required
-            maxLength={120}
-            value={nameEn}
-            onInput={(e) => setNameEn(e.currentTarget.value)}
-            data-testid="add-item-name-en"
-          />
-        </label>
+        <Field
+          label={t.itemNameAr}
+          dir="rtl"
+          required
+          maxLength={120}
+          value={nameAr}
+          onInput={(e) => setNameAr(e.currentTarget.value)}
+          data-testid="add-item-name-ar"
+        />
+        <Field
+          label={t.itemNameEn}
+          dir="ltr"
+          required
+          maxLength={120}
+          value={nameEn}
+          onInput={(e) => setNameEn(e.currentTarget.value)}
+          data-testid="add-item-name-en"
+        />
       </div>
       {message && <Notice tone={message.tone}>{message.text}</Notice>}
       <div class="vc-form-actions">

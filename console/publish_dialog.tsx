@@ -2,6 +2,8 @@
 import { useState } from "preact/hooks";
 import { decimalFromApi, percentChange } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
+import { branchName } from "./branch_view.tsx";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   bandTrips,
@@ -100,6 +102,8 @@ export interface PublishDialogProps {
   api: ConsoleApi;
   sheet: Sheet;
   edits: Edits;
+  /** On a branch's sheet: branch prices that go back to the company's. */
+  follow?: ReadonlySet<string>;
   /** Names this publish: a retry with the same id is answered with the first result. */
   requestId?: string;
   /** An owner may publish a price outside its band, with a note. */
@@ -146,7 +150,13 @@ export function PublishDialog(props: PublishDialogProps) {
 
   const send = async (confirm: boolean, confirmBand = false) => {
     if (later && effectiveAt === null) return;
-    const body = publishRequest(sheet, edits, { note, confirm, confirmBand, effectiveAt });
+    const body = publishRequest(sheet, edits, {
+      note,
+      confirm,
+      confirmBand,
+      effectiveAt,
+      follow: props.follow,
+    });
     if (body === null) return;
     const items = phase.kind === "guard" || phase.kind === "error" ? phase.items : [];
     setPhase({ kind: "sending", confirm, items });
@@ -204,26 +214,22 @@ export function PublishDialog(props: PublishDialogProps) {
         </ul>
         {props.owner ? (
           <>
-            <label class="vc-field">
-              <span>{t.note}</span>
-              <input
-                type="text"
-                maxLength={200}
-                value={note}
-                onInput={(e) => setNote(e.currentTarget.value)}
-                data-testid="band-note"
-              />
-            </label>
-            {noteMissing && <p class="vc-cell-hint">{t.bandNoteNeeded}</p>}
-            <label class="vc-check">
-              <input
-                type="checkbox"
-                checked={bandChecked}
-                onChange={(e) => setBandChecked(e.currentTarget.checked)}
-                data-testid="band-confirm"
-              />
-              <span>{t.bandOwnerConfirm}</span>
-            </label>
+            <Field
+              label={t.note}
+              type="text"
+              maxLength={200}
+              value={note}
+              onInput={(e) => setNote(e.currentTarget.value)}
+              hint={noteMissing ? t.bandNoteNeeded : undefined}
+              data-testid="band-note"
+            />
+            <Field
+              label={t.bandOwnerConfirm}
+              type="checkbox"
+              checked={bandChecked}
+              onChange={(e) => setBandChecked(e.currentTarget.checked)}
+              data-testid="band-confirm"
+            />
           </>
         ) : (
           <Notice tone="error">{t.bandEditorOnly}</Notice>
@@ -277,15 +283,13 @@ export function PublishDialog(props: PublishDialogProps) {
             </li>
           ))}
         </ul>
-        <label class="vc-check">
-          <input
-            type="checkbox"
-            checked={checked}
-            onChange={(e) => setChecked(e.currentTarget.checked)}
-            data-testid="guard-confirm"
-          />
-          <span>{t.guardConfirm}</span>
-        </label>
+        <Field
+          label={t.guardConfirm}
+          type="checkbox"
+          checked={checked}
+          onChange={(e) => setChecked(e.currentTarget.checked)}
+          data-testid="guard-confirm"
+        />
         <div class="vc-dialog-actions">
           <button type="button" class="vc-button vc-button--quiet" onClick={props.onClose} disabled={sending}>
             {t.cancel}
@@ -312,7 +316,19 @@ export function PublishDialog(props: PublishDialogProps) {
       testId="publish-dialog"
       focus="[data-testid=confirm-publish]"
     >
+      {sheet.branch && <p>{t.branchSheetNote(branchName(sheet.branch, lang))}</p>}
       <ul class="vc-change-list" data-testid="summary">
+        {sheet.items
+          .filter((i) => i.overridden && props.follow?.has(i.code) && !changes.some((c) => c.code === i.code))
+          .map((i) => (
+            <li key={`${i.code}|follow`} data-code={i.code} data-field="follow">
+              <span class="vc-change-name">{nameOf(i.code)}</span> {t.followSummary}{" "}
+              <bdi dir="ltr">
+                {priceText(i.buy_old)} / {priceText(i.sell_old)} → {priceText(i.companyBuy ?? null)} /{" "}
+                {priceText(i.companySell ?? null)}
+              </bdi>
+            </li>
+          ))}
         {changes.map((c) => {
           const w = warningsOf(c.code, c.field);
           const pct = c.from !== null ? percentChange(c.from, c.to) : null;
@@ -355,39 +371,33 @@ export function PublishDialog(props: PublishDialogProps) {
           if (!sending) void send(false);
         }}
       >
-        <label class="vc-field">
-          <span>{t.note}</span>
-          <input
-            type="text"
-            maxLength={200}
-            value={note}
-            onInput={(e) => setNote(e.currentTarget.value)}
-            data-testid="publish-note"
-          />
-        </label>
-        <label class="vc-check">
-          <input
-            type="checkbox"
-            checked={later}
-            onChange={(e) => setLater(e.currentTarget.checked)}
-            data-testid="publish-later"
-          />
-          <span>{t.publishLater}</span>
-        </label>
+        <Field
+          label={t.note}
+          type="text"
+          maxLength={200}
+          value={note}
+          onInput={(e) => setNote(e.currentTarget.value)}
+          data-testid="publish-note"
+        />
+        <Field
+          label={t.publishLater}
+          type="checkbox"
+          checked={later}
+          onChange={(e) => setLater(e.currentTarget.checked)}
+          data-testid="publish-later"
+        />
         {later && (
-          <label class="vc-field">
-            <span>{t.publishAt}</span>
-            <input
-              type="datetime-local"
-              value={laterAt}
-              min={localInputValue(now())}
-              max={localInputValue(now() + SCHEDULE_AHEAD_MS)}
-              onInput={(e) => setLaterAt(e.currentTarget.value)}
-              aria-invalid={effectiveAt === null}
-              data-testid="publish-at"
-            />
-            <span class="vc-cell-hint">{effectiveAt === null ? t.scheduleBad : t.scheduleHint}</span>
-          </label>
+          <Field
+            label={t.publishAt}
+            type="datetime-local"
+            value={laterAt}
+            min={localInputValue(now())}
+            max={localInputValue(now() + SCHEDULE_AHEAD_MS)}
+            onInput={(e) => setLaterAt(e.currentTarget.value)}
+            hint={t.scheduleHint}
+            error={effectiveAt === null ? t.scheduleBad : undefined}
+            data-testid="publish-at"
+          />
         )}
         {phase.kind === "error" && <Notice tone="error">{phase.text}</Notice>}
         <div class="vc-dialog-actions">

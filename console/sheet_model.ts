@@ -50,11 +50,31 @@ export interface SheetItem {
   readonly rule: PriceRule | null;
   /** The prices it must stay within, as decimal texts; null bounds are open. */
   readonly band: { readonly min: string | null; readonly max: string | null } | null;
+  /** On a branch's sheet: the price is the branch's own, not the company's. */
+  readonly overridden?: boolean;
+  /** On a branch's sheet: the company's prices, which the branch shows where it has none of its own. */
+  readonly companyBuy?: string | null;
+  readonly companySell?: string | null;
+}
+
+export interface BranchInfo {
+  readonly slug: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
 }
 
 export interface Sheet {
   readonly revision: RevisionInfo | null;
   readonly items: readonly SheetItem[];
+  /** The branch whose prices the sheet holds; absent or null for the company's. */
+  readonly branch?: BranchInfo | null;
+}
+
+export function branchFromApi(v: unknown): BranchInfo | null {
+  if (typeof v !== "object" || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const slug = text(r.slug).trim();
+  return slug === "" ? null : { slug, nameAr: text(r.name_ar), nameEn: text(r.name_en) };
 }
 
 export type Side = "buy" | "sell";
@@ -113,12 +133,20 @@ export function sheetFromApi(body: Record<string, unknown>): Sheet {
       sellSuspended: r.sell_suspended === true,
       rule: ruleFromApi(r.rule),
       band: bandFromApi(r.band),
+      ...(typeof r.overridden === "boolean"
+        ? {
+            overridden: r.overridden,
+            companyBuy: decimalFromApi(r.company_buy_old),
+            companySell: decimalFromApi(r.company_sell_old),
+          }
+        : {}),
     });
   }
   // currencies, then gold, then silver, each by position: the board's order; reference rates last
   const rank = (k: string) => (k === "gold" ? 1 : k === "silver" ? 2 : k === "reference" ? 3 : 0);
   items.sort((a, b) => rank(a.kind) - rank(b.kind) || a.position - b.position);
-  return { revision: revisionFromApi(body.revision), items };
+  const branch = branchFromApi(body.branch);
+  return { revision: revisionFromApi(body.revision), items, ...(branch === null ? {} : { branch }) };
 }
 
 export function ruleFromApi(v: unknown): PriceRule | null {
@@ -421,7 +449,13 @@ export interface PublishRequest extends PublishRequestJson {
 export function publishRequest(
   sheet: Sheet,
   edits: Edits,
-  options: { note?: string; confirm?: boolean; confirmBand?: boolean; effectiveAt?: string | null } = {},
+  options: {
+    note?: string;
+    confirm?: boolean;
+    follow?: ReadonlySet<string>;
+    confirmBand?: boolean;
+    effectiveAt?: string | null;
+  } = {},
 ): PublishRequest | null {
   const problems = sheetProblems(sheet, edits);
   if (problems.invalid.length > 0 || problems.missingPair.length > 0) return null;
@@ -450,7 +484,7 @@ export function publishRequest(
   }
   // derived prices that change with nothing typed (a rule new since the last publish): their first typed
   // source is published again as it is, and the publish derives them anew
-  if (prices.length === 0) {
+  if (prices.length === 0 && sheet.branch == null) {
     for (const c of derivedChanges(sheet, edits)) {
       let source = byCode.get(c.code);
       for (let hops = 0; source?.rule && hops <= sheet.items.length; hops++)
@@ -460,11 +494,22 @@ export function publishRequest(
       prices.push({ code: source.code, buy_old: source.buy_old, sell_old: source.sell_old });
     }
   }
-  if (prices.length === 0) return null;
+  // a branch's prices that go back to the company's (those typed anew are the branch's own again)
+  const branch = sheet.branch ?? null;
+  const typed = new Set(prices.map((p) => p.code));
+  const follow =
+    branch === null
+      ? []
+      : sheet.items
+          .filter((i) => i.overridden === true && options.follow?.has(i.code) && !typed.has(i.code))
+          .map((i) => i.code);
+  if (prices.length === 0 && follow.length === 0) return null;
   const note = options.note?.trim() ?? "";
   return {
     base_revision: sheet.revision?.id ?? null,
     prices,
+    ...(branch === null ? {} : { branch: branch.slug }),
+    ...(follow.length > 0 ? { follow } : {}),
     ...(note !== "" ? { note } : {}),
     ...(options.confirm ? { confirm: true } : {}),
     ...(options.confirmBand ? { confirm_band: true } : {}),

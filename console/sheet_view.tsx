@@ -2,6 +2,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { compareDecimal, groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
 import { type BulkMove, ruleFormula } from "../contract/price_rules.ts";
+import { branchName, OverrideMark } from "./branch_view.tsx";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   bulkEdits,
@@ -14,6 +16,7 @@ import {
   fieldsOf,
   isDerived,
   type PriceField,
+  pendingChanges,
   type RevisionInfo,
   type Sheet,
   type SheetItem,
@@ -41,6 +44,9 @@ interface SheetViewProps {
   /** Prices are in old Syrian pounds: the new pound (old / 100) is shown beside each. */
   newPound: boolean;
   onEdits: (edits: Edits) => void;
+  /** On a branch's sheet: the branch prices chosen to go back to the company's. */
+  follow?: ReadonlySet<string>;
+  onFollow?: (follow: ReadonlySet<string>) => void;
   onPublish: () => void;
   onReload: () => void;
   onDismissStale: () => void;
@@ -153,17 +159,16 @@ function BulkPanel(props: {
             <option value="spread">{t.bulkSpread}</option>
           </select>
         </label>
-        <label class="vc-field vc-field--inline">
-          <span>{t.bulkValue}</span>
-          <input
-            type="text"
-            inputMode="decimal"
-            dir="ltr"
-            value={value}
-            onInput={(e) => setValue(e.currentTarget.value)}
-            data-testid="bulk-value"
-          />
-        </label>
+        <Field
+          class="vc-field vc-field--inline"
+          label={t.bulkValue}
+          type="text"
+          inputMode="decimal"
+          dir="ltr"
+          value={value}
+          onInput={(e) => setValue(e.currentTarget.value)}
+          data-testid="bulk-value"
+        />
         <button
           type="button"
           class="vc-button"
@@ -212,45 +217,16 @@ function PriceCell(props: {
   if (props.conflict) classes.push("vc-cell--conflict");
   if (props.outside) classes.push("vc-cell--outside");
   return (
-    <div class={classes.join(" ")} data-testid="price-cell" data-code={item.code} data-field={field}>
-      <label class="vc-cell-label" for={id}>
-        {fieldLabel(t, field)}
-      </label>
-      <input
-        id={id}
-        class="vc-price-input"
-        type="text"
-        inputMode="decimal"
-        autoComplete="off"
-        spellcheck={false}
-        enterKeyHint="next"
-        dir="ltr"
-        aria-label={props.label}
-        aria-invalid={state.error !== null}
-        aria-describedby={`${id}-hint`}
-        value={shown}
-        placeholder="—"
-        onFocus={(e) => e.currentTarget.select()}
-        onInput={(e) => props.onType(e.currentTarget.value)}
-        onBlur={(e) => props.onDone(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
-            // Ctrl+Enter publishes, as the Publish button does
-            e.preventDefault();
-            props.onPublishKey();
-          } else if (e.key === "Enter") {
-            e.preventDefault();
-            props.onEnter(e.currentTarget);
-          } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !e.altKey) {
-            e.preventDefault();
-            props.onColumn(e.currentTarget, e.key === "ArrowDown" ? 1 : -1);
-          }
-        }}
-      />
-      <span id={`${id}-hint`} class="vc-cell-hint">
-        {state.error !== null ? (
-          <span class="vc-cell-error">{t[`err_${state.error}`]}</span>
-        ) : props.outside && state.changed ? (
+    <Field
+      class={classes.join(" ")}
+      frame={{ "data-testid": "price-cell", "data-code": item.code, "data-field": field }}
+      labelClass="vc-cell-label"
+      hintClass="vc-cell-hint"
+      label={fieldLabel(t, field)}
+      id={id}
+      error={state.error !== null ? <span class="vc-cell-error">{t[`err_${state.error}`]}</span> : undefined}
+      hint={
+        props.outside && state.changed ? (
           <span class="vc-cell-error" data-testid="outside-band">
             {t.bandOutside}
           </span>
@@ -263,9 +239,35 @@ function PriceCell(props: {
           <span class="vc-cell-new">
             {t.newPound} {groupDecimal(fresh)}
           </span>
-        ) : null}
-      </span>
-    </div>
+        ) : null
+      }
+      inputClass="vc-price-input"
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
+      spellcheck={false}
+      enterKeyHint="next"
+      dir="ltr"
+      aria-label={props.label}
+      value={shown}
+      placeholder="—"
+      onFocus={(e) => e.currentTarget.select()}
+      onInput={(e) => props.onType(e.currentTarget.value)}
+      onBlur={(e) => props.onDone(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+          // Ctrl+Enter publishes, as the Publish button does
+          e.preventDefault();
+          props.onPublishKey();
+        } else if (e.key === "Enter") {
+          e.preventDefault();
+          props.onEnter(e.currentTarget);
+        } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !e.altKey) {
+          e.preventDefault();
+          props.onColumn(e.currentTarget, e.key === "ArrowDown" ? 1 : -1);
+        }
+      }}
+    />
   );
 }
 
@@ -279,7 +281,12 @@ export function SheetView(props: SheetViewProps) {
   useEffect(() => {
     if (props.stale) staleTitle.current?.focus();
   }, [props.stale]);
-  const count = changeCount(sheet, edits);
+  const follow = props.follow ?? new Set<string>();
+  // a branch price going back to the company's counts as a change, unless a price is typed for it again
+  const following = sheet.items.filter((i) => i.overridden === true && follow.has(i.code));
+  const changes = pendingChanges(sheet, edits);
+  const count =
+    changeCount(sheet, edits) + following.filter((i) => !changes.some((c) => c.code === i.code)).length;
   const derived = derivedPrices(sheet, edits);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const problems = sheetProblems(sheet, edits);
@@ -375,6 +382,11 @@ export function SheetView(props: SheetViewProps) {
             t.neverPublished
           )}
         </p>
+        {sheet.branch && (
+          <p class="vc-muted" data-testid="sheet-branch" data-branch={sheet.branch.slug}>
+            {t.branchSheetNote(branchName(sheet.branch, lang))}
+          </p>
+        )}
       </div>
 
       {props.stale && (
@@ -472,6 +484,18 @@ export function SheetView(props: SheetViewProps) {
                     </span>
                     {!item.visible && <span class="vc-row-hidden">{t.hidden}</span>}
                     {isDerived(item) && <span class="vc-row-derived">{t.derivedLabel}</span>}
+                    <OverrideMark
+                      t={t}
+                      lang={lang}
+                      item={item}
+                      following={follow.has(item.code)}
+                      onFollow={(on) => {
+                        const next = new Set(follow);
+                        if (on) next.add(item.code);
+                        else next.delete(item.code);
+                        props.onFollow?.(next);
+                      }}
+                    />
                     {problems.missingPair.includes(item.code) && (
                       <span class="vc-cell-error" role="alert">
                         {t.missingPair}
@@ -546,7 +570,7 @@ export function SheetView(props: SheetViewProps) {
             type="button"
             class="vc-button vc-button--quiet"
             onClick={() => setConfirmDiscard(true)}
-            disabled={edits.size === 0}
+            disabled={edits.size === 0 && follow.size === 0}
             data-testid="discard"
           >
             {t.discard}
@@ -588,6 +612,7 @@ export function SheetView(props: SheetViewProps) {
                 setConfirmDiscard(false);
                 setProblemShown(null);
                 props.onEdits(new Map());
+                if (follow.size > 0) props.onFollow?.(new Set());
               }}
               data-testid="discard-confirm"
             >

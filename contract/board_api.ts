@@ -97,6 +97,23 @@ export interface BoardConfigAnswer {
     readonly rates: { readonly stale_threshold_min: number };
     readonly currencies: readonly CurrencyName[];
   };
+  /** The announcements in force now on this board (its branch's and the company's), oldest first. */
+  readonly messages: readonly BoardMessage[];
+}
+
+export type MessageKind = "ticker" | "takeover";
+
+/**
+ * An announcement: a ticker runs along the bottom of the board, a takeover fills the screen. Times are ISO
+ * 8601 texts in UTC, null for none; the board drops a message at its end by itself.
+ */
+export interface BoardMessage {
+  readonly id: number;
+  readonly kind: MessageKind;
+  readonly text_ar: string;
+  readonly text_en: string;
+  readonly starts_at: string | null;
+  readonly ends_at: string | null;
 }
 
 /** The data of the stream's events: `rates` on every publish, `config` on every change of the Board page. */
@@ -106,4 +123,8 @@ export interface RatesEventData {
 export interface ConfigEventData {
   readonly version: number;
 }
-export type BoardEventName = "rates" | "config";
+/** `messages`: the announcements changed, or one started or ended; the board fetches its configuration. */
+export interface MessagesEventData {
+  readonly version: number;
+}
+export type BoardEventName = "rates" | "config" | "messages";

@@ -1,6 +1,6 @@
 // The console's API under /api/console/: the request bodies the console sends and the answers it reads.
 // Prices go out as exact decimal texts (or numbers) and come back as JSON numbers.
-import type { ItemKind } from "./board_api.ts";
+import type { BoardMessage, BranchRef, ItemKind, MessageKind } from "./board_api.ts";
 import type { ErrorCode } from "./errors.ts";
 import type { GuardField, GuardReason } from "./guard.ts";
 import type { PriceRule } from "./price_rules.ts";
@@ -46,6 +46,8 @@ export interface RevisionRef {
 
 export interface RevisionJson extends RevisionRef {
   readonly note: string;
+  /** The branch whose prices the revision sets; null for the company's. */
+  readonly branch: string | null;
 }
 
 export interface SheetItemJson {
@@ -59,6 +61,10 @@ export interface SheetItemJson {
   readonly buy_old: number | null;
   readonly sell_old: number | null;
   readonly usd: number | null;
+  /** On a branch's sheet (`?branch=`): whether the price is the branch's own, and the company's price. */
+  readonly overridden?: boolean;
+  readonly company_buy_old?: number | null;
+  readonly company_sell_old?: number | null;
   /** A side the company does not buy or sell for now; its price is kept. */
   readonly buy_suspended: boolean;
   readonly sell_suspended: boolean;
@@ -75,8 +81,21 @@ export interface BandJson {
 
 export interface SheetAnswer {
   readonly ok: true;
+  /** On a branch's sheet: the newer of the company's and the branch's own latest revision. */
   readonly revision: RevisionRef | null;
+  readonly branch?: BranchRef;
   readonly items: readonly SheetItemJson[];
+}
+
+/** GET /api/console/branches; POST (owners) takes a BranchRef, PUT /branches/{slug} its names. */
+export interface BranchesAnswer {
+  readonly ok: true;
+  readonly branches: readonly BranchRef[];
+}
+
+export interface BranchAnswer {
+  readonly ok: true;
+  readonly branch: BranchRef;
 }
 
 /** An entry of a publish: both prices, or only a side suspended or back (the prices then stay). */
@@ -102,6 +121,10 @@ export interface PublishRequestJson {
   readonly effective_at?: string;
   /** Names the publish: a retry with the same id is answered with the first result. */
   readonly request_id?: string;
+  /** A branch's slug: the prices then override the company's for that branch only. */
+  readonly branch?: string;
+  /** With `branch`: items whose branch price ends, so that the branch follows the company's again. */
+  readonly follow?: readonly string[];
 }
 
 export type RevisionStatus = "published" | "scheduled" | "cancelled";
@@ -234,6 +257,9 @@ export interface ConsoleConfigJson {
   /** Minutes a revision's prices hold on the boards; null for no limit. */
   readonly valid_for_min: number | null;
   readonly logo_url: string;
+  /** Owners only: where screen alerts are posted (null: nowhere). */
+  readonly alert_webhook_url?: string | null;
+  readonly alert_after_min: number;
   readonly items: readonly ConfigItemJson[];
 }
 
@@ -257,6 +283,8 @@ export interface ConfigRequestJson {
   readonly footer_ar?: string;
   readonly footer_en?: string;
   readonly valid_for_min?: number | null;
+  readonly alert_webhook_url?: string | null;
+  readonly alert_after_min?: number;
   readonly items?: readonly {
     readonly code: string;
     readonly visible: boolean;
@@ -322,4 +350,37 @@ export interface AuditAnswer {
 
 export interface OkAnswer {
   readonly ok: true;
+}
+
+/** The longest text of an announcement: a line to read while it passes. */
+export const MESSAGE_TEXT_MAX = 280;
+
+/**
+ * A new announcement (`POST /api/console/messages`), or a change of one (`PUT …/{id}`, where every field may
+ * be left out and stays). Times are ISO 8601 texts with their offset; null clears one. At least one text has
+ * visible characters; no branches: every board of the company.
+ */
+export interface MessageRequest {
+  readonly kind?: MessageKind;
+  readonly text_ar?: string;
+  readonly text_en?: string;
+  readonly starts_at?: string | null;
+  readonly ends_at?: string | null;
+  readonly branches?: readonly string[];
+}
+
+export interface ConsoleMessage extends BoardMessage {
+  readonly branches: readonly string[];
+  readonly updated_at: string;
+  readonly updated_by: string;
+}
+
+export interface MessagesAnswer {
+  readonly ok: true;
+  readonly messages: readonly ConsoleMessage[];
+}
+
+export interface MessageAnswer {
+  readonly ok: true;
+  readonly message: ConsoleMessage;
 }

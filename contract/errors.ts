@@ -53,6 +53,25 @@ export type ItemErrorCode =
 /** A company's branches. */
 export type BranchErrorCode = "branch_not_found" | "branch_exists" | "bad_branch_name" | "too_many_branches";
 
+/** Paired screens: pairing, their reports, the console's Screens page and the alert settings. */
+export type ScreenErrorCode =
+  | "pairing_expired"
+  | "unknown_code"
+  | "bad_screen_token"
+  | "screen_not_found"
+  | "no_code_free"
+  | "bad_webhook_url";
+
+/** Announcements. */
+export type MessageErrorCode =
+  | "bad_message_text"
+  | "message_text_required"
+  | "bad_time"
+  | "bad_window"
+  | "ends_in_past"
+  | "too_many_messages"
+  | "message_not_found";
+
 /** Accounts. */
 export type AccountErrorCode = "username_taken" | "last_owner" | "operator_not_found" | "weak_password";
 
@@ -65,6 +84,8 @@ export type ErrorCode =
   | ConfigErrorCode
   | ItemErrorCode
   | BranchErrorCode
+  | ScreenErrorCode
+  | MessageErrorCode
   | AccountErrorCode;
 
 /** What a client reports when no readable refusal came: no answer, an unreadable one, a bare HTTP status. */

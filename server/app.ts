@@ -3,6 +3,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import cookie from "@fastify/cookie";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -16,7 +17,10 @@ import { registerCustomerPages } from "./customer_pages.ts";
 import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts";
 import { addressKey, openFileLimit, streamCaps } from "./limits.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
+import { MessageSchedule } from "./message_schedule.ts";
 import { PublishScheduler } from "./publish_scheduler.ts";
+import type { AlertSender } from "./screen_alerts.ts";
+import { bearerOf, ScreenService, screenBoardRoutes } from "./screens.ts";
 import type { CheckSlots } from "./sign_in_throttle.ts";
 import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";
 import { type StoreFailure, storeFailureOf } from "./store/failures.ts";
@@ -50,6 +54,8 @@ export interface AppOptions {
   writeProbeMs?: number;
   /** How often to look for scheduled revisions that are due (1 s); null leaves them to a test's own ticks. */
   scheduleEveryMs?: number | null;
+  /** The screens' background work: how alerts are posted, and how often it runs (0: only when asked). */
+  screens?: { send?: AlertSender; flushEveryMs?: number; alertsEveryMs?: number };
 }
 
 export interface RequestBounds {
@@ -96,6 +102,23 @@ export const LOG_REDACT = [
   "*.password",
 ];
 
+/** A waiting board's pairing id gives out its screen token: it is not written to the log. */
+export function loggedUrl(url: string): string {
+  return url.replace(/^(\/api\/screens\/pairing\/)[^/?#]+/, "$1…");
+}
+
+/** The request as the log shows it. */
+export const LOG_SERIALIZERS = {
+  req(request: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
+    return {
+      method: request.method,
+      url: loggedUrl(request.url),
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+    };
+  },
+};
+
 const SLUG = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 declare module "fastify" {
@@ -104,6 +127,8 @@ declare module "fastify" {
     liveEvents: LiveEvents;
     /** What publishes scheduled revisions when they fall due. */
     publishScheduler: PublishScheduler;
+    /** This node's share of the paired screens' work. */
+    screens: ScreenService;
   }
 }
 
@@ -125,12 +150,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bus: options.publishBus,
     latestRevision: async (tenantId) => (await store.latestRevision(tenantId))?.id ?? null,
     configVersion: async (tenantId) => (await store.tenantById(tenantId))?.configVersion ?? null,
+    messagesVersion: async (tenantId) => (await store.tenantById(tenantId))?.messagesVersion ?? null,
+    onMessages: () => schedule.changed(),
     heartbeatMs: options.eventsHeartbeatMs,
     headers: CORS,
     maxPerAddress: caps.perAddress,
     maxStreams: caps.total,
+    onScreenRevoked: (_tenantId, screenId) => screens.forget(screenId),
   });
+  const screens: ScreenService = new ScreenService({ store, live, now, ...options.screens });
+  // a message that starts or ends reaches the open boards then
+  const schedule = new MessageSchedule(store, now, (tenantIds) => live.messagesDue(tenantIds));
   await live.start();
+  schedule.start();
   const bounds = { ...REQUEST_BOUNDS, ...options.bounds };
 
   const app = Fastify({
@@ -326,9 +358,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
         branchId = branch.id;
       }
+      // a paired screen names itself (its token in the header): its open stream counts as seen
+      const named = (request.query as { screen?: unknown }).screen;
+      let screenId: number | null = null;
+      if (typeof named === "string" && /^[1-9]\d{0,9}$/.test(named)) {
+        const trusted = await screens.screenOf(slug, Number(named), bearerOf(request));
+        if (trusted !== null) screenId = Number(named);
+      }
       if (live.refusal(key) === null) {
         reply.hijack();
-        live.open(tenant, request.raw, reply.raw, key, branchId);
+        live.open(tenant, request.raw, reply.raw, key, branchId, screenId);
+        if (screenId !== null) screens.seen(screenId);
         return;
       }
     }
@@ -365,16 +405,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Open streams would keep the server from closing: they end first, and the boards come back elsewhere.
   app.addHook("preClose", async () => {
     await scheduler.stop();
+    schedule.close();
     await live.close();
+    await screens.close();
   });
   app.decorate("liveEvents", live);
+  app.decorate("screens", screens);
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new ApiError(429, "rate_limited", `too many requests; try again in ${context.after}`),
+    });
+    await scope.register(screenBoardRoutes, { store, screens, now });
+  });
 
   app.options("/api/board/*", async (_request, reply) =>
     reply
       .code(204)
       .headers({
         ...CORS,
-        "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+        "Access-Control-Allow-Methods": "GET, HEAD, POST, OPTIONS",
         // a board whose base URL carries a user name and password sends them as Authorization
         "Access-Control-Allow-Headers": "Accept, Authorization, Content-Type, Cache-Control, If-None-Match",
         "Access-Control-Max-Age": "600",
@@ -425,6 +476,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onPublished: (tenantId, revisionId, branchId) => live.published(tenantId, revisionId, branchId),
     checkSlots: options.signInChecks,
     onConfigChanged: (tenantId, version) => live.configChanged(tenantId, version),
+    onMessagesChanged: (tenantId, version) => live.messagesChanged(tenantId, version),
   });
 
   // ---- pages -------------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import type {
   LatestMetalItem,
 } from "../contract/board_api.ts";
 import { changePct, newPoundNumber, unitsNumber } from "../contract/decimal.ts";
+import { boardMessages, nextBoundary } from "./board_messages.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
 import type { Branch, Price, Revision, Store, Tenant } from "./store/store.ts";
 
@@ -48,15 +49,6 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
     dayFormats.set(timeZone, f);
   }
   return f;
-}
-
-export function isTimeZone(name: string): boolean {
-  try {
-    formatFor(name);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The wall-clock fields of an instant in a zone, read back as if they were UTC. */
@@ -102,6 +94,10 @@ interface Cached {
   key: string;
   latest?: BuiltAnswer;
   config?: BuiltAnswer;
+  /** The messages version the configuration answer was built with. */
+  configMessages?: number;
+  /** When a message of the configuration answer starts or ends, and the answer is built again. */
+  configUntil?: number | null;
 }
 
 export class BoardAnswers {
@@ -189,18 +185,19 @@ export class BoardAnswers {
 
   async branchConfig(tenant: Tenant, branch: Branch): Promise<BuiltAnswer> {
     const { slot } = this.#branchSlot(tenant, branch);
-    if (slot.config === undefined) {
+    if (this.#configDue(slot, tenant)) {
       const base = await this.#configDoc(tenant);
-      const doc: BoardConfigAnswer = {
+      const doc: Omit<BoardConfigAnswer, "messages"> = {
         ...base,
         tenant: {
           ...base.tenant,
           branch: { slug: branch.slug, name_ar: branch.nameAr, name_en: branch.nameEn },
         },
       };
-      slot.config = this.#keep(tenant, "config", build(doc, slot.key), branch.slug);
+      const full = await this.#withMessages(slot, tenant, branch.slug, doc);
+      slot.config = this.#keep(tenant, "config", build(full, slot.key), branch.slug);
     }
-    return slot.config;
+    return slot.config!;
   }
 
   #slot(tenant: Tenant): { slot: Cached; dayStart: number } {
@@ -224,9 +221,32 @@ export class BoardAnswers {
 
   async config(tenant: Tenant): Promise<BuiltAnswer> {
     const { slot } = this.#slot(tenant);
-    if (slot.config === undefined)
-      slot.config = this.#keep(tenant, "config", build(await this.#configDoc(tenant), slot.key));
-    return slot.config;
+    if (this.#configDue(slot, tenant)) {
+      const doc = await this.#withMessages(slot, tenant, null, await this.#configDoc(tenant));
+      slot.config = this.#keep(tenant, "config", build(doc, slot.key));
+    }
+    return slot.config!;
+  }
+
+  /** Whether the slot's configuration answer must be built (again): new messages, or one started or ended. */
+  #configDue(slot: Cached, tenant: Tenant): boolean {
+    if (slot.config === undefined || slot.configMessages !== tenant.messagesVersion) return true;
+    const until = slot.configUntil ?? null;
+    return until !== null && this.#now() >= until;
+  }
+
+  /** The configuration answer with the messages in force now for the branch (null: the company's boards). */
+  async #withMessages(
+    slot: Cached,
+    tenant: Tenant,
+    branch: string | null,
+    doc: Omit<BoardConfigAnswer, "messages">,
+  ): Promise<BoardConfigAnswer> {
+    const now = this.#now();
+    const messages = await this.#store.messages(tenant.id);
+    slot.configMessages = tenant.messagesVersion;
+    slot.configUntil = nextBoundary(messages, now);
+    return { ...doc, messages: boardMessages(messages, now, branch) };
   }
 
   async #latestDoc(tenant: Tenant, dayStart: number): Promise<LatestAnswer> {
@@ -313,7 +333,7 @@ export class BoardAnswers {
     };
   }
 
-  async #configDoc(tenant: Tenant): Promise<BoardConfigAnswer> {
+  async #configDoc(tenant: Tenant): Promise<Omit<BoardConfigAnswer, "messages">> {
     const items = await this.#store.items(tenant.id);
     const logo = await this.#store.logo(tenant.id);
     const url = logoUrl(tenant, logo);

@@ -1,15 +1,13 @@
 // `npm run rates -- <command>`: the administrator's command line, on the store the server would use.
 
 import { existsSync } from "node:fs";
-import { isTimeZone } from "./board_api.ts";
 import { defaultItems } from "./catalog.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
-import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from "./passwords.ts";
+import { hashPassword, isWeakPassword, PASSWORD_MAX, PASSWORD_MIN } from "./passwords.ts";
 import { copyStore } from "./store/copy.ts";
 import { openDatabase, openStore, sqlitePath } from "./store/open.ts";
-import { type Role, type Store, StoreConflict, type StoreConflictCode } from "./store/store.ts";
-import { visibleLength } from "./text_rules.ts";
+import { isTimeZone, type Role, type Store, StoreConflict, type StoreConflictCode } from "./store/store.ts";
 
 class UsageError extends Error {}
 
@@ -81,7 +79,7 @@ async function password(): Promise<string> {
     p = await askHidden("Password: ");
     if ((await askHidden("Again: ")) !== p) throw new UsageError("the two passwords differ");
   }
-  if (visibleLength(p) < PASSWORD_MIN || p.length > PASSWORD_MAX) {
+  if (isWeakPassword(p) || p.length > PASSWORD_MAX) {
     throw new UsageError(
       `a password has ${PASSWORD_MIN} to ${PASSWORD_MAX} characters, ${PASSWORD_MIN} of them visible`,
     );

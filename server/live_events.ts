@@ -14,10 +14,18 @@ const FAN_OUT_BATCH = 200;
 const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
 
-/** What a stream is told of: a published revision ("rates") or a new configuration version ("config"). */
-export type EventKind = "rates" | "config";
+/**
+/**
+ * What a stream is told of: a published revision ("rates"), a new configuration version ("config") or a new
+ * version of the announcements ("messages"); and what one paired screen is asked to do: reload its page
+ * ("reload"), or drop its streams because it was removed ("revoke").
+ */
+export type EventKind = "rates" | "config" | "messages" | "reload" | "revoke";
 
-/** `n` is the revision id, or the configuration version; `branch` the id of the branch a revision is for. */
+/**
+ * `n` is the revision id, the configuration or messages version, or the screen's id; `branch` the id of the
+ * branch a revision is for.
+ */
 export type Deliver = (tenantId: number, n: number, kind?: EventKind, branch?: number) => void;
 
 /** Carries publishes between the nodes that serve one store. */
@@ -136,7 +144,10 @@ export class PostgresBus implements PublishBus {
   }
 
   #queue(a: Announcement): void {
-    const key = `${a.kind}:${a.tenant}:${a.branch ?? 0}`;
+    // a screen's action is one of its own; a tenant's revisions and versions only need the latest
+    const key = isScreenKind(a.kind)
+      ? `${a.kind}:${a.tenant}:s${a.n}`
+      : `${a.kind}:${a.tenant}:${a.branch ?? 0}`;
     const queued = this.#pending.get(key);
     if (queued === undefined || queued.n < a.n) this.#pending.set(key, a);
   }
@@ -151,7 +162,11 @@ export class PostgresBus implements PublishBus {
     const payload =
       a.kind === "rates"
         ? { tenant: a.tenant, revision: a.n, ...(a.branch ? { branch: a.branch } : {}) }
-        : { tenant: a.tenant, config: a.n };
+        : a.kind === "config"
+          ? { tenant: a.tenant, config: a.n }
+          : a.kind === "messages"
+            ? { tenant: a.tenant, messages: a.n }
+            : { tenant: a.tenant, screen: a.n, action: a.kind };
     try {
       await client.query("SELECT pg_notify($1, $2)", [NOTIFY_CHANNEL, JSON.stringify(payload)]);
     } catch {
@@ -174,6 +189,8 @@ export class PostgresBus implements PublishBus {
   }
 }
 
+const isScreenKind = (kind: EventKind): boolean => kind === "reload" || kind === "revoke";
+
 interface Announcement {
   readonly tenant: number;
   readonly n: number;
@@ -188,6 +205,7 @@ function parseAnnouncement(payload: string): Announcement | null {
       tenant?: unknown;
       revision?: unknown;
       config?: unknown;
+      messages?: unknown;
       branch?: unknown;
     };
     if (!Number.isSafeInteger(v.tenant)) return null;
@@ -198,6 +216,11 @@ function parseAnnouncement(payload: string): Announcement | null {
       return { tenant, n: v.revision as number, kind: "rates", branch };
     }
     if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };
+    if (Number.isSafeInteger(v.messages)) return { tenant, n: v.messages as number, kind: "messages" };
+    const action = (v as { action?: unknown }).action;
+    const screen = (v as { screen?: unknown }).screen;
+    if (Number.isSafeInteger(screen) && (action === "reload" || action === "revoke"))
+      return { tenant, n: screen as number, kind: action };
   } catch {
     // another program's message on the channel
   }
@@ -210,12 +233,18 @@ export interface LiveEventsOptions {
   latestRevision: (tenantId: number) => Promise<number | null>;
   /** The tenant's configuration version, likewise; none by default. */
   configVersion?: (tenantId: number) => Promise<number | null>;
+  /** The tenant's messages version, likewise; none by default. */
+  messagesVersion?: (tenantId: number) => Promise<number | null>;
+  /** Told of every new messages version, from this node or another (the next start or end may move). */
+  onMessages?: (tenantId: number, version: number) => void;
   heartbeatMs?: number;
   /** Headers every stream answer carries (CORS). */
   headers?: Readonly<Record<string, string>>;
   /** Open streams one address may hold, and all addresses together; unbounded by default. */
   maxPerAddress?: number;
   maxStreams?: number;
+  /** Told of a screen removed on any node (its token may be remembered here). */
+  onScreenRevoked?: (tenantId: number, screenId: number) => void;
 }
 
 /** Why a stream is not opened now, and when to ask again. */
@@ -234,9 +263,15 @@ export class LiveEvents {
   readonly #bus: PublishBus;
   readonly #latestRevision: (tenantId: number) => Promise<number | null>;
   readonly #configVersion: (tenantId: number) => Promise<number | null>;
+  readonly #messagesVersion: (tenantId: number) => Promise<number | null>;
+  readonly #onMessages: (tenantId: number, version: number) => void;
   readonly #headers: Readonly<Record<string, string>>;
   readonly #heartbeatMs: number;
   readonly #streams = new Map<number, Set<ServerResponse>>();
+  /** The streams that named a paired screen, by screen id. */
+  readonly #screens = new Map<number, Set<ServerResponse>>();
+  readonly #onScreenRevoked: (tenantId: number, screenId: number) => void;
+  readonly #reloadsSent = new Map<number, number>();
   readonly #perAddress = new Map<string, number>();
   readonly #maxPerAddress: number;
   readonly #maxStreams: number;
@@ -248,6 +283,8 @@ export class LiveEvents {
   readonly #toldBranch = new Map<string, number>();
   /** The last configuration version each tenant's streams were told of. */
   readonly #toldConfig = new Map<number, number>();
+  /** The last messages version each tenant's streams were told of. */
+  readonly #toldMessages = new Map<number, number>();
   #heartbeat: ReturnType<typeof setInterval> | null = null;
   #count = 0;
   #closed = false;
@@ -256,10 +293,13 @@ export class LiveEvents {
     this.#bus = options.bus ?? new LocalBus();
     this.#latestRevision = options.latestRevision;
     this.#configVersion = options.configVersion ?? (async () => null);
+    this.#messagesVersion = options.messagesVersion ?? (async () => null);
+    this.#onMessages = options.onMessages ?? (() => {});
     this.#headers = options.headers ?? {};
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#maxPerAddress = options.maxPerAddress ?? Number.POSITIVE_INFINITY;
     this.#maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
+    this.#onScreenRevoked = options.onScreenRevoked ?? (() => {});
   }
 
   /** The most streams one address may hold open, and all addresses together. */
@@ -288,8 +328,13 @@ export class LiveEvents {
 
   async start(): Promise<void> {
     await this.#bus.start(
-      (tenant, n, kind, branch) =>
-        kind === "config" ? this.#tellConfig(tenant, n) : this.#tell(tenant, n, branch ?? 0),
+      (tenant, n, kind, branch) => {
+        if (kind === "config") this.#tellConfig(tenant, n);
+        else if (kind === "messages") this.#tellMessages(tenant, n);
+        else if (kind === "reload") this.#reload(n, true);
+        else if (kind === "revoke") this.#revoke(tenant, n);
+        else this.#tell(tenant, n, branch ?? 0);
+      },
       () => void this.#catchUp(),
     );
     this.#heartbeat = setInterval(() => this.#beat(), this.#heartbeatMs);
@@ -299,14 +344,16 @@ export class LiveEvents {
   /**
    * Answers the request with the tenant's stream and keeps it until the client goes; the stream counts
    * against `addressKey` meanwhile. A stream of a branch's board (`branchId`) hears the company's publishes
-   * and that branch's, not other branches'. The caller asks `refusal` first.
+   * and that branch's, not other branches'. The caller asks `refusal` first. `screenId`: the paired screen
+   * that opened it (its token checked), which then hears its own actions on it.
    */
   open(
-    tenant: { id: number; latestRevisionId: number | null; configVersion?: number },
+    tenant: { id: number; latestRevisionId: number | null; configVersion?: number; messagesVersion?: number },
     req: IncomingMessage,
     res: ServerResponse,
     addressKey = "",
     branchId = 0,
+    screenId: number | null = null,
   ): void {
     res.writeHead(200, {
       ...this.#headers,
@@ -326,6 +373,8 @@ export class LiveEvents {
       this.#told.set(tenant.id, tenant.latestRevisionId);
     if (!this.#toldConfig.has(tenant.id) && tenant.configVersion !== undefined)
       this.#toldConfig.set(tenant.id, tenant.configVersion);
+    if (!this.#toldMessages.has(tenant.id) && tenant.messagesVersion !== undefined)
+      this.#toldMessages.set(tenant.id, tenant.messagesVersion);
     let set = this.#streams.get(tenant.id);
     if (set === undefined) {
       set = new Set();
@@ -333,6 +382,15 @@ export class LiveEvents {
     }
     set.add(res);
     if (branchId > 0) this.#branchOf.set(res, branchId);
+    let screenSet: Set<ServerResponse> | undefined;
+    if (screenId !== null) {
+      screenSet = this.#screens.get(screenId);
+      if (screenSet === undefined) {
+        screenSet = new Set();
+        this.#screens.set(screenId, screenSet);
+      }
+      screenSet.add(res);
+    }
     this.#count++;
     this.#perAddress.set(addressKey, this.streamsOf(addressKey) + 1);
     const tenantStreams = set;
@@ -345,6 +403,9 @@ export class LiveEvents {
         const left = this.streamsOf(addressKey) - 1;
         if (left > 0) this.#perAddress.set(addressKey, left);
         else this.#perAddress.delete(addressKey);
+      }
+      if (screenSet?.delete(res) && screenSet.size === 0) {
+        if (this.#screens.get(screenId!) === screenSet) this.#screens.delete(screenId!);
       }
       if (!tenantStreams.delete(res)) return;
       this.#count--;
@@ -367,6 +428,74 @@ export class LiveEvents {
   configChanged(tenantId: number, version: number): void {
     this.#tellConfig(tenantId, version);
     void this.#bus.announce(tenantId, version, "config");
+  }
+
+  /** The paired screens with a stream open on this node now: they count as seen. */
+  get screensOnline(): number[] {
+    return [...this.#screens.keys()];
+  }
+
+  /** Asks the screen to reload its page, on whichever node its stream is open. */
+  reloadScreen(tenantId: number, screenId: number): void {
+    this.#reload(screenId, false);
+    void this.#bus.announce(tenantId, screenId, "reload");
+  }
+
+  /** The screen was removed: every node forgets its token and ends its streams. */
+  revokeScreen(tenantId: number, screenId: number): void {
+    this.#revoke(tenantId, screenId);
+    void this.#bus.announce(tenantId, screenId, "revoke");
+  }
+
+  #reload(screenId: number, fromBus: boolean): void {
+    // this node's own announcement comes back through the bus: the screen reloads once
+    const sent = this.#reloadsSent.get(screenId);
+    if (fromBus && sent !== undefined && Date.now() - sent < 10_000) {
+      this.#reloadsSent.delete(screenId);
+      return;
+    }
+    if (!fromBus) this.#reloadsSent.set(screenId, Date.now());
+    const set = this.#screens.get(screenId);
+    if (set !== undefined) this.#write(set, Buffer.from("event: reload\ndata: {}\n\n", "utf8"));
+  }
+
+  #revoke(tenantId: number, screenId: number): void {
+    this.#onScreenRevoked(tenantId, screenId);
+    // the board opens its stream again at once, reports, and learns that it is no longer paired
+    const set = this.#screens.get(screenId);
+    if (set !== undefined) for (const res of [...set]) res.end();
+  }
+
+  /** The tenant's announcements changed on this node: every node's streams of the tenant hear of it. */
+  messagesChanged(tenantId: number, version: number): void {
+    this.#tellMessages(tenantId, version);
+    void this.#bus.announce(tenantId, version, "messages");
+  }
+
+  /**
+   * A message of each tenant started or ended: its streams on this node hear of it (every node keeps the
+   * time itself, so nothing goes over the bus).
+   */
+  messagesDue(tenantIds: readonly number[]): void {
+    for (const tenantId of tenantIds) {
+      const set = this.#streams.get(tenantId);
+      if (set === undefined) continue;
+      this.#write(set, this.#messagesEvent(this.#toldMessages.get(tenantId) ?? 0));
+    }
+  }
+
+  #messagesEvent(version: number): Buffer {
+    return Buffer.from(`event: messages\ndata: {"version": ${version}}\n\n`, "utf8");
+  }
+
+  #tellMessages(tenantId: number, version: number): void {
+    const told = this.#toldMessages.get(tenantId);
+    if (told !== undefined && told >= version) return;
+    this.#toldMessages.set(tenantId, version);
+    this.#onMessages(tenantId, version);
+    const set = this.#streams.get(tenantId);
+    if (set === undefined) return;
+    this.#write(set, this.#messagesEvent(version));
   }
 
   #tellConfig(tenantId: number, version: number): void {
@@ -438,6 +567,8 @@ export class LiveEvents {
         if (latest !== null) this.#tell(tenantId, latest);
         const version = await this.#configVersion(tenantId);
         if (version !== null) this.#tellConfig(tenantId, version);
+        const messages = await this.#messagesVersion(tenantId);
+        if (messages !== null) this.#tellMessages(tenantId, messages);
       } catch {
         // the store is away too: the boards' own timers cover it
       }
@@ -455,6 +586,7 @@ export class LiveEvents {
       for (const res of all) res.end();
     }
     this.#streams.clear();
+    this.#screens.clear();
     this.#count = 0;
     await this.#bus.close();
   }

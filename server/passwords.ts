@@ -1,5 +1,6 @@
 // Password hashes: scrypt from node:crypto with a per-password salt, compared in constant time.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { visibleLength } from "./text_rules.ts";
 
 // Cost 2^17 with block size 8: 128 MiB and a few hundred milliseconds per check, as currently advised.
 const N = 2 ** 17;
@@ -10,6 +11,11 @@ const MAXMEM = 256 * 1024 * 1024;
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 200;
+
+/** Fewer than PASSWORD_MIN characters that show: spaces and invisible marks are no strength. */
+export function isWeakPassword(password: string): boolean {
+  return visibleLength(password) < PASSWORD_MIN;
+}
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>

@@ -319,14 +319,27 @@ describe("console API", () => {
     const rows = (await call(server.url, "GET", "/api/board/shop/latest")).json.rows;
     expect(rows.map((r: any) => r.currency_code)).not.toContain("EUR");
     expect(rows.find((r: any) => r.currency_code === "USD").name_en).toBe("Dollar");
-    for (const bad of [
-      { time_zone: "Mars/Olympus" },
-      { stale_threshold_min: 0 },
-      { base_currency: "DOLLAR" },
-      { items: items.slice(1) },
-    ]) {
-      expect((await put("/api/console/config", bad)).status).toBe(400);
+    for (const [bad, refusal] of [
+      [
+        { time_zone: "Mars/Olympus" },
+        { error: "bad_time_zone", message: "not a time zone name such as Asia/Damascus" },
+      ],
+      [{ stale_threshold_min: 0 }, { error: "bad_request" }],
+      [{ base_currency: "DOLLAR" }, { error: "bad_request" }],
+      [{ items: items.slice(1) }, { error: "items_must_list_every_item_once" }],
+      [
+        { company_name_ar: "\u200b", footer_en: "never saved" },
+        { error: "bad_name", field: "company_name_ar" },
+      ],
+    ] as const) {
+      const answer = await put("/api/console/config", bad);
+      expect([answer.status, answer.json]).toEqual([400, expect.objectContaining({ ok: false, ...refusal })]);
     }
+    expect((await get("/api/console/config")).json.config).toMatchObject({
+      company_name_ar: config.company_name_ar,
+      footer_en: config.footer_en,
+      time_zone: "Europe/Istanbul",
+    });
   });
 
   it("takes a logo by its bytes: PNG, JPEG or WebP", async () => {

@@ -52,6 +52,15 @@ const ROUTES: Route[] = [
   },
   { method: "PUT", path: "/api/console/operators/owner", body: { disabled: true }, ownerOnly: true },
   { method: "GET", path: "/api/console/audit", ownerOnly: true },
+  { method: "GET", path: "/api/console/messages" },
+  {
+    method: "POST",
+    path: "/api/console/messages",
+    body: { kind: "takeover", text_en: "Taken over" },
+    ownerOnly: true,
+  },
+  { method: "PUT", path: "/api/console/messages/1", body: { text_en: "Taken over" }, ownerOnly: true },
+  { method: "DELETE", path: "/api/console/messages/1", ownerOnly: true },
 ];
 
 const PNG = Buffer.from(
@@ -91,6 +100,7 @@ describe("console security", () => {
     revisions: await server.store.revisions(a.id, { limit: 100 }),
     operators: await server.store.operators(a.id),
     logo: await server.store.logo(a.id),
+    messages: await server.store.messages(a.id),
   });
 
   beforeAll(async () => {
@@ -121,6 +131,12 @@ describe("console security", () => {
       },
     });
     expect(pub.status).toBe(200);
+    // tenant A's announcement has the id the routes name
+    const made = await call(server.url, "POST", "/api/console/messages", {
+      cookie: ownerA,
+      body: { kind: "ticker", text_en: "alpha only" },
+    });
+    expect([made.status, made.json.message.id]).toEqual([201, 1]);
   });
   afterAll(async () => server?.close());
 

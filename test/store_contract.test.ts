@@ -190,6 +190,21 @@ describe.each(ENGINES)("store contract on %s", (engine) => {
     );
   });
 
+  it.each([
+    [{ timeZone: "Mars/Olympus" }, "bad_time_zone", undefined],
+    [{ timeZone: "" }, "bad_time_zone", undefined],
+    [{ nameEn: "\u200b \u200b" }, "bad_name", "name_en"],
+    [{ companyNameAr: " " }, "bad_name", "company_name_ar"],
+    // the whole change is refused, its good fields too
+    [{ footerEn: "Open daily", timeZone: "Europe/Nowhere" }, "bad_time_zone", undefined],
+  ])("refuses a configuration with %o: %s, changing nothing", async (patch, code, field) => {
+    const before = (await store.tenantById(b.id))!;
+    const refusal = await store.updateConfig(b.id, patch, actor()).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(StoreConflict);
+    expect(refusal).toMatchObject({ code, field });
+    expect(await store.tenantById(b.id)).toEqual(before);
+  });
+
   it("counts sign-in attempts before each other, by account and source and by address", async () => {
     const ids: number[] = [];
     for (const [username, address, source] of [

@@ -1,9 +1,8 @@
 // The company's accounts, owners only. The store keeps the rule that one enabled owner remains.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError } from "../http_util.ts";
-import { hashPassword, PASSWORD_MIN } from "../passwords.ts";
+import { hashPassword, isWeakPassword, PASSWORD_MIN } from "../passwords.ts";
 import { type Role, StoreConflict } from "../store/store.ts";
-import { visibleLength } from "../text_rules.ts";
 import { actorOf, type ConsoleDeps, iso, PASSWORD, ROLE, requireOwner, USERNAME } from "./common.ts";
 
 const operatorJson = (o: { username: string; role: Role; disabled: boolean; createdAt: number }) => ({
@@ -14,7 +13,7 @@ const operatorJson = (o: { username: string; role: Role; disabled: boolean; crea
 });
 
 const checkPassword = (password: string) => {
-  if (visibleLength(password) < PASSWORD_MIN) {
+  if (isWeakPassword(password)) {
     throw new ApiError(400, "weak_password", `a password needs at least ${PASSWORD_MIN} visible characters`);
   }
 };

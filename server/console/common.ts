@@ -39,6 +39,8 @@ export interface ConsoleDeps {
   checkSlots?: CheckSlots;
   /** Told of every new configuration version (board page or logo), likewise. */
   onConfigChanged?: (tenantId: number, version: number) => void;
+  /** Told of every new version of the announcements, likewise. */
+  onMessagesChanged?: (tenantId: number, version: number) => void;
 }
 
 /** A limit per account (the session's), checked once the session is known. */

@@ -1,10 +1,11 @@
 // The company's board page and logo. The Board page is the owners': editors publish prices.
 import type { FastifyInstance } from "fastify";
-import { isTimeZone, logoUrl } from "../board_api.ts";
+import { ALERT_AFTER_MIN } from "../../contract/screens.ts";
+import { logoUrl } from "../board_api.ts";
 import { ApiError } from "../http_util.ts";
 import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "../logo_image.ts";
+import { webhookUrlAllowed } from "../screen_alerts.ts";
 import { type ConfigPatch, type Store, StoreConflict } from "../store/store.ts";
-import { visibleLength } from "../text_rules.ts";
 import {
   actorOf,
   type ConsoleDeps,
@@ -16,7 +17,7 @@ import {
 } from "./common.ts";
 import { BAND_SCHEMA, bandJson, bandOfRequest, RULE_SCHEMA, ruleOfRequest } from "./price_rules.ts";
 
-async function configJson(store: Store, tenantId: number) {
+async function configJson(store: Store, tenantId: number, owner: boolean) {
   const tenant = (await store.tenantById(tenantId))!;
   const logo = await store.logo(tenantId);
   const items = await store.items(tenantId);
@@ -38,6 +39,9 @@ async function configJson(store: Store, tenantId: number) {
       footer_en: tenant.footerEn,
       valid_for_min: tenant.validForMin,
       logo_url: logoUrl(tenant, logo),
+      // a webhook address may carry the receiver's secret: owners only see it
+      ...(owner ? { alert_webhook_url: tenant.alertWebhookUrl === "" ? null : tenant.alertWebhookUrl } : {}),
+      alert_after_min: tenant.alertAfterMin,
       items: items.map((it) => ({
         code: it.code,
         kind: it.kind,
@@ -56,7 +60,9 @@ async function configJson(store: Store, tenantId: number) {
 export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { store, answers, now } = deps;
 
-  app.get("/api/console/config", async (request) => configJson(store, request.session!.tenantId));
+  app.get("/api/console/config", async (request) =>
+    configJson(store, request.session!.tenantId, request.session!.role === "owner"),
+  );
 
   app.put(
     "/api/console/config",
@@ -82,6 +88,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
             footer_en: FOOTER,
             // how long a revision's prices hold: at most a week
             valid_for_min: { type: ["integer", "null"], minimum: 1, maximum: 10_080 },
+            alert_webhook_url: { type: ["string", "null"], maxLength: 2048 },
+            alert_after_min: { type: "integer", minimum: ALERT_AFTER_MIN.min, maximum: ALERT_AFTER_MIN.max },
             items: {
               type: "array",
               maxItems: 500,
@@ -106,14 +114,13 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
     async (request) => {
       const tenantId = request.session!.tenantId;
       const b = request.body as Record<string, any>;
-      if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) {
-        throw new ApiError(400, "bad_time_zone", "not a time zone name such as Asia/Damascus");
-      }
-      // A company's name is seen on every board: one that draws nothing is no name.
-      for (const field of ["name_ar", "name_en", "company_name_ar", "company_name_en"]) {
-        if (typeof b[field] === "string" && visibleLength(b[field]) === 0) {
-          throw new ApiError(400, "bad_name", "a company name needs visible characters", { field });
-        }
+      const hook = typeof b.alert_webhook_url === "string" ? b.alert_webhook_url.trim() : b.alert_webhook_url;
+      if (typeof hook === "string" && hook !== "" && !webhookUrlAllowed(hook)) {
+        throw new ApiError(
+          400,
+          "bad_webhook_url",
+          "an alert address is https (plain http only on this machine), without a user name",
+        );
       }
       const patch: ConfigPatch = {
         nameAr: b.name_ar,
@@ -129,6 +136,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
         footerAr: b.footer_ar?.trim(),
         footerEn: b.footer_en?.trim(),
         validForMin: b.valid_for_min,
+        alertWebhookUrl: hook === undefined ? undefined : (hook ?? ""),
+        alertAfterMin: b.alert_after_min,
         items: b.items?.map((i: any) => ({
           code: i.code,
           visible: i.visible,
@@ -147,16 +156,21 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
           throw new ApiError(400, "rule_cycle", "these rules follow each other round", { codes: err.items });
         if (err instanceof StoreConflict && err.code === "unknown_item" && err.items.length > 0)
           throw new ApiError(400, "unknown_item", "no such item", { codes: err.items });
-        if (
-          err instanceof StoreConflict &&
-          (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
-        )
-          throw new ApiError(400, err.code, "items must name every item once");
+        if (err instanceof StoreConflict) {
+          if (err.code === "bad_time_zone")
+            throw new ApiError(400, err.code, "not a time zone name such as Asia/Damascus");
+          if (err.code === "bad_name")
+            throw new ApiError(400, err.code, "a company name needs visible characters", {
+              field: err.field,
+            });
+          if (err.code === "items_must_list_every_item_once" || err.code === "unknown_item")
+            throw new ApiError(400, err.code, "items must name every item once");
+        }
         throw err;
       }
       answers.forget(tenantId);
       deps.onConfigChanged?.(tenantId, version);
-      return configJson(store, tenantId);
+      return configJson(store, tenantId, true);
     },
   );
 

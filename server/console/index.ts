@@ -11,8 +11,10 @@ import { branchRoutes } from "./branches.ts";
 import { type ConsoleDeps, sessionCheck } from "./common.ts";
 import { configurationRoutes } from "./configuration.ts";
 import { historyRoutes } from "./history.ts";
+import { messageRoutes } from "./messages.ts";
 import { priceRuleRoutes } from "./price_rules.ts";
 import { priceRoutes } from "./prices.ts";
+import { screenRoutes } from "./screens.ts";
 import { sessionRoutes, signInRoutes } from "./session.ts";
 
 export {
@@ -62,8 +64,10 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       auditRoutes,
       branchRoutes,
       priceRuleRoutes,
+      messageRoutes,
     ]) {
       await scoped.register(routes, deps);
     }
+    await scoped.register(screenRoutes, { ...deps, screens: app.screens, live: app.liveEvents });
   });
 }

@@ -175,6 +175,86 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    "0004_screens": {
+      async up(db: Kysely<any>) {
+        // The company's paired screens. The token is kept only as its hash; what a screen last reported is
+        // kept per screen, overwritten by each report.
+        await id(db.schema.createTable("screens"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("name", "text", (c: any) => c.notNull())
+          .addColumn("branch", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("token_hash", "text", (c: any) => c.unique())
+          .addColumn("paired_at", "bigint", (c: any) => c.notNull())
+          .addColumn("last_seen_at", "bigint")
+          .addColumn("revision", "integer")
+          .addColumn("app_version", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("build", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("state", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("viewport_w", "integer")
+          .addColumn("viewport_h", "integer")
+          .addColumn("report", "text", (c: any) => c.notNull().defaultTo("{}"))
+          // Set when this outage's offline alert was raised; cleared (and the back alert raised) when seen.
+          .addColumn("offline_alerted_at", "bigint")
+          .execute();
+        await db.schema.createIndex("screens_tenant").on("screens").columns(["tenant_id", "id"]).execute();
+        // A pairing is reached by the hash of its id, which only the waiting board knows. A claimed one gives
+        // up its code (null) and names its screen until the screen first uses its token.
+        await db.schema
+          .createTable("screen_pairings")
+          .addColumn("id_hash", "text", (c: any) => c.primaryKey())
+          .addColumn("code", "text", (c: any) => c.unique())
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addColumn("expires_at", "bigint", (c: any) => c.notNull())
+          .addColumn("screen_id", "integer", (c: any) => c.references("screens.id").onDelete("cascade"))
+          .execute();
+        await db.schema
+          .createIndex("screen_pairings_expiry")
+          .on("screen_pairings")
+          .columns(["expires_at"])
+          .execute();
+        await id(db.schema.createTable("screen_code_failures"))
+          .addColumn("session_key", "text", (c: any) => c.notNull())
+          .addColumn("at", "bigint", (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("screen_code_failures_session")
+          .on("screen_code_failures")
+          .columns(["session_key", "at"])
+          .execute();
+        // Webhook deliveries waiting or done: whichever node claims one (a lease) sends it.
+        await id(db.schema.createTable("screen_alerts"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("screen_id", "integer", (c: any) =>
+            c.notNull().references("screens.id").onDelete("cascade"),
+          )
+          .addColumn("event", "text", (c: any) => c.notNull())
+          .addColumn("payload", "text", (c: any) => c.notNull())
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addColumn("next_at", "bigint", (c: any) => c.notNull())
+          .addColumn("attempts", "integer", (c: any) => c.notNull().defaultTo(0))
+          .addColumn("lease_until", "bigint")
+          .addColumn("done_at", "bigint")
+          .addColumn("outcome", "text", (c: any) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .createIndex("screen_alerts_due")
+          .on("screen_alerts")
+          .columns(["done_at", "next_at"])
+          .execute();
+        await db.schema
+          .alterTable("tenants")
+          .addColumn("alert_webhook_url", "text", (c: any) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .alterTable("tenants")
+          .addColumn("alert_after_min", "integer", (c: any) => c.notNull().defaultTo(5))
+          .execute();
+      },
+    },
     "0005_price_rules": {
       async up(db: Kysely<any>) {
         // An item's rule (JSON, its prices derived from another item's), its band (units, either bound
@@ -249,6 +329,34 @@ function migrations(engine: Engine): Record<string, Migration> {
           .createIndex("revisions_branch")
           .on("revisions")
           .columns(["branch_id", "published_at"])
+          .execute();
+      },
+    },
+    "0007_messages": {
+      async up(db: Kysely<any>) {
+        // Announcements: a ticker line or a takeover, each with an optional window and optional branches.
+        await id(db.schema.createTable("messages"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("kind", "text", (c: any) => c.notNull())
+          .addColumn("text_ar", "text", (c: any) => c.notNull())
+          .addColumn("text_en", "text", (c: any) => c.notNull())
+          .addColumn("starts_at", "bigint")
+          .addColumn("ends_at", "bigint")
+          // the branches' slugs as a JSON array; empty: every board of the company
+          .addColumn("branches", "text", (c: any) => c.notNull().defaultTo("[]"))
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addColumn("updated_at", "bigint", (c: any) => c.notNull())
+          .addColumn("updated_by", "text", (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex("messages_tenant").on("messages").columns(["tenant_id", "id"]).execute();
+        // the next start or end of any message, which the server tells the open boards of
+        await db.schema.createIndex("messages_starts").on("messages").column("starts_at").execute();
+        await db.schema.createIndex("messages_ends").on("messages").column("ends_at").execute();
+        await db.schema
+          .alterTable("tenants")
+          .addColumn("messages_version", "integer", (c: any) => c.notNull().defaultTo(0))
           .execute();
       },
     },

@@ -11,8 +11,10 @@ import {
   type PriceRule,
   ruleCycle,
 } from "../../contract/price_rules.ts";
+import { visibleLength } from "../text_rules.ts";
 import type { Engine } from "./migrations.ts";
 import type { BranchTable, Database, TenantTable } from "./schema.ts";
+import { ScreenStore } from "./screens.ts";
 
 /** A reference item holds a rate others follow (an official rate): never on the board. */
 export type ItemKind = "currency" | "gold" | "silver" | "reference";
@@ -37,6 +39,11 @@ export interface Tenant {
   readonly footerEn: string;
   /** Minutes a revision's prices hold before the boards say they are being updated; null for no limit. */
   readonly validForMin: number | null;
+  /** Where screen alerts are posted; "" for none. */
+  readonly alertWebhookUrl: string;
+  readonly alertAfterMin: number;
+  /** Goes up with every change of the tenant's announcements. */
+  readonly messagesVersion: number;
 }
 
 export interface Item {
@@ -186,6 +193,8 @@ export interface ConfigPatch {
   readonly footerAr?: string;
   readonly footerEn?: string;
   readonly validForMin?: number | null;
+  readonly alertWebhookUrl?: string;
+  readonly alertAfterMin?: number;
   /** Every item of the tenant once, in the new order; a rule or band undefined is kept, null removes it. */
   readonly items?: readonly {
     code: string;
@@ -216,6 +225,31 @@ export type PublishOutcome =
   | { readonly kind: "outside_band"; readonly items: readonly BandTrip[] }
   | { readonly kind: "branch_not_found" };
 
+export type MessageKind = "ticker" | "takeover";
+
+/** An announcement on the company's boards; times in UTC milliseconds, null for none. */
+export interface Message {
+  readonly id: number;
+  readonly kind: MessageKind;
+  readonly textAr: string;
+  readonly textEn: string;
+  readonly startsAt: number | null;
+  readonly endsAt: number | null;
+  /** The branches whose boards show it; empty: every board of the company. */
+  readonly branches: readonly string[];
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly updatedBy: string;
+}
+
+export type NewMessage = Pick<Message, "kind" | "textAr" | "textEn" | "startsAt" | "endsAt" | "branches">;
+
+/** A change of a message: what is left out stays. */
+export type MessagePatch = Partial<NewMessage>;
+
+/** A tenant keeps at most this many messages, ended ones included, so that its boards' answer stays small. */
+export const MAX_MESSAGES = 50;
+
 /** The store's refusals: those the console's API passes on, and those only the command line meets. */
 export type StoreConflictCode =
   | Extract<
@@ -232,6 +266,9 @@ export type StoreConflictCode =
       | "rule_cycle"
       | "already_published"
       | "not_found"
+      | "bad_time_zone"
+      | "bad_name"
+      | "too_many_messages"
     >
   | "item_not_found"
   | "tenant_exists"
@@ -239,12 +276,23 @@ export type StoreConflictCode =
   | "backup_needs_sqlite";
 
 export class StoreConflict extends Error {
-  /** The items the conflict is about, where it names some. */
+  /** field: the one refused, by the name the console's API gives it; items: the items it is about. */
   constructor(
     readonly code: StoreConflictCode,
+    readonly field?: string,
     readonly items: readonly string[] = [],
   ) {
     super(code);
+  }
+}
+
+/** A name the time-zone database knows, as Asia/Damascus. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -273,6 +321,9 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
     footerAr: row.footer_ar ?? "",
     footerEn: row.footer_en ?? "",
     validForMin: numOrNull(row.valid_for_min),
+    alertWebhookUrl: row.alert_webhook_url ?? "",
+    alertAfterMin: num(row.alert_after_min ?? 5),
+    messagesVersion: num(row.messages_version ?? 0),
   };
 }
 
@@ -398,6 +449,8 @@ export class Store {
   readonly #onClose: () => Promise<void>;
   readonly #backup: ((file: string) => Promise<void>) | null;
   readonly #probe: (() => Promise<void>) | null;
+  /** The company's paired screens, their pairings and their alerts. */
+  readonly screens: ScreenStore;
 
   constructor(
     db: Kysely<Database>,
@@ -414,6 +467,10 @@ export class Store {
     this.#onClose = hooks.onClose ?? (async () => {});
     this.#backup = hooks.backup ?? null;
     this.#probe = hooks.probe ?? null;
+    this.screens = new ScreenStore(db, engine, {
+      tx: (fn) => this.#tx(fn),
+      audit: (tx, e) => this.#audit(tx, e),
+    });
   }
 
   /** Rejects when the store cannot take a write now; cheap, but not for every request. */
@@ -649,7 +706,7 @@ export class Store {
       const item = items.find((i) => i.code === code);
       if (item === undefined) throw new StoreConflict("item_not_found");
       const followers = items.filter((i) => i.rule?.from === code).map((i) => i.code);
-      if (followers.length > 0) throw new StoreConflict("item_in_use", followers);
+      if (followers.length > 0) throw new StoreConflict("item_in_use", undefined, followers);
       await db
         .updateTable("items")
         .set({ removed_at: actor.at, code: `${code}${REMOVED_MARK}${item.id}` })
@@ -661,7 +718,17 @@ export class Store {
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
-    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, bumpConfig, audit }) => {
+    if (patch.timeZone !== undefined && !isTimeZone(patch.timeZone)) throw new StoreConflict("bad_time_zone");
+    // A company's name is seen on every board: one that draws nothing is no name.
+    for (const [field, name] of [
+      ["name_ar", patch.nameAr],
+      ["name_en", patch.nameEn],
+      ["company_name_ar", patch.companyNameAr],
+      ["company_name_en", patch.companyNameEn],
+    ] as const) {
+      if (name !== undefined && visibleLength(name) === 0) throw new StoreConflict("bad_name", field);
+    }
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, update, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
@@ -689,6 +756,8 @@ export class Store {
         changed.push("valid_for_min");
       }
       let ruleCodes: string[] = [];
+      field("alert_webhook_url", "alert_webhook_url", patch.alertWebhookUrl);
+      field("alert_after_min", "alert_after_min", patch.alertAfterMin);
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
@@ -701,7 +770,8 @@ export class Store {
         if (named.size !== patch.items.length || named.size !== byCode.size) {
           throw new StoreConflict("items_must_list_every_item_once");
         }
-        for (const code of named) if (!byCode.has(code)) throw new StoreConflict("unknown_item", [code]);
+        for (const code of named)
+          if (!byCode.has(code)) throw new StoreConflict("unknown_item", undefined, [code]);
         // The rules as they will be: a rule follows an item of the tenant, and no rule follows itself round.
         const rules = new Map<string, PriceRule>();
         for (const it of patch.items) {
@@ -710,11 +780,11 @@ export class Store {
           if (rule !== null) rules.set(it.code, rule);
         }
         for (const [code, rule] of rules) {
-          if (!byCode.has(rule.from)) throw new StoreConflict("unknown_item", [rule.from]);
-          if (rule.from === code) throw new StoreConflict("rule_cycle", [code]);
+          if (!byCode.has(rule.from)) throw new StoreConflict("unknown_item", undefined, [rule.from]);
+          if (rule.from === code) throw new StoreConflict("rule_cycle", undefined, [code]);
         }
         const cycle = ruleCycle(rules);
-        if (cycle !== null) throw new StoreConflict("rule_cycle", cycle);
+        if (cycle !== null) throw new StoreConflict("rule_cycle", undefined, cycle);
         let itemsChanged = false;
         const ruleChanges: string[] = [];
         for (const [position, it] of patch.items.entries()) {
@@ -753,7 +823,9 @@ export class Store {
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
-      const row = await bumpConfig(set);
+      // where screen alerts go is no business of the boards: they are not told to reload for it
+      const boardsSee = changed.some((f) => f !== "alert_webhook_url" && f !== "alert_after_min");
+      const row = boardsSee ? await bumpConfig(set) : await update(set);
       await audit(
         "config_changed",
         ruleCodes.length > 0 ? { fields: changed, rules: ruleCodes } : { fields: changed },
@@ -1823,6 +1895,200 @@ export class Store {
 
   async deleteSignInSourcesBefore(before: number): Promise<void> {
     await this.#db.deleteFrom("sign_in_devices").where("last_at", "<", before).execute();
+  }
+
+  // ---- announcements ----------------------------------------------------------------------------------------
+
+  #messageOf(r: Selectable<Database["messages"]>): Message {
+    let branches: string[] = [];
+    try {
+      const parsed: unknown = JSON.parse(r.branches);
+      if (Array.isArray(parsed)) branches = parsed.filter((b): b is string => typeof b === "string");
+    } catch {
+      // written by this store only: an unreadable list names no branch
+    }
+    return {
+      id: num(r.id),
+      kind: r.kind as MessageKind,
+      textAr: r.text_ar,
+      textEn: r.text_en,
+      startsAt: numOrNull(r.starts_at),
+      endsAt: numOrNull(r.ends_at),
+      branches,
+      createdAt: num(r.created_at),
+      updatedAt: num(r.updated_at),
+      updatedBy: r.updated_by,
+    };
+  }
+
+  /** The tenant's messages, oldest first. */
+  async messages(tenantId: number): Promise<Message[]> {
+    const rows = await this.#db
+      .selectFrom("messages")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .orderBy("id")
+      .execute();
+    return rows.map((r) => this.#messageOf(r));
+  }
+
+  async message(tenantId: number, id: number): Promise<Message | null> {
+    const r = await this.#db
+      .selectFrom("messages")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return r === undefined ? null : this.#messageOf(r);
+  }
+
+  /** The tenant's next messages version, with the change's audit event: the open boards fetch them again. */
+  async #messagesChanged(c: TenantChange, kind: string, detail: Record<string, unknown>): Promise<Tenant> {
+    const row = await c.update({ messages_version: num(c.tenant.messages_version ?? 0) + 1 });
+    await c.audit(kind, detail);
+    return tenantOf(row);
+  }
+
+  async createMessage(
+    tenantId: number,
+    input: NewMessage,
+    actor: Actor,
+  ): Promise<{ message: Message; tenant: Tenant }> {
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const count = await c.db
+        .selectFrom("messages")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("tenant_id", "=", tenantId)
+        .executeTakeFirstOrThrow();
+      if (num(count.n) >= MAX_MESSAGES) throw new StoreConflict("too_many_messages");
+      const r = await c.db
+        .insertInto("messages")
+        .values({
+          tenant_id: tenantId,
+          kind: input.kind,
+          text_ar: input.textAr,
+          text_en: input.textEn,
+          starts_at: input.startsAt,
+          ends_at: input.endsAt,
+          branches: JSON.stringify(input.branches),
+          created_at: actor.at,
+          updated_at: actor.at,
+          updated_by: actor.username,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const message = this.#messageOf(r);
+      const tenant = await this.#messagesChanged(c, "message_added", { id: message.id, kind: message.kind });
+      return { message, tenant };
+    });
+  }
+
+  /** Changes a message; null when the tenant has no message of that id. */
+  async updateMessage(
+    tenantId: number,
+    id: number,
+    patch: MessagePatch,
+    actor: Actor,
+  ): Promise<{ message: Message; tenant: Tenant } | null> {
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const was = await c.db
+        .selectFrom("messages")
+        .selectAll()
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (was === undefined) return null;
+      const before = this.#messageOf(was);
+      const after: Message = {
+        kind: patch.kind ?? before.kind,
+        textAr: patch.textAr ?? before.textAr,
+        textEn: patch.textEn ?? before.textEn,
+        startsAt: patch.startsAt === undefined ? before.startsAt : patch.startsAt,
+        endsAt: patch.endsAt === undefined ? before.endsAt : patch.endsAt,
+        branches: patch.branches ?? before.branches,
+        id,
+        createdAt: before.createdAt,
+        updatedAt: actor.at,
+        updatedBy: actor.username,
+      };
+      const fields = {
+        kind: "kind",
+        textAr: "text_ar",
+        textEn: "text_en",
+        startsAt: "starts_at",
+        endsAt: "ends_at",
+      } as const;
+      const changed: string[] = (Object.keys(fields) as (keyof typeof fields)[])
+        .filter((k) => before[k] !== after[k])
+        .map((k) => fields[k]);
+      if (before.branches.join("\n") !== after.branches.join("\n")) changed.push("branches");
+      // a save that changes nothing tells no board anything
+      if (changed.length === 0) return { message: before, tenant: tenantOf(c.tenant) };
+      const r = await c.db
+        .updateTable("messages")
+        .set({
+          kind: after.kind,
+          text_ar: after.textAr,
+          text_en: after.textEn,
+          starts_at: after.startsAt,
+          ends_at: after.endsAt,
+          branches: JSON.stringify(after.branches),
+          updated_at: after.updatedAt,
+          updated_by: after.updatedBy,
+        })
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const tenant = await this.#messagesChanged(c, "message_changed", { id, fields: changed });
+      return { message: this.#messageOf(r), tenant };
+    });
+  }
+
+  /** Deletes a message; null when the tenant has no message of that id. */
+  async deleteMessage(tenantId: number, id: number, actor: Actor): Promise<Tenant | null> {
+    return this.#tenantChange(tenantId, actor, async (c) => {
+      const gone = await c.db
+        .deleteFrom("messages")
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .returning(["id", "kind"])
+        .executeTakeFirst();
+      if (gone === undefined) return null;
+      return this.#messagesChanged(c, "message_deleted", { id, kind: gone.kind });
+    });
+  }
+
+  /** The first moment after `after` at which a message of any tenant starts or ends; null when none will. */
+  async nextMessageBoundary(after: number): Promise<number | null> {
+    const starts = await this.#db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.min("starts_at").as("at"))
+      .where("starts_at", ">", after)
+      .executeTakeFirst();
+    const ends = await this.#db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.min("ends_at").as("at"))
+      .where("ends_at", ">", after)
+      .executeTakeFirst();
+    const times = [numOrNull(starts?.at), numOrNull(ends?.at)].filter((t): t is number => t !== null);
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
+  /** The tenants with a message that starts or ends in (from, to]. */
+  async tenantsWithMessageBoundary(from: number, to: number): Promise<number[]> {
+    const rows = await this.#db
+      .selectFrom("messages")
+      .select("tenant_id")
+      .distinct()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("starts_at", ">", from), eb("starts_at", "<=", to)]),
+          eb.and([eb("ends_at", ">", from), eb("ends_at", "<=", to)]),
+        ]),
+      )
+      .execute();
+    return rows.map((r) => num(r.tenant_id));
   }
 
   async audit(e: AuditEvent): Promise<void> {
