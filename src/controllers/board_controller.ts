@@ -92,8 +92,16 @@ export class BoardController extends RegionController<BoardRegion> {
       if (this._pageIndex === 0) this._network.quietMoment();
     },
     refresh: () => void this.refreshNow({ initial: false }),
-    tickClock: () => this.update(["header_clock"]),
+    tickClock: () => {
+      // the prices' validity runs out by this board's own clock, with or without a server
+      const expired = this.pricesExpired;
+      if (expired !== this._shownExpired) {
+        this._shownExpired = expired;
+        this.update(["header_clock", "header", "topbar"]);
+      } else this.update(["header_clock"]);
+    },
   });
+  private _shownExpired = false;
   private _lastTotalPages: number = 1;
   private readonly _marks = new RowMarks((code) => this.update([`row:${code}`]));
   private readonly _fileStorage: FileStorage | undefined;
@@ -161,8 +169,17 @@ export class BoardController extends RegionController<BoardRegion> {
     return this._lastSuccessAt;
   }
 
+  /** STALE also while the prices shown are past the time the server said they hold. */
   get liveState(): LiveState {
+    if (this._liveState !== "LOADING" && this.pricesExpired) return "STALE";
     return this._liveState;
+  }
+
+  /** The prices shown are past their validity: they are being updated, until a newer revision comes. */
+  get pricesExpired(): boolean {
+    const now = Date.now();
+    for (const row of this._rowsByCode.values()) if (row.expiredAt(now)) return true;
+    return false;
   }
 
   get isLoading(): boolean {
