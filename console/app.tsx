@@ -558,7 +558,15 @@ export function ConsoleApp(props: {
           />
         )}
         {shown === "messages" && <MessagesView t={t} lang={lang} api={api} isOwner={isOwner} />}
-        {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
+        {shown === "config" && (
+          <ConfigView
+            t={t}
+            lang={lang}
+            api={api}
+            onSaved={setConfig}
+            onItemsChanged={() => void loadSheet()}
+          />
+        )}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
         {shown === "branches" && <BranchesView t={t} lang={lang} api={api} onChanged={setBranches} />}
       </main>

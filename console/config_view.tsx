@@ -75,6 +75,8 @@ export function ConfigView(props: {
   lang: ConsoleLang;
   api: ConsoleApi;
   onSaved?: (config: BoardConfig) => void;
+  /** The items, their rules or bands changed: the sheet reads them again. */
+  onItemsChanged?: () => void;
 }) {
   const { t, lang, api } = props;
   const [config, setConfig] = useState<BoardConfig | null>(null);
@@ -144,6 +146,7 @@ export function ConfigView(props: {
     if (answer.ok) {
       // what the server kept (trimmed, clamped) is what the form shows next
       await load();
+      props.onItemsChanged?.();
       setMessage({ tone: "ok", text: t.saved });
     } else if (answer.status !== 401) setMessage({ tone: "error", text: errorText(t, answer) });
   };
@@ -382,6 +385,7 @@ export function ConfigView(props: {
                     onRemoved={() => {
                       set({ items: config.items.filter((i) => i.code !== item.code) });
                       setMessage({ tone: "ok", text: t.itemRemoved(item.code) });
+                      props.onItemsChanged?.();
                     }}
                   />
                 </div>
@@ -402,7 +406,14 @@ export function ConfigView(props: {
           </button>
         </div>
       </form>
-      <AddItemForm t={t} api={api} onAdded={(item) => set({ items: [...config.items, item] })} />
+      <AddItemForm
+        t={t}
+        api={api}
+        onAdded={(item) => {
+          set({ items: [...config.items, item] });
+          props.onItemsChanged?.();
+        }}
+      />
     </div>
   );
 }
