@@ -15,6 +15,8 @@ import { layoutScale, layoutWidth, setCurrentLayoutScale } from "../widgets/boar
 import { _BoardFooter } from "../widgets/board_footer.tsx";
 import { BoardHeader } from "../widgets/board_header.tsx";
 import { _BoardQr, qrCorner } from "../widgets/board_qr.tsx";
+import { _BoardTakeover } from "../widgets/board_takeover.tsx";
+import { _BoardTicker } from "../widgets/board_ticker.tsx";
 import { _BoardWatermark } from "../widgets/board_watermark.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
 import { BoardSettingsContext, boardWidthHint } from "../widgets/view_settings.ts";
@@ -323,8 +325,10 @@ function BoardScreenImpl() {
             <PullToRefresh listRef={listRef} tag={tag} />
           </div>
           <_BoardFooter tag={tag} />
+          <_BoardTicker tag={tag} />
           {qr === null ? null : <_BoardQr size={qr.size} />}
         </div>
+        <_BoardTakeover tag={tag} />
       </div>
     </BoardSettingsContext.Provider>
   );
