@@ -62,8 +62,8 @@ export class BoardMessages {
     }
     const next = nextMessageChange(this._all, now);
     if (next === null) return;
-    // a few ms past the moment: a timer that fires early would find the message not yet due
-    this._timer = oneShot(Math.min(MAX_WAIT_MS, next - now + 5), () => this._check());
+    // a timer that fires a hair early finds the message not yet due and waits the rest
+    this._timer = oneShot(Math.min(MAX_WAIT_MS, next - now), () => this._check());
   }
 
   close(): void {
