@@ -78,7 +78,7 @@ function tickerLayout(page: Page) {
     const style = track === null ? null : getComputedStyle(track);
     return {
       shown: ticker !== null,
-      text: ticker?.innerText.trim() ?? "",
+      text: (ticker?.textContent ?? "").trim(),
       dir: ticker?.getAttribute("dir") ?? "",
       top: box?.top ?? 0,
       bottom: box?.bottom ?? 0,

@@ -8,8 +8,8 @@ import { BoardMessage } from "../src/core/models/board_message.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { registry } from "../src/platform/registry.ts";
 
-import { _BoardTakeover, takeoverFontPx } from "../src/widgets/board_takeover.tsx";
-import { _BoardTicker, tickerSeconds } from "../src/widgets/board_ticker.tsx";
+import { BoardTakeover, takeoverFontPx } from "../src/widgets/board_takeover.tsx";
+import { BoardTicker, tickerSeconds } from "../src/widgets/board_ticker.tsx";
 import { BoardController } from "./support/fake_board_controller.ts";
 
 vi.mock(
@@ -150,7 +150,7 @@ describe("the ticker and the takeover on the board", () => {
       message("1", "ticker", {}, { ar: "وصلت الليرات", en: "Coins in stock" }),
       message("2", "ticker", {}, { en: "Closed Friday" }),
     ]);
-    const view = render(<_BoardTicker tag="live" />);
+    const view = render(<BoardTicker tag="live" />);
     const strip = view.getByTestId("board-ticker");
     expect([strip.getAttribute("dir"), strip.textContent]).toEqual(["rtl", "وصلت الليراتClosed Friday"]);
     const items = [...strip.querySelectorAll(".vb-ticker-item")].map((e) => [
@@ -172,7 +172,7 @@ describe("the ticker and the takeover on the board", () => {
 
   it("covers the board with the takeover in the board's language, the other one under it", () => {
     ctrl.lang = "en";
-    const view = render(<_BoardTakeover tag="live" />);
+    const view = render(<BoardTakeover tag="live" />);
     expect(view.queryByTestId("board-takeover")).toBeNull();
     act(() => ctrl.messages.follow([message("7", "takeover", {}, { ar: "مغلق اليوم", en: "Closed today" })]));
     const shown = view.getByTestId("board-takeover");

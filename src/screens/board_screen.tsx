@@ -12,12 +12,12 @@ import { useRegion } from "../platform/use_region.ts";
 import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { layoutScale, layoutWidth, setCurrentLayoutScale } from "../widgets/board_fit.ts";
-import { _BoardFooter } from "../widgets/board_footer.tsx";
+import { BoardFooter } from "../widgets/board_footer.tsx";
 import { BoardHeader } from "../widgets/board_header.tsx";
-import { _BoardQr, qrCorner } from "../widgets/board_qr.tsx";
-import { _BoardTakeover } from "../widgets/board_takeover.tsx";
-import { _BoardTicker } from "../widgets/board_ticker.tsx";
-import { _BoardWatermark } from "../widgets/board_watermark.tsx";
+import { BoardQr, qrCorner } from "../widgets/board_qr.tsx";
+import { BoardTakeover } from "../widgets/board_takeover.tsx";
+import { BoardTicker } from "../widgets/board_ticker.tsx";
+import { BoardWatermark } from "../widgets/board_watermark.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
 import { BoardSettingsContext, boardWidthHint } from "../widgets/view_settings.ts";
 import { openSettings, startRefresh } from "./board_actions.ts";
@@ -146,7 +146,7 @@ function TableHeadView({ lang, tvMinimal, isMetals, settings: s, scale: layout }
   );
 }
 
-TableHeadView.displayName = "_TableHead";
+TableHeadView.displayName = "TableHead";
 /** Memoised: the titles redraw when what they show changes, not on every page of the same kind. */
 const TableHead = memo(TableHeadView);
 
@@ -286,7 +286,7 @@ function BoardScreenImpl() {
         data-rows-per-page={String(rowsPerPage)}
         style={{ "--vb-scale": String(scale) }}
       >
-        <_BoardWatermark tag={tag} />
+        <BoardWatermark tag={tag} />
         <div
           class={qr === null ? "vb-board-content" : "vb-board-content vb-board-content--qr"}
           style={{ "--vb-safe-margin": `${margin}px`, ...qr?.style }}
@@ -324,11 +324,11 @@ function BoardScreenImpl() {
             </div>
             <PullToRefresh listRef={listRef} tag={tag} />
           </div>
-          <_BoardFooter tag={tag} />
-          <_BoardTicker tag={tag} />
-          {qr === null ? null : <_BoardQr size={qr.size} />}
+          <BoardFooter tag={tag} />
+          <BoardTicker tag={tag} />
+          {qr === null ? null : <BoardQr size={qr.size} />}
         </div>
-        <_BoardTakeover tag={tag} />
+        <BoardTakeover tag={tag} />
       </div>
     </BoardSettingsContext.Provider>
   );

@@ -17,7 +17,7 @@ export function takeoverFontPx(height: number, length: number): number {
   return Math.round(h * Math.max(0.032, fit) * 100) / 100;
 }
 
-export function _BoardTakeover({ tag }: { tag: string }) {
+export function BoardTakeover({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "messages");
   // the board's language reaches the header's region

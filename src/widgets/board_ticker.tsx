@@ -67,7 +67,7 @@ function Track({ items, rtl, fontPx }: { items: readonly Item[]; rtl: boolean; f
   );
 }
 
-export function _BoardTicker({ tag }: { tag: string }) {
+export function BoardTicker({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "messages");
   // the board's language reaches the header's region

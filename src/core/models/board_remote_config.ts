@@ -9,7 +9,7 @@ import {
 import { BoardMessage, type BoardMessageJson } from "./board_message.ts";
 
 /** Display names of one currency; either may be empty. */
-export type _CurName = { nameAr: string; nameEn: string };
+type _CurName = { nameAr: string; nameEn: string };
 
 /** Every field of a configuration, as the constructor takes them; a missing one takes its default. */
 export interface BoardRemoteConfigFields {
