@@ -2,6 +2,7 @@
 // branch price's mark on the sheet with the way back to the company's price.
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { type BranchInfo, branchFromApi, type SheetItem } from "./sheet_model.ts";
 import { errorText, fieldLabel, Modal, Notice, priceText } from "./ui.tsx";
@@ -220,55 +221,48 @@ export function BranchesView(props: {
 
       <form class="vc-card vc-account-form" onSubmit={add} data-testid="add-branch">
         <h2>{t.addBranch}</h2>
-        <label class="vc-field">
-          <span>{t.branchSlug}</span>
-          <input
-            name="branch-slug"
-            dir="ltr"
-            autoComplete="off"
-            autoCapitalize="none"
-            spellcheck={false}
-            required
-            maxLength={63}
-            pattern={BRANCH_SLUG_PATTERN}
-            value={slug}
-            onInvalid={(e) => {
-              if (e.currentTarget.validity.patternMismatch)
-                e.currentTarget.setCustomValidity(t.branchSlugRule);
-            }}
-            onInput={(e) => {
-              e.currentTarget.setCustomValidity("");
-              setSlug(e.currentTarget.value);
-            }}
-            data-testid="branch-slug"
-          />
-        </label>
-        <label class="vc-field">
-          <span>{t.branchNameAr}</span>
-          <input
-            name="branch-name-ar"
-            dir="rtl"
-            lang="ar"
-            required
-            maxLength={80}
-            value={nameAr}
-            onInput={(e) => setNameAr(e.currentTarget.value)}
-            data-testid="branch-name-ar"
-          />
-        </label>
-        <label class="vc-field">
-          <span>{t.branchNameEn}</span>
-          <input
-            name="branch-name-en"
-            dir="ltr"
-            lang="en"
-            required
-            maxLength={80}
-            value={nameEn}
-            onInput={(e) => setNameEn(e.currentTarget.value)}
-            data-testid="branch-name-en"
-          />
-        </label>
+        <Field
+          label={t.branchSlug}
+          name="branch-slug"
+          dir="ltr"
+          autoComplete="off"
+          autoCapitalize="none"
+          spellcheck={false}
+          required
+          maxLength={63}
+          pattern={BRANCH_SLUG_PATTERN}
+          value={slug}
+          onInvalid={(e) => {
+            if (e.currentTarget.validity.patternMismatch) e.currentTarget.setCustomValidity(t.branchSlugRule);
+          }}
+          onInput={(e) => {
+            e.currentTarget.setCustomValidity("");
+            setSlug(e.currentTarget.value);
+          }}
+          data-testid="branch-slug"
+        />
+        <Field
+          label={t.branchNameAr}
+          name="branch-name-ar"
+          dir="rtl"
+          lang="ar"
+          required
+          maxLength={80}
+          value={nameAr}
+          onInput={(e) => setNameAr(e.currentTarget.value)}
+          data-testid="branch-name-ar"
+        />
+        <Field
+          label={t.branchNameEn}
+          name="branch-name-en"
+          dir="ltr"
+          lang="en"
+          required
+          maxLength={80}
+          value={nameEn}
+          onInput={(e) => setNameEn(e.currentTarget.value)}
+          data-testid="branch-name-en"
+        />
         <button type="submit" class="vc-button vc-button--primary" disabled={busy}>
           {t.add}
         </button>
@@ -277,28 +271,24 @@ export function BranchesView(props: {
       {renaming !== null && (
         <Modal title={t.renameBranch} onClose={() => setRenaming(null)} testId="rename-branch-dialog">
           <form onSubmit={rename}>
-            <label class="vc-field">
-              <span>{t.branchNameAr}</span>
-              <input
-                dir="rtl"
-                lang="ar"
-                required
-                maxLength={80}
-                value={renaming.nameAr}
-                onInput={(e) => setRenaming({ ...renaming, nameAr: e.currentTarget.value })}
-              />
-            </label>
-            <label class="vc-field">
-              <span>{t.branchNameEn}</span>
-              <input
-                dir="ltr"
-                lang="en"
-                required
-                maxLength={80}
-                value={renaming.nameEn}
-                onInput={(e) => setRenaming({ ...renaming, nameEn: e.currentTarget.value })}
-              />
-            </label>
+            <Field
+              label={t.branchNameAr}
+              dir="rtl"
+              lang="ar"
+              required
+              maxLength={80}
+              value={renaming.nameAr}
+              onInput={(e) => setRenaming({ ...renaming, nameAr: e.currentTarget.value })}
+            />
+            <Field
+              label={t.branchNameEn}
+              dir="ltr"
+              lang="en"
+              required
+              maxLength={80}
+              value={renaming.nameEn}
+              onInput={(e) => setRenaming({ ...renaming, nameEn: e.currentTarget.value })}
+            />
             <div class="vc-dialog-actions">
               <button type="button" class="vc-button vc-button--quiet" onClick={() => setRenaming(null)}>
                 {t.cancel}

@@ -3,6 +3,7 @@ import { useState } from "preact/hooks";
 import { decimalFromApi, percentChange } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
 import { branchName } from "./branch_view.tsx";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type Edits,
@@ -140,15 +141,13 @@ export function PublishDialog(props: PublishDialogProps) {
             </li>
           ))}
         </ul>
-        <label class="vc-check">
-          <input
-            type="checkbox"
-            checked={checked}
-            onChange={(e) => setChecked(e.currentTarget.checked)}
-            data-testid="guard-confirm"
-          />
-          <span>{t.guardConfirm}</span>
-        </label>
+        <Field
+          label={t.guardConfirm}
+          type="checkbox"
+          checked={checked}
+          onChange={(e) => setChecked(e.currentTarget.checked)}
+          data-testid="guard-confirm"
+        />
         <div class="vc-dialog-actions">
           <button type="button" class="vc-button vc-button--quiet" onClick={props.onClose} disabled={sending}>
             {t.cancel}
@@ -221,16 +220,14 @@ export function PublishDialog(props: PublishDialogProps) {
           if (!sending) void send(false);
         }}
       >
-        <label class="vc-field">
-          <span>{t.note}</span>
-          <input
-            type="text"
-            maxLength={200}
-            value={note}
-            onInput={(e) => setNote(e.currentTarget.value)}
-            data-testid="publish-note"
-          />
-        </label>
+        <Field
+          label={t.note}
+          type="text"
+          maxLength={200}
+          value={note}
+          onInput={(e) => setNote(e.currentTarget.value)}
+          data-testid="publish-note"
+        />
         {phase.kind === "error" && <Notice tone="error">{phase.text}</Notice>}
         <div class="vc-dialog-actions">
           <button type="button" class="vc-button vc-button--quiet" onClick={props.onClose} disabled={sending}>

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
 import { branchName, OverrideMark } from "./branch_view.tsx";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type CellState,
@@ -75,45 +76,16 @@ function PriceCell(props: {
   if (state.error !== null) classes.push("vc-cell--invalid");
   if (props.conflict) classes.push("vc-cell--conflict");
   return (
-    <div class={classes.join(" ")} data-testid="price-cell" data-code={item.code} data-field={field}>
-      <label class="vc-cell-label" for={id}>
-        {fieldLabel(t, field)}
-      </label>
-      <input
-        id={id}
-        class="vc-price-input"
-        type="text"
-        inputMode="decimal"
-        autoComplete="off"
-        spellcheck={false}
-        enterKeyHint="next"
-        dir="ltr"
-        aria-label={props.label}
-        aria-invalid={state.error !== null}
-        aria-describedby={`${id}-hint`}
-        value={shown}
-        placeholder="—"
-        onFocus={(e) => e.currentTarget.select()}
-        onInput={(e) => props.onType(e.currentTarget.value)}
-        onBlur={(e) => props.onDone(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
-            // Ctrl+Enter publishes, as the Publish button does
-            e.preventDefault();
-            props.onPublishKey();
-          } else if (e.key === "Enter") {
-            e.preventDefault();
-            props.onEnter(e.currentTarget);
-          } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !e.altKey) {
-            e.preventDefault();
-            props.onColumn(e.currentTarget, e.key === "ArrowDown" ? 1 : -1);
-          }
-        }}
-      />
-      <span id={`${id}-hint`} class="vc-cell-hint">
-        {state.error !== null ? (
-          <span class="vc-cell-error">{t[`err_${state.error}`]}</span>
-        ) : state.changed ? (
+    <Field
+      class={classes.join(" ")}
+      frame={{ "data-testid": "price-cell", "data-code": item.code, "data-field": field }}
+      labelClass="vc-cell-label"
+      hintClass="vc-cell-hint"
+      label={fieldLabel(t, field)}
+      id={id}
+      error={state.error !== null ? <span class="vc-cell-error">{t[`err_${state.error}`]}</span> : undefined}
+      hint={
+        state.changed ? (
           <span class="vc-cell-was">
             {t.from} {priceText(state.published)}
             {fresh !== null ? ` · ${t.newPound} ${groupDecimal(fresh)}` : ""}
@@ -122,9 +94,35 @@ function PriceCell(props: {
           <span class="vc-cell-new">
             {t.newPound} {groupDecimal(fresh)}
           </span>
-        ) : null}
-      </span>
-    </div>
+        ) : null
+      }
+      inputClass="vc-price-input"
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
+      spellcheck={false}
+      enterKeyHint="next"
+      dir="ltr"
+      aria-label={props.label}
+      value={shown}
+      placeholder="—"
+      onFocus={(e) => e.currentTarget.select()}
+      onInput={(e) => props.onType(e.currentTarget.value)}
+      onBlur={(e) => props.onDone(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+          // Ctrl+Enter publishes, as the Publish button does
+          e.preventDefault();
+          props.onPublishKey();
+        } else if (e.key === "Enter") {
+          e.preventDefault();
+          props.onEnter(e.currentTarget);
+        } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !e.altKey) {
+          e.preventDefault();
+          props.onColumn(e.currentTarget, e.key === "ArrowDown" ? 1 : -1);
+        }
+      }}
+    />
   );
 }
 
