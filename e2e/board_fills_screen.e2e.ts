@@ -2,7 +2,7 @@
 // board grows with the screen; the status line moves nothing; the states read from across the room.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, type ExpectStatic, expect as globalExpect, it } from "vitest";
-import { _presetDesktop, _presetMobileCompact, _presetTvLarge } from "../src/core/models/board_presets.ts";
+import { BUILT_IN_PRESETS } from "../src/core/models/board_presets.ts";
 import { BoardSettingsModel, type VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, SETTINGS_KEY, screenshot } from "./support.ts";
@@ -24,9 +24,7 @@ const SHOTS = new Set(["960x540", "1920x1080", "3840x2160", "390x844"]);
 
 const PRESETS = {
   defaults: (s: BoardSettingsModel) => s,
-  mobileCompact: _presetMobileCompact,
-  desktop: _presetDesktop,
-  tvLarge: _presetTvLarge,
+  ...BUILT_IN_PRESETS,
 } as const;
 /**
  * The currencies' and the metals' price display, [currencies, metals]: set apart too, since the taller of
