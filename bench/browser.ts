@@ -1,6 +1,6 @@
 // Browser side of the benchmark: contexts with seeded settings, a slowed CPU, main-thread time and heap readings.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import type { RenderProbe } from "../src/app/render_probe.ts";
+import type { RenderProbe } from "../src/build_api.ts";
 
 export const CPU_SLOWDOWN = 6;
 

@@ -8,11 +8,8 @@ import { get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { buildApp } from "../server/app.ts";
-import { DEMO_OWNER, loadDemo } from "../server/demo_seed.ts";
-import { LocalBus } from "../server/live_events.ts";
-import { openStore } from "../server/store/open.ts";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtSmart } from "../contract/formatters.ts";
+import { buildApp, DEMO_OWNER, LocalBus, loadDemo, openStore } from "../server/index.ts";
 import { boardContext, CPU_SLOWDOWN, slowPage, waitForLive } from "./browser.ts";
 import { type Figure, median, ms, spread } from "./report.ts";
 

@@ -5,9 +5,9 @@ import type { RenderCounts } from "./browser.ts";
 export const REGION_COMPONENTS = [
   "BoardScreen",
   "BoardHeader",
-  "_BoardWatermark",
-  "_TopInfoBar",
-  "_ClockChip",
+  "BoardWatermark",
+  "StatusLine",
+  "ClockChip",
   "RateRowCard",
 ] as const;
 
@@ -31,7 +31,7 @@ function exactlyRows(c: RenderCounts, codes: readonly string[], times = 1): bool
 const n = (c: RenderCounts, name: string) => c.renders[name] ?? 0;
 
 /** Clock chip renders beyond one per tick the clock made meanwhile. */
-const extraClock = (c: RenderCounts) => n(c, "_ClockChip") - (c.signals.header_clock ?? 0);
+const extraClock = (c: RenderCounts) => n(c, "ClockChip") - (c.signals.header_clock ?? 0);
 
 /**
  * A price tick, until its highlights have ended: the changed rows twice each (the new price with its
@@ -40,7 +40,7 @@ const extraClock = (c: RenderCounts) => n(c, "_ClockChip") - (c.signals.header_c
  * clock, once per tick that fell meanwhile.
  */
 export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boolean {
-  const status = n(c, "_TopInfoBar");
+  const status = n(c, "StatusLine");
   return (
     exactlyRows(c, changed, 2) &&
     n(c, "BoardHeader") === 1 &&
@@ -54,8 +54,8 @@ export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boo
 /** A clock tick: the clock chip once per tick, and no other component at all. */
 export function clockTickHolds(c: RenderCounts): boolean {
   const ticks = c.signals.header_clock ?? 0;
-  const others = Object.entries(c.renders).filter(([name]) => name !== "_ClockChip");
-  return ticks > 0 && n(c, "_ClockChip") === ticks && others.every(([, count]) => count === 0);
+  const others = Object.entries(c.renders).filter(([name]) => name !== "ClockChip");
+  return ticks > 0 && n(c, "ClockChip") === ticks && others.every(([, count]) => count === 0);
 }
 
 /** A page turn: the new page's rows once each and no other row; the clock chip only for its own ticks. */

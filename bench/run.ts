@@ -9,7 +9,7 @@ import { basename, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
+import { BoardSettingsModel } from "../src/build_api.ts";
 import { findChromium } from "../tools/chromium.ts";
 import {
   afterClockTick,
@@ -728,13 +728,13 @@ function renderFigures(s: Steady): Figure[] {
   const clockOk = s.clockCounts.every(clockTickHolds);
   const clock = s.clockCounts[0];
   const others = Object.entries(clock.renders)
-    .filter(([name]) => name !== "_ClockChip")
+    .filter(([name]) => name !== "ClockChip")
     .reduce((sum, [, k]) => sum + k, 0);
   return [
     {
       id: "rendersPriceTick",
       metric: "renders per price tick",
-      value: `rows ${tickRows.join(" ") || "none"}, header ${tick.renders.BoardHeader ?? 0}, status line ${tick.renders._TopInfoBar ?? 0}`,
+      value: `rows ${tickRows.join(" ") || "none"}, header ${tick.renders.BoardHeader ?? 0}, status line ${tick.renders.StatusLine ?? 0}`,
       number: null,
       unit: "",
       budget: "changed rows, header, status line",
@@ -743,7 +743,7 @@ function renderFigures(s: Steady): Figure[] {
     {
       id: "rendersClockTick",
       metric: "renders per clock tick",
-      value: `clock chip ${clock.renders._ClockChip ?? 0}, others ${others}`,
+      value: `clock chip ${clock.renders.ClockChip ?? 0}, others ${others}`,
       number: null,
       unit: "",
       budget: "one clock chip",

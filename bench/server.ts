@@ -10,8 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { loadDemo } from "../server/demo_seed.ts";
-import { openStore } from "../server/store/open.ts";
+import { loadDemo, openStore } from "../server/index.ts";
 import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "../test/support/postgres.ts";
 import { type Figure, ms, table, writeJson } from "./report.ts";
 

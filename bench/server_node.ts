@@ -1,9 +1,7 @@
 // One rates-server node for the server benchmark, in a process of its own so that its memory is its own:
 // the store the environment names (VELTO_DATA_DIR or DATABASE_URL), 127.0.0.1 on a free port. It tells its
 // parent the port, and its memory when asked.
-import { buildApp } from "../server/app.ts";
-import { LocalBus, PostgresBus } from "../server/live_events.ts";
-import { openStore } from "../server/store/open.ts";
+import { buildApp, LocalBus, openStore, PostgresBus } from "../server/index.ts";
 
 const databaseUrl = process.env.DATABASE_URL?.trim() || null;
 const store = await openStore({ databaseUrl, dataDir: process.env.VELTO_DATA_DIR });

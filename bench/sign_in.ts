@@ -7,9 +7,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { loadDemo } from "../server/demo_seed.ts";
-import { hashPassword } from "../server/passwords.ts";
-import { openStore } from "../server/store/open.ts";
+import { hashPassword, loadDemo, openStore } from "../server/index.ts";
 import { requestFrom } from "../test/support/raw_request.ts";
 import { type Figure, ms, table, writeJson } from "./report.ts";
 

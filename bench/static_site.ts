@@ -2,7 +2,7 @@
 // a free port, and no API: the benchmark's board takes its rates from the fixture API.
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { BOARD_CSP, serveStatic } from "../server/static_files.ts";
+import { BOARD_CSP, serveStatic } from "../server/index.ts";
 
 export interface StaticSite {
   readonly url: string;

@@ -7,9 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { defaultItems } from "../server/catalog.ts";
-import { hashPassword } from "../server/passwords.ts";
-import { openStore } from "../server/store/open.ts";
+import { defaultItems, hashPassword, openStore } from "../server/index.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TENANTS = 1_000;

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin } from "vite";
-import { BOARD_GLYPH_NAMES, type BoardIconName, boardGlyphId } from "../src/widgets/board_glyphs.ts";
+import { BOARD_GLYPH_NAMES, type BoardIconName, boardGlyphId } from "../src/build_api.ts";
 
 /** The Material Symbols file each board glyph is drawn from. */
 export const BOARD_GLYPH_FILES = {

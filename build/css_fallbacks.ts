@@ -11,7 +11,7 @@
 // - a flex container's gap (Chromium 84) becomes a margin between its children under NO_FLEX_GAP, when the
 //   rule itself says it is a flex row or column: a wrapping row keeps only its gap between columns.
 import type { Declaration, Plugin, Rule } from "postcss";
-import { NO_FLEX_GAP, NO_FOCUS_VISIBLE } from "../src/platform/css_support.ts";
+import { NO_FLEX_GAP, NO_FOCUS_VISIBLE } from "../contract/css_support.ts";
 
 const WEBKIT_LOGICAL: Readonly<Record<string, readonly [string | null, string | null]>> = {
   "margin-inline": ["-webkit-margin-start", "-webkit-margin-end"],

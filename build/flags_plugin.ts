@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import type { Plugin } from "vite";
-import { FlagsService, SPRITE } from "../src/core/services/flags_service.ts";
+import { FlagsService, SPRITE } from "../src/build_api.ts";
 
 const UNKNOWN = "unknown";
 

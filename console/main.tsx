@@ -1,9 +1,9 @@
 // Console entry: the board's font and colours, then the console against the server that served this page.
-import "../src/app/fonts.css";
+import "../contract/fonts.css";
 import "./console.css";
 import { render } from "preact";
-import { applyThemeTo, veltoDarkTheme } from "../src/core/utils/themes.ts";
-import { markMissingCss } from "../src/platform/css_support.ts";
+import { markMissingCss } from "../contract/css_support.ts";
+import { applyThemeTo, veltoDarkTheme } from "../contract/themes.ts";
 import { apiBaseFor, ConsoleApi } from "./api.ts";
 import { ConsoleApp } from "./app.tsx";
 

@@ -36,6 +36,15 @@ export type ConfigErrorCode =
 /** A company's branches. */
 export type BranchErrorCode = "branch_not_found" | "branch_exists" | "bad_branch_name" | "too_many_branches";
 
+/** Paired screens: pairing, their reports, the console's Screens page and the alert settings. */
+export type ScreenErrorCode =
+  | "pairing_expired"
+  | "unknown_code"
+  | "bad_screen_token"
+  | "screen_not_found"
+  | "no_code_free"
+  | "bad_webhook_url";
+
 /** Announcements. */
 export type MessageErrorCode =
   | "bad_message_text"
@@ -57,6 +66,7 @@ export type ErrorCode =
   | PublishErrorCode
   | ConfigErrorCode
   | BranchErrorCode
+  | ScreenErrorCode
   | MessageErrorCode
   | AccountErrorCode;
 

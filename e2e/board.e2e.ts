@@ -1,7 +1,7 @@
 // The board as a viewer and an operator see it: live rows, paging, keys, offline state, directions, tenants.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtSmart } from "../contract/formatters.ts";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { type Fixture, startAtlasFixture } from "./atlas_fixture.ts";
 import { describeBrowser, distDir, launchChromium, openBoard, screenshot } from "./support.ts";

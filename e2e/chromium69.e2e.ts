@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser as ModernBrowser } from "playwright-core";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtSmart } from "../contract/formatters.ts";
 import { type BoardServer, DEMO_PASSWORD, startBoardServer } from "../test/support/board_server.ts";
 import { CHROMIUM_69_VERSION, launchChromium69, packedChromium69, unpackChromium69 } from "./chromium69.ts";
 import {

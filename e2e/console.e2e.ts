@@ -2,7 +2,7 @@
 // guard; two operators publishing over each other; a phone in one hand.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtSmart } from "../contract/formatters.ts";
 import {
   arabicIndic,
   boardPrices,

@@ -2,7 +2,7 @@
 // stream the board keeps to its timers.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtSmart } from "../contract/formatters.ts";
 import { type LiveRatesOptions, type LiveRatesServer, startLiveRatesServer } from "./live_rates_server.ts";
 import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, it } from "vitest";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtSmart } from "../contract/formatters.ts";
 import { DEMO_PASSWORD, startBoardServer } from "../test/support/board_server.ts";
 import { publishDollar } from "./console_support.ts";
 import { chromiumPath, describeBrowser, distDir, SETTINGS_KEY } from "./support.ts";

@@ -3,6 +3,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import cookie from "@fastify/cookie";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -17,6 +18,8 @@ import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts"
 import { addressKey, openFileLimit, streamCaps } from "./limits.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
 import { MessageSchedule } from "./message_schedule.ts";
+import type { AlertSender } from "./screen_alerts.ts";
+import { bearerOf, ScreenService, screenBoardRoutes } from "./screens.ts";
 import type { CheckSlots } from "./sign_in_throttle.ts";
 import { cacheControlFor, contentTypeFor, resolveInside, serveStatic } from "./static_files.ts";
 import { type StoreFailure, storeFailureOf } from "./store/failures.ts";
@@ -48,6 +51,8 @@ export interface AppOptions {
   bounds?: Partial<RequestBounds>;
   /** How often /healthz may probe whether the store can write. */
   writeProbeMs?: number;
+  /** The screens' background work: how alerts are posted, and how often it runs (0: only when asked). */
+  screens?: { send?: AlertSender; flushEveryMs?: number; alertsEveryMs?: number };
 }
 
 export interface RequestBounds {
@@ -94,12 +99,31 @@ export const LOG_REDACT = [
   "*.password",
 ];
 
+/** A waiting board's pairing id gives out its screen token: it is not written to the log. */
+export function loggedUrl(url: string): string {
+  return url.replace(/^(\/api\/screens\/pairing\/)[^/?#]+/, "$1…");
+}
+
+/** The request as the log shows it. */
+export const LOG_SERIALIZERS = {
+  req(request: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
+    return {
+      method: request.method,
+      url: loggedUrl(request.url),
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+    };
+  },
+};
+
 const SLUG = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 declare module "fastify" {
   interface FastifyInstance {
     /** The board's open event streams on this node. */
     liveEvents: LiveEvents;
+    /** This node's share of the paired screens' work. */
+    screens: ScreenService;
   }
 }
 
@@ -127,7 +151,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     headers: CORS,
     maxPerAddress: caps.perAddress,
     maxStreams: caps.total,
+    onScreenRevoked: (_tenantId, screenId) => screens.forget(screenId),
   });
+  const screens: ScreenService = new ScreenService({ store, live, now, ...options.screens });
   // a message that starts or ends reaches the open boards then
   const schedule = new MessageSchedule(store, now, (tenantIds) => live.messagesDue(tenantIds));
   await live.start();
@@ -327,9 +353,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
         branchId = branch.id;
       }
+      // a paired screen names itself (its token in the header): its open stream counts as seen
+      const named = (request.query as { screen?: unknown }).screen;
+      let screenId: number | null = null;
+      if (typeof named === "string" && /^[1-9]\d{0,9}$/.test(named)) {
+        const trusted = await screens.screenOf(slug, Number(named), bearerOf(request));
+        if (trusted !== null) screenId = Number(named);
+      }
       if (live.refusal(key) === null) {
         reply.hijack();
-        live.open(tenant, request.raw, reply.raw, key, branchId);
+        live.open(tenant, request.raw, reply.raw, key, branchId, screenId);
+        if (screenId !== null) screens.seen(screenId);
         return;
       }
     }
@@ -358,15 +392,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("preClose", async () => {
     schedule.close();
     await live.close();
+    await screens.close();
   });
   app.decorate("liveEvents", live);
+  app.decorate("screens", screens);
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new ApiError(429, "rate_limited", `too many requests; try again in ${context.after}`),
+    });
+    await scope.register(screenBoardRoutes, { store, screens, now });
+  });
 
   app.options("/api/board/*", async (_request, reply) =>
     reply
       .code(204)
       .headers({
         ...CORS,
-        "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+        "Access-Control-Allow-Methods": "GET, HEAD, POST, OPTIONS",
         // a board whose base URL carries a user name and password sends them as Authorization
         "Access-Control-Allow-Headers": "Accept, Authorization, Content-Type, Cache-Control, If-None-Match",
         "Access-Control-Max-Age": "600",

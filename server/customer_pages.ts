@@ -8,10 +8,11 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { encode } from "uqr";
 import { unitsNumber } from "../contract/decimal.ts";
-import { fmtSmart } from "../src/core/utils/formatters.ts";
-import { qrDrawing } from "../src/core/utils/qr_drawing.ts";
-import { cssColor, veltoDarkTheme, veltoLightTheme } from "../src/core/utils/themes.ts";
+import { fmtSmart } from "../contract/formatters.ts";
+import { QR_OPTIONS, qrPath } from "../contract/qr_path.ts";
+import { cssColor, veltoDarkTheme, veltoLightTheme } from "../contract/themes.ts";
 import { branchOfQuery } from "./branches.ts";
 import { CURRENCY_NAMES } from "./catalog.ts";
 import { storeFailureOf } from "./store/failures.ts";
@@ -358,7 +359,7 @@ body{background:#e9ebf2;color:${cssColor(th.onSurface)};font-family:"Cairo Varia
 
 /** The QR code as inline SVG (no image request), with its quiet zone. */
 function qrSvg(url: string): string {
-  const d = qrDrawing(url);
+  const d = qrPath(encode(url, QR_OPTIONS));
   const q = 3;
   const n = d.size + 2 * q;
   return `<svg class="qr" viewBox="${-q} ${-q} ${n} ${n}" shape-rendering="crispEdges" role="img" aria-label="${escapeHtml(url)}"><rect x="${-q}" y="${-q}" width="${n}" height="${n}" fill="#fff"/><path d="${d.path}" fill="#000"/></svg>`;

@@ -15,12 +15,17 @@ const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
 
 /**
+/**
  * What a stream is told of: a published revision ("rates"), a new configuration version ("config") or a new
- * version of the announcements ("messages").
+ * version of the announcements ("messages"); and what one paired screen is asked to do: reload its page
+ * ("reload"), or drop its streams because it was removed ("revoke").
  */
-export type EventKind = "rates" | "config" | "messages";
+export type EventKind = "rates" | "config" | "messages" | "reload" | "revoke";
 
-/** `n` is the revision id, or the configuration or messages version; `branch` the id of the branch a revision is for. */
+/**
+ * `n` is the revision id, the configuration or messages version, or the screen's id; `branch` the id of the
+ * branch a revision is for.
+ */
 export type Deliver = (tenantId: number, n: number, kind?: EventKind, branch?: number) => void;
 
 /** Carries publishes between the nodes that serve one store. */
@@ -139,7 +144,10 @@ export class PostgresBus implements PublishBus {
   }
 
   #queue(a: Announcement): void {
-    const key = `${a.kind}:${a.tenant}:${a.branch ?? 0}`;
+    // a screen's action is one of its own; a tenant's revisions and versions only need the latest
+    const key = isScreenKind(a.kind)
+      ? `${a.kind}:${a.tenant}:s${a.n}`
+      : `${a.kind}:${a.tenant}:${a.branch ?? 0}`;
     const queued = this.#pending.get(key);
     if (queued === undefined || queued.n < a.n) this.#pending.set(key, a);
   }
@@ -156,7 +164,9 @@ export class PostgresBus implements PublishBus {
         ? { tenant: a.tenant, revision: a.n, ...(a.branch ? { branch: a.branch } : {}) }
         : a.kind === "config"
           ? { tenant: a.tenant, config: a.n }
-          : { tenant: a.tenant, messages: a.n };
+          : a.kind === "messages"
+            ? { tenant: a.tenant, messages: a.n }
+            : { tenant: a.tenant, screen: a.n, action: a.kind };
     try {
       await client.query("SELECT pg_notify($1, $2)", [NOTIFY_CHANNEL, JSON.stringify(payload)]);
     } catch {
@@ -178,6 +188,8 @@ export class PostgresBus implements PublishBus {
     if (client !== null) await client.end().catch(() => {});
   }
 }
+
+const isScreenKind = (kind: EventKind): boolean => kind === "reload" || kind === "revoke";
 
 interface Announcement {
   readonly tenant: number;
@@ -205,6 +217,10 @@ function parseAnnouncement(payload: string): Announcement | null {
     }
     if (Number.isSafeInteger(v.config)) return { tenant, n: v.config as number, kind: "config" };
     if (Number.isSafeInteger(v.messages)) return { tenant, n: v.messages as number, kind: "messages" };
+    const action = (v as { action?: unknown }).action;
+    const screen = (v as { screen?: unknown }).screen;
+    if (Number.isSafeInteger(screen) && (action === "reload" || action === "revoke"))
+      return { tenant, n: screen as number, kind: action };
   } catch {
     // another program's message on the channel
   }
@@ -227,6 +243,8 @@ export interface LiveEventsOptions {
   /** Open streams one address may hold, and all addresses together; unbounded by default. */
   maxPerAddress?: number;
   maxStreams?: number;
+  /** Told of a screen removed on any node (its token may be remembered here). */
+  onScreenRevoked?: (tenantId: number, screenId: number) => void;
 }
 
 /** Why a stream is not opened now, and when to ask again. */
@@ -250,6 +268,10 @@ export class LiveEvents {
   readonly #headers: Readonly<Record<string, string>>;
   readonly #heartbeatMs: number;
   readonly #streams = new Map<number, Set<ServerResponse>>();
+  /** The streams that named a paired screen, by screen id. */
+  readonly #screens = new Map<number, Set<ServerResponse>>();
+  readonly #onScreenRevoked: (tenantId: number, screenId: number) => void;
+  readonly #reloadsSent = new Map<number, number>();
   readonly #perAddress = new Map<string, number>();
   readonly #maxPerAddress: number;
   readonly #maxStreams: number;
@@ -277,6 +299,7 @@ export class LiveEvents {
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#maxPerAddress = options.maxPerAddress ?? Number.POSITIVE_INFINITY;
     this.#maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
+    this.#onScreenRevoked = options.onScreenRevoked ?? (() => {});
   }
 
   /** The most streams one address may hold open, and all addresses together. */
@@ -305,12 +328,13 @@ export class LiveEvents {
 
   async start(): Promise<void> {
     await this.#bus.start(
-      (tenant, n, kind, branch) =>
-        kind === "config"
-          ? this.#tellConfig(tenant, n)
-          : kind === "messages"
-            ? this.#tellMessages(tenant, n)
-            : this.#tell(tenant, n, branch ?? 0),
+      (tenant, n, kind, branch) => {
+        if (kind === "config") this.#tellConfig(tenant, n);
+        else if (kind === "messages") this.#tellMessages(tenant, n);
+        else if (kind === "reload") this.#reload(n, true);
+        else if (kind === "revoke") this.#revoke(tenant, n);
+        else this.#tell(tenant, n, branch ?? 0);
+      },
       () => void this.#catchUp(),
     );
     this.#heartbeat = setInterval(() => this.#beat(), this.#heartbeatMs);
@@ -320,7 +344,8 @@ export class LiveEvents {
   /**
    * Answers the request with the tenant's stream and keeps it until the client goes; the stream counts
    * against `addressKey` meanwhile. A stream of a branch's board (`branchId`) hears the company's publishes
-   * and that branch's, not other branches'. The caller asks `refusal` first.
+   * and that branch's, not other branches'. The caller asks `refusal` first. `screenId`: the paired screen
+   * that opened it (its token checked), which then hears its own actions on it.
    */
   open(
     tenant: { id: number; latestRevisionId: number | null; configVersion?: number; messagesVersion?: number },
@@ -328,6 +353,7 @@ export class LiveEvents {
     res: ServerResponse,
     addressKey = "",
     branchId = 0,
+    screenId: number | null = null,
   ): void {
     res.writeHead(200, {
       ...this.#headers,
@@ -356,6 +382,15 @@ export class LiveEvents {
     }
     set.add(res);
     if (branchId > 0) this.#branchOf.set(res, branchId);
+    let screenSet: Set<ServerResponse> | undefined;
+    if (screenId !== null) {
+      screenSet = this.#screens.get(screenId);
+      if (screenSet === undefined) {
+        screenSet = new Set();
+        this.#screens.set(screenId, screenSet);
+      }
+      screenSet.add(res);
+    }
     this.#count++;
     this.#perAddress.set(addressKey, this.streamsOf(addressKey) + 1);
     const tenantStreams = set;
@@ -368,6 +403,9 @@ export class LiveEvents {
         const left = this.streamsOf(addressKey) - 1;
         if (left > 0) this.#perAddress.set(addressKey, left);
         else this.#perAddress.delete(addressKey);
+      }
+      if (screenSet?.delete(res) && screenSet.size === 0) {
+        if (this.#screens.get(screenId!) === screenSet) this.#screens.delete(screenId!);
       }
       if (!tenantStreams.delete(res)) return;
       this.#count--;
@@ -390,6 +428,42 @@ export class LiveEvents {
   configChanged(tenantId: number, version: number): void {
     this.#tellConfig(tenantId, version);
     void this.#bus.announce(tenantId, version, "config");
+  }
+
+  /** The paired screens with a stream open on this node now: they count as seen. */
+  get screensOnline(): number[] {
+    return [...this.#screens.keys()];
+  }
+
+  /** Asks the screen to reload its page, on whichever node its stream is open. */
+  reloadScreen(tenantId: number, screenId: number): void {
+    this.#reload(screenId, false);
+    void this.#bus.announce(tenantId, screenId, "reload");
+  }
+
+  /** The screen was removed: every node forgets its token and ends its streams. */
+  revokeScreen(tenantId: number, screenId: number): void {
+    this.#revoke(tenantId, screenId);
+    void this.#bus.announce(tenantId, screenId, "revoke");
+  }
+
+  #reload(screenId: number, fromBus: boolean): void {
+    // this node's own announcement comes back through the bus: the screen reloads once
+    const sent = this.#reloadsSent.get(screenId);
+    if (fromBus && sent !== undefined && Date.now() - sent < 10_000) {
+      this.#reloadsSent.delete(screenId);
+      return;
+    }
+    if (!fromBus) this.#reloadsSent.set(screenId, Date.now());
+    const set = this.#screens.get(screenId);
+    if (set !== undefined) this.#write(set, Buffer.from("event: reload\ndata: {}\n\n", "utf8"));
+  }
+
+  #revoke(tenantId: number, screenId: number): void {
+    this.#onScreenRevoked(tenantId, screenId);
+    // the board opens its stream again at once, reports, and learns that it is no longer paired
+    const set = this.#screens.get(screenId);
+    if (set !== undefined) for (const res of [...set]) res.end();
   }
 
   /** The tenant's announcements changed on this node: every node's streams of the tenant hear of it. */
@@ -512,6 +586,7 @@ export class LiveEvents {
       for (const res of all) res.end();
     }
     this.#streams.clear();
+    this.#screens.clear();
     this.#count = 0;
     await this.#bus.close();
   }

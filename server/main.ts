@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp, LOG_REDACT } from "./app.ts";
+import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from "./app.ts";
 import { startBanner } from "./banner.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     trustProxy: env.trustProxy,
     streamsPerAddress: env.streamsPerAddress,
     maxStreams: env.maxStreams,
-    logger: { level: "info", redact: LOG_REDACT },
+    logger: { level: "info", redact: LOG_REDACT, serializers: LOG_SERIALIZERS },
     // over PostgreSQL any number of nodes serve the boards: a publish on one reaches the streams of all
     publishBus: databaseUrl === null ? new LocalBus() : new PostgresBus(databaseUrl),
   });

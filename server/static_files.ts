@@ -17,7 +17,8 @@ export const BOARD_CSP = [
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
-  "frame-ancestors 'none'",
+  // the console shows the company's board in a frame (its preview); no other site may
+  "frame-ancestors 'self'",
 ].join("; ");
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {

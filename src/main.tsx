@@ -1,8 +1,9 @@
 // Process entry: store, settings, device modes, permanent services, then the application root.
 
-import "./app/fonts.css";
+import "../contract/fonts.css";
 import "./app/app.css";
 import { type ComponentChild, render } from "preact";
+import { markMissingCss } from "../contract/css_support.ts";
 import { installRenderProbe } from "./app/render_probe.ts";
 import { VeltoApp } from "./app/velto_app.tsx";
 import { loadBoardNetwork } from "./controllers/network_seam.ts";
@@ -10,7 +11,6 @@ import { SettingsController } from "./controllers/settings_controller.ts";
 import { BoardSettingsModel } from "./core/models/board_settings_model.ts";
 import { SettingsStorage } from "./core/services/settings_storage.ts";
 import { VeltoSystemUiService } from "./core/services/system_ui_service.ts";
-import { markMissingCss } from "./platform/css_support.ts";
 import { afterFirstPaintIdle } from "./platform/first_paint.ts";
 import {
   type KeyValueStore,

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { BoardSettingsModel, VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { layoutScale, layoutWidth, rowsThatFit } from "../src/widgets/board_fit.ts";
 import {
-  _RateRowMetrics,
   fitRowVerticals,
   minRowHeight,
+  RateRowMetrics,
   rowContent,
   rowHeightWith,
   tallerContent,
@@ -58,8 +58,8 @@ describe("rows a page holds", () => {
 
 describe("the height of a row", () => {
   const s = BoardSettingsModel.defaults;
-  const wide = _RateRowMetrics.from("en", false, 1164, 1, s);
-  const heightOf = (m: _RateRowMetrics, c: ReturnType<typeof rowContent>, slot: number) => {
+  const wide = RateRowMetrics.from("en", false, 1164, 1, s);
+  const heightOf = (m: RateRowMetrics, c: ReturnType<typeof rowContent>, slot: number) => {
     const v = fitRowVerticals(m, c, slot);
     return { v, height: rowHeightWith(c, v) };
   };
@@ -89,7 +89,7 @@ describe("the height of a row", () => {
     expect(rowContent(wide, s.copyWith({ rowNameScale: 1.8 }), { both: false, spark: false }).currency).toBe(
       20 * 1.8 * 1.3,
     );
-    const normal = _RateRowMetrics.from("en", false, 800, 1, s);
+    const normal = RateRowMetrics.from("en", false, 800, 1, s);
     expect(rowContent(normal, s, { both: false, spark: false }).currency).toBeCloseTo((13 + 13.5) * 1.3 + 1);
   });
 
@@ -106,7 +106,7 @@ describe("the height of a row", () => {
     expect(minRowHeight(wide, rowContent(wide, large, { both: true, spark: false }))).toBeGreaterThan(
       minRowHeight(wide, both),
     );
-    const phone = _RateRowMetrics.from("en", false, 390, 1, s);
+    const phone = RateRowMetrics.from("en", false, 390, 1, s);
     const twoLine = rowContent(phone, s, { both: false, spark: false });
     expect(twoLine.twoLine).toBe(true);
     expect(minRowHeight(phone, twoLine)).toBeGreaterThan(base);

@@ -230,6 +230,13 @@ describe("status line", () => {
       ar: 'لا يوجد Tenant باسم "sham" على هذا الخادم',
       retry: false,
     },
+    {
+      name: "a branch the company does not have",
+      state: { liveState: "STALE", lastError: "branch_not_found", unknownBranch: "souq" },
+      en: 'Branch "souq" is not on this server',
+      ar: 'لا يوجد فرع باسم "souq" على هذا الخادم',
+      retry: false,
+    },
     { name: "live", state: { liveState: "LIVE", lastSuccessAt: at0905 }, en: null, ar: null, retry: false },
     { name: "LOADING, not loading", state: { liveState: "LOADING" }, en: null, ar: null, retry: false },
   ];
@@ -636,9 +643,9 @@ describe("regions", () => {
     const counts = renderCounts();
     expect(counts["RateRowCard:USD"]).toBe(1);
     expect(counts.BoardHeader).toBe(1);
-    expect(counts._TopInfoBar).toBe(1);
-    expect(counts._BoardWatermark).toBe(1);
-    for (const quiet of ["RateRowCard:EUR", "BoardScreen", "_TableHead", "_PullToRefresh", "_ClockChip"]) {
+    expect(counts.StatusLine).toBe(1);
+    expect(counts.BoardWatermark).toBe(1);
+    for (const quiet of ["RateRowCard:EUR", "BoardScreen", "TableHead", "PullToRefresh", "ClockChip"]) {
       expect(counts[quiet], quiet).toBeUndefined();
     }
   });
@@ -646,13 +653,13 @@ describe("regions", () => {
   it("the clock redraws only its chip", () => {
     const { ctrl } = mountCounted();
     act(() => ctrl.update(["header_clock"]));
-    expect(renderCounts()).toEqual({ _ClockChip: 1 });
+    expect(renderCounts()).toEqual({ ClockChip: 1 });
   });
 
   it("a status change redraws only the status line", () => {
     const { ctrl } = mountCounted();
     act(() => ctrl.update(["topbar"]));
-    expect(Object.keys(renderCounts()).filter((k) => !k.startsWith("Icon"))).toEqual(["_TopInfoBar"]);
+    expect(Object.keys(renderCounts()).filter((k) => !k.startsWith("Icon"))).toEqual(["StatusLine"]);
   });
 
   it("a page turn draws the rows of the new page only", () => {
@@ -665,7 +672,7 @@ describe("regions", () => {
     expect(counts["RateRowCard:USD"]).toBeUndefined();
     expect(counts["RateRowCard:EUR"]).toBeUndefined();
     // what a page of the same kind does not change is not drawn again
-    for (const quiet of ["_TableHead", "_TopInfoBar", "_PullToRefresh", "_CompanyBlock", "_BaseBlock"]) {
+    for (const quiet of ["TableHead", "StatusLine", "PullToRefresh", "CompanyBlock", "BaseBlock"]) {
       expect(counts[quiet], quiet).toBeUndefined();
     }
   });
@@ -707,7 +714,7 @@ describe("regions", () => {
     setSettings({ thCurrencyScale: 1.5, headerCompanyScale: 1.5 });
     act(() => ctrl.update(["page", "header", "topbar"]));
     expect(titleSize()).not.toBe(before);
-    expect(renderCounts()._CompanyBlock).toBe(1);
+    expect(renderCounts().CompanyBlock).toBe(1);
   });
 
   it("opening and closing settings does not redraw the board", async () => {

@@ -1,7 +1,7 @@
 import postcss from "postcss";
 import { describe, expect, it } from "vitest";
 import { cssFallbacks } from "../build/css_fallbacks.ts";
-import { markMissingCss, NO_FLEX_GAP, NO_FOCUS_VISIBLE } from "../src/platform/css_support.ts";
+import { markMissingCss, NO_FLEX_GAP, NO_FOCUS_VISIBLE } from "../contract/css_support.ts";
 
 const run = (css: string) => postcss([cssFallbacks()]).process(css, { from: undefined }).css;
 const compact = (css: string) => css.replace(/\s+/g, " ").replace(/\s*([{};])\s*/g, "$1");

@@ -6,7 +6,7 @@ import postcss, { type AtRule } from "postcss";
 import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
-const FONTS = path.join(root, "src", "app", "fonts.css");
+const FONTS = path.join(root, "contract", "fonts.css");
 
 function stylesheets(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { fmtFixed, fmtPct, fmtSmart } from "../src/core/utils/formatters.ts";
+import { fmtFixed, fmtPct, fmtSmart } from "../contract/formatters.ts";
 
 // Independent reference: toFixed is exact below 1e21 (ties to the larger magnitude); above that every
 // double is an integer and BigInt gives its exact digits.

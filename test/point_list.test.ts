@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { _PointList } from "../src/controllers/point_list.ts";
+import { PointList } from "../src/controllers/point_list.ts";
 
-function listOf(samples: [number, number][]): _PointList {
-  const list = new _PointList();
+function listOf(samples: [number, number][]): PointList {
+  const list = new PointList();
   for (const [atMs, value] of samples) list.push(atMs, value);
   return list;
 }
 
-describe("_PointList", () => {
+describe("PointList", () => {
   const samples: [number, number][] = [
     [1_700_000_000_000, 10.5],
     [1_700_000_600_000, 11],

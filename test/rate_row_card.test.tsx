@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fmtFixed } from "../contract/formatters.ts";
 import { BoardController } from "../src/controllers/board_controller.ts";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel, VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { type RateField, RateRowModel } from "../src/core/models/rate_row_model.ts";
-import { fmtFixed } from "../src/core/utils/formatters.ts";
 import { MemoryKeyValueStore } from "../src/platform/key_value_store.ts";
 import { RegionController } from "../src/platform/region_controller.ts";
 import { registry } from "../src/platform/registry.ts";
 import {
-  _CellShell,
-  _ChangeCell,
-  _CurrencyCell,
-  _NumberCell,
-  _RateRowMetrics,
-  _UsdCell,
+  CellShell,
+  ChangeCell,
+  CurrencyCell,
+  NumberCell,
   RateRowCard,
+  RateRowMetrics,
+  UsdCell,
 } from "../src/widgets/rate_row_card.tsx";
 import { fitScale } from "../src/widgets/scale_to_fit.tsx";
 import { NEW_POUND_CASES } from "./support/new_pound_cases.ts";
@@ -25,12 +25,12 @@ import { WithBoardSettings } from "./support/with_board_settings.tsx";
 
 const S = BoardSettingsModel.defaults;
 const spacing = { itemPadding: 12, itemMarginH: 12, itemMarginV: 7 };
-const normal = _RateRowMetrics.from("en", false, 700, 1, spacing);
-const wide = _RateRowMetrics.from("en", false, 1000, 1, spacing);
+const normal = RateRowMetrics.from("en", false, 700, 1, spacing);
+const wide = RateRowMetrics.from("en", false, 1000, 1, spacing);
 
 afterEach(cleanup);
 
-describe("_RateRowMetrics.from", () => {
+describe("RateRowMetrics.from", () => {
   const narrowSizes = { cls: "narrow", radius: 14, gap: 8, flagH: 26, flagR: 5, cellR: 12, code: 12 };
   const normalSizes = { cls: "normal", radius: 16, gap: 10, flagH: 28, flagR: 7, cellR: 14, code: 13 };
   // a wide row is read from across the room: its texts and flag are larger than the others'
@@ -56,8 +56,8 @@ describe("_RateRowMetrics.from", () => {
       [1.5, 1.15],
       [Number.NaN, 1],
     ]) {
-      const en = _RateRowMetrics.from("en", false, t.width, given, spacing);
-      const ar = _RateRowMetrics.from("ar", false, t.width, given, spacing);
+      const en = RateRowMetrics.from("en", false, t.width, given, spacing);
+      const ar = RateRowMetrics.from("ar", false, t.width, given, spacing);
       expect(en.isNarrow).toBe(t.cls === "narrow");
       expect(en.isWide).toBe(t.cls === "wide");
       expect(en.cardRadius).toBe(t.radius);
@@ -81,7 +81,7 @@ describe("_RateRowMetrics.from", () => {
   });
 
   it.each([519, 700, 1200])("tvMinimal at %i: no change column, no sparkline", (width) => {
-    const m = _RateRowMetrics.from("en", true, width, 1, spacing);
+    const m = RateRowMetrics.from("en", true, width, 1, spacing);
     expect(m.changeFlex).toBe(0);
     expect(m.allowSparkline).toBe(false);
   });
@@ -91,7 +91,7 @@ describe("_RateRowMetrics.from", () => {
     [{ itemPadding: 60, itemMarginH: 49, itemMarginV: 200 }, [48, 48, 48, 48]],
     [{ itemPadding: Number.NaN, itemMarginH: -4, itemMarginV: Number.POSITIVE_INFINITY }, [0, 0, 0, 0]],
   ])("spacing %j is clamped to 0..48", (sp, [mh, mv, card, cell]) => {
-    const m = _RateRowMetrics.from("ar", false, 700, 1, sp);
+    const m = RateRowMetrics.from("ar", false, 700, 1, sp);
     expect([m.marginH, m.marginV, m.cardPadding, m.cellPadding]).toEqual([mh, mv, card, cell]);
   });
 });
@@ -100,7 +100,7 @@ function text(el: Element | null): string {
   return (el?.textContent ?? "").trim();
 }
 
-describe("_NumberCell", () => {
+describe("NumberCell", () => {
   const settingsWith = (
     sypDisplay: VeltoSypDisplay,
     metalDisplay: VeltoSypDisplay = VeltoSypDisplay.old,
@@ -133,7 +133,7 @@ describe("_NumberCell", () => {
     ["negative price", VeltoSypDisplay.old, "SYP", false, "en", -3, 0, "—", null],
   ] as const)("%s", (_, mode, base, isMetal, lang, oldValue, newValue, price, chip) => {
     const { container } = render(
-      <_NumberCell
+      <NumberCell
         metrics={normal}
         oldValue={oldValue}
         newValue={newValue}
@@ -153,7 +153,7 @@ describe("_NumberCell", () => {
 
   it("a metal row follows metalDisplay whatever the base currency", () => {
     const { container } = render(
-      <_NumberCell
+      <NumberCell
         metrics={normal}
         oldValue={950000}
         newValue={0}
@@ -171,7 +171,7 @@ describe("_NumberCell", () => {
 
   it("sizes the price and chip by the clamped scales", () => {
     const { container } = render(
-      <_NumberCell
+      <NumberCell
         metrics={normal}
         oldValue={100}
         newValue={1}
@@ -191,7 +191,7 @@ describe("_NumberCell", () => {
   });
 });
 
-describe("_ChangeCell and _UsdCell", () => {
+describe("ChangeCell and UsdCell", () => {
   it.each([
     ["UP", 0, "▲ 0%", "up"],
     ["flat", -0.2, "▼ -0.20%", "down"],
@@ -203,7 +203,7 @@ describe("_ChangeCell and _UsdCell", () => {
     ["flat", Number.NaN, "• 0%", "flat"],
   ])("dir %j with %s → %s (%s)", (dir, percent, shown, trend) => {
     const { container } = render(
-      <_ChangeCell metrics={normal} percent={percent} dir={dir} glowing={false} scale={1} />,
+      <ChangeCell metrics={normal} percent={percent} dir={dir} glowing={false} scale={1} />,
     );
     const el = container.querySelector(".vb-row-change")!;
     expect(text(el)).toBe(shown);
@@ -217,21 +217,21 @@ describe("_ChangeCell and _UsdCell", () => {
     [-1, "—"],
     [Number.NaN, "—"],
   ])("usd %s → %s", (usd, shown) => {
-    const { container } = render(<_UsdCell metrics={normal} usd={usd} glowing={false} scale={1} />);
+    const { container } = render(<UsdCell metrics={normal} usd={usd} glowing={false} scale={1} />);
     expect(text(container.querySelector(".vb-row-usd"))).toBe(shown);
   });
 });
 
-describe("_CellShell", () => {
+describe("CellShell", () => {
   it.each([
     [normal, false, []],
     [normal, true, ["vb-row-shell--glow"]],
     [wide, true, ["vb-row-shell--glow", "vb-row-shell--glow-wide"]],
   ] as const)("glow classes", (metrics, glowing, extra) => {
     const { container } = render(
-      <_CellShell metrics={metrics} glowing={glowing}>
+      <CellShell metrics={metrics} glowing={glowing}>
         x
-      </_CellShell>,
+      </CellShell>,
     );
     const el = container.querySelector<HTMLElement>(".vb-row-shell")!;
     expect([...el.classList].filter((c) => c !== "vb-row-shell")).toEqual(extra);
@@ -240,7 +240,7 @@ describe("_CellShell", () => {
   });
 });
 
-describe("_CurrencyCell", () => {
+describe("CurrencyCell", () => {
   const base = {
     metrics: normal,
     settings: S,
@@ -257,10 +257,10 @@ describe("_CurrencyCell", () => {
   it.each([
     ["6 points", {}, true],
     ["5 points", { points: [1, 2, 3, 4, 5] }, false],
-    ["narrow width", { metrics: _RateRowMetrics.from("en", false, 519, 1, spacing) }, false],
+    ["narrow width", { metrics: RateRowMetrics.from("en", false, 519, 1, spacing) }, false],
     ["sparkline off", { showSparkline: false }, false],
   ])("sparkline with %s: %s", (_, over, shown) => {
-    const { container } = render(<_CurrencyCell {...base} {...over} />);
+    const { container } = render(<CurrencyCell {...base} {...over} />);
     expect(container.querySelector(".vb-spark") !== null).toBe(shown);
   });
 
@@ -268,7 +268,7 @@ describe("_CurrencyCell", () => {
     ["us", "assets/flags/us.svg", true],
     ["a flag the build lacks", "assets/flags/jp.svg", false],
   ])("flag box for %s: sprite drawn %s", (_, flagAsset, drawn) => {
-    const { container } = render(<_CurrencyCell {...base} flagAsset={flagAsset} />);
+    const { container } = render(<CurrencyCell {...base} flagAsset={flagAsset} />);
     const box = container.querySelector<HTMLElement>(".vb-row-flag")!;
     expect(box.style.width).toBe("42px");
     expect(box.style.height).toBe("28px");
@@ -290,7 +290,7 @@ describe("_CurrencyCell", () => {
     [false, "vb-row-badge--silver"],
   ])("metal badge, gold=%s", (isGold, cls) => {
     const { container } = render(
-      <_CurrencyCell {...base} isMetal={true} isGold={isGold} flagAsset={null} code="GOLD-21K" />,
+      <CurrencyCell {...base} isMetal={true} isGold={isGold} flagAsset={null} code="GOLD-21K" />,
     );
     expect(container.querySelector("img")).toBeNull();
     const badge = container.querySelector(".vb-row-badge")!;
@@ -300,7 +300,7 @@ describe("_CurrencyCell", () => {
 
   it("renders names as text, in the row's direction", () => {
     const { container } = render(
-      <_CurrencyCell {...base} lang="ar" displayName={'<img src=x onerror="alert(1)">دولار'} />,
+      <CurrencyCell {...base} lang="ar" displayName={'<img src=x onerror="alert(1)">دولار'} />,
     );
     expect(container.querySelectorAll("img")).toHaveLength(0);
     expect(text(container.querySelector(".vb-row-name"))).toBe('<img src=x onerror="alert(1)">دولار');
@@ -495,7 +495,7 @@ describe("the new-pound price a row shows", () => {
   it.each(NEW_POUND_CASES)("old %j, given new %j: shows %d", (old, given, expected) => {
     const r = row({ currency_code: "USD", buy_old: old, buy_new: given });
     const { container } = render(
-      <_NumberCell
+      <NumberCell
         metrics={normal}
         oldValue={r.buyOld}
         newValue={r.buyNew}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cssColor, themeCssVariables, veltoDarkTheme, veltoLightTheme } from "../src/core/utils/themes.ts";
+import { cssColor, themeCssVariables, veltoDarkTheme, veltoLightTheme } from "../contract/themes.ts";
 
 describe("themes", () => {
   it("hold the colour roles of the two themes, primary and secondary swapped", () => {

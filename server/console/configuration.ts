@@ -1,8 +1,10 @@
 // The company's board page and logo. The Board page is the owners': editors publish prices.
 import type { FastifyInstance } from "fastify";
+import { ALERT_AFTER_MIN } from "../../contract/screens.ts";
 import { logoUrl } from "../board_api.ts";
 import { ApiError } from "../http_util.ts";
 import { LOGO_UPLOAD_MAX_BYTES, prepareLogo } from "../logo_image.ts";
+import { webhookUrlAllowed } from "../screen_alerts.ts";
 import { type ConfigPatch, type Store, StoreConflict } from "../store/store.ts";
 import {
   actorOf,
@@ -14,7 +16,7 @@ import {
   TEXT,
 } from "./common.ts";
 
-async function configJson(store: Store, tenantId: number) {
+async function configJson(store: Store, tenantId: number, owner: boolean) {
   const tenant = (await store.tenantById(tenantId))!;
   const logo = await store.logo(tenantId);
   const items = await store.items(tenantId);
@@ -35,6 +37,9 @@ async function configJson(store: Store, tenantId: number) {
       footer_ar: tenant.footerAr,
       footer_en: tenant.footerEn,
       logo_url: logoUrl(tenant, logo),
+      // a webhook address may carry the receiver's secret: owners only see it
+      ...(owner ? { alert_webhook_url: tenant.alertWebhookUrl === "" ? null : tenant.alertWebhookUrl } : {}),
+      alert_after_min: tenant.alertAfterMin,
       items: items.map((it) => ({
         code: it.code,
         kind: it.kind,
@@ -51,7 +56,9 @@ async function configJson(store: Store, tenantId: number) {
 export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { store, answers, now } = deps;
 
-  app.get("/api/console/config", async (request) => configJson(store, request.session!.tenantId));
+  app.get("/api/console/config", async (request) =>
+    configJson(store, request.session!.tenantId, request.session!.role === "owner"),
+  );
 
   app.put(
     "/api/console/config",
@@ -75,6 +82,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
             time_zone: { type: "string", minLength: 1, maxLength: 64 },
             footer_ar: FOOTER,
             footer_en: FOOTER,
+            alert_webhook_url: { type: ["string", "null"], maxLength: 2048 },
+            alert_after_min: { type: "integer", minimum: ALERT_AFTER_MIN.min, maximum: ALERT_AFTER_MIN.max },
             items: {
               type: "array",
               maxItems: 500,
@@ -97,6 +106,14 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
     async (request) => {
       const tenantId = request.session!.tenantId;
       const b = request.body as Record<string, any>;
+      const hook = typeof b.alert_webhook_url === "string" ? b.alert_webhook_url.trim() : b.alert_webhook_url;
+      if (typeof hook === "string" && hook !== "" && !webhookUrlAllowed(hook)) {
+        throw new ApiError(
+          400,
+          "bad_webhook_url",
+          "an alert address is https (plain http only on this machine), without a user name",
+        );
+      }
       const patch: ConfigPatch = {
         nameAr: b.name_ar,
         nameEn: b.name_en,
@@ -110,6 +127,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
         timeZone: b.time_zone,
         footerAr: b.footer_ar?.trim(),
         footerEn: b.footer_en?.trim(),
+        alertWebhookUrl: hook === undefined ? undefined : (hook ?? ""),
+        alertAfterMin: b.alert_after_min,
         items: b.items?.map((i: any) => ({
           code: i.code,
           visible: i.visible,
@@ -136,7 +155,7 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
       }
       answers.forget(tenantId);
       deps.onConfigChanged?.(tenantId, version);
-      return configJson(store, tenantId);
+      return configJson(store, tenantId, true);
     },
   );
 

@@ -13,6 +13,7 @@ import { configurationRoutes } from "./configuration.ts";
 import { historyRoutes } from "./history.ts";
 import { messageRoutes } from "./messages.ts";
 import { priceRoutes } from "./prices.ts";
+import { screenRoutes } from "./screens.ts";
 import { sessionRoutes, signInRoutes } from "./session.ts";
 
 export {
@@ -65,5 +66,6 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     ]) {
       await scoped.register(routes, deps);
     }
+    await scoped.register(screenRoutes, { ...deps, screens: app.screens, live: app.liveEvents });
   });
 }

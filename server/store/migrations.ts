@@ -175,6 +175,86 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    "0004_screens": {
+      async up(db: Kysely<any>) {
+        // The company's paired screens. The token is kept only as its hash; what a screen last reported is
+        // kept per screen, overwritten by each report.
+        await id(db.schema.createTable("screens"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("name", "text", (c: any) => c.notNull())
+          .addColumn("branch", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("token_hash", "text", (c: any) => c.unique())
+          .addColumn("paired_at", "bigint", (c: any) => c.notNull())
+          .addColumn("last_seen_at", "bigint")
+          .addColumn("revision", "integer")
+          .addColumn("app_version", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("build", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("state", "text", (c: any) => c.notNull().defaultTo(""))
+          .addColumn("viewport_w", "integer")
+          .addColumn("viewport_h", "integer")
+          .addColumn("report", "text", (c: any) => c.notNull().defaultTo("{}"))
+          // Set when this outage's offline alert was raised; cleared (and the back alert raised) when seen.
+          .addColumn("offline_alerted_at", "bigint")
+          .execute();
+        await db.schema.createIndex("screens_tenant").on("screens").columns(["tenant_id", "id"]).execute();
+        // A pairing is reached by the hash of its id, which only the waiting board knows. A claimed one gives
+        // up its code (null) and names its screen until the screen first uses its token.
+        await db.schema
+          .createTable("screen_pairings")
+          .addColumn("id_hash", "text", (c: any) => c.primaryKey())
+          .addColumn("code", "text", (c: any) => c.unique())
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addColumn("expires_at", "bigint", (c: any) => c.notNull())
+          .addColumn("screen_id", "integer", (c: any) => c.references("screens.id").onDelete("cascade"))
+          .execute();
+        await db.schema
+          .createIndex("screen_pairings_expiry")
+          .on("screen_pairings")
+          .columns(["expires_at"])
+          .execute();
+        await id(db.schema.createTable("screen_code_failures"))
+          .addColumn("session_key", "text", (c: any) => c.notNull())
+          .addColumn("at", "bigint", (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("screen_code_failures_session")
+          .on("screen_code_failures")
+          .columns(["session_key", "at"])
+          .execute();
+        // Webhook deliveries waiting or done: whichever node claims one (a lease) sends it.
+        await id(db.schema.createTable("screen_alerts"))
+          .addColumn("tenant_id", "integer", (c: any) =>
+            c.notNull().references("tenants.id").onDelete("cascade"),
+          )
+          .addColumn("screen_id", "integer", (c: any) =>
+            c.notNull().references("screens.id").onDelete("cascade"),
+          )
+          .addColumn("event", "text", (c: any) => c.notNull())
+          .addColumn("payload", "text", (c: any) => c.notNull())
+          .addColumn("created_at", "bigint", (c: any) => c.notNull())
+          .addColumn("next_at", "bigint", (c: any) => c.notNull())
+          .addColumn("attempts", "integer", (c: any) => c.notNull().defaultTo(0))
+          .addColumn("lease_until", "bigint")
+          .addColumn("done_at", "bigint")
+          .addColumn("outcome", "text", (c: any) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .createIndex("screen_alerts_due")
+          .on("screen_alerts")
+          .columns(["done_at", "next_at"])
+          .execute();
+        await db.schema
+          .alterTable("tenants")
+          .addColumn("alert_webhook_url", "text", (c: any) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .alterTable("tenants")
+          .addColumn("alert_after_min", "integer", (c: any) => c.notNull().defaultTo(5))
+          .execute();
+      },
+    },
     "0006_branches": {
       async up(db: Kysely<any>) {
         await id(db.schema.createTable("branches"))

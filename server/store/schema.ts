@@ -22,6 +22,9 @@ export interface TenantTable {
   /** One line shown under the rates on the board and the customers' pages (commission, licence number). */
   footer_ar: Generated<string>;
   footer_en: Generated<string>;
+  /** Where screen alerts go ("" for none), and after how many minutes unseen a screen counts as gone. */
+  alert_webhook_url: Generated<string>;
+  alert_after_min: Generated<number>;
   /** Goes up with every change of the tenant's announcements. */
   messages_version: Generated<number>;
 }
@@ -118,6 +121,53 @@ export interface LogoTable {
   updated_at: number;
 }
 
+export interface ScreenTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  branch: Generated<string>;
+  token_hash: string | null;
+  paired_at: number;
+  last_seen_at: number | null;
+  revision: number | null;
+  app_version: Generated<string>;
+  build: Generated<string>;
+  state: Generated<string>;
+  viewport_w: number | null;
+  viewport_h: number | null;
+  /** The rest of the last report, as JSON. */
+  report: Generated<string>;
+  offline_alerted_at: number | null;
+}
+
+export interface ScreenPairingTable {
+  id_hash: string;
+  code: string | null;
+  created_at: number;
+  expires_at: number;
+  screen_id: number | null;
+}
+
+export interface ScreenCodeFailureTable {
+  id: Generated<number>;
+  session_key: string;
+  at: number;
+}
+
+export interface ScreenAlertTable {
+  id: Generated<number>;
+  tenant_id: number;
+  screen_id: number;
+  event: string;
+  payload: string;
+  created_at: number;
+  next_at: number;
+  attempts: Generated<number>;
+  lease_until: number | null;
+  done_at: number | null;
+  outcome: Generated<string>;
+}
+
 export interface MessageTable {
   id: Generated<number>;
   tenant_id: number;
@@ -144,6 +194,10 @@ export interface Database {
   sign_in_failures: SignInFailureTable;
   sign_in_devices: SignInDeviceTable;
   logos: LogoTable;
+  screens: ScreenTable;
+  screen_pairings: ScreenPairingTable;
+  screen_code_failures: ScreenCodeFailureTable;
+  screen_alerts: ScreenAlertTable;
   branches: BranchTable;
   messages: MessageTable;
 }

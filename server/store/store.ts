@@ -5,6 +5,7 @@ import type { ErrorCode } from "../../contract/errors.ts";
 import { visibleLength } from "../text_rules.ts";
 import type { Engine } from "./migrations.ts";
 import type { BranchTable, Database, TenantTable } from "./schema.ts";
+import { ScreenStore } from "./screens.ts";
 
 export type ItemKind = "currency" | "gold" | "silver";
 export type Role = "owner" | "editor";
@@ -26,6 +27,9 @@ export interface Tenant {
   readonly configVersion: number;
   readonly footerAr: string;
   readonly footerEn: string;
+  /** Where screen alerts are posted; "" for none. */
+  readonly alertWebhookUrl: string;
+  readonly alertAfterMin: number;
   /** Goes up with every change of the tenant's announcements. */
   readonly messagesVersion: number;
 }
@@ -152,6 +156,8 @@ export interface ConfigPatch {
   readonly timeZone?: string;
   readonly footerAr?: string;
   readonly footerEn?: string;
+  readonly alertWebhookUrl?: string;
+  readonly alertAfterMin?: number;
   /** Every item of the tenant once, in the new order. */
   readonly items?: readonly { code: string; visible: boolean; nameAr: string; nameEn: string }[];
 }
@@ -257,6 +263,8 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
     configVersion: num(row.config_version),
     footerAr: row.footer_ar ?? "",
     footerEn: row.footer_en ?? "",
+    alertWebhookUrl: row.alert_webhook_url ?? "",
+    alertAfterMin: num(row.alert_after_min ?? 5),
     messagesVersion: num(row.messages_version ?? 0),
   };
 }
@@ -333,6 +341,8 @@ export class Store {
   readonly #onClose: () => Promise<void>;
   readonly #backup: ((file: string) => Promise<void>) | null;
   readonly #probe: (() => Promise<void>) | null;
+  /** The company's paired screens, their pairings and their alerts. */
+  readonly screens: ScreenStore;
 
   constructor(
     db: Kysely<Database>,
@@ -349,6 +359,10 @@ export class Store {
     this.#onClose = hooks.onClose ?? (async () => {});
     this.#backup = hooks.backup ?? null;
     this.#probe = hooks.probe ?? null;
+    this.screens = new ScreenStore(db, engine, {
+      tx: (fn) => this.#tx(fn),
+      audit: (tx, e) => this.#audit(tx, e),
+    });
   }
 
   /** Rejects when the store cannot take a write now; cheap, but not for every request. */
@@ -559,7 +573,7 @@ export class Store {
     ] as const) {
       if (name !== undefined && visibleLength(name) === 0) throw new StoreConflict("bad_name", field);
     }
-    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, bumpConfig, audit }) => {
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant: current, update, bumpConfig, audit }) => {
       const set: Updateable<TenantTable> = {};
       // What the audit lists: the fields whose value changed, by the names the console's API gives them.
       const changed: string[] = [];
@@ -582,6 +596,8 @@ export class Store {
       field("time_zone", "time_zone", patch.timeZone);
       field("footer_ar", "footer_ar", patch.footerAr);
       field("footer_en", "footer_en", patch.footerEn);
+      field("alert_webhook_url", "alert_webhook_url", patch.alertWebhookUrl);
+      field("alert_after_min", "alert_after_min", patch.alertAfterMin);
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
@@ -615,7 +631,9 @@ export class Store {
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
-      const row = await bumpConfig(set);
+      // where screen alerts go is no business of the boards: they are not told to reload for it
+      const boardsSee = changed.some((f) => f !== "alert_webhook_url" && f !== "alert_after_min");
+      const row = boardsSee ? await bumpConfig(set) : await update(set);
       await audit("config_changed", { fields: changed });
       return tenantOf(row);
     });

@@ -2,9 +2,9 @@
 
 import type { ComponentType } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../../contract/themes.ts";
 import { BoardController, LIVE_TAG } from "../controllers/board_controller.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
-import { applyThemeTo, veltoDarkTheme, veltoLightTheme } from "../core/utils/themes.ts";
 import { Cell } from "../platform/cell.ts";
 import { afterFirstPaint, whenIdle } from "../platform/first_paint.ts";
 import { screenNavigator } from "../platform/navigation.ts";

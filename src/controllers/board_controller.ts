@@ -27,7 +27,7 @@ import { boardPages } from "./board_pages.ts";
 import { BoardTimers, boardTimerPlan, NO_TIMERS, ROTATION_PAUSE_MS } from "./board_timers.ts";
 import { knownStreamUrl, rememberStream } from "./known_stream.ts";
 import { type BoardNetwork, NetworkSeam, type RatesSource } from "./network_seam.ts";
-import type { _PointList } from "./point_list.ts";
+import type { PointList } from "./point_list.ts";
 import { RowMarks } from "./row_marks.ts";
 import { SettingsController } from "./settings_controller.ts";
 
@@ -64,6 +64,7 @@ export { LIVE_TAG } from "./live_tag.ts";
 const DURABLE_READ_MAX_MS = 1_500;
 /** The server's answer for a tenant it does not have. */
 const TENANT_NOT_FOUND = "tenant_not_found";
+const BRANCH_NOT_FOUND = "branch_not_found";
 const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController<BoardRegion> {
@@ -174,6 +175,11 @@ export class BoardController extends RegionController<BoardRegion> {
 
   get lastError(): string | null {
     return this._lastError;
+  }
+
+  /** The branch the server said the tenant does not have at the last refresh, or null. */
+  get unknownBranch(): string | null {
+    return this._lastError === BRANCH_NOT_FOUND ? this._settings.branch : null;
   }
 
   /** The tenant the server said it does not know at the last refresh, or null. */
@@ -651,7 +657,7 @@ export class BoardController extends RegionController<BoardRegion> {
   }
 
   /** Price history, per code. */
-  get history(): ReadonlyMap<string, _PointList> {
+  get history(): ReadonlyMap<string, PointList> {
     return this._marks.history;
   }
 

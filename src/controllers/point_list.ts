@@ -1,7 +1,7 @@
 // The 24-hour history of one row's price, as timed samples for its sparkline.
 
 /** One history sample. */
-export interface _Point {
+export interface HistoryPoint {
   readonly atMs: number;
   readonly value: number;
 }
@@ -11,7 +11,7 @@ export interface _Point {
  * so the samples are not one object each: the time of the first, the gap from each sample to the next
  * and the values, in plain number arrays (gaps within a day are small integers, stored in four bytes).
  */
-export class _PointList implements Iterable<_Point> {
+export class PointList implements Iterable<HistoryPoint> {
   private _firstAtMs = 0;
   private _lastAtMs = 0;
   /** Gap in ms from the previous sample; 0 for the first. */
@@ -23,7 +23,7 @@ export class _PointList implements Iterable<_Point> {
   }
 
   /** The sample at `index` (negative counts from the end), or undefined. */
-  at(index: number): _Point | undefined {
+  at(index: number): HistoryPoint | undefined {
     const i = index < 0 ? this._gaps.length + index : index;
     if (!(i >= 0 && i < this._gaps.length)) return undefined;
     let atMs = this._firstAtMs;
@@ -94,7 +94,7 @@ export class _PointList implements Iterable<_Point> {
     return this._values.slice();
   }
 
-  *[Symbol.iterator](): Iterator<_Point> {
+  *[Symbol.iterator](): Iterator<HistoryPoint> {
     let atMs = this._firstAtMs;
     for (let i = 0; i < this._gaps.length; i++) {
       if (i > 0) atMs += this._gaps[i];

@@ -3,7 +3,7 @@
 
 import type { RateField } from "../core/models/rate_row_model.ts";
 import { oneShot } from "../platform/timers.ts";
-import { _PointList } from "./point_list.ts";
+import { PointList } from "./point_list.ts";
 
 const GLOW_MS = 700;
 const HISTORY_WINDOW_MS = 86_400_000;
@@ -11,7 +11,7 @@ const HISTORY_WINDOW_MS = 86_400_000;
 export class RowMarks {
   readonly glowFields = new Map<string, Set<RateField>>();
   readonly glowSerial = new Map<string, number>();
-  readonly history = new Map<string, _PointList>();
+  readonly history = new Map<string, PointList>();
   private _glowSerialSeq = 0;
 
   /** `redraw` is told the code of a row whose highlight ended. */
@@ -34,7 +34,7 @@ export class RowMarks {
   pushHistory(code: string, value: number): void {
     let list = this.history.get(code);
     if (!list) {
-      list = new _PointList();
+      list = new PointList();
       this.history.set(code, list);
     }
     list.pushKeeping(Math.floor(Date.now()), value, HISTORY_WINDOW_MS);

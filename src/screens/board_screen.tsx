@@ -12,10 +12,10 @@ import { useRegion } from "../platform/use_region.ts";
 import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { useWidth } from "../platform/use_width.ts";
 import { layoutScale, layoutWidth, setCurrentLayoutScale } from "../widgets/board_fit.ts";
-import { _BoardFooter } from "../widgets/board_footer.tsx";
+import { BoardFooter } from "../widgets/board_footer.tsx";
 import { BoardHeader } from "../widgets/board_header.tsx";
-import { _BoardQr, qrCorner } from "../widgets/board_qr.tsx";
-import { _BoardWatermark } from "../widgets/board_watermark.tsx";
+import { BoardQr, qrCorner } from "../widgets/board_qr.tsx";
+import { BoardWatermark } from "../widgets/board_watermark.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
 import { BoardSettingsContext, boardWidthHint } from "../widgets/view_settings.ts";
 import { openSettings, startRefresh } from "./board_actions.ts";
@@ -144,7 +144,7 @@ function TableHeadView({ lang, tvMinimal, isMetals, settings: s, scale: layout }
   );
 }
 
-TableHeadView.displayName = "_TableHead";
+TableHeadView.displayName = "TableHead";
 /** Memoised: the titles redraw when what they show changes, not on every page of the same kind. */
 const TableHead = memo(TableHeadView);
 
@@ -284,7 +284,7 @@ function BoardScreenImpl() {
         data-rows-per-page={String(rowsPerPage)}
         style={{ "--vb-scale": String(scale) }}
       >
-        <_BoardWatermark tag={tag} />
+        <BoardWatermark tag={tag} />
         <div
           class={qr === null ? "vb-board-content" : "vb-board-content vb-board-content--qr"}
           style={{ "--vb-safe-margin": `${margin}px`, ...qr?.style }}
@@ -322,8 +322,8 @@ function BoardScreenImpl() {
             </div>
             <PullToRefresh listRef={listRef} tag={tag} />
           </div>
-          <_BoardFooter tag={tag} />
-          {qr === null ? null : <_BoardQr size={qr.size} />}
+          <BoardFooter tag={tag} />
+          {qr === null ? null : <BoardQr size={qr.size} />}
         </div>
       </div>
     </BoardSettingsContext.Provider>

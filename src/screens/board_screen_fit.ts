@@ -8,10 +8,10 @@ import { type BoardSettingsModel, VeltoSypDisplay } from "../core/models/board_s
 import { sharedTextScaleFactor } from "../platform/text_scale.ts";
 import { layoutWidth, rowSlotProperties, rowsThatFit } from "../widgets/board_fit.ts";
 import {
-  _RateRowMetrics,
   fitRowVerticals,
   minRowHeight,
   priceMode,
+  RateRowMetrics,
   rowContent,
   tallerContent,
 } from "../widgets/rate_row_card.tsx";
@@ -33,7 +33,7 @@ export interface BoardFit {
  * full page. `area` is in CSS px, the rest in layout px.
  */
 export function fitBoard(ctrl: BoardController, s: BoardSettingsModel, area: Area, scale: number): BoardFit {
-  const m = _RateRowMetrics.from(
+  const m = RateRowMetrics.from(
     ctrl.lang,
     s.tvMinimal,
     layoutWidth(area.width, scale),

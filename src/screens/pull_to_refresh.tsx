@@ -153,6 +153,6 @@ function PullToRefreshView({ listRef, tag }: { listRef: RefObject<HTMLDivElement
   );
 }
 
-PullToRefreshView.displayName = "_PullToRefresh";
+PullToRefreshView.displayName = "PullToRefresh";
 /** Memoised: the gesture's own state redraws it; a new page does not. */
 export const PullToRefresh = memo(PullToRefreshView);

@@ -1,9 +1,9 @@
 // The status line over the rows: loading, offline, stale or failed, with Retry (or Settings, for a
 // company the server does not have), in the band the rows never move for.
 
+import { hhmm } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
 import type { Lang } from "../core/models/board_settings_model.ts";
-import { hhmm } from "../core/utils/formatters.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
 import { rem } from "../platform/text_scale.ts";
@@ -36,6 +36,15 @@ function statusMessage(ctrl: BoardController): StatusMessage | null {
         : `لا يوجد Tenant باسم "${unknown}" على هذا الخادم`,
     };
   }
+  const noBranch = ctrl.unknownBranch ?? null;
+  if (noBranch !== null) {
+    return {
+      icon: "error",
+      text: en
+        ? `Branch "${noBranch}" is not on this server`
+        : `لا يوجد فرع باسم "${noBranch}" على هذا الخادم`,
+    };
+  }
   if (ctrl.liveState === "OFFLINE") {
     return {
       icon: "wifi_off",
@@ -56,7 +65,7 @@ function statusMessage(ctrl: BoardController): StatusMessage | null {
 }
 
 function showsRetry(ctrl: BoardController): boolean {
-  if (ctrl.unknownTenant !== null) return false;
+  if (ctrl.unknownTenant !== null || (ctrl.unknownBranch ?? null) !== null) return false;
   const err = typeof ctrl.lastError === "string" && ctrl.lastError.trim() !== "";
   return err || ctrl.liveState === "OFFLINE" || ctrl.liveState === "STALE";
 }
@@ -132,7 +141,7 @@ function StatusLineView({ tag, onOpenSettings }: StatusLineProps) {
           <span>{en ? "Retry" : "إعادة"}</span>
         </button>
       ) : null}
-      {ctrl.unknownTenant !== null ? (
+      {ctrl.unknownTenant !== null || (ctrl.unknownBranch ?? null) !== null ? (
         <button type="button" class="vb-topbar-retry" data-testid="status-settings" onClick={onOpenSettings}>
           <Icon name="settings" size={18 * scale} />
           <span>{en ? "Settings" : "الإعدادات"}</span>
@@ -142,7 +151,7 @@ function StatusLineView({ tag, onOpenSettings }: StatusLineProps) {
   );
 }
 
-StatusLineView.displayName = "_TopInfoBar";
+StatusLineView.displayName = "StatusLine";
 /**
  * Memoised: it redraws for its "topbar" region, a new screen size and a new language, not for every page.
  */

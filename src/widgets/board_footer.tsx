@@ -11,7 +11,7 @@ import "./board_footer.css";
 /** The line's type size in layout px: readable from across the room, below the prices. */
 const FOOTER_PX = 15;
 
-export function _BoardFooter({ tag }: { tag: string }) {
+export function BoardFooter({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   // the configuration and the language reach the header's region
   useRegion(ctrl, "header");

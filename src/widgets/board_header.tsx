@@ -2,11 +2,11 @@
 
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { hhmm, hhmmss } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
 import type { LogoDownload } from "../controllers/board_logo.ts";
 import { BoardSettingsModel, type Lang } from "../core/models/board_settings_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { hhmm, hhmmss } from "../core/utils/formatters.ts";
 import { logoUrlFor } from "../core/utils/url_utils.ts";
 import { hasBytes } from "../platform/image_bytes.ts";
 import { memo } from "../platform/memo.ts";
@@ -133,7 +133,7 @@ function _settingsChip(onTap: () => void, en: boolean): VNode {
  * The running clock: its own region, so only this chip redraws every second. The chip's size comes from a
  * fixed stand-in text, and the time sits in a box of that size: a tick lays out that box alone.
  */
-function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
+function ClockChipView({ tag, scale }: { tag: string; scale: number }) {
   useRegion(registry.tryFind(BoardController, tag), "header_clock");
   return (
     <span
@@ -145,8 +145,8 @@ function _ClockChipView({ tag, scale }: { tag: string; scale: number }) {
     </span>
   );
 }
-_ClockChipView.displayName = "_ClockChip";
-export const _ClockChip = memo(_ClockChipView);
+ClockChipView.displayName = "ClockChip";
+export const ClockChip = memo(ClockChipView);
 
 function _ChipStrip({ chips, reverse }: { chips: VNode[]; reverse: boolean }) {
   return (
@@ -174,7 +174,7 @@ function _line(cls: string, testId: string, rolePx: number, scale: number, text:
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 
-function _CompanyBlockView({
+function CompanyBlockView({
   companyName,
   tenant,
   logo,
@@ -235,9 +235,9 @@ function _CompanyBlockView({
   );
 }
 
-_CompanyBlockView.displayName = "_CompanyBlock";
+CompanyBlockView.displayName = "CompanyBlock";
 /** Memoised: a page turn redraws the header's chips, not the company's name and logo. */
-const _CompanyBlock = memo(_CompanyBlockView);
+const CompanyBlock = memo(CompanyBlockView);
 
 /** What the header knows of the logo: the controller's bytes, its download, the configured address. */
 export interface LogoState {
@@ -320,7 +320,7 @@ function _LogoOrIcon({ logo, size }: { logo: LogoState; size: number }) {
   );
 }
 
-function _BaseBlockView({
+function BaseBlockView({
   flagPath,
   baseName,
   lang,
@@ -349,8 +349,8 @@ function _BaseBlockView({
   );
 }
 
-_BaseBlockView.displayName = "_BaseBlock";
-const _BaseBlock = memo(_BaseBlockView);
+BaseBlockView.displayName = "BaseBlock";
+const BaseBlock = memo(BaseBlockView);
 
 /** The logo state of the last render when nothing in it changed, so the company block can skip its redraw. */
 function sameLogo(last: { current: LogoState | null }, next: LogoState): LogoState {
@@ -422,11 +422,11 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   const lastChip = minimal
     ? null
     : _chip(`${en ? "Last:" : "آخر تحديث:"} ${last}`, chipScale, { testId: "last-chip" });
-  const clockChip = <_ClockChip key="clock" tag={tag} scale={chipScale} />;
+  const clockChip = <ClockChip key="clock" tag={tag} scale={chipScale} />;
   const settingsChip = _settingsChip(onOpenSettings, en);
 
   const company = (
-    <_CompanyBlock
+    <CompanyBlock
       companyName={config.companyDisplay(lang)}
       tenant={settings.tenant}
       logo={logo}
@@ -437,7 +437,7 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
     />
   );
   const base = (
-    <_BaseBlock
+    <BaseBlock
       flagPath={FlagsService.assetForCurrency(config.baseCurrency)}
       baseName={config.nameFor(config.baseCurrency, lang)}
       lang={lang}

@@ -68,7 +68,7 @@ export function qrCorner(
   return { size, style: { "--vb-qr-room": `${size + gap}px` } };
 }
 
-export function _BoardQr({ size }: { size: number }) {
+export function BoardQr({ size }: { size: number }) {
   const url = customerPageUrl(useBoardSettings());
   const [mod, setMod] = useState<QrModule | null>(loaded);
   useEffect(() => {

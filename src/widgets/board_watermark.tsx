@@ -32,7 +32,7 @@ function px(x: number): number {
   return Math.round(x * 100) / 100;
 }
 
-export function _BoardWatermark({ tag }: { tag: string }) {
+export function BoardWatermark({ tag }: { tag: string }) {
   const ctrl = registry.tryFind(BoardController, tag);
   useRegion(ctrl, "header");
   const viewport = useViewportSize();

@@ -2,6 +2,7 @@
 // (or, for metals, the US-dollar price). Everything is read from the board controller at each rebuild.
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
+import { fmtFixed, fmtPct, fmtSmart } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
 import {
   type BoardSettingsFields,
@@ -12,7 +13,6 @@ import {
 } from "../core/models/board_settings_model.ts";
 import { newPoundPrice, RateField } from "../core/models/rate_row_model.ts";
 import { FlagsService } from "../core/services/flags_service.ts";
-import { fmtFixed, fmtPct, fmtSmart } from "../core/utils/formatters.ts";
 import { registry } from "../platform/registry.ts";
 import { sharedTextScaleFactor } from "../platform/text_scale.ts";
 import { useRegion } from "../platform/use_region.ts";
@@ -20,7 +20,7 @@ import { useWidth } from "../platform/use_width.ts";
 import { currentLayoutScale, layoutWidth, type RowVerticals, sc } from "./board_fit.ts";
 import { FlagImage } from "./flag_image.tsx";
 import { Icon } from "./icons.tsx";
-import { _Fit, useFits } from "./scale_to_fit.tsx";
+import { Fit, useFits } from "./scale_to_fit.tsx";
 import { SPARK_HEIGHT, SparklineWidget } from "./sparkline_widget.tsx";
 import { boardWidthHint, useBoardSettings } from "./view_settings.ts";
 import "./rate_row_card.css";
@@ -43,7 +43,7 @@ const NO_POINTS: readonly number[] = Object.freeze([]);
 let lastRowWidth = 0;
 
 /** Every size of a row for one layout (width, language, minimal mode, text scale). */
-export class _RateRowMetrics {
+export class RateRowMetrics {
   private constructor(
     readonly isNarrow: boolean,
     readonly isWide: boolean,
@@ -76,11 +76,11 @@ export class _RateRowMetrics {
    * These sizes drawn at a layout scale. The size class stays the one of the layout width; on the board,
    * a row's slot squeezes its vertical spacing through the stylesheet.
    */
-  onScreen(scale: number): _RateRowMetrics {
+  onScreen(scale: number): RateRowMetrics {
     const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
     if (k === 1) return this;
     const x = (v: number) => v * k;
-    return new _RateRowMetrics(
+    return new RateRowMetrics(
       this.isNarrow,
       this.isWide,
       x(this.marginH),
@@ -117,7 +117,7 @@ export class _RateRowMetrics {
     width: number,
     textScale: number,
     spacing: RowSpacing,
-  ): _RateRowMetrics {
+  ): RateRowMetrics {
     const tsf = Number.isFinite(textScale) ? Math.min(1.15, Math.max(1.0, textScale)) : 1.0;
     const isNarrow = width < 520;
     const isWide = width >= 900;
@@ -128,7 +128,7 @@ export class _RateRowMetrics {
     // enough for that (prices 4.5 % of a 16:9 screen's height, codes and names 3 %).
     const flagHeight = scaled(26, 28, 40);
     const padding = settingsField("itemPadding").clamp(spacing.itemPadding);
-    return new _RateRowMetrics(
+    return new RateRowMetrics(
       isNarrow,
       isWide,
       settingsField("itemMarginH").clamp(spacing.itemMarginH),
@@ -205,7 +205,7 @@ type HeightSettings = Pick<
   | "rowSypChipScale"
 >;
 
-export function rowContent(m: _RateRowMetrics, s: HeightSettings, kinds: RowKinds): RowContent {
+export function rowContent(m: RateRowMetrics, s: HeightSettings, kinds: RowKinds): RowContent {
   const code = m.codeFont * clampScale(s.rowCodeScale);
   const name = m.nameFont * clampScale(s.rowNameScale);
   // a wide row has its code and name side by side, on one line
@@ -236,7 +236,7 @@ export function tallerContent(a: RowContent, b: RowContent): RowContent {
   };
 }
 
-function verticalsAt(m: _RateRowMetrics, k: number): RowVerticals {
+function verticalsAt(m: RateRowMetrics, k: number): RowVerticals {
   const lerp = (min: number, want: number) => Math.min(min, want) + k * Math.max(0, want - min);
   return {
     marginV: lerp(MIN_MARGIN_V, m.marginV),
@@ -258,12 +258,12 @@ export function rowHeightWith(c: RowContent, v: RowVerticals): number {
 }
 
 /** The least height at which a row still reads: its texts at full size, its spacing squeezed. */
-export function minRowHeight(m: _RateRowMetrics, c: RowContent): number {
+export function minRowHeight(m: RateRowMetrics, c: RowContent): number {
   return rowHeightWith(c, verticalsAt(m, 0));
 }
 
 /** The spacing that lets the row fit its slot: the settings' spacing when there is room for it. */
-export function fitRowVerticals(m: _RateRowMetrics, c: RowContent, slot: number): RowVerticals {
+export function fitRowVerticals(m: RateRowMetrics, c: RowContent, slot: number): RowVerticals {
   if (!(slot > 0) || rowHeightWith(c, verticalsAt(m, 1)) <= slot) return verticalsAt(m, 1);
   let lo = 0;
   let hi = 1;
@@ -282,9 +282,9 @@ export function fitRowVerticals(m: _RateRowMetrics, c: RowContent, slot: number)
 /** A margin on the start side; old TV browsers (Chromium before 87) know only its -webkit- name. */
 const startMarginCss = (margin: string) => `margin-inline-start:${margin};-webkit-margin-start:${margin}`;
 
-const shellStyles = new WeakMap<_RateRowMetrics, string>();
+const shellStyles = new WeakMap<RateRowMetrics, string>();
 
-function shellStyle(m: _RateRowMetrics): string {
+function shellStyle(m: RateRowMetrics): string {
   let style = shellStyles.get(m);
   if (style === undefined) {
     style = `padding:${m.cellPadding}px;border-radius:${m.cellRadius}px`;
@@ -294,13 +294,13 @@ function shellStyle(m: _RateRowMetrics): string {
 }
 
 export interface CellShellProps {
-  metrics: _RateRowMetrics;
+  metrics: RateRowMetrics;
   glowing: boolean;
   children: ComponentChildren;
 }
 
 /** The frame of a price cell; its highlight blends in and out. */
-export function _CellShell({ metrics, glowing, children }: CellShellProps) {
+export function CellShell({ metrics, glowing, children }: CellShellProps) {
   let cls = "vb-row-shell";
   if (glowing) cls += metrics.isWide ? " vb-row-shell--glow vb-row-shell--glow-wide" : " vb-row-shell--glow";
   return (
@@ -311,7 +311,7 @@ export function _CellShell({ metrics, glowing, children }: CellShellProps) {
 }
 
 export interface MetalBadgeProps {
-  metrics: _RateRowMetrics;
+  metrics: RateRowMetrics;
   isGold: boolean;
 }
 
@@ -327,7 +327,7 @@ function _MetalBadge({ metrics, isGold }: MetalBadgeProps) {
 }
 
 export interface CurrencyCellProps {
-  metrics: _RateRowMetrics;
+  metrics: RateRowMetrics;
   settings: Pick<RowSettings, "rowCodeScale" | "rowNameScale">;
   /** Null for a metal row. */
   flagAsset: string | null;
@@ -340,7 +340,7 @@ export interface CurrencyCellProps {
   points: readonly number[];
 }
 
-export function _CurrencyCell(p: CurrencyCellProps) {
+export function CurrencyCell(p: CurrencyCellProps) {
   const m = p.metrics;
   const en = p.lang === "en";
   const withSpark = p.showSparkline && m.allowSparkline && p.points.length >= 6;
@@ -396,7 +396,7 @@ export function _CurrencyCell(p: CurrencyCellProps) {
 }
 
 export interface NumberCellProps {
-  metrics: _RateRowMetrics;
+  metrics: RateRowMetrics;
   oldValue: number;
   newValue: number;
   isMetal: boolean;
@@ -424,46 +424,46 @@ export function priceMode(
     : VeltoSypDisplay.old;
 }
 
-export function _NumberCell(p: NumberCellProps) {
+export function NumberCell(p: NumberCellProps) {
   const m = p.metrics;
   const mode = priceMode(p.isMetal, p.settings, p.baseCurrency);
   const newPound = newPoundPrice(p.newValue, p.oldValue);
   const fontSize = m.numberFont * clampScale(p.priceScale);
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
-  const price = _Fit({
+  const price = Fit({
     class: "vb-row-price",
     style: `font-size:${fontSize}px`,
     ltr: true,
     col: p.column,
     children: priceText,
   });
-  if (mode !== VeltoSypDisplay.both) return _CellShell({ metrics: m, glowing: p.glowing, children: price });
+  if (mode !== VeltoSypDisplay.both) return CellShell({ metrics: m, glowing: p.glowing, children: price });
   const chipText = `${p.lang === "en" ? "New" : "جديد"} ${fmtFixed(newPound)}`;
   const chipFont = m.chipFont * clampScale(p.chipScale);
-  const chip = _Fit({
+  const chip = Fit({
     class: "vb-row-chipbox",
     innerClass: "vb-row-chip",
     style: `margin-top:${m.chipGap}px`,
     innerStyle: `font-size:${chipFont}px;padding:${m.chipPadding.vertical}px ${m.chipPadding.horizontal}px`,
     children: chipText,
   });
-  return _CellShell({ metrics: m, glowing: p.glowing, children: [price, chip] });
+  return CellShell({ metrics: m, glowing: p.glowing, children: [price, chip] });
 }
 
 export interface UsdCellProps {
-  metrics: _RateRowMetrics;
+  metrics: RateRowMetrics;
   usd: number;
   glowing: boolean;
   scale: number;
 }
 
-export function _UsdCell({ metrics, usd, glowing, scale }: UsdCellProps) {
+export function UsdCell({ metrics, usd, glowing, scale }: UsdCellProps) {
   const text = usd > 0 ? `$ ${fmtSmart(usd)}` : "—";
   const fontSize = metrics.changeFont * clampScale(scale);
-  return _CellShell({
+  return CellShell({
     metrics,
     glowing,
-    children: _Fit({ class: "vb-row-usd", style: `font-size:${fontSize}px`, ltr: true, children: text }),
+    children: Fit({ class: "vb-row-usd", style: `font-size:${fontSize}px`, ltr: true, children: text }),
   });
 }
 
@@ -478,21 +478,21 @@ function changeTrend(percent: number, dirText: string): ChangeTrend {
 }
 
 export interface ChangeCellProps {
-  metrics: _RateRowMetrics;
+  metrics: RateRowMetrics;
   percent: number;
   dir: string;
   glowing: boolean;
   scale: number;
 }
 
-export function _ChangeCell({ metrics, percent, dir, glowing, scale }: ChangeCellProps) {
+export function ChangeCell({ metrics, percent, dir, glowing, scale }: ChangeCellProps) {
   const trend = changeTrend(percent, dir);
   const text = trend === "flat" ? "• 0%" : `${trend === "up" ? "▲" : "▼"} ${fmtPct(percent)}`;
   const fontSize = metrics.changeFont * clampScale(scale);
-  return _CellShell({
+  return CellShell({
     metrics,
     glowing,
-    children: _Fit({
+    children: Fit({
       class: `vb-row-change vb-row-change--${trend}`,
       style: `font-size:${fontSize}px`,
       ltr: true,
@@ -511,7 +511,7 @@ export interface RateRowCardProps {
 
 /** What every row of a page shares: its sizes and the styles made from them. */
 interface RowLayout {
-  readonly m: _RateRowMetrics;
+  readonly m: RateRowMetrics;
   readonly card: string;
   readonly currencyCol: string;
   readonly buyCol: string;
@@ -528,7 +528,7 @@ function rowLayout(lang: Lang, width: number, scale: number, tsf: number, settin
   // a save replaces the whole record, so the record itself stands for every setting the sizes read
   if (lastLayout !== null && lastLayout.key === key && lastLayout.settings === settings)
     return lastLayout.layout;
-  const m = _RateRowMetrics.from(lang, tvMinimal, layoutWidth(width, scale), tsf, settings).onScreen(scale);
+  const m = RateRowMetrics.from(lang, tvMinimal, layoutWidth(width, scale), tsf, settings).onScreen(scale);
   const gap = `${m.gap}px`;
   // on a phone the row has two lines: code and name (and the change) above, the two prices below
   const two = m.isNarrow;
@@ -584,7 +584,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
       class={two ? "vb-row-col vb-row-col--price" : "vb-row-col"}
       style={field === RateField.buy ? layout.buyCol : layout.sellCol}
     >
-      {_NumberCell({
+      {NumberCell({
         metrics: m,
         oldValue,
         newValue,
@@ -610,7 +610,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         style={layout.card}
       >
         <div class="vb-row-col vb-row-col--currency" style={layout.currencyCol}>
-          {_CurrencyCell({
+          {CurrencyCell({
             metrics: m,
             settings,
             flagAsset: isMetal ? null : FlagsService.assetForCurrency(code),
@@ -628,8 +628,8 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         {tvMinimal ? null : (
           <div class="vb-row-col vb-row-col--change" style={layout.changeCol}>
             {isMetal
-              ? _UsdCell({ metrics: m, usd: row.usd, glowing: glowingChange, scale: settings.rowChangeScale })
-              : _ChangeCell({
+              ? UsdCell({ metrics: m, usd: row.usd, glowing: glowingChange, scale: settings.rowChangeScale })
+              : ChangeCell({
                   metrics: m,
                   percent: row.changePercent,
                   dir: row.changeDir,

@@ -108,7 +108,7 @@ interface FitProps {
  * The box and its content. No hooks of its own: the view that holds boxes fits them with `useFits`, one
  * layout effect for all of its boxes instead of two for each.
  */
-export function _Fit({ class: cls, innerClass, style, innerStyle, ltr, col, children }: FitProps) {
+export function Fit({ class: cls, innerClass, style, innerStyle, ltr, col, children }: FitProps) {
   return (
     <div class={`vb-fit ${cls}`} style={style} data-fit-col={col}>
       <span

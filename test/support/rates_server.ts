@@ -1,6 +1,6 @@
 // The real rates server for tests: a fresh store (SQLite by default), listening on a free port of 127.0.0.1.
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../server/app.ts";
+import { type AppOptions, buildApp } from "../../server/app.ts";
 import { defaultItems } from "../../server/catalog.ts";
 import { hashPassword } from "../../server/passwords.ts";
 import type { CheckSlots } from "../../server/sign_in_throttle.ts";
@@ -24,6 +24,8 @@ export async function startRatesServer(
     trustProxy?: boolean | string;
     logger?: any;
     signInChecks?: CheckSlots;
+    screens?: AppOptions["screens"];
+    publishBus?: AppOptions["publishBus"];
   } = {},
 ): Promise<RatesServer> {
   const ts = await freshStore(options.engine ?? "sqlite");
@@ -35,6 +37,8 @@ export async function startRatesServer(
     trustProxy: options.trustProxy ?? false,
     logger: options.logger ?? false,
     signInChecks: options.signInChecks,
+    screens: options.screens,
+    publishBus: options.publishBus,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const port = (app.server.address() as { port: number }).port;

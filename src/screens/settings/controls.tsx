@@ -15,7 +15,7 @@ export interface Option<T> {
   label: string;
 }
 
-export function _SectionCard(props: {
+export function SectionCard(props: {
   id: string;
   title: string;
   icon: IconName;
@@ -33,7 +33,7 @@ export function _SectionCard(props: {
   );
 }
 
-export function _dropdown<T extends string | number>(props: {
+export function Dropdown<T extends string | number>(props: {
   field: keyof BoardSettingsFields;
   label: string;
   value: T;
@@ -67,7 +67,7 @@ export function _dropdown<T extends string | number>(props: {
   );
 }
 
-export function _switchRow(props: {
+export function SwitchRow(props: {
   field: keyof BoardSettingsFields;
   title: string;
   subtitle?: string;
@@ -100,7 +100,7 @@ export function _switchRow(props: {
   );
 }
 
-export function _textField(props: {
+export function TextField(props: {
   field: keyof BoardSettingsFields;
   icon: IconName;
   label: string;
@@ -133,11 +133,11 @@ export function _textField(props: {
   );
 }
 
-export function _subTitle({ text }: { text: string }) {
+export function SubTitle({ text }: { text: string }) {
   return <div class="vb-settings-subtitle">{text}</div>;
 }
 
-export function _hint({ text }: { text: string }) {
+export function Hint({ text }: { text: string }) {
   return <p class="vb-settings-hint">{text}</p>;
 }
 

@@ -7,14 +7,14 @@ import {
   type Lang,
 } from "../../core/models/board_settings_model.ts";
 import {
-  _dropdown,
-  _hint,
-  _SectionCard,
-  _subTitle,
-  _switchRow,
-  _textField,
+  Dropdown,
+  Hint,
   type Option,
+  SectionCard,
+  SubTitle,
+  SwitchRow,
   type TextEditingState,
+  TextField,
 } from "./controls.tsx";
 import {
   type ChoiceField,
@@ -32,11 +32,11 @@ import {
   THEME_OPTIONS,
 } from "./options.ts";
 import {
-  _OpacitySlider,
-  _PxSlider,
-  _ScaleSlider,
-  _TvSafeMarginSlider,
-  _WatermarkScaleSlider,
+  OpacitySlider,
+  PxSlider,
+  ScaleSlider,
+  TvSafeMarginSlider,
+  WatermarkScaleSlider,
 } from "./sliders.tsx";
 import { type Pair, pick, T } from "./texts.ts";
 
@@ -68,9 +68,9 @@ export function SettingsSections(props: SettingsSectionsProps) {
     label: Pair,
     options: readonly Option<BoardSettingsFields[K]>[],
     value: BoardSettingsFields[K] = d[field],
-  ) => <_dropdown field={field} label={t(label)} value={value} options={options} onChange={set(field)} />;
+  ) => <Dropdown field={field} label={t(label)} value={value} options={options} onChange={set(field)} />;
   const toggle = (field: SwitchField, title: Pair, subtitle?: Pair) => (
-    <_switchRow
+    <SwitchRow
       field={field}
       title={t(title)}
       subtitle={subtitle ? t(subtitle) : undefined}
@@ -81,8 +81,8 @@ export function SettingsSections(props: SettingsSectionsProps) {
 
   return (
     <>
-      <_SectionCard id="connectivity" title={t(T.secConnectivity)} icon="router">
-        <_textField
+      <SectionCard id="connectivity" title={t(T.secConnectivity)} icon="router">
+        <TextField
           field="tenant"
           icon="business"
           label={t(T.tenant)}
@@ -92,7 +92,7 @@ export function SettingsSections(props: SettingsSectionsProps) {
           }}
         />
         <div class="vb-settings-gap-10" />
-        <_textField
+        <TextField
           field="branch"
           icon="apartment"
           label={t(T.branch)}
@@ -102,7 +102,7 @@ export function SettingsSections(props: SettingsSectionsProps) {
           }}
         />
         <div class="vb-settings-gap-10" />
-        <_textField
+        <TextField
           field="onlineBaseUrl"
           icon="language"
           label={t(T.onlineUrl)}
@@ -114,7 +114,7 @@ export function SettingsSections(props: SettingsSectionsProps) {
           }}
         />
         <div class="vb-settings-gap-10" />
-        <_textField
+        <TextField
           field="localBaseUrl"
           icon="router"
           label={t(T.localUrl)}
@@ -128,9 +128,9 @@ export function SettingsSections(props: SettingsSectionsProps) {
         <div class="vb-settings-gap-12" />
         {dropdown("dataSource", T.dataSource, DATA_SOURCE_OPTIONS)}
         {toggle("autoFallbackToLocal", T.fallback)}
-      </_SectionCard>
+      </SectionCard>
 
-      <_SectionCard id="display" title={t(T.secDisplay)} icon="dashboard">
+      <SectionCard id="display" title={t(T.secDisplay)} icon="dashboard">
         <div class="vb-settings-stack-10">
           {dropdown("theme", T.theme, THEME_OPTIONS)}
           {dropdown("languageMode", T.languageMode, LANGUAGE_OPTIONS)}
@@ -140,11 +140,11 @@ export function SettingsSections(props: SettingsSectionsProps) {
           {dropdown("metalDisplay", T.metalDisplay, SYP_OPTIONS)}
         </div>
         {toggle("showSparkline", T.sparkline)}
-      </_SectionCard>
+      </SectionCard>
 
-      <_SectionCard id="list" title={t(T.secList)} icon="view_agenda">
+      <SectionCard id="list" title={t(T.secList)} icon="view_agenda">
         {LIST_SLIDERS.map(([field, label]) => (
-          <_PxSlider
+          <PxSlider
             key={field}
             lang={lang}
             field={field}
@@ -154,10 +154,10 @@ export function SettingsSections(props: SettingsSectionsProps) {
             onChange={set(field)}
           />
         ))}
-        <_hint text={t(T.listHint)} />
-      </_SectionCard>
+        <Hint text={t(T.listHint)} />
+      </SectionCard>
 
-      <_SectionCard id="tv" title={t(T.secTv)} icon="tv">
+      <SectionCard id="tv" title={t(T.secTv)} icon="tv">
         {toggle("tvRemoteEnabled", T.remote, T.remoteSub)}
         {toggle("kioskMode", T.kiosk)}
         {toggle("keepScreenOn", T.keepOn)}
@@ -166,7 +166,7 @@ export function SettingsSections(props: SettingsSectionsProps) {
             {t(T.insecureOrigin)}
           </p>
         ) : null}
-        <_TvSafeMarginSlider lang={lang} value={d.tvSafeMargin} onChange={set("tvSafeMargin")} />
+        <TvSafeMarginSlider lang={lang} value={d.tvSafeMargin} onChange={set("tvSafeMargin")} />
         {toggle("tvMinimal", T.minimal, T.minimalSub)}
         <hr class="vb-settings-divider-18" />
         {toggle("smartRotateOverflow", T.smartRotate, T.smartRotateSub)}
@@ -181,26 +181,26 @@ export function SettingsSections(props: SettingsSectionsProps) {
           <br />
           {t(T.tip2)}
         </p>
-      </_SectionCard>
+      </SectionCard>
 
-      <_SectionCard id="updates" title={t(T.secUpdates)} icon="refresh">
+      <SectionCard id="updates" title={t(T.secUpdates)} icon="refresh">
         <div class="vb-settings-stack-10">
           {dropdown("refreshMode", T.refreshMode, REFRESH_MODE_OPTIONS)}
           {dropdown("refreshIntervalMin", T.refreshInterval, REFRESH_INTERVAL_OPTIONS)}
         </div>
-        <_hint text={t(T.updatesHint)} />
-      </_SectionCard>
+        <Hint text={t(T.updatesHint)} />
+      </SectionCard>
 
-      <_SectionCard id="typography" title={t(T.secTypography)} icon="text_fields">
+      <SectionCard id="typography" title={t(T.secTypography)} icon="text_fields">
         {props.presetBar}
         {SCALE_GROUPS.map(([heading, fields]) => (
           <div key={heading[0]} class="vb-settings-group">
             <hr class="vb-settings-divider" />
-            <_subTitle text={t(heading)} />
+            <SubTitle text={t(heading)} />
             {fields.map((field) => {
               const label = T[field as keyof typeof T] as Pair;
               return (
-                <_ScaleSlider
+                <ScaleSlider
                   key={field}
                   lang={lang}
                   field={field}
@@ -215,27 +215,27 @@ export function SettingsSections(props: SettingsSectionsProps) {
           </div>
         ))}
         <div class="vb-settings-gap-8" />
-        <_hint text={t(T.typographyHint)} />
-      </_SectionCard>
+        <Hint text={t(T.typographyHint)} />
+      </SectionCard>
 
-      <_SectionCard id="watermark" title={t(T.secWatermark)} icon="water_drop">
+      <SectionCard id="watermark" title={t(T.secWatermark)} icon="water_drop">
         <div class="vb-settings-stack-8">
           {toggle("watermarkEnabled", T.watermark, T.watermarkSub)}
-          <_OpacitySlider
+          <OpacitySlider
             lang={lang}
             value={d.watermarkOpacity}
             onChange={set("watermarkOpacity")}
             enabled={d.watermarkEnabled}
           />
-          <_WatermarkScaleSlider
+          <WatermarkScaleSlider
             lang={lang}
             value={d.watermarkScale}
             onChange={set("watermarkScale")}
             enabled={d.watermarkEnabled}
           />
-          <_hint text={t(T.watermarkHint)} />
+          <Hint text={t(T.watermarkHint)} />
         </div>
-      </_SectionCard>
+      </SectionCard>
     </>
   );
 }

@@ -2,7 +2,7 @@
 
 import { type Lang, type RealSettingsKey, settingsField } from "../../core/models/board_settings_model.ts";
 import { parseRealText } from "../../core/utils/json_values.ts";
-import { _hint, Chip, StepButton } from "./controls.tsx";
+import { Chip, Hint, StepButton } from "./controls.tsx";
 import { pick, T } from "./texts.ts";
 
 // Arabic keyboards type Arabic-Indic digits and the Arabic decimal separator
@@ -21,7 +21,7 @@ export function parsePxText(text: string): number | null {
 
 const SCALE_STEP = 0.05;
 
-export function _PxSlider(props: {
+export function PxSlider(props: {
   lang: Lang;
   field: RealSettingsKey;
   labelAr: string;
@@ -106,7 +106,7 @@ export function _PxSlider(props: {
   );
 }
 
-export function _ScaleSlider(props: {
+export function ScaleSlider(props: {
   lang: Lang;
   field: RealSettingsKey;
   labelAr: string;
@@ -163,7 +163,7 @@ export function _ScaleSlider(props: {
   );
 }
 
-export function _TvSafeMarginSlider(props: { lang: Lang; value: number; onChange: (value: number) => void }) {
+export function TvSafeMarginSlider(props: { lang: Lang; value: number; onChange: (value: number) => void }) {
   const { min, max, clamp } = settingsField("tvSafeMargin");
   const v = clamp(props.value);
   const n = Math.round(v);
@@ -186,7 +186,7 @@ export function _TvSafeMarginSlider(props: { lang: Lang; value: number; onChange
         value={v}
         onInput={(e) => props.onChange(clamp(Number(e.currentTarget.value)))}
       />
-      <_hint text={pick(props.lang, T.safeMarginHint)} />
+      <Hint text={pick(props.lang, T.safeMarginHint)} />
     </div>
   );
 }
@@ -240,10 +240,10 @@ interface WatermarkSliderProps {
   enabled: boolean;
 }
 
-export function _OpacitySlider({ lang, ...rest }: WatermarkSliderProps) {
+export function OpacitySlider({ lang, ...rest }: WatermarkSliderProps) {
   return <PercentSlider field="watermarkOpacity" label={pick(lang, T.opacity)} step={0.01} {...rest} />;
 }
 
-export function _WatermarkScaleSlider({ lang, ...rest }: WatermarkSliderProps) {
+export function WatermarkScaleSlider({ lang, ...rest }: WatermarkSliderProps) {
   return <PercentSlider field="watermarkScale" label={pick(lang, T.logoSize)} step={0.05} {...rest} />;
 }
