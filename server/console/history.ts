@@ -1,5 +1,7 @@
 // The published revisions, newest first, each with what it changed.
+
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { RevisionAnswer, RevisionsAnswer } from "../../contract/console_api.ts";
 import { unitsNumber } from "../../contract/decimal.ts";
 import { ApiError, sendError } from "../http_util.ts";
 import type { Price, ScheduledRevision, Store } from "../store/store.ts";
@@ -160,7 +162,11 @@ export async function historyRoutes(app: FastifyInstance, { store }: ConsoleDeps
         const prices = await pricesOf(revision.id);
         const prevRev = await store.previousRevision(tenantId, revision.id);
         const prev = prevRev === null ? [] : await pricesOf(prevRev.id);
-        out.push({ ...revisionJson(revision), status: "published", changes: diffPrices(prev, prices) });
+        out.push({
+          ...revisionJson(revision),
+          status: "published" as const,
+          changes: diffPrices(prev, prices),
+        });
       }
       // the first page starts with what is waiting for its time, soonest first
       const waiting = [];
@@ -169,7 +175,7 @@ export async function historyRoutes(app: FastifyInstance, { store }: ConsoleDeps
         const now = latest === null ? [] : await store.prices(tenantId, latest.id);
         for (const r of await store.scheduledRevisions(tenantId)) waiting.push(scheduledJson(r, now));
       }
-      return { ok: true, revisions: [...waiting, ...out] };
+      return { ok: true, revisions: [...waiting, ...out] } satisfies RevisionsAnswer;
     },
   );
 
@@ -209,7 +215,7 @@ export async function historyRoutes(app: FastifyInstance, { store }: ConsoleDeps
           })),
           changes: diffPrices(prev, prices),
         },
-      };
+      } satisfies RevisionAnswer;
     },
   );
 }
