@@ -291,3 +291,36 @@ export function bulkMovePrices(prices: SidePrices, move: BulkMove): SidePrices |
   }
   return isPriceUnits(out.buy) && isPriceUnits(out.sell) ? out : null;
 }
+
+// ---- new items ----------------------------------------------------------------------------------------------
+
+export type NewItemKind = "currency" | "gold" | "silver" | "reference";
+
+const ITEM_CODE: Readonly<Record<NewItemKind, RegExp>> = {
+  // ISO 4217
+  currency: /^[A-Z]{3}$/,
+  gold: /^[A-Z0-9][A-Z0-9_-]{0,31}$/,
+  silver: /^[A-Z0-9][A-Z0-9_-]{0,31}$/,
+  reference: /^[A-Z0-9][A-Z0-9_-]{0,31}$/,
+};
+/** The key a board files a metal item under ("18k", "ounce", "coin-8g"). */
+const METAL_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+
+/**
+ * A new item's code (in capitals) and, for gold and silver, its key (in lower case), or what is wrong with
+ * them: a currency's code is three letters A–Z, others letters, digits, - and _.
+ */
+export function readNewItem(
+  kind: NewItemKind,
+  code: string,
+  key: string | undefined,
+):
+  | { ok: true; code: string; key: string }
+  | { ok: false; error: "bad_code" | "bad_key"; field: "code" | "key" } {
+  const c = code.trim().toUpperCase();
+  if (!ITEM_CODE[kind].test(c)) return { ok: false, error: "bad_code", field: "code" };
+  const metal = kind === "gold" || kind === "silver";
+  const k = metal ? (key ?? "").trim().toLowerCase() : "";
+  if (metal && !METAL_KEY.test(k)) return { ok: false, error: "bad_key", field: "key" };
+  return { ok: true, code: c, key: k };
+}

@@ -2,7 +2,7 @@
 // take effect later: their time checked on the way in, and cancelled until they take effect.
 import type { FastifyInstance } from "fastify";
 import { parsePrice } from "../../contract/decimal.ts";
-import { type PriceBand, type PriceRule, readRule } from "../../contract/price_rules.ts";
+import { type PriceBand, type PriceRule, readNewItem, readRule } from "../../contract/price_rules.ts";
 import { ApiError } from "../http_util.ts";
 import { type ItemKind, StoreConflict } from "../store/store.ts";
 import { visibleLength } from "../text_rules.ts";
@@ -89,16 +89,6 @@ export const BAND_SCHEMA = {
   },
 } as const;
 
-const CODE_OF_KIND: Readonly<Record<ItemKind, RegExp>> = {
-  // ISO 4217
-  currency: /^[A-Z]{3}$/,
-  gold: /^[A-Z0-9][A-Z0-9_-]{0,31}$/,
-  silver: /^[A-Z0-9][A-Z0-9_-]{0,31}$/,
-  reference: /^[A-Z0-9][A-Z0-9_-]{0,31}$/,
-};
-/** The key a board files a metal item under ("18k", "ounce", "coin-8g"). */
-const METAL_KEY = /^[a-z0-9][a-z0-9_-]{0,31}$/;
-
 export async function priceRuleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { store, answers, now } = deps;
   const changes = { onRequest: requireOwner, config: perAccount(SAVES_PER_MINUTE) };
@@ -132,19 +122,18 @@ export async function priceRuleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
         name_en: string;
         visible?: boolean;
       };
-      const code = b.code.trim().toUpperCase();
-      if (!CODE_OF_KIND[b.kind].test(code)) {
+      const read = readNewItem(b.kind, b.code, b.key);
+      if (!read.ok) {
         const message =
-          b.kind === "currency"
-            ? "a currency's code is three letters A–Z"
-            : "a code of letters, digits and -";
-        throw new ApiError(400, "bad_code", message, { field: "code" });
+          read.error === "bad_key"
+            ? "a metal item's key, such as 18k or ounce"
+            : b.kind === "currency"
+              ? "a currency's code is three letters A–Z"
+              : "a code of letters, digits and -";
+        throw new ApiError(400, read.error, message, { field: read.field });
       }
+      const { code, key } = read;
       const metal = b.kind === "gold" || b.kind === "silver";
-      const key = metal ? (b.key ?? "").trim().toLowerCase() : "";
-      if (metal && !METAL_KEY.test(key)) {
-        throw new ApiError(400, "bad_key", "a metal item's key, such as 18k or ounce", { field: "key" });
-      }
       for (const field of ["name_ar", "name_en"] as const) {
         if (visibleLength(b[field].trim()) === 0) {
           throw new ApiError(400, "bad_name", "an item needs a name in both languages", { field });
