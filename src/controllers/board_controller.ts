@@ -23,6 +23,7 @@ import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { oneShot } from "../platform/timers.ts";
 import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
+import { BoardMessages } from "./board_messages.ts";
 import { boardPages } from "./board_pages.ts";
 import { BoardTimers, boardTimerPlan, NO_TIMERS, ROTATION_PAUSE_MS } from "./board_timers.ts";
 import { knownStreamUrl, rememberStream } from "./known_stream.ts";
@@ -39,7 +40,8 @@ export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
  * The parts of the board a signal redraws: the page (the screen and its rows), the header with its
  * footer and watermark, the header's clock, the status line, one row, one row's history line.
  */
-export type BoardRegion = "page" | "header" | "header_clock" | "topbar" | `row:${string}` | `spark:${string}`;
+export type BoardRegion =
+  "page" | "header" | "header_clock" | "topbar" | "messages" | `row:${string}` | `spark:${string}`;
 
 export type { RatesSource } from "./network_seam.ts";
 
@@ -75,7 +77,9 @@ export class BoardController extends RegionController<BoardRegion> {
   private _store: KeyValueStore | null = null;
   private _cacheStorage!: BoardCacheStorage;
   private _brandingStorage!: BrandingCacheStorage;
-  private _remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
+  private _config: BoardRemoteConfig = BoardRemoteConfig.defaults;
+  /** The announcements of the configuration that show now; "messages" is signalled when that changes. */
+  private readonly _messages = new BoardMessages(() => this.update(["messages"]));
   private _codes: string[] = [];
   private _rowsByCode = new Map<string, RateRowModel>();
   private _pageIndex: number = 0;
@@ -139,6 +143,21 @@ export class BoardController extends RegionController<BoardRegion> {
 
   get remoteConfig(): BoardRemoteConfig {
     return this._remoteConfig;
+  }
+
+  private get _remoteConfig(): BoardRemoteConfig {
+    return this._config;
+  }
+
+  /** Every configuration brings its announcements, which start and end on time from then on. */
+  private set _remoteConfig(config: BoardRemoteConfig) {
+    this._config = config;
+    this._messages.follow(config.messages);
+  }
+
+  /** The tickers and the takeover that show now. */
+  get messages(): BoardMessages {
+    return this._messages;
   }
 
   get codes(): string[] {
@@ -265,6 +284,7 @@ export class BoardController extends RegionController<BoardRegion> {
     this._stopFollowingSettings();
     void this._cacheWrites.close();
     this._timers.close();
+    this._messages.close();
     this._liveUpdates.close();
   }
 
@@ -587,7 +607,9 @@ export class BoardController extends RegionController<BoardRegion> {
     try {
       const cfg = this._brandingStorage.loadConfigAny(this._settings);
       const rc = this._remoteConfig;
-      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this._remoteConfig = cfg;
+      // another company's names and logo may stand in until the server answers; its announcements never
+      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "")
+        this._remoteConfig = cfg.withMessages([]);
     } catch {
       // keep the configuration we have
     }
