@@ -38,7 +38,8 @@ export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
 /**
  * The parts of the board a signal redraws: the page (the screen and its rows), the header with its
- * footer and watermark, the header's clock, the status line, one row, one row's history line.
+ * footer and watermark, the header's clock, the status line, the announcements (ticker and takeover),
+ * one row, one row's history line.
  */
 export type BoardRegion =
   "page" | "header" | "header_clock" | "topbar" | "messages" | `row:${string}` | `spark:${string}`;
