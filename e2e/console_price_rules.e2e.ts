@@ -28,9 +28,8 @@ async function publishSheet(page: Page): Promise<void> {
   await page.getByTestId("publish").click();
   await page.getByTestId("confirm-publish").click();
   const guard = page.getByTestId("guard-dialog");
-  await eventually(
-    async () => (await guard.count()) + (await page.getByTestId("publish-dialog").count()),
-  ).toBeLessThan(2);
+  // the summary gives way to the guard's question, or closes once published
+  await eventually(() => page.getByTestId("publish-dialog").count()).toBe(0);
   if ((await guard.count()) > 0) {
     await guard.getByTestId("guard-confirm").check();
     await guard.getByTestId("publish-anyway").click();
