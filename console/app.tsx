@@ -12,9 +12,9 @@ import { MessagesView } from "./messages_view.tsx";
 import { PublishDialog } from "./publish_dialog.tsx";
 import {
   type BranchInfo,
+  type CellEdits,
   type Edits,
   editsToRestore,
-  type PriceField,
   type RevisionPrice,
   rebase,
   type Sheet,
@@ -22,7 +22,7 @@ import {
 } from "./sheet_model.ts";
 import { SheetView, type StaleInfo } from "./sheet_view.tsx";
 import { type Operator, SignInView } from "./sign_in_view.tsx";
-import { errorText, Notice } from "./ui.tsx";
+import { errorText, Notice, timeText } from "./ui.tsx";
 
 export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
@@ -40,7 +40,7 @@ export function viewFromHash(hash: string): ViewName {
 interface Draft {
   readonly tenant: string;
   readonly sheet: Sheet;
-  readonly edits: [string, Partial<Record<PriceField, string>>][];
+  readonly edits: [string, CellEdits][];
   /** A branch's prices chosen to go back to the company's. */
   readonly follow?: string[];
 }
@@ -346,7 +346,7 @@ export function ConsoleApp(props: {
     setLang(next);
   };
 
-  const published = async (id: number) => {
+  const published = async (id: number, scheduledAt?: number) => {
     setPublishing(false);
     setStale(null);
     live.current.edits = new Map();
@@ -354,7 +354,10 @@ export function ConsoleApp(props: {
     setFollowState(live.current.follow);
     setEdits(new Map());
     writeJson(drafts, DRAFT_KEY, null);
-    setMessage({ tone: "ok", text: t.published(id) });
+    setMessage({
+      tone: "ok",
+      text: scheduledAt === undefined ? t.published(id) : t.scheduled(id, timeText(scheduledAt)),
+    });
     await loadSheet();
   };
 
@@ -555,7 +558,15 @@ export function ConsoleApp(props: {
           />
         )}
         {shown === "messages" && <MessagesView t={t} lang={lang} api={api} isOwner={isOwner} />}
-        {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
+        {shown === "config" && (
+          <ConfigView
+            t={t}
+            lang={lang}
+            api={api}
+            onSaved={setConfig}
+            onItemsChanged={() => void loadSheet()}
+          />
+        )}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
         {shown === "branches" && <BranchesView t={t} lang={lang} api={api} onChanged={setBranches} />}
       </main>
@@ -569,7 +580,8 @@ export function ConsoleApp(props: {
           edits={edits}
           follow={follow}
           onClose={() => setPublishing(false)}
-          onPublished={(id) => void published(id)}
+          owner={operator?.role === "owner"}
+          onPublished={(id, scheduledAt) => void published(id, scheduledAt)}
           onStale={() => void conflicted()}
           onSignedOut={() => api.onUnauthorized?.()}
         />

@@ -38,7 +38,8 @@ export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
 /**
  * The parts of the board a signal redraws: the page (the screen and its rows), the header with its
- * footer and watermark, the header's clock, the status line, one row, one row's history line.
+ * footer and watermark, the header's clock, the status line, the announcements (ticker and takeover),
+ * one row, one row's history line.
  */
 export type BoardRegion =
   "page" | "header" | "header_clock" | "topbar" | "messages" | `row:${string}` | `spark:${string}`;
@@ -100,8 +101,16 @@ export class BoardController extends RegionController<BoardRegion> {
       if (this._liveUpdates.state !== "open") void this._fetchRemoteConfig();
       void this.refreshNow({ initial: false });
     },
-    tickClock: () => this.update(["header_clock"]),
+    tickClock: () => {
+      // the prices' validity runs out by this board's own clock, with or without a server
+      const expired = this.pricesExpired;
+      if (expired !== this._shownExpired) {
+        this._shownExpired = expired;
+        this.update(["header_clock", "header", "topbar"]);
+      } else this.update(["header_clock"]);
+    },
   });
+  private _shownExpired = false;
   private _lastTotalPages: number = 1;
   private readonly _marks = new RowMarks((code) => this.update([`row:${code}`]));
   private readonly _fileStorage: FileStorage | undefined;
@@ -184,8 +193,17 @@ export class BoardController extends RegionController<BoardRegion> {
     return this._lastSuccessAt;
   }
 
+  /** STALE also while the prices shown are past the time the server said they hold. */
   get liveState(): LiveState {
+    if (this._liveState !== "LOADING" && this.pricesExpired) return "STALE";
     return this._liveState;
+  }
+
+  /** The prices shown are past their validity: they are being updated, until a newer revision comes. */
+  get pricesExpired(): boolean {
+    const now = Date.now();
+    for (const row of this._rowsByCode.values()) if (row.expiredAt(now)) return true;
+    return false;
   }
 
   get isLoading(): boolean {
