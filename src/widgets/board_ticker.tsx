@@ -62,6 +62,9 @@ function Track({ items, rtl, fontPx }: { items: readonly Item[]; rtl: boolean; f
       iterations: Number.POSITIVE_INFINITY,
       easing: "linear",
     });
+    // cancelling rejects its promise of an end, which nothing waits for (older engines have none)
+    const finished = run.finished as Promise<Animation> | undefined;
+    if (finished) finished.catch(() => {});
     return () => run.cancel();
   }, [items, rtl, fontPx, viewport.width, viewport.height]);
   return (
