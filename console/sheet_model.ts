@@ -562,7 +562,9 @@ export function rebase(older: Sheet, newer: Sheet, edits: Edits): Rebased {
   return { edits: kept, meanwhile, conflicts };
 }
 
-export type RevisionPrice = Readonly<{ code: string } & Record<PriceField, string | null>>;
+export type RevisionPrice = Readonly<
+  { code: string } & Record<PriceField, string | null> & Partial<Record<SideFlag, boolean>>
+>;
 
 /** Reads a revision's price rows; prices that are absent or unreadable are null. */
 export function revisionPricesFromApi(list: unknown): RevisionPrice[] {
@@ -578,6 +580,8 @@ export function revisionPricesFromApi(list: unknown): RevisionPrice[] {
       buy_old: decimalFromApi(r.buy_old),
       sell_old: decimalFromApi(r.sell_old),
       usd: decimalFromApi(r.usd),
+      ...(typeof r.buy_suspended === "boolean" ? { buy_suspended: r.buy_suspended } : {}),
+      ...(typeof r.sell_suspended === "boolean" ? { sell_suspended: r.sell_suspended } : {}),
     });
   }
   return out;
@@ -594,6 +598,12 @@ export function editsToRestore(sheet: Sheet, prices: readonly RevisionPrice[]): 
       const v = p[field];
       if (v === null || (item[field] !== null && compareDecimal(item[field]!, v) === 0)) continue;
       out.set(item.code, { ...out.get(item.code), [field]: v });
+    }
+    // a side that was suspended then (or offered) is so again
+    for (const side of SIDES) {
+      const then = p[sideFlag(side)];
+      if (then !== undefined && then !== sideState(item, side, new Map()).suspended)
+        out.set(item.code, { ...out.get(item.code), [sideFlag(side)]: then });
     }
   }
   return out;

@@ -10,8 +10,10 @@ import {
   changeCount,
   derivedChanges,
   derivedPrices,
+  editsToRestore,
   publishRequest,
   rebase,
+  revisionPricesFromApi,
   sheetFromApi,
   sideState,
   withEdit,
@@ -96,6 +98,15 @@ describe("suspended sides", () => {
     expect(publishRequest(sheet, both)?.prices).toEqual([
       { code: "USD", buy_old: "13050", sell_old: "13150", sell_suspended: true },
     ]);
+  });
+
+  it("come back with an older revision published again", () => {
+    const then = revisionPricesFromApi([
+      { code: "USD", buy_old: 13000, sell_old: 13150, usd: null, buy_suspended: true, sell_suspended: false },
+    ]);
+    const edits = editsToRestore(sheet, then);
+    expect(edits.get("USD")).toEqual({ buy_suspended: true });
+    expect(publishRequest(sheet, edits)?.prices).toEqual([{ code: "USD", buy_suspended: true }]);
   });
 
   it("survive a rebase onto a newer sheet", () => {
