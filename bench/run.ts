@@ -457,6 +457,24 @@ async function steadyAt(
     );
     await copy.page.goto(`${rig.server.url}/bench-steady.html`);
     await settle(copy.page);
+    // the copy's ticker runs as the board's does: one animation of its transform, started once
+    if (ticker) {
+      await copy.page.evaluate(() => {
+        const track = document.querySelector<HTMLElement>(".vb-ticker-track")!;
+        const distance = track.offsetWidth;
+        const rtl = track.classList.contains("vb-ticker-track--rtl");
+        track.animate(
+          [
+            { transform: "translate3d(0, 0, 0)" },
+            { transform: `translate3d(${rtl ? distance : -distance}px, 0, 0)` },
+          ],
+          {
+            duration: Number(track.getAttribute("data-seconds")) * 1000,
+            iterations: Number.POSITIVE_INFINITY,
+          },
+        );
+      });
+    }
     await installReplayer(copy.page);
     await setFrozen(copy.cdp, true);
     await installRecorder(board.page);

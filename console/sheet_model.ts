@@ -501,7 +501,10 @@ export function publishRequest(
     branch === null
       ? []
       : sheet.items
-          .filter((i) => i.overridden === true && options.follow?.has(i.code) && !typed.has(i.code))
+          .filter(
+            (i) =>
+              i.overridden === true && !isDerived(i) && options.follow?.has(i.code) && !typed.has(i.code),
+          )
           .map((i) => i.code);
   if (prices.length === 0 && follow.length === 0) return null;
   const note = options.note?.trim() ?? "";

@@ -87,7 +87,14 @@ function tickerLayout(page: Page) {
       rows: rows.length,
       rowsBottom: lastRow?.bottom ?? 0,
       fontPx: style === null ? 0 : Number.parseFloat(style.fontSize),
-      animation: style?.animationName ?? "",
+      // which way it runs: where its one animation takes it, left (-) or right (+)
+      animation: (() => {
+        const frames =
+          (track?.getAnimations()[0]?.effect as KeyframeEffect | undefined)?.getKeyframes() ?? [];
+        const to = String(frames[frames.length - 1]?.transform ?? "");
+        const x = Number.parseFloat(to.replace(/^translate3d\(/, ""));
+        return Number.isFinite(x) && x !== 0 ? (x > 0 ? "right" : "left") : "";
+      })(),
       // every animation running on the board: the ticker's one, and what it animates
       animations: document.getAnimations().map((a) => ({
         target: (a.effect as KeyframeEffect | null)?.target === track,
@@ -199,7 +206,8 @@ describeBrowser("announcements on an open board", () => {
       await expect.poll(async () => (await tickerLayout(page)).text).toBe(text);
       const t = await tickerLayout(page);
       expect(t.dir).toBe(dir);
-      expect(t.animation).toBe(dir === "rtl" ? "vb-ticker-rtl" : "vb-ticker-ltr");
+      // Arabic enters from the left and runs right, English the other way: each first word comes first
+      expect(t.animation).toBe(dir === "rtl" ? "right" : "left");
       expect([t.left, t.right <= viewport.width]).toEqual([expect.any(Number), true]);
       expect(t.rows).toBeGreaterThan(0);
       expect(t.top).toBeGreaterThanOrEqual(t.rowsBottom - 0.5);
@@ -220,7 +228,7 @@ describeBrowser("announcements on an open board", () => {
     for (let i = 0; i < 6 && (await tickerLayout(page)).dir !== "ltr"; i++)
       await page.clock.fastForward(10_000);
     const t = await tickerLayout(page);
-    expect([t.dir, t.text, t.animation]).toEqual(["ltr", "Closed on Friday", "vb-ticker-ltr"]);
+    expect([t.dir, t.text, t.animation]).toEqual(["ltr", "Closed on Friday", "left"]);
   });
 
   it("puts a takeover over the whole board until it is deleted, or until it ends", async () => {

@@ -362,16 +362,14 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
         const last = rows[rows.length - 1].getBoundingClientRect();
         const track = document.querySelector(".vb-ticker-track")!;
         const style = getComputedStyle(track);
-        return {
-          clear: strip.top >= last.bottom - 0.5 && strip.bottom <= 1080,
-          animation: style.animationName,
-          transform: style.transform,
-        };
+        // "matrix(1, 0, 0, 1, x, 0)": how far it has run
+        const x = Number(style.transform.split(",")[4] || "0");
+        return { clear: strip.top >= last.bottom - 0.5 && strip.bottom <= 1080, x };
       });
     const first = await look();
-    expect([first.clear, first.animation]).toEqual([true, "vb-ticker-rtl"]);
-    // it moves on its own
-    await expect.poll(async () => (await look()).transform).not.toBe(first.transform);
+    expect(first.clear).toBe(true);
+    // it moves on its own, to the right: the Arabic line's first word comes in first
+    await expect.poll(async () => (await look()).x).toBeGreaterThan(first.x);
     await page.screenshot({ path: join(SHOTS, "chromium69-ticker.png") });
 
     const takeover = await messages("POST", "", {

@@ -93,7 +93,7 @@ describe("which announcements show", () => {
 });
 
 describe("the announcements in the configuration", () => {
-  it("reads the server's messages, keeps them in the cache form, and drops another company's", () => {
+  it("reads the server's messages and keeps them in the cache form", () => {
     const c = BoardRemoteConfig.fromApi({
       ok: true,
       messages: [
@@ -116,8 +116,6 @@ describe("the announcements in the configuration", () => {
       ["1", "takeover", Date.UTC(2026, 0, 10, 10), null],
       ["2", "ticker", null, Date.UTC(2026, 0, 10, 8)],
     ]);
-    expect(c.withMessages([]).messages).toEqual([]);
-    expect(c.withMessages([]).toJson()).toEqual({ ...c.toJson(), messages: [] });
   });
 
   it.each([

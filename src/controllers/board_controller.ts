@@ -96,7 +96,11 @@ export class BoardController extends RegionController<BoardRegion> {
       // back on the first page, where a reload would start too: a new version can take over unnoticed
       if (this._pageIndex === 0) this._network.quietMoment();
     },
-    refresh: () => void this.refreshNow({ initial: false }),
+    refresh: () => {
+      // without an open stream no event says the configuration (its announcements) changed: ask with the rates
+      if (this._liveUpdates.state !== "open") void this._fetchRemoteConfig();
+      void this.refreshNow({ initial: false });
+    },
     tickClock: () => {
       // the prices' validity runs out by this board's own clock, with or without a server
       const expired = this.pricesExpired;
@@ -625,9 +629,7 @@ export class BoardController extends RegionController<BoardRegion> {
     try {
       const cfg = this._brandingStorage.loadConfigAny(this._settings);
       const rc = this._remoteConfig;
-      // another company's names and logo may stand in until the server answers; its announcements never
-      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "")
-        this._remoteConfig = cfg.withMessages([]);
+      if (cfg && rc.companyNameAr.trim() === "" && rc.companyNameEn.trim() === "") this._remoteConfig = cfg;
     } catch {
       // keep the configuration we have
     }

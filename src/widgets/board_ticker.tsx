@@ -1,6 +1,6 @@
 // The announcements' ticker: one line running along the bottom of the board, in the board's language (right
 // to left in Arabic, left to right in English), entering where its first word comes first. It has a strip of
-// its own under the rows, which fit into what is left, so it never moves or covers them. It moves by one CSS
+// its own under the rows, which fit into what is left, so it never moves or covers them. It moves by one
 // animation of its transform, on the compositor: no script runs while it moves, which a weak TV box could
 // not keep up with; the line is measured once, when its text or the screen changes.
 
@@ -40,15 +40,32 @@ interface Item {
 function Track({ items, rtl, fontPx }: { items: readonly Item[]; rtl: boolean; fontPx: number }) {
   const ref = useRef<HTMLDivElement>(null);
   const viewport = useViewportSize();
-  // measured before the first paint of each line: the pass takes as long as its length asks
+  // measured before the first paint of each line: the pass takes as long as its length asks, and runs in
+  // pixels, which the compositor moves on its own (a distance in % of the element it may leave to the page)
   useLayoutEffect(() => {
     const el = ref.current;
     const strip = el?.parentElement;
-    if (!el || !strip) return;
+    if (!el || !strip) return undefined;
     const stripWidth = strip.clientWidth;
-    const seconds = tickerSeconds(stripWidth, el.offsetWidth - stripWidth, fontPx);
-    el.style.animationDuration = `${seconds}s`;
+    const distance = el.offsetWidth;
+    const seconds = tickerSeconds(stripWidth, distance - stripWidth, fontPx);
     el.setAttribute("data-seconds", String(seconds));
+    if (typeof el.animate !== "function") {
+      // an engine without the animations API runs the stylesheet's own animation
+      el.style.animationDuration = `${seconds}s`;
+      el.classList.add("vb-ticker-track--css");
+      return undefined;
+    }
+    const to = `translate3d(${rtl ? distance : -distance}px, 0, 0)`;
+    const run = el.animate([{ transform: "translate3d(0, 0, 0)" }, { transform: to }], {
+      duration: seconds * 1000,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: "linear",
+    });
+    // cancelling rejects its promise of an end, which nothing waits for (older engines have none)
+    const finished = run.finished as Promise<Animation> | undefined;
+    if (finished) finished.catch(() => {});
+    return () => run.cancel();
   }, [items, rtl, fontPx, viewport.width, viewport.height]);
   return (
     <div ref={ref} class={`vb-ticker-track ${rtl ? "vb-ticker-track--rtl" : "vb-ticker-track--ltr"}`}>

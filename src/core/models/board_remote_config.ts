@@ -235,11 +235,6 @@ export class BoardRemoteConfig {
     };
   }
 
-  /** The same configuration with other announcements (none: another company's must not show). */
-  withMessages(messages: readonly BoardMessage[]): BoardRemoteConfig {
-    return new BoardRemoteConfig({ ...this, messages });
-  }
-
   /** The footer line in the language, else in the other one; "" when the company has none. */
   footerFor(lang: string): string {
     const [first, second] = lang === "en" ? [this.footerEn, this.footerAr] : [this.footerAr, this.footerEn];
