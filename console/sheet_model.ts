@@ -425,7 +425,8 @@ export function localWarnings(sheet: Sheet, edits: Edits): Warning[] {
     if (item.buy_old !== null && item.sell_old !== null)
       published.set(item.code, { buy: item.buy_old, sell: item.sell_old, usd: item.usd });
     if (!cells.some((c) => c.changed)) continue;
-    const value = (f: PriceField) => (isDerived(item) && f !== "usd" ? item[f] : cellState(item, f, edits).value);
+    const value = (f: PriceField) =>
+      isDerived(item) && f !== "usd" ? item[f] : cellState(item, f, edits).value;
     const [buy, sell, usd] = PRICE_FIELDS.map(value);
     // an item without both prices is refused before the guard is asked
     if (buy === null || sell === null) continue;
