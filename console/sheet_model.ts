@@ -171,12 +171,14 @@ export function isDerived(item: SheetItem): boolean {
   return item.rule != null;
 }
 
+const USD_ONLY: readonly PriceField[] = ["usd"];
+
 /**
- * The fields an operator edits for an item: buy and sell, and the dollar price of a metal; none for an item
- * whose prices follow a rule.
+ * The fields an operator edits for an item: buy and sell, and the dollar price of a metal. An item whose
+ * prices follow a rule has its buy and sell derived: a metal keeps its dollar price to type.
  */
 export function fieldsOf(item: SheetItem): readonly PriceField[] {
-  if (isDerived(item)) return [];
+  if (isDerived(item)) return isMetal(item) ? USD_ONLY : [];
   return isMetal(item) ? PRICE_FIELDS : PRICE_FIELDS.slice(0, 2);
 }
 
@@ -401,7 +403,8 @@ export function sheetProblems(sheet: Sheet, edits: Edits): SheetProblems {
       if (c.error !== null) invalid.push({ code: item.code, field });
       changed ||= c.changed;
     }
-    if (changed) {
+    // a derived item's buy and sell come from its rule
+    if (changed && !isDerived(item)) {
       const buy = cellState(item, "buy_old", edits).value;
       const sell = cellState(item, "sell_old", edits).value;
       if (buy === null || sell === null) missingPair.push(item.code);
@@ -422,7 +425,9 @@ export function localWarnings(sheet: Sheet, edits: Edits): Warning[] {
     if (item.buy_old !== null && item.sell_old !== null)
       published.set(item.code, { buy: item.buy_old, sell: item.sell_old, usd: item.usd });
     if (!cells.some((c) => c.changed)) continue;
-    const [buy, sell, usd] = cells.map((c) => c.value);
+    const value = (f: PriceField) =>
+      isDerived(item) && f !== "usd" ? item[f] : cellState(item, f, edits).value;
+    const [buy, sell, usd] = PRICE_FIELDS.map(value);
     // an item without both prices is refused before the guard is asked
     if (buy === null || sell === null) continue;
     changes.push({ code: item.code, buy, sell, usd: usd ?? null });
@@ -474,10 +479,15 @@ export function publishRequest(
       continue;
     }
     const usd = isMetal(item) ? cellState(item, "usd", edits).value : null;
+    if (isDerived(item)) {
+      // its buy and sell follow its rule: only the dollar price goes
+      if (usd !== null) prices.push({ code: item.code, usd, ...flags });
+      continue;
+    }
     prices.push({
       code: item.code,
-      buy_old: cells[0].value!,
-      sell_old: cells[1].value!,
+      buy_old: cellState(item, "buy_old", edits).value!,
+      sell_old: cellState(item, "sell_old", edits).value!,
       ...(usd !== null ? { usd } : {}),
       ...flags,
     });

@@ -79,9 +79,14 @@ describe("derived prices on the sheet", () => {
     ]);
   });
 
-  it("keeps the derived items out of the typed fields", () => {
+  it("keeps the derived items out of the typed fields, but for a metal's dollar price", () => {
     const edits = withEdit(new Map(), "GOLD-18K", "sell_old", "1");
     expect(publishRequest(sheet, edits)?.prices.some((p) => p.code === "GOLD-18K")).toBe(false);
+    const usd = withEdit(withEdit(new Map(), "GOLD-21K", "sell_old", "816000"), "GOLD-18K", "usd", "55.25");
+    expect(publishRequest(sheet, usd)?.prices).toEqual([
+      { code: "GOLD-21K", buy_old: "810000", sell_old: "816000" },
+      { code: "GOLD-18K", usd: "55.25" },
+    ]);
   });
 });
 
