@@ -9,6 +9,7 @@ import { HistoryView } from "./history_view.tsx";
 import { type ConsoleLang, type ConsoleTexts, textsFor } from "./i18n.ts";
 import { MessagesView } from "./messages_view.tsx";
 import { PublishDialog } from "./publish_dialog.tsx";
+import { ScreensView } from "./screens_view.tsx";
 import {
   type Edits,
   editsToRestore,
@@ -26,8 +27,8 @@ export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
 export const DRAFT_KEY = "velto_console_draft_v1";
 
-export type ViewName = "sheet" | "history" | "messages" | "config" | "accounts";
-const VIEWS: readonly ViewName[] = ["sheet", "history", "messages", "config", "accounts"];
+export type ViewName = "sheet" | "history" | "messages" | "screens" | "config" | "accounts";
+const VIEWS: readonly ViewName[] = ["sheet", "history", "messages", "screens", "config", "accounts"];
 
 export function viewFromHash(hash: string): ViewName {
   const name = hash.replace(/^#\/?/, "") as ViewName;
@@ -346,6 +347,7 @@ export function ConsoleApp(props: {
     ["sheet", t.navSheet],
     ["history", t.navHistory],
     ["messages", t.navMessages],
+    ["screens", t.navScreens],
   ];
   // the Board page and the accounts are the owners': editors publish prices
   if (isOwner) tabs.push(["config", t.navConfig], ["accounts", t.navAccounts]);
@@ -434,6 +436,9 @@ export function ConsoleApp(props: {
           <HistoryView t={t} lang={lang} api={api} sheet={sheet} onRepublish={republish} />
         )}
         {shown === "messages" && <MessagesView t={t} lang={lang} api={api} isOwner={isOwner} />}
+        {shown === "screens" && (
+          <ScreensView t={t} lang={lang} api={api} isOwner={isOwner} tenant={operator?.tenant ?? ""} />
+        )}
         {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
       </main>

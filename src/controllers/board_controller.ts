@@ -304,7 +304,7 @@ export class BoardController extends RegionController<BoardRegion> {
     this._startClockTicker();
     this._started = this.start().catch(() => {});
     this._reporter = this._makeReporter?.(this) ?? null;
-    this._reporter?.start();
+    this._reporter?.sync();
   }
 
   async start(): Promise<void> {
@@ -486,6 +486,7 @@ export class BoardController extends RegionController<BoardRegion> {
 
   /** A new settings record: the board starts over from its first page, on the new tenant's data if it changed. */
   private _settingsChanged(): void {
+    this._reporter?.sync();
     const scopeChanged = !sameScope(this._shownFor ?? this._settings, this._settings);
     // another tenant or server: its stream is chosen by the next fetch that it answers
     if (this._listenedFor !== null && !sameScope(this._listenedFor, this._settings)) {

@@ -136,10 +136,13 @@ export class ScreenReporter {
     this._startedAt = this._now();
   }
 
-  start(): void {
-    if (this._timer !== null) return;
-    this._timer = setInterval(() => void this.check(), REPORT_CHECK_MS);
-    void this.check();
+  /** Runs while the board is paired, and only then: a board never paired has no timer for it. */
+  sync(): void {
+    const paired = pairedScreen(this._deps.settings()) !== null;
+    if (paired && this._timer === null) {
+      this._timer = setInterval(() => void this.check(), REPORT_CHECK_MS);
+      void this.check();
+    } else if (!paired) this.stop();
   }
 
   stop(): void {
