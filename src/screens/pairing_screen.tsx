@@ -138,13 +138,20 @@ export function PairingScreen() {
           onlineBaseUrl: server,
         });
         live = false;
-        leavePairPath();
         try {
           await settingsCtrl.save(next);
         } catch {
           // the pairing holds for this run; the settings are current even when the store refused them
         }
         screenNavigator.pop();
+        // once the history has stepped back from the pairing screen's entry
+        const win = globalThis.window;
+        const leave = () => {
+          win?.removeEventListener("popstate", leave);
+          leavePairPath();
+        };
+        win?.addEventListener("popstate", leave);
+        setTimeout(leave, 500);
         return;
       }
       later(PAIRING_POLL_MS, () => void wait(id));
