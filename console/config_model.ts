@@ -22,6 +22,9 @@ export interface BoardConfig {
   readonly footerAr: string;
   readonly footerEn: string;
   readonly logoUrl: string;
+  /** Where screen alerts are posted ("" for none), and after how many minutes unseen. */
+  readonly alertWebhookUrl: string;
+  readonly alertAfterMin: number;
   /** In board order: currencies, gold, silver, each in its own order. */
   readonly items: readonly ConfigItem[];
 }
@@ -76,6 +79,8 @@ export function configFromApi(body: Obj): BoardConfig {
     footerAr: str(c.footer_ar),
     footerEn: str(c.footer_en),
     logoUrl: str(c.logo_url),
+    alertWebhookUrl: str(c.alert_webhook_url),
+    alertAfterMin: Number.isInteger(c.alert_after_min) ? (c.alert_after_min as number) : 5,
     items,
   };
 }
@@ -93,6 +98,8 @@ export function configToApi(config: BoardConfig): Obj {
     time_zone: config.timeZone.trim(),
     footer_ar: config.footerAr.trim(),
     footer_en: config.footerEn.trim(),
+    alert_webhook_url: config.alertWebhookUrl.trim() === "" ? null : config.alertWebhookUrl.trim(),
+    alert_after_min: config.alertAfterMin,
     items: config.items.map((i) => ({
       code: i.code,
       visible: i.visible,
