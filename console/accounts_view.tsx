@@ -1,6 +1,7 @@
 // Accounts (owners only): the company's operators; add an editor, set a new password, disable or enable.
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
+import { Field } from "./field.tsx";
 import { type ConsoleTexts, fieldName } from "./i18n.ts";
 import { timeFromApi } from "./sheet_model.ts";
 import { errorText, Modal, Notice, type Tone, timeText } from "./ui.tsx";
@@ -191,43 +192,39 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
 
       <form class="vc-card vc-account-form" onSubmit={add} data-testid="add-editor">
         <h2>{t.addEditor}</h2>
-        <label class="vc-field">
-          <span>{t.username}</span>
-          <input
-            name="new-username"
-            dir="ltr"
-            autoComplete="off"
-            autoCapitalize="none"
-            spellcheck={false}
-            required
-            maxLength={64}
-            pattern="[A-Za-z0-9][A-Za-z0-9._\-]*"
-            value={username}
-            onInvalid={(e) => ruleMessage(e.currentTarget, t.usernameRule)}
-            onInput={(e) => {
-              e.currentTarget.setCustomValidity("");
-              setUsername(e.currentTarget.value);
-            }}
-            data-testid="new-username"
-          />
-        </label>
-        <label class="vc-field">
-          <span>{t.password}</span>
-          <input
-            name="new-password"
-            type="password"
-            dir="ltr"
-            autoComplete="new-password"
-            required
-            minLength={MIN_PASSWORD_LENGTH}
-            value={password}
-            onInvalid={(e) => ruleMessage(e.currentTarget, t.passwordRule)}
-            onInput={(e) => {
-              e.currentTarget.setCustomValidity("");
-              setPassword(e.currentTarget.value);
-            }}
-          />
-        </label>
+        <Field
+          label={t.username}
+          name="new-username"
+          dir="ltr"
+          autoComplete="off"
+          autoCapitalize="none"
+          spellcheck={false}
+          required
+          maxLength={64}
+          pattern="[A-Za-z0-9][A-Za-z0-9._\-]*"
+          value={username}
+          onInvalid={(e) => ruleMessage(e.currentTarget, t.usernameRule)}
+          onInput={(e) => {
+            e.currentTarget.setCustomValidity("");
+            setUsername(e.currentTarget.value);
+          }}
+          data-testid="new-username"
+        />
+        <Field
+          label={t.password}
+          name="new-password"
+          type="password"
+          dir="ltr"
+          autoComplete="new-password"
+          required
+          minLength={MIN_PASSWORD_LENGTH}
+          value={password}
+          onInvalid={(e) => ruleMessage(e.currentTarget, t.passwordRule)}
+          onInput={(e) => {
+            e.currentTarget.setCustomValidity("");
+            setPassword(e.currentTarget.value);
+          }}
+        />
         <button type="submit" class="vc-button vc-button--primary" disabled={busy}>
           {t.add}
         </button>
@@ -273,23 +270,21 @@ export function AccountsView(props: { t: ConsoleTexts; api: ConsoleApi; self: st
           testId="reset-dialog"
         >
           <form onSubmit={reset}>
-            <label class="vc-field">
-              <span>{t.newPassword}</span>
-              <input
-                name="reset-password"
-                type="password"
-                dir="ltr"
-                autoComplete="new-password"
-                required
-                minLength={MIN_PASSWORD_LENGTH}
-                value={newPassword}
-                onInvalid={(e) => ruleMessage(e.currentTarget, t.passwordRule)}
-                onInput={(e) => {
-                  e.currentTarget.setCustomValidity("");
-                  setNewPassword(e.currentTarget.value);
-                }}
-              />
-            </label>
+            <Field
+              label={t.newPassword}
+              name="reset-password"
+              type="password"
+              dir="ltr"
+              autoComplete="new-password"
+              required
+              minLength={MIN_PASSWORD_LENGTH}
+              value={newPassword}
+              onInvalid={(e) => ruleMessage(e.currentTarget, t.passwordRule)}
+              onInput={(e) => {
+                e.currentTarget.setCustomValidity("");
+                setNewPassword(e.currentTarget.value);
+              }}
+            />
             <div class="vc-dialog-actions">
               <button type="button" class="vc-button vc-button--quiet" onClick={() => setResetFor(null)}>
                 {t.cancel}

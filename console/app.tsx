@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { AccountsView } from "./accounts_view.tsx";
 import type { ConsoleApi } from "./api.ts";
+import { BranchesView, BranchPicker, branchesFromApi } from "./branch_view.tsx";
 import { type BoardConfig, configFromApi } from "./config_model.ts";
 import { ConfigView } from "./config_view.tsx";
 import { HistoryView } from "./history_view.tsx";
@@ -11,6 +12,7 @@ import { MessagesView } from "./messages_view.tsx";
 import { PublishDialog } from "./publish_dialog.tsx";
 import { ScreensView } from "./screens_view.tsx";
 import {
+  type BranchInfo,
   type Edits,
   editsToRestore,
   type PriceField,
@@ -27,8 +29,16 @@ export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
 export const DRAFT_KEY = "velto_console_draft_v1";
 
-export type ViewName = "sheet" | "history" | "messages" | "screens" | "config" | "accounts";
-const VIEWS: readonly ViewName[] = ["sheet", "history", "messages", "screens", "config", "accounts"];
+export type ViewName = "sheet" | "history" | "messages" | "screens" | "config" | "branches" | "accounts";
+const VIEWS: readonly ViewName[] = [
+  "sheet",
+  "history",
+  "messages",
+  "screens",
+  "config",
+  "branches",
+  "accounts",
+];
 
 export function viewFromHash(hash: string): ViewName {
   const name = hash.replace(/^#\/?/, "") as ViewName;
@@ -40,6 +50,15 @@ interface Draft {
   readonly tenant: string;
   readonly sheet: Sheet;
   readonly edits: [string, Partial<Record<PriceField, string>>][];
+  /** A branch's prices chosen to go back to the company's. */
+  readonly follow?: string[];
+}
+
+/** The branch whose prices the sheet shows (the draft's, when there is one): "" for the company's. */
+function draftBranch(drafts: Storage | null): string {
+  const draft = readJson<Draft>(drafts, DRAFT_KEY);
+  const slug = draft?.sheet?.branch?.slug;
+  return typeof slug === "string" ? slug : "";
 }
 
 function readJson<T>(storage: Storage | null, key: string): T | null {
@@ -101,26 +120,41 @@ export function ConsoleApp(props: {
   const [message, setMessage] = useState<{ tone: "ok" | "error"; text: string } | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [config, setConfig] = useState<BoardConfig | null>(null);
+  const [branches, setBranches] = useState<BranchInfo[]>([]);
+  const [branch, setBranchState] = useState<string>(() => draftBranch(drafts));
+  const [follow, setFollowState] = useState<ReadonlySet<string>>(new Set());
   // One id per publish, kept until it is answered or the prices change: a retry after a lost answer names
   // the same publish, and the server answers it as the first time.
   const requestId = useRef(newRequestId());
   const t: ConsoleTexts = textsFor(lang);
 
   // callbacks read the latest values, not the ones of the render that created them
-  const live = useRef({ sheet, edits, auth, operator });
-  live.current = { sheet, edits, auth, operator };
+  const live = useRef({ sheet, edits, auth, operator, branch, follow });
+  live.current = { sheet, edits, auth, operator, branch, follow };
+
+  const saveDraft = (base: Sheet | null) => {
+    const tenant = live.current.operator?.tenant;
+    if (!tenant || !base) return;
+    const { edits: e, follow: f } = live.current;
+    writeJson(
+      drafts,
+      DRAFT_KEY,
+      e.size === 0 && f.size === 0 ? null : ({ tenant, sheet: base, edits: [...e], follow: [...f] } as Draft),
+    );
+  };
+
+  const setFollow = (next: ReadonlySet<string>) => {
+    if (next !== live.current.follow) requestId.current = newRequestId();
+    live.current.follow = next;
+    setFollowState(next);
+    saveDraft(live.current.sheet);
+  };
 
   const setEdits = (next: Edits, base: Sheet | null = live.current.sheet) => {
     if (next !== live.current.edits) requestId.current = newRequestId();
     live.current.edits = next;
     setEditsState(next);
-    const tenant = live.current.operator?.tenant;
-    if (!tenant || !base) return;
-    writeJson(
-      drafts,
-      DRAFT_KEY,
-      next.size === 0 ? null : ({ tenant, sheet: base, edits: [...next] } as Draft),
-    );
+    saveDraft(base);
   };
 
   useEffect(() => {
@@ -151,11 +185,17 @@ export function ConsoleApp(props: {
    * sheet moved on under them, what changed meanwhile is shown.
    */
   const loadSheet = async (options: { afterConflict?: boolean } = {}): Promise<boolean> => {
-    const answer = await api.get("sheet");
+    const slug = live.current.branch;
+    const answer = await api.get(slug === "" ? "sheet" : `sheet?branch=${encodeURIComponent(slug)}`);
     if (!answer.ok) {
       if (answer.status === 401) {
         setAuth("out");
         return false;
+      }
+      // the branch was removed meanwhile: back to the company's prices
+      if (answer.error === "branch_not_found" && slug !== "") {
+        choose("");
+        return loadSheet();
       }
       setLoadError(errorText(t, answer));
       return false;
@@ -166,9 +206,18 @@ export function ConsoleApp(props: {
     let mine = live.current.edits;
     if (older === null) {
       const draft = readJson<Draft>(drafts, DRAFT_KEY);
-      if (draft && draft.tenant === live.current.operator?.tenant && Array.isArray(draft.edits)) {
+      if (
+        draft &&
+        draft.tenant === live.current.operator?.tenant &&
+        Array.isArray(draft.edits) &&
+        (draft.sheet?.branch?.slug ?? "") === slug
+      ) {
         older = draft.sheet;
         mine = new Map(draft.edits);
+        if (Array.isArray(draft.follow)) {
+          live.current.follow = new Set(draft.follow);
+          setFollowState(live.current.follow);
+        }
       }
     }
     live.current.sheet = fresh;
@@ -184,10 +233,29 @@ export function ConsoleApp(props: {
     return true;
   };
 
-  /** The company's names and base currency, for the header and the sheet. */
+  /** The company's names and base currency, for the header and the sheet; and its branches. */
   const loadConfig = async () => {
-    const answer = await api.get("config");
+    const [answer, list] = await Promise.all([api.get("config"), api.get("branches")]);
     if (answer.ok) setConfig(configFromApi(answer.body));
+    if (list.ok) setBranches(branchesFromApi(list.body));
+  };
+
+  /** Another branch's prices (or the company's) on the sheet; the caller loads it. */
+  const choose = (slug: string) => {
+    live.current.branch = slug;
+    live.current.sheet = null;
+    live.current.follow = new Set();
+    setBranchState(slug);
+    setSheet(null);
+    setFollowState(live.current.follow);
+    setStale(null);
+  };
+
+  const pickBranch = async (slug: string) => {
+    if (slug === live.current.branch || live.current.edits.size > 0 || live.current.follow.size > 0) return;
+    setMessage(null);
+    choose(slug);
+    await loadSheet();
   };
 
   api.onUnauthorized = () => {
@@ -237,6 +305,10 @@ export function ConsoleApp(props: {
     if (!sameTenant) {
       live.current.sheet = null;
       live.current.edits = new Map();
+      live.current.branch = "";
+      live.current.follow = new Set();
+      setBranchState("");
+      setFollowState(live.current.follow);
       setSheet(null);
       setEditsState(new Map());
       setStale(null);
@@ -253,7 +325,17 @@ export function ConsoleApp(props: {
     await api.post("sign-out");
     writeJson(drafts, DRAFT_KEY, null);
     writeJson(storage, OPERATOR_KEY, null);
-    live.current = { sheet: null, edits: new Map(), auth: "out", operator: null };
+    live.current = {
+      sheet: null,
+      edits: new Map(),
+      auth: "out",
+      operator: null,
+      branch: "",
+      follow: new Set(),
+    };
+    setBranchState("");
+    setFollowState(live.current.follow);
+    setBranches([]);
     setSheet(null);
     setEditsState(new Map());
     setStale(null);
@@ -277,6 +359,8 @@ export function ConsoleApp(props: {
     setPublishing(false);
     setStale(null);
     live.current.edits = new Map();
+    live.current.follow = new Set();
+    setFollowState(live.current.follow);
     setEdits(new Map());
     writeJson(drafts, DRAFT_KEY, null);
     setMessage({ tone: "ok", text: t.published(id) });
@@ -289,11 +373,30 @@ export function ConsoleApp(props: {
     await loadSheet({ afterConflict: true });
   };
 
-  const republish = (id: number, prices: RevisionPrice[]) => {
-    if (!sheet) return;
-    const restored = editsToRestore(sheet, prices);
+  const republish = async (id: number, prices: RevisionPrice[], of: string | null = null) => {
+    // a revision is published again for the prices it set: the company's, or its branch's
+    const target = of ?? "";
+    if (target !== live.current.branch) {
+      if (live.current.edits.size > 0 || live.current.follow.size > 0) {
+        setMessage({ tone: "error", text: t.branchLocked });
+        go("sheet");
+        return;
+      }
+      choose(target);
+      if (!(await loadSheet())) return;
+    }
+    const current = live.current.sheet;
+    if (!current) return;
+    const restored = editsToRestore(current, prices);
+    // a branch's prices it did not set then go back to the company's
+    const named = new Set(prices.map((p) => p.code));
+    const back =
+      target === ""
+        ? new Set<string>()
+        : new Set(current.items.filter((i) => i.overridden && !named.has(i.code)).map((i) => i.code));
     setStale(null);
-    if (restored.size === 0) {
+    setFollow(back);
+    if (restored.size === 0 && back.size === 0) {
       setMessage({ tone: "ok", text: t.republishSame });
       go("sheet");
       return;
@@ -350,10 +453,23 @@ export function ConsoleApp(props: {
     ["screens", t.navScreens],
   ];
   // the Board page and the accounts are the owners': editors publish prices
-  if (isOwner) tabs.push(["config", t.navConfig], ["accounts", t.navAccounts]);
-  const shown: ViewName = (view === "accounts" || view === "config") && !isOwner ? "sheet" : view;
+  if (isOwner) tabs.push(["config", t.navConfig], ["branches", t.navBranches], ["accounts", t.navAccounts]);
+  const shown: ViewName =
+    (view === "accounts" || view === "config" || view === "branches") && !isOwner ? "sheet" : view;
   const company = config ? (lang === "en" ? config.companyNameEn : config.companyNameAr).trim() : "";
-  const boardHref = props.boardUrl ?? `../?tenant=${encodeURIComponent(operator?.tenant ?? "")}`;
+  const boardHref =
+    props.boardUrl ??
+    `../?tenant=${encodeURIComponent(operator?.tenant ?? "")}${branch === "" ? "" : `&branch=${encodeURIComponent(branch)}`}`;
+  const picker = (
+    <BranchPicker
+      t={t}
+      lang={lang}
+      branches={branches}
+      value={branch}
+      locked={edits.size > 0 || follow.size > 0}
+      onChange={(slug) => void pickBranch(slug)}
+    />
+  );
 
   return (
     <div class="vc-app" data-testid="console" data-lang={lang}>
@@ -401,6 +517,7 @@ export function ConsoleApp(props: {
         ))}
       </nav>
       <main class="vc-main">
+        {shown === "sheet" && picker}
         {shown === "sheet" &&
           (sheet ? (
             <SheetView
@@ -408,6 +525,11 @@ export function ConsoleApp(props: {
               lang={lang}
               sheet={sheet}
               edits={edits}
+              follow={follow}
+              onFollow={(f) => {
+                setMessage(null);
+                setFollow(f);
+              }}
               stale={stale}
               message={message}
               newPound={(config?.baseCurrency ?? "SYP").toUpperCase() === "SYP"}
@@ -433,7 +555,14 @@ export function ConsoleApp(props: {
             <p class="vc-loading">{t.loading}</p>
           ))}
         {shown === "history" && (
-          <HistoryView t={t} lang={lang} api={api} sheet={sheet} onRepublish={republish} />
+          <HistoryView
+            t={t}
+            lang={lang}
+            api={api}
+            sheet={sheet}
+            branches={branches}
+            onRepublish={(id, prices, of) => void republish(id, prices, of)}
+          />
         )}
         {shown === "messages" && <MessagesView t={t} lang={lang} api={api} isOwner={isOwner} />}
         {shown === "screens" && (
@@ -441,6 +570,7 @@ export function ConsoleApp(props: {
         )}
         {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
+        {shown === "branches" && <BranchesView t={t} lang={lang} api={api} onChanged={setBranches} />}
       </main>
       {publishing && sheet && (
         <PublishDialog
@@ -450,6 +580,7 @@ export function ConsoleApp(props: {
           requestId={requestId.current}
           sheet={sheet}
           edits={edits}
+          follow={follow}
           onClose={() => setPublishing(false)}
           onPublished={(id) => void published(id)}
           onStale={() => void conflicted()}

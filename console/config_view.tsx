@@ -10,6 +10,7 @@ import {
   moveItem,
   sniffImageType,
 } from "./config_model.ts";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { errorText, itemName, Notice, type Tone } from "./ui.tsx";
 
@@ -37,36 +38,32 @@ function TextField(props: {
   required?: boolean;
 }) {
   return (
-    <label class="vc-field">
-      <span>{props.label}</span>
-      <input
-        name={props.name}
-        dir={props.dir}
-        value={props.value}
-        maxLength={props.maxLength ?? 120}
-        pattern={props.pattern}
-        list={props.list}
-        required={props.required}
-        autoComplete="off"
-        onInput={(e) => props.onInput(e.currentTarget.value)}
-      />
-    </label>
+    <Field
+      label={props.label}
+      name={props.name}
+      dir={props.dir}
+      value={props.value}
+      maxLength={props.maxLength ?? 120}
+      pattern={props.pattern}
+      list={props.list}
+      required={props.required}
+      autoComplete="off"
+      onInput={(e) => props.onInput(e.currentTarget.value)}
+    />
   );
 }
 
 function Switch(props: { label: string; checked: boolean; onChange: (v: boolean) => void; name: string }) {
   return (
-    <label class="vc-check">
-      <input
-        type="checkbox"
-        role="switch"
-        name={props.name}
-        checked={props.checked}
-        aria-checked={props.checked}
-        onChange={(e) => props.onChange(e.currentTarget.checked)}
-      />
-      <span>{props.label}</span>
-    </label>
+    <Field
+      label={props.label}
+      type="checkbox"
+      role="switch"
+      name={props.name}
+      checked={props.checked}
+      aria-checked={props.checked}
+      onChange={(e) => props.onChange(e.currentTarget.checked)}
+    />
   );
 }
 
@@ -228,20 +225,18 @@ export function ConfigView(props: {
             value={config.baseCurrency}
             onInput={(v) => set({ baseCurrency: v })}
           />
-          <label class="vc-field">
-            <span>{t.staleThreshold}</span>
-            <input
-              name="stale_threshold_min"
-              type="number"
-              inputMode="numeric"
-              min={1}
-              max={240}
-              step={1}
-              dir="ltr"
-              value={config.staleThresholdMin}
-              onInput={(e) => set({ staleThresholdMin: Math.trunc(Number(e.currentTarget.value)) })}
-            />
-          </label>
+          <Field
+            label={t.staleThreshold}
+            name="stale_threshold_min"
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={240}
+            step={1}
+            dir="ltr"
+            value={config.staleThresholdMin}
+            onInput={(e) => set({ staleThresholdMin: Math.trunc(Number(e.currentTarget.value)) })}
+          />
         </div>
         <TextField
           name="time_zone"

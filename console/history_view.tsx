@@ -2,8 +2,10 @@
 import { useEffect, useState } from "preact/hooks";
 import { decimalFromApi } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
+import { branchName } from "./branch_view.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
+  type BranchInfo,
   type RevisionInfo,
   type RevisionPrice,
   revisionFromApi,
@@ -21,6 +23,8 @@ export interface RevisionChange {
 
 export interface RevisionEntry extends RevisionInfo {
   readonly note: string;
+  /** The branch whose prices it set; null for the company's. */
+  readonly branch: string | null;
   /** Null when the list does not carry them (the revision's own answer does). */
   readonly changes: readonly RevisionChange[] | null;
 }
@@ -57,7 +61,13 @@ export function revisionEntryFromApi(raw: unknown): RevisionEntry | null {
   const info = revisionFromApi(raw);
   if (!info) return null;
   const r = raw as Record<string, unknown>;
-  return { ...info, note: str(r.note), changes: changesFromApi(r.changes) };
+  const branch = str(r.branch).trim();
+  return {
+    ...info,
+    note: str(r.note),
+    branch: branch === "" ? null : branch,
+    changes: changesFromApi(r.changes),
+  };
 }
 
 /** Revisions asked for at a time. */
@@ -73,7 +83,9 @@ export function HistoryView(props: {
   lang: ConsoleLang;
   api: ConsoleApi;
   sheet: Sheet | null;
-  onRepublish: (id: number, prices: RevisionPrice[]) => void;
+  /** The company's branches, to name a branch's revisions. */
+  branches?: readonly BranchInfo[];
+  onRepublish: (id: number, prices: RevisionPrice[], branch: string | null) => void;
 }) {
   const { t, lang, api } = props;
   const [entries, setEntries] = useState<RevisionEntry[] | null>(null);
@@ -143,7 +155,7 @@ export function HistoryView(props: {
     const d = await detail(id);
     if (!d) return;
     setOpen(new Map(open).set(id, d));
-    props.onRepublish(id, d.prices);
+    props.onRepublish(id, d.prices, d.entry.branch);
   };
 
   const byCode = new Map((props.sheet?.items ?? []).map((i) => [i.code, i]));
@@ -152,6 +164,10 @@ export function HistoryView(props: {
     return item ? itemName(item, lang) : code;
   };
   const latest = props.sheet?.revision?.id ?? null;
+  const branchLabel = (slug: string) => {
+    const b = props.branches?.find((x) => x.slug === slug);
+    return t.branchOf(b ? branchName(b, lang) : slug);
+  };
 
   return (
     <div class="vc-history" data-testid="history">
@@ -179,6 +195,11 @@ export function HistoryView(props: {
                   {t.by} <bdi>{e.publishedBy || "—"}</bdi>
                 </span>
                 {changes && <span class="vc-muted">{t.changesCount(changes.length)}</span>}
+                {e.branch !== null && (
+                  <span class="vc-badge" data-testid="revision-branch" data-branch={e.branch}>
+                    {branchLabel(e.branch)}
+                  </span>
+                )}
               </div>
               {e.note && (
                 <p class="vc-revision-note">
@@ -194,7 +215,8 @@ export function HistoryView(props: {
                         {nameOf(c.code)} · {fieldLabel(t, c.field)}
                       </span>{" "}
                       <bdi dir="ltr">
-                        {priceText(c.from)} → {priceText(c.to)}
+                        {priceText(c.from)} →{" "}
+                        {c.to === null && e.branch !== null ? t.followsCompany : priceText(c.to)}
                       </bdi>
                     </li>
                   ))}

@@ -3,6 +3,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { MESSAGE_TEXT_MAX as TEXT_MAX } from "../contract/console_api.ts";
 import type { ConsoleApi } from "./api.ts";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type Branch,
@@ -47,89 +48,79 @@ function MessageForm(props: {
       <fieldset class="vc-config-group">
         <legend>{t.messageKind}</legend>
         {(["ticker", "takeover"] as const).map((kind) => (
-          <label key={kind} class="vc-check">
-            <input
-              type="radio"
-              name="kind"
-              value={kind}
-              checked={d.kind === kind}
-              data-testid={`message-kind-${kind}`}
-              onChange={() => set({ kind })}
-            />
-            <span>{kind === "ticker" ? t.kindTicker : t.kindTakeover}</span>
-          </label>
+          <Field
+            key={kind}
+            label={kind === "ticker" ? t.kindTicker : t.kindTakeover}
+            type="radio"
+            name="kind"
+            value={kind}
+            checked={d.kind === kind}
+            data-testid={`message-kind-${kind}`}
+            onChange={() => set({ kind })}
+          />
         ))}
       </fieldset>
-      <label class="vc-field">
-        <span>{t.messageTextAr}</span>
-        <input
-          name="text_ar"
-          dir="rtl"
-          lang="ar"
-          maxLength={TEXT_MAX}
-          autoComplete="off"
-          value={d.textAr}
-          data-testid="message-text-ar"
-          onInput={(e) => set({ textAr: e.currentTarget.value })}
-        />
-      </label>
-      <label class="vc-field">
-        <span>{t.messageTextEn}</span>
-        <input
-          name="text_en"
-          dir="ltr"
-          lang="en"
-          maxLength={TEXT_MAX}
-          autoComplete="off"
-          value={d.textEn}
-          data-testid="message-text-en"
-          onInput={(e) => set({ textEn: e.currentTarget.value })}
-        />
-      </label>
+      <Field
+        label={t.messageTextAr}
+        name="text_ar"
+        dir="rtl"
+        lang="ar"
+        maxLength={TEXT_MAX}
+        autoComplete="off"
+        value={d.textAr}
+        data-testid="message-text-ar"
+        onInput={(e) => set({ textAr: e.currentTarget.value })}
+      />
+      <Field
+        label={t.messageTextEn}
+        name="text_en"
+        dir="ltr"
+        lang="en"
+        maxLength={TEXT_MAX}
+        autoComplete="off"
+        value={d.textEn}
+        data-testid="message-text-en"
+        onInput={(e) => set({ textEn: e.currentTarget.value })}
+      />
       <p class="vc-hint">{t.messageTextHint}</p>
       <div class="vc-field-row">
-        <label class="vc-field">
-          <span>{t.messageStarts}</span>
-          <input
-            type="datetime-local"
-            name="starts_at"
-            dir="ltr"
-            value={d.starts}
-            data-testid="message-starts"
-            onInput={(e) => set({ starts: e.currentTarget.value })}
-          />
-        </label>
-        <label class="vc-field">
-          <span>{t.messageEnds}</span>
-          <input
-            type="datetime-local"
-            name="ends_at"
-            dir="ltr"
-            value={d.ends}
-            data-testid="message-ends"
-            onInput={(e) => set({ ends: e.currentTarget.value })}
-          />
-        </label>
+        <Field
+          label={t.messageStarts}
+          type="datetime-local"
+          name="starts_at"
+          dir="ltr"
+          value={d.starts}
+          data-testid="message-starts"
+          onInput={(e) => set({ starts: e.currentTarget.value })}
+        />
+        <Field
+          label={t.messageEnds}
+          type="datetime-local"
+          name="ends_at"
+          dir="ltr"
+          value={d.ends}
+          data-testid="message-ends"
+          onInput={(e) => set({ ends: e.currentTarget.value })}
+        />
       </div>
       {props.branches.length > 0 && (
         <fieldset class="vc-config-group">
           <legend>{t.messageBranches}</legend>
           {props.branches.map((b) => (
-            <label key={b.slug} class="vc-check">
-              <input
-                type="checkbox"
-                name={`branch-${b.slug}`}
-                checked={d.branches.includes(b.slug)}
-                onChange={(e) =>
-                  set({
-                    branches: e.currentTarget.checked
-                      ? [...d.branches, b.slug]
-                      : d.branches.filter((s) => s !== b.slug),
-                  })
-                }
-              />
-              <span>{(props.lang === "en" ? b.nameEn : b.nameAr).trim() || b.slug}</span>
-            </label>
+            <Field
+              key={b.slug}
+              label={(props.lang === "en" ? b.nameEn : b.nameAr).trim() || b.slug}
+              type="checkbox"
+              name={`branch-${b.slug}`}
+              checked={d.branches.includes(b.slug)}
+              onChange={(e) =>
+                set({
+                  branches: e.currentTarget.checked
+                    ? [...d.branches, b.slug]
+                    : d.branches.filter((s) => s !== b.slug),
+                })
+              }
+            />
           ))}
         </fieldset>
       )}

@@ -2,6 +2,8 @@
 import { useState } from "preact/hooks";
 import { decimalFromApi, percentChange } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
+import { branchName } from "./branch_view.tsx";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type Edits,
@@ -55,6 +57,8 @@ export interface PublishDialogProps {
   api: ConsoleApi;
   sheet: Sheet;
   edits: Edits;
+  /** On a branch's sheet: branch prices that go back to the company's. */
+  follow?: ReadonlySet<string>;
   /** Names this publish: a retry with the same id is answered with the first result. */
   requestId?: string;
   onClose: () => void;
@@ -88,7 +92,7 @@ export function PublishDialog(props: PublishDialogProps) {
     );
 
   const send = async (confirm: boolean) => {
-    const body = publishRequest(sheet, edits, { note, confirm });
+    const body = publishRequest(sheet, edits, { note, confirm, follow: props.follow });
     if (body === null) return;
     const items = phase.kind === "guard" || phase.kind === "error" ? phase.items : [];
     setPhase({ kind: "sending", confirm, items });
@@ -137,15 +141,13 @@ export function PublishDialog(props: PublishDialogProps) {
             </li>
           ))}
         </ul>
-        <label class="vc-check">
-          <input
-            type="checkbox"
-            checked={checked}
-            onChange={(e) => setChecked(e.currentTarget.checked)}
-            data-testid="guard-confirm"
-          />
-          <span>{t.guardConfirm}</span>
-        </label>
+        <Field
+          label={t.guardConfirm}
+          type="checkbox"
+          checked={checked}
+          onChange={(e) => setChecked(e.currentTarget.checked)}
+          data-testid="guard-confirm"
+        />
         <div class="vc-dialog-actions">
           <button type="button" class="vc-button vc-button--quiet" onClick={props.onClose} disabled={sending}>
             {t.cancel}
@@ -172,7 +174,19 @@ export function PublishDialog(props: PublishDialogProps) {
       testId="publish-dialog"
       focus="[data-testid=confirm-publish]"
     >
+      {sheet.branch && <p>{t.branchSheetNote(branchName(sheet.branch, lang))}</p>}
       <ul class="vc-change-list" data-testid="summary">
+        {sheet.items
+          .filter((i) => i.overridden && props.follow?.has(i.code) && !changes.some((c) => c.code === i.code))
+          .map((i) => (
+            <li key={`${i.code}|follow`} data-code={i.code} data-field="follow">
+              <span class="vc-change-name">{nameOf(i.code)}</span> {t.followSummary}{" "}
+              <bdi dir="ltr">
+                {priceText(i.buy_old)} / {priceText(i.sell_old)} → {priceText(i.companyBuy ?? null)} /{" "}
+                {priceText(i.companySell ?? null)}
+              </bdi>
+            </li>
+          ))}
         {changes.map((c) => {
           const w = warningsOf(c.code, c.field);
           const pct = c.from !== null ? percentChange(c.from, c.to) : null;
@@ -206,16 +220,14 @@ export function PublishDialog(props: PublishDialogProps) {
           if (!sending) void send(false);
         }}
       >
-        <label class="vc-field">
-          <span>{t.note}</span>
-          <input
-            type="text"
-            maxLength={200}
-            value={note}
-            onInput={(e) => setNote(e.currentTarget.value)}
-            data-testid="publish-note"
-          />
-        </label>
+        <Field
+          label={t.note}
+          type="text"
+          maxLength={200}
+          value={note}
+          onInput={(e) => setNote(e.currentTarget.value)}
+          data-testid="publish-note"
+        />
         {phase.kind === "error" && <Notice tone="error">{phase.text}</Notice>}
         <div class="vc-dialog-actions">
           <button type="button" class="vc-button vc-button--quiet" onClick={props.onClose} disabled={sending}>

@@ -34,11 +34,31 @@ export interface SheetItem {
   readonly buy_old: string | null;
   readonly sell_old: string | null;
   readonly usd: string | null;
+  /** On a branch's sheet: the price is the branch's own, not the company's. */
+  readonly overridden?: boolean;
+  /** On a branch's sheet: the company's prices, which the branch shows where it has none of its own. */
+  readonly companyBuy?: string | null;
+  readonly companySell?: string | null;
+}
+
+export interface BranchInfo {
+  readonly slug: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
 }
 
 export interface Sheet {
   readonly revision: RevisionInfo | null;
   readonly items: readonly SheetItem[];
+  /** The branch whose prices the sheet holds; absent or null for the company's. */
+  readonly branch?: BranchInfo | null;
+}
+
+export function branchFromApi(v: unknown): BranchInfo | null {
+  if (typeof v !== "object" || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const slug = text(r.slug).trim();
+  return slug === "" ? null : { slug, nameAr: text(r.name_ar), nameEn: text(r.name_en) };
 }
 
 /** Typed texts by item code and field; a field without an entry shows its published price. */
@@ -85,12 +105,20 @@ export function sheetFromApi(body: Record<string, unknown>): Sheet {
       buy_old: decimalFromApi(r.buy_old),
       sell_old: decimalFromApi(r.sell_old),
       usd: decimalFromApi(r.usd),
+      ...(typeof r.overridden === "boolean"
+        ? {
+            overridden: r.overridden,
+            companyBuy: decimalFromApi(r.company_buy_old),
+            companySell: decimalFromApi(r.company_sell_old),
+          }
+        : {}),
     });
   }
   // currencies, then gold, then silver, each by position: the board's order
   const rank = (k: string) => (k === "gold" ? 1 : k === "silver" ? 2 : 0);
   items.sort((a, b) => rank(a.kind) - rank(b.kind) || a.position - b.position);
-  return { revision: revisionFromApi(body.revision), items };
+  const branch = branchFromApi(body.branch);
+  return { revision: revisionFromApi(body.revision), items, ...(branch === null ? {} : { branch }) };
 }
 
 export function isMetal(item: SheetItem): boolean {
@@ -224,7 +252,7 @@ export interface PublishRequest extends PublishRequestJson {
 export function publishRequest(
   sheet: Sheet,
   edits: Edits,
-  options: { note?: string; confirm?: boolean } = {},
+  options: { note?: string; confirm?: boolean; follow?: ReadonlySet<string> } = {},
 ): PublishRequest | null {
   const problems = sheetProblems(sheet, edits);
   if (problems.invalid.length > 0 || problems.missingPair.length > 0) return null;
@@ -240,11 +268,22 @@ export function publishRequest(
       ...(usd !== null ? { usd } : {}),
     });
   }
-  if (prices.length === 0) return null;
+  // a branch's prices that go back to the company's (those typed anew are the branch's own again)
+  const branch = sheet.branch ?? null;
+  const typed = new Set(prices.map((p) => p.code));
+  const follow =
+    branch === null
+      ? []
+      : sheet.items
+          .filter((i) => i.overridden === true && options.follow?.has(i.code) && !typed.has(i.code))
+          .map((i) => i.code);
+  if (prices.length === 0 && follow.length === 0) return null;
   const note = options.note?.trim() ?? "";
   return {
     base_revision: sheet.revision?.id ?? null,
     prices,
+    ...(branch === null ? {} : { branch: branch.slug }),
+    ...(follow.length > 0 ? { follow } : {}),
     ...(note !== "" ? { note } : {}),
     ...(options.confirm ? { confirm: true } : {}),
   };

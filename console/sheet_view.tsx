@@ -1,6 +1,8 @@
 // The price sheet: every item with its buy and sell price (and a metal's dollar price), typed in place.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
+import { branchName, OverrideMark } from "./branch_view.tsx";
+import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   type CellState,
@@ -34,6 +36,9 @@ interface SheetViewProps {
   /** Prices are in old Syrian pounds: the new pound (old / 100) is shown beside each. */
   newPound: boolean;
   onEdits: (edits: Edits) => void;
+  /** On a branch's sheet: the branch prices chosen to go back to the company's. */
+  follow?: ReadonlySet<string>;
+  onFollow?: (follow: ReadonlySet<string>) => void;
   onPublish: () => void;
   onReload: () => void;
   onDismissStale: () => void;
@@ -71,45 +76,16 @@ function PriceCell(props: {
   if (state.error !== null) classes.push("vc-cell--invalid");
   if (props.conflict) classes.push("vc-cell--conflict");
   return (
-    <div class={classes.join(" ")} data-testid="price-cell" data-code={item.code} data-field={field}>
-      <label class="vc-cell-label" for={id}>
-        {fieldLabel(t, field)}
-      </label>
-      <input
-        id={id}
-        class="vc-price-input"
-        type="text"
-        inputMode="decimal"
-        autoComplete="off"
-        spellcheck={false}
-        enterKeyHint="next"
-        dir="ltr"
-        aria-label={props.label}
-        aria-invalid={state.error !== null}
-        aria-describedby={`${id}-hint`}
-        value={shown}
-        placeholder="—"
-        onFocus={(e) => e.currentTarget.select()}
-        onInput={(e) => props.onType(e.currentTarget.value)}
-        onBlur={(e) => props.onDone(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
-            // Ctrl+Enter publishes, as the Publish button does
-            e.preventDefault();
-            props.onPublishKey();
-          } else if (e.key === "Enter") {
-            e.preventDefault();
-            props.onEnter(e.currentTarget);
-          } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !e.altKey) {
-            e.preventDefault();
-            props.onColumn(e.currentTarget, e.key === "ArrowDown" ? 1 : -1);
-          }
-        }}
-      />
-      <span id={`${id}-hint`} class="vc-cell-hint">
-        {state.error !== null ? (
-          <span class="vc-cell-error">{t[`err_${state.error}`]}</span>
-        ) : state.changed ? (
+    <Field
+      class={classes.join(" ")}
+      frame={{ "data-testid": "price-cell", "data-code": item.code, "data-field": field }}
+      labelClass="vc-cell-label"
+      hintClass="vc-cell-hint"
+      label={fieldLabel(t, field)}
+      id={id}
+      error={state.error !== null ? <span class="vc-cell-error">{t[`err_${state.error}`]}</span> : undefined}
+      hint={
+        state.changed ? (
           <span class="vc-cell-was">
             {t.from} {priceText(state.published)}
             {fresh !== null ? ` · ${t.newPound} ${groupDecimal(fresh)}` : ""}
@@ -118,9 +94,35 @@ function PriceCell(props: {
           <span class="vc-cell-new">
             {t.newPound} {groupDecimal(fresh)}
           </span>
-        ) : null}
-      </span>
-    </div>
+        ) : null
+      }
+      inputClass="vc-price-input"
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
+      spellcheck={false}
+      enterKeyHint="next"
+      dir="ltr"
+      aria-label={props.label}
+      value={shown}
+      placeholder="—"
+      onFocus={(e) => e.currentTarget.select()}
+      onInput={(e) => props.onType(e.currentTarget.value)}
+      onBlur={(e) => props.onDone(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+          // Ctrl+Enter publishes, as the Publish button does
+          e.preventDefault();
+          props.onPublishKey();
+        } else if (e.key === "Enter") {
+          e.preventDefault();
+          props.onEnter(e.currentTarget);
+        } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !e.altKey) {
+          e.preventDefault();
+          props.onColumn(e.currentTarget, e.key === "ArrowDown" ? 1 : -1);
+        }
+      }}
+    />
   );
 }
 
@@ -134,7 +136,12 @@ export function SheetView(props: SheetViewProps) {
   useEffect(() => {
     if (props.stale) staleTitle.current?.focus();
   }, [props.stale]);
+  const follow = props.follow ?? new Set<string>();
+  // a branch price going back to the company's counts as a change, unless a price is typed for it again
+  const following = sheet.items.filter((i) => i.overridden === true && follow.has(i.code));
   const changes = pendingChanges(sheet, edits);
+  const changeCount =
+    changes.length + following.filter((i) => !changes.some((c) => c.code === i.code)).length;
   const problems = sheetProblems(sheet, edits);
   const conflictSet = new Set((props.stale?.conflicts ?? []).map((c) => `${c.code}|${c.field}`));
   const byCode = new Map(sheet.items.map((i) => [i.code, i]));
@@ -174,7 +181,7 @@ export function SheetView(props: SheetViewProps) {
   };
 
   const tryPublish = () => {
-    if (changes.length === 0 && problems.invalid.length === 0) return;
+    if (changeCount === 0 && problems.invalid.length === 0) return;
     if (problems.invalid.length > 0 || problems.missingPair.length > 0) {
       setProblemShown(problems.invalid.length > 0 ? t.fixErrors : t.missingPair);
       const first = problems.invalid[0];
@@ -218,6 +225,11 @@ export function SheetView(props: SheetViewProps) {
             t.neverPublished
           )}
         </p>
+        {sheet.branch && (
+          <p class="vc-muted" data-testid="sheet-branch" data-branch={sheet.branch.slug}>
+            {t.branchSheetNote(branchName(sheet.branch, lang))}
+          </p>
+        )}
       </div>
 
       {props.stale && (
@@ -286,6 +298,18 @@ export function SheetView(props: SheetViewProps) {
                       {item.code}
                     </span>
                     {!item.visible && <span class="vc-row-hidden">{t.hidden}</span>}
+                    <OverrideMark
+                      t={t}
+                      lang={lang}
+                      item={item}
+                      following={follow.has(item.code)}
+                      onFollow={(on) => {
+                        const next = new Set(follow);
+                        if (on) next.add(item.code);
+                        else next.delete(item.code);
+                        props.onFollow?.(next);
+                      }}
+                    />
                     {problems.missingPair.includes(item.code) && (
                       <span class="vc-cell-error" role="alert">
                         {t.missingPair}
@@ -321,7 +345,7 @@ export function SheetView(props: SheetViewProps) {
       <div class="vc-publish-bar" data-testid="publish-bar">
         <div class="vc-publish-status" aria-live="polite">
           <span data-testid="changed-count">
-            {changes.length === 0 ? t.noChanges : t.changedCount(changes.length)}
+            {changeCount === 0 ? t.noChanges : t.changedCount(changeCount)}
           </span>
           {problemShown && (
             <span class="vc-cell-error" role="alert">
@@ -335,7 +359,7 @@ export function SheetView(props: SheetViewProps) {
             type="button"
             class="vc-button vc-button--quiet"
             onClick={() => setConfirmDiscard(true)}
-            disabled={edits.size === 0}
+            disabled={edits.size === 0 && follow.size === 0}
             data-testid="discard"
           >
             {t.discard}
@@ -346,7 +370,7 @@ export function SheetView(props: SheetViewProps) {
             onClick={tryPublish}
             aria-keyshortcuts="Control+Enter"
             title="Ctrl+Enter"
-            disabled={changes.length === 0 && problems.invalid.length === 0}
+            disabled={changeCount === 0 && problems.invalid.length === 0}
             data-testid="publish"
           >
             {t.publish}
@@ -377,6 +401,7 @@ export function SheetView(props: SheetViewProps) {
                 setConfirmDiscard(false);
                 setProblemShown(null);
                 props.onEdits(new Map());
+                if (follow.size > 0) props.onFollow?.(new Set());
               }}
               data-testid="discard-confirm"
             >

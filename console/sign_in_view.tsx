@@ -1,6 +1,7 @@
 // Sign-in: company slug, username and password; Enter submits.
 import { useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
+import { Field } from "./field.tsx";
 import type { ConsoleTexts } from "./i18n.ts";
 import { errorText, Notice } from "./ui.tsx";
 
@@ -54,44 +55,38 @@ export function SignInView(props: {
       <form class="vc-card vc-sign-in-card" onSubmit={submit} data-testid="sign-in">
         <h1 class="vc-title">{t.signInTitle}</h1>
         {props.notice && <Notice tone="warn">{props.notice}</Notice>}
-        <label class="vc-field">
-          <span>{t.tenant}</span>
-          <input
-            name="tenant"
-            dir="ltr"
-            autoComplete="organization"
-            autoCapitalize="none"
-            spellcheck={false}
-            required
-            value={tenant}
-            onInput={(e) => setTenant(e.currentTarget.value)}
-          />
-        </label>
-        <label class="vc-field">
-          <span>{t.username}</span>
-          <input
-            name="username"
-            dir="ltr"
-            autoComplete="username"
-            autoCapitalize="none"
-            spellcheck={false}
-            required
-            value={username}
-            onInput={(e) => setUsername(e.currentTarget.value)}
-          />
-        </label>
-        <label class="vc-field">
-          <span>{t.password}</span>
-          <input
-            name="password"
-            type="password"
-            dir="ltr"
-            autoComplete="current-password"
-            required
-            value={password}
-            onInput={(e) => setPassword(e.currentTarget.value)}
-          />
-        </label>
+        <Field
+          label={t.tenant}
+          name="tenant"
+          dir="ltr"
+          autoComplete="organization"
+          autoCapitalize="none"
+          spellcheck={false}
+          required
+          value={tenant}
+          onInput={(e) => setTenant(e.currentTarget.value)}
+        />
+        <Field
+          label={t.username}
+          name="username"
+          dir="ltr"
+          autoComplete="username"
+          autoCapitalize="none"
+          spellcheck={false}
+          required
+          value={username}
+          onInput={(e) => setUsername(e.currentTarget.value)}
+        />
+        <Field
+          label={t.password}
+          name="password"
+          type="password"
+          dir="ltr"
+          autoComplete="current-password"
+          required
+          value={password}
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
         {error && <Notice tone="error">{error}</Notice>}
         <button type="submit" class="vc-button vc-button--primary vc-button--wide" disabled={busy}>
           {busy ? t.signingIn : t.signIn}

@@ -1,6 +1,6 @@
 // The console's API under /api/console/: the request bodies the console sends and the answers it reads.
 // Prices go out as exact decimal texts (or numbers) and come back as JSON numbers.
-import type { BoardMessage, ItemKind, MessageKind } from "./board_api.ts";
+import type { BoardMessage, BranchRef, ItemKind, MessageKind } from "./board_api.ts";
 import type { ErrorCode } from "./errors.ts";
 import type { GuardField, GuardReason } from "./guard.ts";
 
@@ -45,6 +45,8 @@ export interface RevisionRef {
 
 export interface RevisionJson extends RevisionRef {
   readonly note: string;
+  /** The branch whose prices the revision sets; null for the company's. */
+  readonly branch: string | null;
 }
 
 export interface SheetItemJson {
@@ -58,12 +60,29 @@ export interface SheetItemJson {
   readonly buy_old: number | null;
   readonly sell_old: number | null;
   readonly usd: number | null;
+  /** On a branch's sheet (`?branch=`): whether the price is the branch's own, and the company's price. */
+  readonly overridden?: boolean;
+  readonly company_buy_old?: number | null;
+  readonly company_sell_old?: number | null;
 }
 
 export interface SheetAnswer {
   readonly ok: true;
+  /** On a branch's sheet: the newer of the company's and the branch's own latest revision. */
   readonly revision: RevisionRef | null;
+  readonly branch?: BranchRef;
   readonly items: readonly SheetItemJson[];
+}
+
+/** GET /api/console/branches; POST (owners) takes a BranchRef, PUT /branches/{slug} its names. */
+export interface BranchesAnswer {
+  readonly ok: true;
+  readonly branches: readonly BranchRef[];
+}
+
+export interface BranchAnswer {
+  readonly ok: true;
+  readonly branch: BranchRef;
 }
 
 export interface PublishPriceJson {
@@ -82,6 +101,10 @@ export interface PublishRequestJson {
   readonly confirm?: boolean;
   /** Names the publish: a retry with the same id is answered with the first result. */
   readonly request_id?: string;
+  /** A branch's slug: the prices then override the company's for that branch only. */
+  readonly branch?: string;
+  /** With `branch`: items whose branch price ends, so that the branch follows the company's again. */
+  readonly follow?: readonly string[];
 }
 
 export interface PublishAnswer {

@@ -2,7 +2,7 @@
 // board grows with the screen; the status line moves nothing; the states read from across the room.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, type ExpectStatic, expect as globalExpect, it } from "vitest";
-import { _presetDesktop, _presetMobileCompact, _presetTvLarge } from "../src/core/models/board_presets.ts";
+import { BUILT_IN_PRESETS } from "../src/core/models/board_presets.ts";
 import { BoardSettingsModel, type VeltoSypDisplay } from "../src/core/models/board_settings_model.ts";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { describeBrowser, distDir, launchChromium, SETTINGS_KEY, screenshot } from "./support.ts";
@@ -24,20 +24,32 @@ const SHOTS = new Set(["960x540", "1920x1080", "3840x2160", "390x844"]);
 
 const PRESETS = {
   defaults: (s: BoardSettingsModel) => s,
-  mobileCompact: _presetMobileCompact,
-  desktop: _presetDesktop,
-  tvLarge: _presetTvLarge,
+  ...BUILT_IN_PRESETS,
 } as const;
-const MODES: VeltoSypDisplay[] = ["old", "new_", "both"];
+/**
+ * The currencies' and the metals' price display, [currencies, metals]: set apart too, since the taller of
+ * the two kinds of rows sizes every page, and a row kind shown taller than the fit expects leaves the room.
+ */
+const MODES: [VeltoSypDisplay, VeltoSypDisplay][] = [
+  ["old", "old"],
+  ["new_", "new_"],
+  ["both", "both"],
+  ["both", "old"],
+  ["old", "both"],
+];
 const LANGS = ["arOnly", "enOnly"] as const;
 
 let browser: Browser;
 let server: BoardServer;
 
-function settingsFor(preset: keyof typeof PRESETS, mode: VeltoSypDisplay, lang: string): string {
+function settingsFor(
+  preset: keyof typeof PRESETS,
+  [currencies, metals]: [VeltoSypDisplay, VeltoSypDisplay],
+  lang: string,
+): string {
   const s = PRESETS[preset](BoardSettingsModel.defaults).copyWith({
-    sypDisplay: mode,
-    metalDisplay: mode,
+    sypDisplay: currencies,
+    metalDisplay: metals,
     languageMode: lang === "enOnly" ? "enOnly" : "arOnly",
     rotateSeconds: 0,
     smartRotateOverflow: false,
@@ -207,10 +219,11 @@ describeBrowser("the board fills the screen it is on", () => {
       for (const preset of Object.keys(PRESETS) as (keyof typeof PRESETS)[]) {
         for (const mode of MODES) {
           for (const lang of LANGS) {
-            const label = `${name} ${preset} ${mode} ${lang}`;
+            const label = `${name} ${preset} ${mode.join("/")} ${lang}`;
             await openWith(expect, page, settingsFor(preset, mode, lang));
             // the defaults on a 16:9 screen use the wall: read from across the room, no wide empty strip
-            if (landscape169 && preset === "defaults") {
+            // (where one kind of row shows taller, the other kind's pages get its roomier slots)
+            if (landscape169 && preset === "defaults" && mode[0] === mode[1]) {
               const wall = await page.evaluate(measureWall);
               expect(wall.priceFont, label).toBeGreaterThanOrEqual(0.045 * height);
               expect(wall.codeFont, label).toBeGreaterThanOrEqual(0.03 * height);
@@ -243,7 +256,7 @@ describeBrowser("the board fills the screen it is on", () => {
               expect(v.clockFont, label).toBeGreaterThanOrEqual(0.015 * height);
               expect(v.stateFont, label).toBeGreaterThanOrEqual(0.015 * height);
             }
-            if (SHOTS.has(name) && preset === "defaults" && mode === "old") {
+            if (SHOTS.has(name) && preset === "defaults" && mode === MODES[0]) {
               await page.keyboard.press("ArrowRight"); // back to the first page
               await screenshot(page, `fit-${name}-${lang === "enOnly" ? "en" : "ar"}`);
             }
@@ -268,7 +281,7 @@ describeBrowser("the board fills the screen it is on", () => {
         for (const lang of LANGS) {
           const label = `${width}x${height} ${theme} ${lang}`;
           down = false;
-          const stored = JSON.parse(settingsFor("defaults", "both", lang).slice(1));
+          const stored = JSON.parse(settingsFor("defaults", ["both", "both"], lang).slice(1));
           await openWith(expect, page, `s${JSON.stringify({ ...stored, theme })}`);
           const live = await view(page);
           down = true;

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
 import { type Hostile, type HostileServer, startHostileServer } from "../test/support/hostile_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard } from "./support.ts";
+import { describeBrowser, distDir, launchChromium, openBoard, pollOnClock } from "./support.ts";
 
 let browser: Browser;
 // serves the built board only; the rates come from the hostile server on another port
@@ -38,8 +38,9 @@ function serveGood() {
   serve(CONFIG, { json: GOOD_CONFIG });
 }
 
-async function liveBoard(settings: Record<string, unknown> = {}) {
+async function liveBoard(settings: Record<string, unknown> = {}, fakeClock = false) {
   const opened = await openBoard(browser, site.url, {
+    fakeClock,
     settings: {
       languageMode: "enOnly",
       onlineBaseUrl: api.base,
@@ -109,24 +110,27 @@ describeBrowser("a board against a hostile rates server", () => {
 
   // The deadlines are the product's own (headers within 18 s, the whole body within 20 s more).
   it("restarted while its answer trickles, still rotates its pages and ends the attempt offline", async () => {
-    const { context, page } = await liveBoard({ rotateSeconds: 10 });
+    const { context, page } = await liveBoard({ rotateSeconds: 10 }, true);
     await expect.poll(() => pageChip(page)).toBe("1/2");
     serve(LATEST.slice(0, 1), { trickleEveryMs: 2000 });
     serve(LATEST.slice(1), { missing: true });
     await page.reload();
     await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-    await expect.poll(() => pageChip(page), { timeout: 15000 }).toBe("2/2");
-    // the start's own attempt gave up on the trickle and moved on to the query form
-    await expect
-      .poll(() => api.requests.some((r) => r.url.startsWith("/api/board/latest?")), { timeout: 40000 })
-      .toBe(true);
+    // a period on, the start's first answer still trickling in: the page has turned all the same
+    await page.clock.runFor(10_000);
+    await expect.poll(() => pageChip(page)).toBe("2/2");
+    expect(api.requests.some((r) => r.url.startsWith("/api/board/latest?"))).toBe(false);
+    // the start's own attempt gives up on the trickle and moves on to the query form
+    await pollOnClock(page, async () =>
+      api.requests.some((r) => r.url.startsWith("/api/board/latest?")),
+    ).toBe(true);
     await page.keyboard.press("r");
     await expect.poll(() => statusText(page)).toBe("Refreshing...");
-    await expect.poll(() => statusText(page), { timeout: 40000, interval: 500 }).toMatch(/^Offline/);
+    await pollOnClock(page, () => statusText(page)).toMatch(/^Offline/);
     await expect.poll(() => page.getByTestId("status-retry").isVisible()).toBe(true);
     await expect.poll(async () => (await rowCodes(page)).length).toBeGreaterThan(0);
     await context.close();
-  }, 90000);
+  });
 
   it("reaches a server behind a user name and password, which it never shows", async () => {
     const user = "shop";

@@ -14,9 +14,10 @@ const storedSettings = (page: Page) =>
     return raw ? (JSON.parse(raw.slice(1)) as Record<string, unknown>) : null;
   }, SETTINGS_KEY);
 
-async function liveBoard(settings: Record<string, unknown> = {}) {
+async function liveBoard(settings: Record<string, unknown> = {}, fakeClock = false) {
   const opened = await openBoard(browser, server.url, {
     settings: { rotateSeconds: 0, smartRotateOverflow: false, ...settings },
+    fakeClock,
   });
   await expect.poll(() => opened.page.getByTestId("state-chip").innerText()).toBe("LIVE");
   return opened;
@@ -196,13 +197,20 @@ describeBrowser("settings screen", () => {
   });
 
   it("stops page rotation while open and resumes it when closed", async () => {
-    const { context, page } = await liveBoard({ rotateSeconds: 10 });
+    const { context, page } = await liveBoard({ rotateSeconds: 10 }, true);
     await page.keyboard.press("Enter");
     await page.getByTestId("settings-screen").waitFor();
-    await page.waitForTimeout(11500);
+    // the clock stands still between the steps: only the test moves it
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.runFor(11_500);
     expect(await pageChip(page)).toBe("1/4");
     await page.keyboard.press("Escape");
-    await expect.poll(() => pageChip(page), { timeout: 12000, interval: 250 }).toBe("2/4");
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+    // a full period after the close, not a moment earlier
+    await page.clock.runFor(9_900);
+    expect(await pageChip(page)).toBe("1/4");
+    await page.clock.runFor(100);
+    await expect.poll(() => pageChip(page)).toBe("2/4");
     await context.close();
   });
 });

@@ -36,6 +36,11 @@ export interface OpenOptions {
   serviceWorkers?: "allow" | "block";
   /** Runs in the page before the board's own scripts. */
   initScript?: () => void;
+  /**
+   * The page's timers run on a clock the test moves on (`page.clock.runFor`), not in real time; it also
+   * flows on its own until paused.
+   */
+  fakeClock?: boolean;
 }
 
 /** A fresh browser context (empty storage) with the board opened at the given origin. */
@@ -48,6 +53,7 @@ export async function openBoard(
     viewport: options.viewport ?? { width: 1280, height: 720 },
     serviceWorkers: options.serviceWorkers ?? "block",
   });
+  if (options.fakeClock) await context.clock.install();
   if (options.initScript) await context.addInitScript(options.initScript);
   if (options.settings) {
     // The store marks texts with a leading "s".
@@ -65,6 +71,21 @@ export async function openBoard(
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * Waits for `read` to give the expected value while the page's fake clock moves on by `stepMs` before
+ * each reading: the page's time-outs expire at once, and what they start (the next request) still gets the
+ * real time it needs between the steps.
+ */
+export function pollOnClock<T>(page: Page, read: () => Promise<T>, stepMs = 1000, timeout = 30_000) {
+  return expect.poll(
+    async () => {
+      await page.clock.runFor(stepMs);
+      return read();
+    },
+    { timeout },
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

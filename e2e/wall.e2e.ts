@@ -4,7 +4,15 @@ import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { type BoardServer, startBoardServer } from "../test/support/board_server.ts";
-import { describeBrowser, distDir, launchChromium, openBoard, rowsCached, screenshot } from "./support.ts";
+import {
+  describeBrowser,
+  distDir,
+  launchChromium,
+  openBoard,
+  pollOnClock,
+  rowsCached,
+  screenshot,
+} from "./support.ts";
 
 let browser: Browser;
 let server: BoardServer;
@@ -26,9 +34,10 @@ async function expectNotBlank(page: Page) {
   await expect.poll(() => page.getByTestId("table-head").isVisible()).toBe(true);
 }
 
-async function liveBoard(settings: Record<string, unknown> = {}) {
+async function liveBoard(settings: Record<string, unknown> = {}, fakeClock = false) {
   const opened = await openBoard(browser, server.url, {
     settings: { rotateSeconds: 0, smartRotateOverflow: false, ...settings },
+    fakeClock,
   });
   await expect.poll(() => stateChip(opened.page)).toBe("LIVE");
   return opened;
@@ -170,17 +179,21 @@ describeBrowser("on the wall", () => {
 
   // Path form and query form each wait out the time-outs before the board gives up.
   it("gives up on a server that hangs past the time-outs, then recovers", async () => {
-    const { context, page } = await liveBoard({ languageMode: "enOnly" });
+    const { context, page } = await liveBoard({ languageMode: "enOnly" }, true);
     server.faults.slowMs = 25000;
     await page.keyboard.press("r");
     await expect.poll(() => statusText(page)).toBe("Refreshing...");
-    await expect.poll(() => stateChip(page), { timeout: 45000, interval: 500 }).toBe("OFFLINE");
+    // short of the first form's time-out (18 s to the headers) the board still waits
+    await page.clock.runFor(17_000);
+    expect(await statusText(page)).toBe("Refreshing...");
+    expect(await stateChip(page)).toBe("LIVE");
+    await pollOnClock(page, () => stateChip(page)).toBe("OFFLINE");
     await expect.poll(async () => (await rowCodes(page)).length).toBe(9);
     await server.faults.reset();
     await page.getByTestId("status-retry").click();
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     await context.close();
-  }, 90000);
+  });
 
   it("rides out a flapping server and ends live", async () => {
     const { context, page } = await liveBoard({ languageMode: "enOnly" });

@@ -1,6 +1,7 @@
 // The demo tenants' sample data: the seed loads yesterday's and today's prices of it into an empty store, and the
 // browser tests' atlas fixture serves its looser shapes. Prices follow a deterministic walk keyed by tenant, item
 // and minute: one moment always gives the same prices, and prices a day apart differ.
+import { newPoundOfNumber } from "../contract/decimal.ts";
 import type { LogoPalette } from "./png.ts";
 
 const MINUTE_MS = 60_000;
@@ -238,8 +239,8 @@ function demoLatest(nowMs: number): JsonObject {
       sell_old: q.sell,
     };
     if (DEMO_WITH_NEW.has(c.code)) {
-      row.buy_new = Number((q.buy / 100).toFixed(4));
-      row.sell_new = Number((q.sell / 100).toFixed(4));
+      row.buy_new = newPoundOfNumber(q.buy);
+      row.sell_new = newPoundOfNumber(q.sell);
     }
     row.change_pct = change;
     row.change_dir = direction(change);
@@ -252,8 +253,8 @@ function demoLatest(nowMs: number): JsonObject {
     const item: JsonObject = { buy_old: q.buy, sell_old: q.sell, usd: q.usd };
     // The 24-karat item carries its new-pound prices; the others leave them to the board.
     if (key === "24k") {
-      item.buy_new = q.buy / 100;
-      item.sell_new = q.sell / 100;
+      item.buy_new = newPoundOfNumber(q.buy);
+      item.sell_new = newPoundOfNumber(q.sell);
     }
     goldItems[key] = item;
   }

@@ -120,12 +120,32 @@ describe("BoardCacheStorage", () => {
     expect(data).toMatchObject({ config: null, configAt: null, ratesAt: null });
   });
 
-  it("tolerant readers", () => {
-    const cache = new BoardCacheStorage(new MemoryKeyValueStore());
-    expect(cache._mapify('  {"a":1} ')).toEqual({ a: 1 });
-    for (const bad of ["", "  ", "[1]", "42", "null", "{x"]) expect(cache._mapify(bad)).toEqual({});
-    expect(cache._listify('[{"a":1}, 2, "t", {"b":{}}]')).toEqual([{ a: 1 }, { b: {} }]);
-    for (const bad of ["", "{}", '"[]"', "[", "true"]) expect(cache._listify(bad)).toEqual([]);
+  it("reads the stored texts tolerantly: an object where one belongs, the objects of a list", async () => {
+    const store = new MemoryKeyValueStore();
+    const cache = new BoardCacheStorage(store);
+    await cache.saveMeta(settingsA);
+    const meta = store.getString(CACHE_META_KEY)!;
+    await store.setString(CACHE_META_KEY, `  ${meta} `);
+    await store.setString(CACHE_CONFIG_KEY, ` ${JSON.stringify(config("A").toJson())}  `);
+    await store.setString(
+      CACHE_RATES_KEY,
+      ` [${JSON.stringify(row("USD", 1).toJson())}, 2, "t", {"code":"eur"}] `,
+    );
+    const data = cache.load(settingsA);
+    expect(data.config?.companyNameEn).toBe("A");
+    expect(data.rates.map((r) => r.code)).toEqual(["USD", "EUR"]);
+    for (const bad of ["", "  ", "[1]", "42", "null", "{x"]) {
+      await store.setString(CACHE_CONFIG_KEY, bad);
+      expect(cache.load(settingsA).config).toBeNull();
+      // a scope that does not read as an object is an empty one, whose missing members match anything
+      await store.setString(CACHE_META_KEY, bad);
+      expect(cache.load(settingsA).rates).toHaveLength(2);
+      await store.setString(CACHE_META_KEY, meta);
+    }
+    for (const bad of ["", "{}", '"[]"', "[", "true"]) {
+      await store.setString(CACHE_RATES_KEY, bad);
+      expect(cache.load(settingsA).rates).toEqual([]);
+    }
   });
 
   it("a write under a new scope removes the other item of the old scope, never leaving it readable", async () => {

@@ -435,6 +435,15 @@ describe("start sequence and live state", () => {
     await settle(b.ctrl);
     expect(b.ctrl).toMatchObject({ codes: [], liveState: "STALE", unknownTenant: "sham" });
     expect(b.ctrl.remoteConfig.companyNameEn).toBe("");
+
+    // a branch the company does not have is said so too, and shows no other branch's prices
+    rates.latest = () =>
+      Promise.reject(
+        new RequestError({ code: "branch_not_found", statusCode: 404, path: "/api/board/b/latest" }),
+      );
+    await b.settingsCtrl.save(b.settingsCtrl.settings.copyWith({ tenant: "b", branch: "souq" }));
+    await settle(b.ctrl);
+    expect(b.ctrl).toMatchObject({ codes: [], unknownBranch: "souq", unknownTenant: null });
   });
 
   it("closing cancels every timer, also when the start sequence ends after the close", async () => {

@@ -230,6 +230,11 @@ describe("company and base blocks", () => {
     expect(text("company-name")).toBe("Sarquel Velto");
     expect(text("tenant-line")).toBe("Tenant: demo");
     expect(text("base-subtitle")).toBe("أسعار الصرف مقابل (USD)");
+    cleanup();
+    // a branch's board names its branch beside the tenant
+    setSettings({ tenant: "demo", branch: "midan" });
+    mount((c) => (c.lang = "ar"));
+    expect(text("tenant-line")).toBe("Tenant: demo · midan");
     expect(screen.getByTestId("board-header").getAttribute("dir")).toBe("rtl");
   });
 

@@ -1,12 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BOARD_PRESET_FIELDS, BoardPresetModel } from "../src/core/models/board_preset_model.ts";
-import {
-  _presetDesktop,
-  _presetMobileCompact,
-  _presetTvLarge,
-  PRESET_NAMES,
-} from "../src/core/models/board_presets.ts";
+import { BUILT_IN_PRESETS, PRESET_NAMES } from "../src/core/models/board_presets.ts";
 import { BOARD_SETTINGS_FIELDS, BoardSettingsModel } from "../src/core/models/board_settings_model.ts";
 import { hostileJsonText, jsonObjectText } from "./support/hostile_json.ts";
 
@@ -192,16 +187,16 @@ describe("built-in presets", () => {
     [
       [
         "Mobile Compact",
-        _presetMobileCompact,
+        BUILT_IN_PRESETS.mobileCompact,
         12,
         0,
         [0.95, 0.9, 0.95, 0.9, 0.9, 0.92, 0.92, 0.92, 0.9, 0.92, 0.9, 0.98, 0.98, 0.9, 0.88],
         false,
       ],
-      ["Desktop", _presetDesktop, 9, 0, Array(15).fill(1), false],
+      ["Desktop", BUILT_IN_PRESETS.desktop, 9, 0, Array(15).fill(1), false],
       [
         "TV Large",
-        _presetTvLarge,
+        BUILT_IN_PRESETS.tvLarge,
         7,
         18,
         [1.25, 1.1, 1.2, 1.05, 1.1, 1.1, 1.1, 1.1, 1.05, 1.15, 1.1, 1.3, 1.3, 1.1, 1.05],
@@ -232,7 +227,7 @@ describe("built-in presets", () => {
   );
 
   it("Desktop keeps itemMarginV 20 and the watermark on", () => {
-    const out = _presetDesktop(D.copyWith({ itemMarginV: 20, watermarkEnabled: true }));
+    const out = BUILT_IN_PRESETS.desktop(D.copyWith({ itemMarginV: 20, watermarkEnabled: true }));
     expect(out.itemMarginV).toBe(20);
     expect(out.watermarkEnabled).toBe(true);
   });

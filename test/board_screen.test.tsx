@@ -230,6 +230,13 @@ describe("status line", () => {
       ar: 'لا يوجد Tenant باسم "sham" على هذا الخادم',
       retry: false,
     },
+    {
+      name: "a branch the company does not have",
+      state: { liveState: "STALE", lastError: "branch_not_found", unknownBranch: "souq" },
+      en: 'Branch "souq" is not on this server',
+      ar: 'لا يوجد فرع باسم "souq" على هذا الخادم',
+      retry: false,
+    },
     { name: "live", state: { liveState: "LIVE", lastSuccessAt: at0905 }, en: null, ar: null, retry: false },
     { name: "LOADING, not loading", state: { liveState: "LOADING" }, en: null, ar: null, retry: false },
   ];

@@ -2,6 +2,9 @@
 // history and the event stream answer for a branch.
 import { get as httpGet } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildApp } from "../server/app.ts";
+import { PostgresBus } from "../server/live_events.ts";
+import { openStore } from "../server/store/open.ts";
 import type { Tenant } from "../server/store/store.ts";
 import { EventStreamParser, type StreamEvent } from "../src/platform/event_stream.ts";
 import {
@@ -12,7 +15,7 @@ import {
   signIn,
   startRatesServer,
 } from "./support/rates_server.ts";
-import { ENGINES } from "./support/stores.ts";
+import { ENGINES, freshStoreOptions, postgresUrl } from "./support/stores.ts";
 
 const PW = "owner-password-1";
 const ED_PW = "editor-password-1";
@@ -297,5 +300,68 @@ describe.each(ENGINES)("branches over HTTP on %s", (engine) => {
     await vi.waitFor(() => expect(revisionsHeard(midan)).toEqual([m.json.revision.id, c.json.revision.id]));
     await vi.waitFor(() => expect(revisionsHeard(harika)).toEqual([c.json.revision.id, h.json.revision.id]));
     await vi.waitFor(() => expect(revisionsHeard(plain)).toEqual([c.json.revision.id]));
+  });
+});
+
+describe.skipIf(postgresUrl === "")("a branch's publish between nodes over one PostgreSQL", () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterAll(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+
+  it("reaches the branch's streams on the other node, and not the company's or another branch's", async () => {
+    const { options, drop } = await freshStoreOptions("postgres");
+    cleanups.push(drop);
+    const url = options.databaseUrl!;
+    const nodes = [];
+    for (let i = 0; i < 2; i++) {
+      const store = await openStore(options);
+      const app = await buildApp({ store, publishBus: new PostgresBus(url) });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      cleanups.push(async () => {
+        await app.close();
+        await store.close();
+      });
+      nodes.push({ app, store, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` });
+    }
+    const [a, b] = nodes;
+    const shop = await addTenant(a.store, "shop");
+    await addOperator(a.store, shop, "owner", "owner", PW);
+    const at = { username: "owner", address: "", at: Date.now() };
+    await a.store.createBranch(shop.id, { slug: "midan", nameAr: "م", nameEn: "Midan" }, at);
+    await a.store.createBranch(shop.id, { slug: "souq", nameAr: "س", nameEn: "Souq" }, at);
+    const closers: (() => void)[] = [];
+    cleanups.push(() => {
+      for (const c of closers) c();
+    });
+    const midan = await listen(`${a.url}/api/board/shop/events?branch=midan`, closers);
+    const souq = await listen(`${a.url}/api/board/shop/events?branch=souq`, closers);
+    const plain = await listen(`${a.url}/api/board/shop/events`, closers);
+    await vi.waitFor(() => expect(a.app.liveEvents.streamCount).toBe(3));
+    const cookie = await signIn(b.url, "shop", "owner", PW);
+    const publish = async (body: Record<string, unknown>) => {
+      const sheet = await call(
+        b.url,
+        "GET",
+        `/api/console/sheet${body.branch ? `?branch=${body.branch}` : ""}`,
+        {
+          cookie,
+        },
+      );
+      const answer = await call(b.url, "POST", "/api/console/publish", {
+        cookie,
+        body: { base_revision: sheet.json.revision?.id ?? null, ...body },
+      });
+      expect(answer.status).toBe(200);
+      return answer.json.revision.id as number;
+    };
+    const c = await publish({ prices: [{ code: "USD", buy_old: 100, sell_old: 110 }] });
+    const m = await publish({ branch: "midan", prices: [{ code: "USD", buy_old: 101, sell_old: 111 }] });
+    await vi.waitFor(() => expect(revisionsHeard(midan)).toEqual([c, m]));
+    await vi.waitFor(() => expect(revisionsHeard(plain)).toEqual([c]));
+    // nothing arrives late, nor to another branch
+    await new Promise((r) => setTimeout(r, 200));
+    expect(revisionsHeard(souq)).toEqual([c]);
+    expect(revisionsHeard(midan)).toEqual([c, m]);
   });
 });

@@ -135,8 +135,10 @@ describe("server answers shown to the operator", () => {
       publishedAt: Date.UTC(2026, 11, 20, 6),
       publishedBy: "rana",
       note: "<b>x</b>",
+      branch: null,
       changes: null,
     });
+    expect(revisionEntryFromApi({ id: 5, branch: "midan" })?.branch).toBe("midan");
     expect(revisionEntryFromApi({ id: "x" })).toBeNull();
   });
 

@@ -377,6 +377,20 @@ describe.skipIf(postgresUrl === "")("moving to PostgreSQL", () => {
     await loadDemo(sqlite, { password: "move-test-pw-1" });
     const demo = (await sqlite.tenantBySlug("demo"))!;
     const prices = await sqlite.prices(demo.id, demo.latestRevisionId!);
+    // a branch with a price of its own
+    const by = { username: "x", address: "", at: Date.now() };
+    await sqlite.createBranch(demo.id, { slug: "midan", nameAr: "م", nameEn: "Midan" }, by);
+    await sqlite.publish(
+      demo.id,
+      {
+        baseRevision: demo.latestRevisionId,
+        branch: "midan",
+        changes: [{ code: "USD", buy: 3, sell: 4 }],
+        note: "",
+      },
+      by,
+    );
+    const midan = await sqlite.branchPrices(demo.id, "midan");
     await sqlite.close();
     const target = await freshStoreOptions("postgres");
     try {
@@ -386,7 +400,7 @@ describe.skipIf(postgresUrl === "")("moving to PostgreSQL", () => {
       });
       expect(r).toMatchObject({
         code: 0,
-        out: expect.stringMatching(/^Copied 2 tenants, 4 revisions and 1 accounts\./),
+        out: expect.stringMatching(/^Copied 2 tenants, 5 revisions and 1 accounts\./),
       });
       const again = rates(["move-to-postgres", "--to", target.options.databaseUrl!], {
         VELTO_DATA_DIR: dataDir,
@@ -398,6 +412,7 @@ describe.skipIf(postgresUrl === "")("moving to PostgreSQL", () => {
         const moved = (await pg.tenantBySlug("demo"))!;
         expect(moved).toEqual(demo);
         expect(await pg.prices(moved.id, moved.latestRevisionId!)).toEqual(prices);
+        expect(await pg.branchPrices(moved.id, "midan")).toEqual(midan);
         expect((await pg.logo(moved.id))?.bytes.length).toBeGreaterThan(100);
         const out = await pg.publish(
           moved.id,

@@ -61,6 +61,22 @@ const ROUTES: Route[] = [
   },
   { method: "PUT", path: "/api/console/messages/1", body: { text_en: "Taken over" }, ownerOnly: true },
   { method: "DELETE", path: "/api/console/messages/1", ownerOnly: true },
+  // tenant A has the branch these name
+  { method: "GET", path: "/api/console/branches" },
+  { method: "GET", path: "/api/console/sheet?branch=midan" },
+  {
+    method: "POST",
+    path: "/api/console/publish",
+    body: { base_revision: null, branch: "midan", prices: [{ code: "USD", buy_old: 1, sell_old: 2 }] },
+  },
+  {
+    method: "POST",
+    path: "/api/console/branches",
+    body: { slug: "intruder", name_ar: "x", name_en: "x" },
+    ownerOnly: true,
+  },
+  { method: "PUT", path: "/api/console/branches/midan", body: { name_en: "Taken over" }, ownerOnly: true },
+  { method: "DELETE", path: "/api/console/branches/midan", ownerOnly: true },
 ];
 
 const PNG = Buffer.from(
@@ -101,6 +117,7 @@ describe("console security", () => {
     operators: await server.store.operators(a.id),
     logo: await server.store.logo(a.id),
     messages: await server.store.messages(a.id),
+    branches: await server.store.branches(a.id),
   });
 
   beforeAll(async () => {
@@ -137,6 +154,15 @@ describe("console security", () => {
       body: { kind: "ticker", text_en: "alpha only" },
     });
     expect([made.status, made.json.message.id]).toEqual([201, 1]);
+    await server.store.createBranch(
+      a.id,
+      { slug: "midan", nameAr: "alpha", nameEn: "alpha" },
+      {
+        username: "owner",
+        address: "",
+        at: T0,
+      },
+    );
   });
   afterAll(async () => server?.close());
 

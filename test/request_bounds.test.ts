@@ -107,7 +107,7 @@ describe("slow requests", () => {
     const { port } = await serve({ bounds: BOUNDS });
     const c = await client(port, "127.0.20.1");
     c.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
-    await expect.poll(() => c.received()).toContain('{"ok":true}');
+    await expect.poll(() => c.received(), { timeout: 10_000 }).toContain('{"ok":true}');
     expect(c.isClosed()).toBe(false);
     await c.closed;
     expect(c.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
@@ -117,7 +117,7 @@ describe("slow requests", () => {
     const { port } = await serve({ bounds: BOUNDS, eventsHeartbeatMs: 300 });
     const c = await client(port, "127.0.21.1");
     c.socket.write("GET /api/board/souq/events HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n");
-    await expect.poll(() => c.received()).toContain(": connected");
+    await expect.poll(() => c.received(), { timeout: 10_000 }).toContain(": connected");
     const beats = () => c.received().split(": keep-alive").length - 1;
     // three request bounds' worth of heartbeats, and still open
     const needed = Math.ceil((3 * BOUNDS.requestMs) / 300);

@@ -1,11 +1,18 @@
 // The company's accounts, owners only. The store keeps the rule that one enabled owner remains.
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { OperatorJson, OperatorsAnswer } from "../../contract/console_api.ts";
 import { ApiError } from "../http_util.ts";
 import { hashPassword, isWeakPassword, PASSWORD_MIN } from "../passwords.ts";
 import { type Role, StoreConflict } from "../store/store.ts";
 import { actorOf, type ConsoleDeps, iso, PASSWORD, ROLE, requireOwner, USERNAME } from "./common.ts";
 
-const operatorJson = (o: { username: string; role: Role; disabled: boolean; createdAt: number }) => ({
+const operatorJson = (o: {
+  username: string;
+  role: Role;
+  disabled: boolean;
+  createdAt: number;
+}): OperatorJson => ({
   username: o.username,
   role: o.role,
   disabled: o.disabled,
@@ -26,10 +33,13 @@ const usernameParam = {
 export async function accountRoutes(app: FastifyInstance, { store, now }: ConsoleDeps): Promise<void> {
   app.addHook("onRequest", requireOwner);
 
-  app.get("/api/console/operators", async (request) => ({
-    ok: true,
-    operators: (await store.operators(request.session!.tenantId)).map(operatorJson),
-  }));
+  app.get(
+    "/api/console/operators",
+    async (request): Promise<OperatorsAnswer> => ({
+      ok: true,
+      operators: (await store.operators(request.session!.tenantId)).map(operatorJson),
+    }),
+  );
 
   app.post(
     "/api/console/operators",

@@ -1,5 +1,7 @@
 // The company's board page and logo. The Board page is the owners': editors publish prices.
+
 import type { FastifyInstance } from "fastify";
+import type { ConfigAnswer, LogoAnswer } from "../../contract/console_api.ts";
 import { ALERT_AFTER_MIN } from "../../contract/screens.ts";
 import { logoUrl } from "../board_api.ts";
 import { ApiError } from "../http_util.ts";
@@ -16,7 +18,7 @@ import {
   TEXT,
 } from "./common.ts";
 
-async function configJson(store: Store, tenantId: number, owner: boolean) {
+async function configJson(store: Store, tenantId: number, owner: boolean): Promise<ConfigAnswer> {
   const tenant = (await store.tenantById(tenantId))!;
   const logo = await store.logo(tenantId);
   const items = await store.items(tenantId);
@@ -183,7 +185,12 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
         answers.forget(tenant.id);
         deps.onConfigChanged?.(tenant.id, tenant.configVersion);
         const stored = await store.logo(tenant.id);
-        return { ok: true, logo_url: logoUrl(tenant, stored), width: logo.width, height: logo.height };
+        return {
+          ok: true,
+          logo_url: logoUrl(tenant, stored),
+          width: logo.width,
+          height: logo.height,
+        } satisfies LogoAnswer;
       },
     );
   });

@@ -1,5 +1,7 @@
 // The published revisions, newest first, each with what it changed.
+
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { RevisionAnswer, RevisionsAnswer } from "../../contract/console_api.ts";
 import { unitsNumber } from "../../contract/decimal.ts";
 import { ApiError, sendError } from "../http_util.ts";
 import type { Price, Store } from "../store/store.ts";
@@ -111,7 +113,7 @@ export async function historyRoutes(app: FastifyInstance, { store }: ConsoleDeps
         const prev = prevRev === null ? [] : await pricesOf(prevRev.id);
         out.push({ ...revisionJson(revision), changes: diffPrices(prev, prices) });
       }
-      return { ok: true, revisions: out };
+      return { ok: true, revisions: out } satisfies RevisionsAnswer;
     },
   );
 
@@ -142,7 +144,7 @@ export async function historyRoutes(app: FastifyInstance, { store }: ConsoleDeps
           })),
           changes: diffPrices(prev, prices),
         },
-      };
+      } satisfies RevisionAnswer;
     },
   );
 }

@@ -1,6 +1,8 @@
 // The price sheet and publishing: a publish is checked against the revision the operator started from and
 // against the fat-finger guard before the store takes it.
+
 import type { FastifyInstance } from "fastify";
+import type { PublishAnswer, PublishRequestJson, SheetAnswer } from "../../contract/console_api.ts";
 import { parsePrice, unitsNumber } from "../../contract/decimal.ts";
 import { guardTrips } from "../../contract/guard.ts";
 import { ApiError, sendError } from "../http_util.ts";
@@ -19,7 +21,7 @@ import {
 } from "./common.ts";
 import { staleAnswer } from "./history.ts";
 
-const publishedJson = (r: Revision, repeated: boolean) => ({
+const publishedJson = (r: Revision, repeated: boolean): PublishAnswer => ({
   ok: true,
   revision: { id: r.id, published_at: iso(r.publishedAt) },
   ...(repeated ? { repeated: true } : {}),
@@ -28,64 +30,68 @@ const publishedJson = (r: Revision, repeated: boolean) => ({
 export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { store, now } = deps;
 
-  app.get("/api/console/sheet", { schema: { querystring: BRANCH_QUERY } }, async (request) => {
-    const tenantId = request.session!.tenantId;
-    // A branch's sheet: its prices as its boards show them, which of them are its own, and the company's.
-    const branch = await branchOfRequest(store, tenantId, request.query);
-    const revision = branch === null ? await store.latestRevision(tenantId) : branch.revision;
-    const prices = new Map(
-      (branch !== null
-        ? branch.prices
-        : revision === null
-          ? []
-          : await store.prices(tenantId, revision.id)
-      ).map((p) => [p.code, p]),
-    );
-    const company =
-      branch === null
-        ? null
-        : new Map(
-            (branch.company === null ? [] : await store.prices(tenantId, branch.company.id)).map((p) => [
-              p.code,
-              p,
-            ]),
-          );
-    const items = await store.items(tenantId);
-    return {
-      ok: true,
-      ...(branch === null ? {} : { branch: branchJson(branch.branch) }),
-      revision:
-        revision === null
+  app.get(
+    "/api/console/sheet",
+    { schema: { querystring: BRANCH_QUERY } },
+    async (request): Promise<SheetAnswer> => {
+      const tenantId = request.session!.tenantId;
+      // A branch's sheet: its prices as its boards show them, which of them are its own, and the company's.
+      const branch = await branchOfRequest(store, tenantId, request.query);
+      const revision = branch === null ? await store.latestRevision(tenantId) : branch.revision;
+      const prices = new Map(
+        (branch !== null
+          ? branch.prices
+          : revision === null
+            ? []
+            : await store.prices(tenantId, revision.id)
+        ).map((p) => [p.code, p]),
+      );
+      const company =
+        branch === null
           ? null
-          : {
-              id: revision.id,
-              published_at: iso(revision.publishedAt),
-              published_by: revision.publishedBy,
-            },
-      items: items.map((it) => {
-        const p = prices.get(it.code);
-        return {
-          code: it.code,
-          kind: it.kind,
-          key: it.key,
-          name_ar: it.nameAr,
-          name_en: it.nameEn,
-          visible: it.visible,
-          position: it.position,
-          buy_old: priceNum(p?.buy),
-          sell_old: priceNum(p?.sell),
-          usd: priceNum(p?.usd),
-          ...(company === null
-            ? {}
+          : new Map(
+              (branch.company === null ? [] : await store.prices(tenantId, branch.company.id)).map((p) => [
+                p.code,
+                p,
+              ]),
+            );
+      const items = await store.items(tenantId);
+      return {
+        ok: true,
+        ...(branch === null ? {} : { branch: branchJson(branch.branch) }),
+        revision:
+          revision === null
+            ? null
             : {
-                overridden: branch!.overridden.has(it.code),
-                company_buy_old: priceNum(company.get(it.code)?.buy),
-                company_sell_old: priceNum(company.get(it.code)?.sell),
-              }),
-        };
-      }),
-    };
-  });
+                id: revision.id,
+                published_at: iso(revision.publishedAt),
+                published_by: revision.publishedBy,
+              },
+        items: items.map((it) => {
+          const p = prices.get(it.code);
+          return {
+            code: it.code,
+            kind: it.kind,
+            key: it.key,
+            name_ar: it.nameAr,
+            name_en: it.nameEn,
+            visible: it.visible,
+            position: it.position,
+            buy_old: priceNum(p?.buy),
+            sell_old: priceNum(p?.sell),
+            usd: priceNum(p?.usd),
+            ...(company === null
+              ? {}
+              : {
+                  overridden: branch!.overridden.has(it.code),
+                  company_buy_old: priceNum(company.get(it.code)?.buy),
+                  company_sell_old: priceNum(company.get(it.code)?.sell),
+                }),
+          };
+        }),
+      };
+    },
+  );
 
   app.post(
     "/api/console/publish",
@@ -129,7 +135,7 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
     },
     async (request, reply) => {
       const tenantId = request.session!.tenantId;
-      const body = request.body as {
+      const body = request.body as PublishRequestJson & {
         base_revision: number | null;
         prices: { code: string; buy_old: unknown; sell_old: unknown; usd?: unknown }[];
         note?: string;

@@ -2,10 +2,12 @@
 // that parallel guesses count each other; an account is locked against browsers and addresses that never
 // signed in to it, while each that did keeps a count of its own. Few checks run at once (each takes 128 MiB);
 // the excess is answered at once.
+
 import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SessionAnswer, SignInAnswer } from "../../contract/console_api.ts";
 import { ApiError, needsSecureCookie, parseCookies, sendError } from "../http_util.ts";
 import { dummyHash, PASSWORD_MAX, verifyPassword } from "../passwords.ts";
 import {
@@ -124,7 +126,10 @@ export async function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): Pro
       secure: needsSecureCookie(request),
       maxAge: Math.floor(DEVICE_TRUST_MS / 1000),
     });
-    return { ok: true, operator: { username: operator.username, role: operator.role } };
+    return {
+      ok: true,
+      operator: { username: operator.username, role: operator.role },
+    } satisfies SignInAnswer;
   };
 
   // A burst from one address is answered from memory before it reaches the store.
@@ -177,7 +182,7 @@ export async function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): Pro
 
 /** Who is signed in, to which company. */
 export async function sessionRoutes(app: FastifyInstance, { store }: ConsoleDeps): Promise<void> {
-  app.get("/api/console/session", async (request) => {
+  app.get("/api/console/session", async (request): Promise<SessionAnswer> => {
     const s = request.session!;
     const tenant = (await store.tenantById(s.tenantId))!;
     return {

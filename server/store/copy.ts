@@ -6,8 +6,17 @@ import type { OpenDatabase } from "./open.ts";
 import type { Database } from "./schema.ts";
 
 /** In the order their references need. Sessions, sign-in records and known devices are not carried over. */
-const TABLES = ["tenants", "items", "revisions", "prices", "operators", "audit_events", "logos"] as const;
-const WITH_ID = new Set(["tenants", "items", "revisions", "operators", "audit_events"]);
+const TABLES = [
+  "tenants",
+  "items",
+  "branches",
+  "revisions",
+  "prices",
+  "operators",
+  "audit_events",
+  "logos",
+] as const;
+const WITH_ID = new Set(["tenants", "items", "branches", "revisions", "operators", "audit_events"]);
 const BATCH = 500;
 
 export interface SkippedRow {
@@ -80,8 +89,12 @@ export async function copyStore(from: OpenDatabase, to: OpenDatabase): Promise<C
         );
       }
     }
-    // A tenant whose latest revision was left out shows the latest one that came over.
-    await sql`update tenants set latest_revision_id = (select max(r.id) from revisions r where r.tenant_id = tenants.id)
+    // A tenant (or a branch) whose latest revision was left out shows the latest of its own that came over.
+    await sql`update tenants set latest_revision_id = (select max(r.id) from revisions r where r.tenant_id = tenants.id and r.branch = '')
+      where latest_revision_id is not null and latest_revision_id not in (select id from revisions)`.execute(
+      trx,
+    );
+    await sql`update branches set latest_revision_id = (select max(r.id) from revisions r where r.branch_id = branches.id)
       where latest_revision_id is not null and latest_revision_id not in (select id from revisions)`.execute(
       trx,
     );

@@ -76,6 +76,7 @@ export { LIVE_TAG } from "./live_tag.ts";
 const DURABLE_READ_MAX_MS = 1_500;
 /** The server's answer for a tenant it does not have. */
 const TENANT_NOT_FOUND = "tenant_not_found";
+const BRANCH_NOT_FOUND = "branch_not_found";
 const _LOGO_TIMEOUT_MS = 8_000;
 
 export class BoardController extends RegionController<BoardRegion> {
@@ -208,6 +209,11 @@ export class BoardController extends RegionController<BoardRegion> {
 
   get lastError(): string | null {
     return this._lastError;
+  }
+
+  /** The branch the server said the tenant does not have at the last refresh, or null. */
+  get unknownBranch(): string | null {
+    return this._lastError === BRANCH_NOT_FOUND ? this._settings.branch : null;
   }
 
   /** The tenant the server said it does not know at the last refresh, or null. */

@@ -37,6 +37,15 @@ function statusMessage(ctrl: BoardController): StatusMessage | null {
         : `لا يوجد Tenant باسم "${unknown}" على هذا الخادم`,
     };
   }
+  const noBranch = ctrl.unknownBranch ?? null;
+  if (noBranch !== null) {
+    return {
+      icon: "error",
+      text: en
+        ? `Branch "${noBranch}" is not on this server`
+        : `لا يوجد فرع باسم "${noBranch}" على هذا الخادم`,
+    };
+  }
   if (ctrl.liveState === "OFFLINE") {
     return {
       icon: "wifi_off",
@@ -57,7 +66,7 @@ function statusMessage(ctrl: BoardController): StatusMessage | null {
 }
 
 function showsRetry(ctrl: BoardController): boolean {
-  if (ctrl.unknownTenant !== null) return false;
+  if (ctrl.unknownTenant !== null || (ctrl.unknownBranch ?? null) !== null) return false;
   const err = typeof ctrl.lastError === "string" && ctrl.lastError.trim() !== "";
   return err || ctrl.liveState === "OFFLINE" || ctrl.liveState === "STALE";
 }
@@ -153,7 +162,7 @@ function StatusLineView({ tag, onOpenSettings }: StatusLineProps) {
           <span>{en ? "Pair this screen" : "اقتران هذه الشاشة"}</span>
         </button>
       ) : null}
-      {ctrl.unknownTenant !== null ? (
+      {ctrl.unknownTenant !== null || (ctrl.unknownBranch ?? null) !== null ? (
         <button type="button" class="vb-topbar-retry" data-testid="status-settings" onClick={onOpenSettings}>
           <Icon name="settings" size={18 * scale} />
           <span>{en ? "Settings" : "الإعدادات"}</span>

@@ -428,7 +428,8 @@ export function BoardHeader({ tag, onOpenSettings }: BoardHeaderProps) {
   const company = (
     <CompanyBlock
       companyName={config.companyDisplay(lang)}
-      tenant={settings.tenant}
+      // a branch's board names its branch too, so an installer sees which prices it shows
+      tenant={settings.branch === "" ? settings.tenant : `${settings.tenant} · ${settings.branch}`}
       logo={logo}
       lang={lang}
       settings={settings}

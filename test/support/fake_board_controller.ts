@@ -19,6 +19,7 @@ export class BoardController extends RegionController {
   isRefreshing = false;
   lastError: string | null = null;
   unknownTenant: string | null = null;
+  unknownBranch: string | null = null;
   remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
   logoBytes: Uint8Array | null = null;
   logoType = "";

@@ -70,7 +70,7 @@ export class BoardPresetModel extends recordClass<BoardPresetFields>(BOARD_PRESE
   }
 
   /** The lenient number reader: a JSON number as itself, else the text form read as a decimal. */
-  static _asDouble(value: unknown, fallback: number): number {
+  private static _asDouble(value: unknown, fallback: number): number {
     return readReal(value, fallback);
   }
 

@@ -3,7 +3,7 @@
 
 import type { BoardSettingsModel } from "./board_settings_model.ts";
 
-export function _presetMobileCompact(s: BoardSettingsModel): BoardSettingsModel {
+function _presetMobileCompact(s: BoardSettingsModel): BoardSettingsModel {
   return s.copyWith({
     rowsPerScreen: 12,
     tvSafeMargin: 0,
@@ -26,7 +26,7 @@ export function _presetMobileCompact(s: BoardSettingsModel): BoardSettingsModel 
   });
 }
 
-export function _presetDesktop(s: BoardSettingsModel): BoardSettingsModel {
+function _presetDesktop(s: BoardSettingsModel): BoardSettingsModel {
   return s.copyWith({
     rowsPerScreen: 9,
     tvSafeMargin: 0,
@@ -49,7 +49,7 @@ export function _presetDesktop(s: BoardSettingsModel): BoardSettingsModel {
   });
 }
 
-export function _presetTvLarge(s: BoardSettingsModel): BoardSettingsModel {
+function _presetTvLarge(s: BoardSettingsModel): BoardSettingsModel {
   return s.copyWith({
     rowsPerScreen: 7,
     tvSafeMargin: 18,
@@ -90,4 +90,17 @@ export const PRESET_NAMES: {
   desktop: Object.freeze({ ar: "Desktop", en: "Desktop" }),
   tvLarge: Object.freeze({ ar: "TV كبير", en: "TV Large" }),
   custom: Object.freeze({ ar: "Custom", en: "Custom" }),
+});
+
+export type BuiltInPreset = (s: BoardSettingsModel) => BoardSettingsModel;
+
+/** The built-in presets by the names of `PRESET_NAMES`. */
+export const BUILT_IN_PRESETS: {
+  readonly mobileCompact: BuiltInPreset;
+  readonly desktop: BuiltInPreset;
+  readonly tvLarge: BuiltInPreset;
+} = Object.freeze({
+  mobileCompact: _presetMobileCompact,
+  desktop: _presetDesktop,
+  tvLarge: _presetTvLarge,
 });

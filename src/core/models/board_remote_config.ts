@@ -8,7 +8,7 @@ import {
 } from "../utils/json_values.ts";
 
 /** Display names of one currency; either may be empty. */
-export type _CurName = { nameAr: string; nameEn: string };
+type _CurName = { nameAr: string; nameEn: string };
 
 /** Every field of a configuration, as the constructor takes them; a missing one takes its default. */
 export interface BoardRemoteConfigFields {

@@ -354,12 +354,12 @@ export class BoardSettingsModel extends recordClass<BoardSettingsFields>(BOARD_S
   // ---- reading rules ----
 
   /** Lenient boolean: JSON booleans, numbers (non-zero is true), and true/1/yes/y, false/0/no/n. */
-  static _asBool(value: unknown, fallback: boolean): boolean {
+  private static _asBool(value: unknown, fallback: boolean): boolean {
     return readBool(value, fallback);
   }
 
   /** A JSON number as itself, else the text form read as a decimal real; the fallback when that fails. */
-  static _asDouble(value: unknown, fallback: number): number {
+  private static _asDouble(value: unknown, fallback: number): number {
     return readReal(value, fallback);
   }
 

@@ -187,12 +187,12 @@ export class BoardCacheStorage {
   }
 
   /** A JSON object text as an object; anything else, or nothing, is the empty object. */
-  _mapify(text: string): JsonObject {
+  private _mapify(text: string): JsonObject {
     return parseJsonObjectText(textForm(text)) ?? {};
   }
 
   /** A JSON array text as its object elements; anything else, or nothing, is the empty list. */
-  _listify(text: string): JsonObject[] {
+  private _listify(text: string): JsonObject[] {
     const t = textForm(text).trim();
     if (t === "") return [];
     const parsed = tryParseJson(t);

@@ -1,12 +1,6 @@
 // The layout preset bar of the typography section: the three built-in presets and the operator's own.
 
-import {
-  _presetDesktop,
-  _presetMobileCompact,
-  _presetTvLarge,
-  PRESET_NAMES,
-  type PresetName,
-} from "../../core/models/board_presets.ts";
+import { BUILT_IN_PRESETS, PRESET_NAMES, type PresetName } from "../../core/models/board_presets.ts";
 import type { BoardSettingsModel, Lang } from "../../core/models/board_settings_model.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
 import { Hint, SubTitle } from "./controls.tsx";
@@ -47,12 +41,14 @@ export function PresetBar({
     <div class="vb-settings-presets" data-testid="preset-bar">
       <SubTitle text={pick(lang, T.presetProfiles)} />
       <div class="vb-settings-preset-chips">
-        {chip("preset-tvLarge", "tv", "TV Large", () => onBuiltIn(_presetTvLarge, PRESET_NAMES.tvLarge))}
+        {chip("preset-tvLarge", "tv", "TV Large", () =>
+          onBuiltIn(BUILT_IN_PRESETS.tvLarge, PRESET_NAMES.tvLarge),
+        )}
         {chip("preset-desktop", "desktop_windows", "Desktop", () =>
-          onBuiltIn(_presetDesktop, PRESET_NAMES.desktop),
+          onBuiltIn(BUILT_IN_PRESETS.desktop, PRESET_NAMES.desktop),
         )}
         {chip("preset-mobileCompact", "smartphone", "Mobile Compact", () =>
-          onBuiltIn(_presetMobileCompact, PRESET_NAMES.mobileCompact),
+          onBuiltIn(BUILT_IN_PRESETS.mobileCompact, PRESET_NAMES.mobileCompact),
         )}
         {chip("preset-custom", hasCustom ? "bookmark" : "bookmark_border", "Custom", onCustom)}
       </div>
