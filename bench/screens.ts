@@ -22,6 +22,8 @@ const PHASE_MS = 20_000;
 const FLOOD_MS = 10_000;
 const FLOOD_CONCURRENCY = 64;
 const TENANT = "demo";
+/** The screens come from this many addresses (127.1.0.x), as a chain's branches do. */
+const ADDRESSES = 250;
 const PASSWORD = "bench-owner-password";
 
 type Engine = "sqlite" | "postgres";
@@ -157,27 +159,30 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
 
     node = await startNode(env);
     const port = node.port;
-    const agent = new Agent({ keepAlive: true, maxSockets: 128 });
+    const agent = new Agent({ keepAlive: true, maxSockets: 2, maxFreeSockets: 1 });
     const first = await fetch(`http://127.0.0.1:${port}/api/board/${TENANT}/latest`);
     await first.arrayBuffer();
     const etag = first.headers.get("etag") ?? "";
 
     const call = (
+      k: number,
       method: string,
       path: string,
       headers: Record<string, string>,
       body: string | null,
       done: (status: number) => void,
     ) => {
-      const req = request({ host: "127.0.0.1", port, path, method, agent, headers }, (res) => {
+      const a = k % ADDRESSES;
+      const localAddress = `127.1.${a >> 8}.${(a & 255) + 1}`;
+      const req = request({ host: "127.0.0.1", port, path, method, agent, headers, localAddress }, (res) => {
         res.resume();
         res.on("end", () => done(res.statusCode ?? 0));
       });
       req.on("error", () => done(0));
       req.end(body ?? undefined);
     };
-    const poll = (_k: number, done: (ok: boolean) => void) =>
-      call("GET", `/api/board/${TENANT}/latest`, { "If-None-Match": etag }, null, (s) => done(s === 304));
+    const poll = (k: number, done: (ok: boolean) => void) =>
+      call(k, "GET", `/api/board/${TENANT}/latest`, { "If-None-Match": etag }, null, (s) => done(s === 304));
     const reportBody = (k: number) =>
       JSON.stringify({
         revision: null,
@@ -194,6 +199,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
     const report = (k: number, done: (ok: boolean) => void) => {
       const body = reportBody(k);
       call(
+        k,
         "POST",
         `/api/board/${TENANT}/screens/${firstId + k}/report`,
         {
@@ -243,7 +249,8 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
     const floodCpu = ((await node.cpu()) - cpu0) / floodSec;
     agent.destroy();
 
-    const held = reports.cpuMsPerSec <= polls.cpuMsPerSec * 1.5;
+    // no more than the polls, within the measure's noise
+    const held = reports.cpuMsPerSec <= polls.cpuMsPerSec * 1.1;
     return [
       {
         id: `${engine}.polls`,
@@ -260,7 +267,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
         value: `${reports.perSec.toFixed(1)} req/s, ${reports.cpuMsPerSec.toFixed(1)} ms CPU/s, ${reports.failed} failed`,
         number: reports.cpuMsPerSec,
         unit: "ms/s",
-        budget: "≤ 1.5 × the polls' CPU",
+        budget: "≤ the polls' CPU (+10 %)",
         held: held && reports.failed === 0,
       },
       {

@@ -14,6 +14,8 @@ import type { Store } from "./store/store.ts";
 export const REPORT_MAX_BYTES = 4096;
 /** Reports one screen may send in a minute: at start, on changes and every 60 s leaves room to spare. */
 export const REPORTS_PER_MINUTE = 12;
+/** Reports one address may send in a minute, wrong tokens included. */
+export const REPORTS_PER_ADDRESS_PER_MINUTE = 3_000;
 /** New pairings one address may ask for in a minute. */
 export const PAIRINGS_PER_MINUTE = 30;
 /** How long a checked token is taken on trust before the store is asked again. */
@@ -311,7 +313,8 @@ export async function screenBoardRoutes(
     "/api/board/:tenant/screens/:screen_id/report",
     {
       bodyLimit: REPORT_MAX_BYTES,
-      config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+      // a chain's screens behind one router or VPN share an address; each screen has its own limit below
+      config: { rateLimit: { max: REPORTS_PER_ADDRESS_PER_MINUTE, timeWindow: 60_000 } },
       // the token is checked before the body is read
       onRequest: async (request, reply) => {
         reply.headers(CORS);
