@@ -16,6 +16,8 @@ import { type Figure, table, writeJson } from "./report.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SCREENS = 10_000;
+/** The flood of reports comes from this many screens, so that no screen reaches its own limit. */
+const FLOOD_SCREENS = 60_000;
 const PERIOD_MS = 60_000;
 /** Each paced phase runs this long: a third of every screen's minute. */
 const PHASE_MS = 20_000;
@@ -76,9 +78,9 @@ async function seedScreens(options: { databaseUrl: string | null; dataDir?: stri
     .executeTakeFirstOrThrow();
   const tokens: string[] = [];
   const at = Date.now();
-  for (let from = 0; from < SCREENS; from += 500) {
+  for (let from = 0; from < FLOOD_SCREENS; from += 500) {
     const rows = [];
-    for (let i = from; i < Math.min(SCREENS, from + 500); i++) {
+    for (let i = from; i < Math.min(FLOOD_SCREENS, from + 500); i++) {
       const token = screenTokenOf(`bench-pairing-${i}-${"x".repeat(20)}`);
       tokens.push(token);
       rows.push({
@@ -183,7 +185,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
     };
     const poll = (k: number, done: (ok: boolean) => void) =>
       call(k, "GET", `/api/board/${TENANT}/latest`, { "If-None-Match": etag }, null, (s) => done(s === 304));
-    const reportBody = (k: number) =>
+    const reportBody = (k: number): string =>
       JSON.stringify({
         revision: null,
         app_version: "0.1.0",
@@ -213,10 +215,12 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
     };
 
     // every screen's token is checked once before the measures, as a running wall's would have been
-    await new Promise<void>((r) => {
-      let left = SCREENS;
-      for (let k = 0; k < SCREENS; k++) report(k, () => --left === 0 && r());
-    });
+    for (let from = 0; from < FLOOD_SCREENS; from += 5_000) {
+      await new Promise<void>((r) => {
+        let left = 5_000;
+        for (let k = from; k < from + 5_000; k++) report(k, () => --left === 0 && r());
+      });
+    }
     await sleep(3_000);
 
     const polls = await paced(node, poll);
@@ -236,7 +240,7 @@ async function runEngine(engine: Engine, pgBin: string | null): Promise<Figure[]
           return;
         }
         running++;
-        report(k++ % SCREENS, (good) => {
+        report(k++ % FLOOD_SCREENS, (good) => {
           running--;
           if (good) flooded++;
           else floodFailed++;

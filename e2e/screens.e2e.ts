@@ -193,5 +193,23 @@ describeBrowser("screens paired by code", () => {
       )
       .toBe(false);
     console.info(`reload reached the board in ${Date.now() - asked} ms`);
+
+    // the console shows the wall as the screens show it, in its preview frames
+    await eventually(() =>
+      staff.frameLocator('[data-testid="preview-tv"]').getByTestId("rate-row").count(),
+    ).toBeGreaterThan(0);
+    expect(await staff.getByTestId("preview-phone").getAttribute("src")).toContain("preview=1");
+
+    // removed on the console: the board offers to pair again within a minute and keeps its prices
+    await eventually(() => tv.getByTestId("rate-row").count()).toBeGreaterThan(0);
+    await staff.getByTestId("screen-remove").click();
+    await staff.getByTestId("remove-confirm").click();
+    await eventually(() => card.count()).toBe(0);
+    await expect
+      .poll(() => tv.getByTestId("status-pair").count(), { timeout: 60_000, interval: 200 })
+      .toBe(1);
+    expect(await tv.getByTestId("rate-row").count()).toBeGreaterThan(0);
+    await tv.getByTestId("status-pair").click();
+    await eventually(() => tv.getByTestId("pairing-code").count()).toBe(1);
   }, 120_000);
 });

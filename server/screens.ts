@@ -18,8 +18,11 @@ export const REPORTS_PER_MINUTE = 12;
 export const REPORTS_PER_ADDRESS_PER_MINUTE = 3_000;
 /** New pairings one address may ask for in a minute. */
 export const PAIRINGS_PER_MINUTE = 30;
-/** How long a checked token is taken on trust before the store is asked again. */
-const TOKEN_TRUST_MS = 30_000;
+/**
+ * How long a checked token is taken on trust before the store is asked again. A removed screen's token is
+ * forgotten at once on every node (the removal goes over the nodes' bus); this bounds it when that is cut.
+ */
+const TOKEN_TRUST_MS = 45_000;
 /** A claimed pairing is kept this long for the board to fetch its token. */
 export const CLAIMED_KEEP_MS = 15 * 60_000;
 /** Wrong codes looked back on. */
@@ -68,6 +71,7 @@ export class ScreenService {
   readonly #pending = new Map<number, Sighting>();
   readonly #trusted = new Map<number, TrustedToken>();
   readonly #reports = new Map<number, number[]>();
+  #prunedAt = 0;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
   #flushing: Promise<void> = Promise.resolve();
   #alerting = false;
@@ -195,7 +199,9 @@ export class ScreenService {
     }
     times.push(now);
     this.#reports.set(screenId, times);
-    if (this.#reports.size > 50_000) {
+    // screens gone quiet are forgotten now and then, not at every report
+    if (this.#reports.size > 50_000 && now - this.#prunedAt > 10_000) {
+      this.#prunedAt = now;
       for (const [id, ts] of this.#reports) if (ts.every((x) => now - x >= 60_000)) this.#reports.delete(id);
     }
     return true;
