@@ -122,6 +122,14 @@ describeBrowser("screens paired by code", () => {
 
     const staff = await consolePage();
     await expect.poll(() => staff.getByTestId("screens-none").count()).toBe(1);
+    // the preview frames load the real board, which must not take the page's focus from the staff's typing
+    await eventually(() =>
+      staff.frameLocator('[data-testid="preview-tv"]').getByTestId("rate-row").count(),
+    ).toBeGreaterThan(0);
+    await eventually(() =>
+      staff.frameLocator('[data-testid="preview-phone"]').getByTestId("rate-row").count(),
+    ).toBeGreaterThan(0);
+    expect(await staff.evaluate(() => document.activeElement?.tagName)).not.toBe("IFRAME");
     // typed as staff type it on a phone: lower case, with a dash
     await staff
       .getByTestId("pairing-code")
@@ -153,13 +161,17 @@ describeBrowser("screens paired by code", () => {
 
     // unplugged: two minutes later the console shows it offline, and one alert goes out
     await tv.close();
+    // the server has seen its stream end (and written the last sighting) before its clock moves on
+    await eventually(() => app.liveEvents.screensOnline.length).toBe(0);
+    await app.screens.flush();
     skew += 2 * MIN + 5_000;
     await eventually(() => card.first().getAttribute("data-status")).toBe("offline");
     await eventually(() => card.first().getByTestId("screen-health").innerText()).toMatch(/منذ \d\d:\d\d/);
     await eventually(() => alerts.length).toBe(1);
     expect(alerts[0]).toMatchObject({ event: "screen_offline", tenant: "atlas" });
     skew += 10 * MIN;
-    await new Promise((r) => setTimeout(r, 1_000));
+    await app.screens.tick();
+    await app.screens.tick();
     expect(alerts).toHaveLength(1);
 
     // plugged back in: ok again, and one "back"
@@ -177,7 +189,7 @@ describeBrowser("screens paired by code", () => {
       ).json();
       return screens.screens[0].status;
     }).toBe("ok");
-    await eventually(() => (app.liveEvents.screensOnline as number[]).length).toBe(1);
+    await eventually(() => app.liveEvents.screensOnline.length).toBe(1);
     await tv.evaluate(() => {
       (window as unknown as { beforeReload: boolean }).beforeReload = true;
     });
