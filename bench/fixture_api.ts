@@ -73,6 +73,8 @@ export interface FixtureApi {
   hang: boolean;
   /** Which buy prices move from one answer to the next. */
   moving: Moving;
+  /** While set, the configuration carries an announcement's ticker line, which runs along the board. */
+  ticker: boolean;
   close(): Promise<void>;
 }
 
@@ -102,8 +104,19 @@ export function fixtureLatest(n: number, moving: Moving = "three"): Record<strin
   };
 }
 
-function fixtureConfig(): Record<string, unknown> {
+/** An announcement as long as a shop's notice usually is. */
+export const FIXTURE_TICKER = {
+  id: 1,
+  kind: "ticker",
+  text_ar: "وصلت الليرات الذهبية — الصرافة مفتوحة يوم الجمعة من العاشرة حتى الثانية",
+  text_en: "Gold coins in stock — open on Friday from 10 am to 2 pm",
+  starts_at: null,
+  ends_at: null,
+};
+
+function fixtureConfig(ticker = false): Record<string, unknown> {
   return {
+    messages: ticker ? [FIXTURE_TICKER] : [],
     ok: true,
     tenant: { slug: FIXTURE_TENANT, name_ar: "صرافة القياس", name_en: "Bench Exchange", logo_url: "" },
     config: {
@@ -132,7 +145,7 @@ function endpointOf(path: string): "latest" | "config" | null {
 }
 
 export async function startFixtureApi(): Promise<FixtureApi> {
-  const state = { served: 0, hang: false, moving: "three" as Moving };
+  const state = { served: 0, hang: false, moving: "three" as Moving, ticker: false };
   const sockets = new Set<Socket>();
   const held = new Set<ServerResponse>();
 
@@ -169,7 +182,7 @@ export async function startFixtureApi(): Promise<FixtureApi> {
       res.on("close", () => held.delete(res));
       return;
     }
-    if (endpoint === "config") send(res, 200, fixtureConfig());
+    if (endpoint === "config") send(res, 200, fixtureConfig(state.ticker));
     else send(res, 200, fixtureLatest(state.served++, state.moving));
   });
   server.on("connection", (s) => {
@@ -199,6 +212,12 @@ export async function startFixtureApi(): Promise<FixtureApi> {
     },
     set moving(value: Moving) {
       state.moving = value;
+    },
+    get ticker() {
+      return state.ticker;
+    },
+    set ticker(value: boolean) {
+      state.ticker = value;
     },
     close: async () => {
       for (const res of held) res.destroy();

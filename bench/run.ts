@@ -92,9 +92,10 @@ const IDLE_WINDOWS = 4;
 /** The clock's second has no budget of its own: fewer pairs. */
 const CLOCK_PAIRS = 3;
 
-/** The viewports measured; the budgets hold at the first. */
-const VIEWPORTS: readonly { size: Viewport; label: string; all: boolean }[] = [
+/** The viewports measured; the budgets hold at the first, and again there with an announcement's ticker running. */
+const VIEWPORTS: readonly { size: Viewport; label: string; all: boolean; ticker?: boolean }[] = [
   { size: VIEWPORT, label: "1920×1080", all: true },
+  { size: VIEWPORT, label: "1920×1080 with a ticker", all: true, ticker: true },
   { size: { width: 3840, height: 2160 }, label: "3840×2160", all: false },
   { size: { width: 960, height: 540 }, label: "960×540", all: false },
 ];
@@ -316,6 +317,8 @@ interface Pair {
 
 interface Steady {
   label: string;
+  /** An announcement's ticker ran along the board all the while (on the static copy too). */
+  ticker: boolean;
   rows: number;
   pages: number;
   refresh: Pair[];
@@ -418,7 +421,14 @@ async function pairs(
 }
 
 /** The board at one viewport beside its static copy: refreshes, page turns, clock ticks and idle time. */
-async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): Promise<Steady> {
+async function steadyAt(
+  rig: Rig,
+  size: Viewport,
+  label: string,
+  all: boolean,
+  ticker = false,
+): Promise<Steady> {
+  rig.api.ticker = ticker;
   const boardCtx = await boardContext(rig.browser, rig.settings, { viewport: size });
   const copyCtx = await boardContext(rig.browser, {}, { viewport: size });
   try {
@@ -447,6 +457,24 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
     );
     await copy.page.goto(`${rig.server.url}/bench-steady.html`);
     await settle(copy.page);
+    // the copy's ticker runs as the board's does: one animation of its transform, started once
+    if (ticker) {
+      await copy.page.evaluate(() => {
+        const track = document.querySelector<HTMLElement>(".vb-ticker-track")!;
+        const distance = track.offsetWidth;
+        const rtl = track.classList.contains("vb-ticker-track--rtl");
+        track.animate(
+          [
+            { transform: "translate3d(0, 0, 0)" },
+            { transform: `translate3d(${rtl ? distance : -distance}px, 0, 0)` },
+          ],
+          {
+            duration: Number(track.getAttribute("data-seconds")) * 1000,
+            iterations: Number.POSITIVE_INFINITY,
+          },
+        );
+      });
+    }
     await installReplayer(copy.page);
     await setFrozen(copy.cdp, true);
     await installRecorder(board.page);
@@ -463,8 +491,13 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
     const windowFor = (recordings: Recording[], min: number) =>
       Math.max(min, ...recordings.map((r) => lastWorkAt(r, clockPath) + BLEND_MS + 80));
 
+    if (ticker) {
+      await board.page.waitForSelector('[data-testid="board-ticker"]');
+      phase("  the ticker runs");
+    }
     const out: Steady = {
       label,
+      ticker,
       rows,
       pages,
       refresh: [],
@@ -595,6 +628,7 @@ async function steadyAt(rig: Rig, size: Viewport, label: string, all: boolean): 
     out.idle = (ids.idle ?? []).map(pairOf);
     return out;
   } finally {
+    rig.api.ticker = false;
     await boardCtx.close();
     await copyCtx.close();
   }
@@ -801,13 +835,15 @@ function figures(
   ];
   for (const s of steady) {
     const main = s === steady[0];
+    // the budgets hold with a ticker running too
+    const budgeted = main || s.ticker;
     const at = `${s.label}, ${s.rows} rows a page`;
     out.push(
       ...workFigures(
         main ? "refresh" : `refresh${s.label}`,
         `refresh, 3 prices, key press to highlights faded out (${ms(s.windows.refresh ?? 0)}), ${at}`,
         s.refresh,
-        main ? BUDGET.refreshRatio : null,
+        budgeted ? BUDGET.refreshRatio : null,
       ),
       ...workFigures(
         main ? "refreshAll" : `refreshAll${s.label}`,
@@ -819,7 +855,7 @@ function figures(
         main ? "pageTurn" : `pageTurn${s.label}`,
         `page turn to the next page (${ms(s.windows.turn ?? 0)}), ${at}`,
         s.turn,
-        main ? BUDGET.turnRatio : null,
+        budgeted ? BUDGET.turnRatio : null,
       ),
       ...workFigures(
         main ? "clock" : `clock${s.label}`,
@@ -964,7 +1000,7 @@ async function main(): Promise<number> {
       phase(
         `Refreshes, page turns${v.all ? ", clock ticks, idle time" : ""} at ${v.label} (${v.all ? PAIRS : SIDE_PAIRS} pairs each) ...`,
       );
-      steady.push(await steadyAt(rig, v.size, v.label, v.all));
+      steady.push(await steadyAt(rig, v.size, v.label, v.all, v.ticker));
     }
     phase(`${PUBLISHES} publishes through the rates server's console API to a listening board ...`);
     const published = await publishToPaint(browser, BOARD_DIST, PUBLISHES);

@@ -13,9 +13,9 @@ import { PublishDialog } from "./publish_dialog.tsx";
 import { ScreensView } from "./screens_view.tsx";
 import {
   type BranchInfo,
+  type CellEdits,
   type Edits,
   editsToRestore,
-  type PriceField,
   type RevisionPrice,
   rebase,
   type Sheet,
@@ -23,7 +23,7 @@ import {
 } from "./sheet_model.ts";
 import { SheetView, type StaleInfo } from "./sheet_view.tsx";
 import { type Operator, SignInView } from "./sign_in_view.tsx";
-import { errorText, Notice } from "./ui.tsx";
+import { errorText, Notice, timeText } from "./ui.tsx";
 
 export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
@@ -49,7 +49,7 @@ export function viewFromHash(hash: string): ViewName {
 interface Draft {
   readonly tenant: string;
   readonly sheet: Sheet;
-  readonly edits: [string, Partial<Record<PriceField, string>>][];
+  readonly edits: [string, CellEdits][];
   /** A branch's prices chosen to go back to the company's. */
   readonly follow?: string[];
 }
@@ -355,7 +355,7 @@ export function ConsoleApp(props: {
     setLang(next);
   };
 
-  const published = async (id: number) => {
+  const published = async (id: number, scheduledAt?: number) => {
     setPublishing(false);
     setStale(null);
     live.current.edits = new Map();
@@ -363,7 +363,10 @@ export function ConsoleApp(props: {
     setFollowState(live.current.follow);
     setEdits(new Map());
     writeJson(drafts, DRAFT_KEY, null);
-    setMessage({ tone: "ok", text: t.published(id) });
+    setMessage({
+      tone: "ok",
+      text: scheduledAt === undefined ? t.published(id) : t.scheduled(id, timeText(scheduledAt)),
+    });
     await loadSheet();
   };
 
@@ -568,7 +571,15 @@ export function ConsoleApp(props: {
         {shown === "screens" && (
           <ScreensView t={t} lang={lang} api={api} isOwner={isOwner} tenant={operator?.tenant ?? ""} />
         )}
-        {shown === "config" && <ConfigView t={t} lang={lang} api={api} onSaved={setConfig} />}
+        {shown === "config" && (
+          <ConfigView
+            t={t}
+            lang={lang}
+            api={api}
+            onSaved={setConfig}
+            onItemsChanged={() => void loadSheet()}
+          />
+        )}
         {shown === "accounts" && <AccountsView t={t} api={api} self={operator?.username ?? ""} />}
         {shown === "branches" && <BranchesView t={t} lang={lang} api={api} onChanged={setBranches} />}
       </main>
@@ -582,7 +593,8 @@ export function ConsoleApp(props: {
           edits={edits}
           follow={follow}
           onClose={() => setPublishing(false)}
-          onPublished={(id) => void published(id)}
+          owner={operator?.role === "owner"}
+          onPublished={(id, scheduledAt) => void published(id, scheduledAt)}
           onStale={() => void conflicted()}
           onSignedOut={() => api.onUnauthorized?.()}
         />

@@ -8,10 +8,13 @@ import {
   configFromApi,
   configToApi,
   moveItem,
+  previewRules,
   sniffImageType,
 } from "./config_model.ts";
 import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
+import { AddItemForm, ItemRuleEditor, RemoveItem } from "./item_rules.tsx";
+import { sheetFromApi } from "./sheet_model.ts";
 import { errorText, itemName, Notice, type Tone } from "./ui.tsx";
 
 type Message = { tone: Tone; text: string } | null;
@@ -72,6 +75,8 @@ export function ConfigView(props: {
   lang: ConsoleLang;
   api: ConsoleApi;
   onSaved?: (config: BoardConfig) => void;
+  /** The items, their rules or bands changed: the sheet reads them again. */
+  onItemsChanged?: () => void;
 }) {
   const { t, lang, api } = props;
   const [config, setConfig] = useState<BoardConfig | null>(null);
@@ -79,6 +84,8 @@ export function ConfigView(props: {
   const [logoMessage, setLogoMessage] = useState<Message>(null);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
+  /** The published prices, which the rules' preview derives from. */
+  const [published, setPublished] = useState<ReadonlyMap<string, { buy: string; sell: string }>>(new Map());
   // built once: the same element every render, so typing elsewhere does not walk some 400 options
   const zoneList = useMemo(
     () => (
@@ -100,6 +107,14 @@ export function ConfigView(props: {
     const read = configFromApi(answer.body);
     setConfig(read);
     props.onSaved?.(read);
+    const sheet = await api.get("sheet");
+    if (sheet.ok) {
+      const prices = new Map<string, { buy: string; sell: string }>();
+      for (const i of sheetFromApi(sheet.body).items)
+        if (i.buy_old !== null && i.sell_old !== null)
+          prices.set(i.code, { buy: i.buy_old, sell: i.sell_old });
+      setPublished(prices);
+    }
   };
 
   useEffect(() => {
@@ -131,6 +146,7 @@ export function ConfigView(props: {
     if (answer.ok) {
       // what the server kept (trimmed, clamped) is what the form shows next
       await load();
+      props.onItemsChanged?.();
       setMessage({ tone: "ok", text: t.saved });
     } else if (answer.status !== 401) setMessage({ tone: "error", text: errorText(t, answer) });
   };
@@ -158,11 +174,13 @@ export function ConfigView(props: {
 
   // the server's logo URL names the logo's version, so a new upload is a new URL
   const logoSrc = config.logoUrl;
-  const groups: [string, string, "showCurrencies" | "showGold" | "showSilver"][] = [
+  const groups: [string, string, "showCurrencies" | "showGold" | "showSilver" | null][] = [
     ["currency", t.groupCurrencies, "showCurrencies"],
     ["gold", t.groupGold, "showGold"],
     ["silver", t.groupSilver, "showSilver"],
+    ["reference", t.groupReference, null],
   ];
+  const preview = previewRules(config.items, published);
 
   return (
     <div class="vc-config" data-testid="config">
@@ -266,6 +284,23 @@ export function ConfigView(props: {
           onInput={(v) => set({ footerEn: v })}
         />
         <p class="vc-hint">{t.footerHint}</p>
+        <Field
+          label={t.validFor}
+          hint={t.validForHint}
+          name="valid_for_min"
+          type="number"
+          inputMode="numeric"
+          min={1}
+          max={10080}
+          step={1}
+          dir="ltr"
+          value={config.validForMin ?? ""}
+          onInput={(e) => {
+            const v = e.currentTarget.value.trim();
+            set({ validForMin: v === "" ? null : Math.trunc(Number(v)) });
+          }}
+          data-testid="valid-for"
+        />
 
         <fieldset class="vc-config-group" data-testid="screen-alerts">
           <legend>{t.alertsTitle}</legend>
@@ -296,17 +331,22 @@ export function ConfigView(props: {
 
         {groups.map(([kind, title, flag]) => {
           const items = config.items.filter(
-            (i) => (i.kind === "gold" || i.kind === "silver" ? i.kind : "currency") === kind,
+            (i) =>
+              (i.kind === "gold" || i.kind === "silver" || i.kind === "reference" ? i.kind : "currency") ===
+              kind,
           );
+          if (flag === null && items.length === 0) return null;
           return (
             <fieldset key={kind} class="vc-config-group">
               <legend>{title}</legend>
-              <Switch
-                name={flag}
-                label={kind === "currency" ? t.showCurrencies : kind === "gold" ? t.showGold : t.showSilver}
-                checked={config[flag]}
-                onChange={(v) => set({ [flag]: v })}
-              />
+              {flag !== null && (
+                <Switch
+                  name={flag}
+                  label={kind === "currency" ? t.showCurrencies : kind === "gold" ? t.showGold : t.showSilver}
+                  checked={config[flag]}
+                  onChange={(v) => set({ [flag]: v })}
+                />
+              )}
               {items.map((item, index) => (
                 <div key={item.code} class="vc-config-item" data-testid="config-item" data-code={item.code}>
                   <div class="vc-config-item-head">
@@ -357,6 +397,24 @@ export function ConfigView(props: {
                       onInput={(v) => setItem(item.code, { nameEn: v })}
                     />
                   </div>
+                  <ItemRuleEditor
+                    t={t}
+                    lang={lang}
+                    item={item}
+                    items={config.items}
+                    preview={preview.get(item.code)}
+                    onChange={(patch) => setItem(item.code, patch)}
+                  />
+                  <RemoveItem
+                    t={t}
+                    api={api}
+                    code={item.code}
+                    onRemoved={() => {
+                      set({ items: config.items.filter((i) => i.code !== item.code) });
+                      setMessage({ tone: "ok", text: t.itemRemoved(item.code) });
+                      props.onItemsChanged?.();
+                    }}
+                  />
                 </div>
               ))}
             </fieldset>
@@ -375,6 +433,14 @@ export function ConfigView(props: {
           </button>
         </div>
       </form>
+      <AddItemForm
+        t={t}
+        api={api}
+        onAdded={(item) => {
+          set({ items: [...config.items, item] });
+          props.onItemsChanged?.();
+        }}
+      />
     </div>
   );
 }

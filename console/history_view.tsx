@@ -11,6 +11,7 @@ import {
   revisionFromApi,
   revisionPricesFromApi,
   type Sheet,
+  timeFromApi,
 } from "./sheet_model.ts";
 import { errorText, fieldLabel, itemName, Notice, priceText, timeText } from "./ui.tsx";
 
@@ -19,10 +20,15 @@ export interface RevisionChange {
   readonly field: string;
   readonly from: string | null;
   readonly to: string | null;
+  /** For a side suspended (true) or back (false): no price moved. */
+  readonly suspended?: boolean;
 }
 
 export interface RevisionEntry extends RevisionInfo {
   readonly note: string;
+  /** A scheduled revision waits for effectiveAt and can still be cancelled. */
+  readonly status: "published" | "scheduled";
+  readonly effectiveAt: number | null;
   /** The branch whose prices it set; null for the company's. */
   readonly branch: string | null;
   /** Null when the list does not carry them (the revision's own answer does). */
@@ -44,7 +50,12 @@ export function changesFromApi(list: unknown): RevisionChange[] | null {
     const r = raw as Record<string, unknown>;
     const code = str(r.code);
     if ("field" in r) {
-      out.push({ code, field: str(r.field), from: decimalFromApi(r.from), to: decimalFromApi(r.to) });
+      const field = str(r.field);
+      if (field === "buy_suspended" || field === "sell_suspended") {
+        out.push({ code, field, from: null, to: null, suspended: r.to === true });
+        continue;
+      }
+      out.push({ code, field, from: decimalFromApi(r.from), to: decimalFromApi(r.to) });
       continue;
     }
     for (const field of ["buy_old", "sell_old", "usd"]) {
@@ -66,6 +77,8 @@ export function revisionEntryFromApi(raw: unknown): RevisionEntry | null {
     ...info,
     note: str(r.note),
     branch: branch === "" ? null : branch,
+    status: r.status === "scheduled" ? "scheduled" : "published",
+    effectiveAt: timeFromApi(r.effective_at),
     changes: changesFromApi(r.changes),
   };
 }
@@ -99,7 +112,8 @@ export function HistoryView(props: {
   /** The newest page, or with `older` the page before the oldest one shown. */
   const load = async (older = false) => {
     setError(null);
-    const last = older && entries && entries.length > 0 ? entries[entries.length - 1].id : null;
+    const published = (entries ?? []).filter((e) => e.status === "published");
+    const last = older && published.length > 0 ? published[published.length - 1].id : null;
     const answer = await api.get(`revisions?limit=${HISTORY_PAGE}${last !== null ? `&before=${last}` : ""}`);
     if (!answer.ok) {
       if (answer.status !== 401) setError(errorText(t, answer));
@@ -108,7 +122,12 @@ export function HistoryView(props: {
     const list = Array.isArray(answer.body.revisions) ? answer.body.revisions : [];
     const read = list.map(revisionEntryFromApi).filter((e): e is RevisionEntry => e !== null);
     const merged = last !== null ? [...(entries ?? []), ...read.filter((e) => e.id < last)] : read;
-    merged.sort((a, b) => b.id - a.id);
+    // what waits for its time comes first, soonest first; then the published ones, newest first
+    const rank = (e: RevisionEntry) => (e.status === "scheduled" ? 0 : 1);
+    merged.sort(
+      (a, b) =>
+        rank(a) - rank(b) || (rank(a) === 0 ? (a.effectiveAt ?? 0) - (b.effectiveAt ?? 0) : b.id - a.id),
+    );
     setEntries(merged);
     setMore(read.length >= HISTORY_PAGE);
   };
@@ -151,6 +170,20 @@ export function HistoryView(props: {
     setExpanded(new Set(expanded).add(entry.id));
   };
 
+  const [said, setSaid] = useState<string | null>(null);
+  const cancel = async (id: number) => {
+    setBusy(id);
+    const answer = await api.request("DELETE", `revisions/${id}`);
+    setBusy(null);
+    if (!answer.ok) {
+      if (answer.status !== 401) setError(errorText(t, answer));
+      await load();
+      return;
+    }
+    setSaid(t.cancelledScheduled(id));
+    setEntries((entries ?? []).filter((e) => e.id !== id));
+  };
+
   const republish = async (id: number) => {
     const d = await detail(id);
     if (!d) return;
@@ -178,6 +211,7 @@ export function HistoryView(props: {
         </button>
       </div>
       {error && <Notice tone="error">{error}</Notice>}
+      {said && <Notice tone="ok">{said}</Notice>}
       {entries === null && !error && <p>{t.loading}</p>}
       {entries?.length === 0 && <p>{t.noRevisions}</p>}
       <ol class="vc-revisions">
@@ -185,12 +219,24 @@ export function HistoryView(props: {
           const changes = e.changes ?? open.get(e.id)?.entry.changes ?? null;
           const isOpen = expanded.has(e.id);
           return (
-            <li key={e.id} class="vc-card vc-revision" data-testid="revision" data-revision={e.id}>
+            <li
+              key={e.id}
+              class={`vc-card vc-revision${e.status === "scheduled" ? " vc-revision--scheduled" : ""}`}
+              data-testid="revision"
+              data-revision={e.id}
+              data-status={e.status}
+            >
               <div class="vc-revision-head">
                 <strong>
                   {t.revision} {e.id}
                 </strong>
-                <bdi dir="ltr">{timeText(e.publishedAt)}</bdi>
+                {e.status === "scheduled" ? (
+                  <strong class="vc-scheduled" data-testid="scheduled-for">
+                    {t.scheduledFor(timeText(e.effectiveAt))}
+                  </strong>
+                ) : (
+                  <bdi dir="ltr">{timeText(e.publishedAt)}</bdi>
+                )}
                 <span>
                   {t.by} <bdi>{e.publishedBy || "—"}</bdi>
                 </span>
@@ -214,10 +260,14 @@ export function HistoryView(props: {
                       <span class="vc-change-name">
                         {nameOf(c.code)} · {fieldLabel(t, c.field)}
                       </span>{" "}
-                      <bdi dir="ltr">
-                        {priceText(c.from)} →{" "}
-                        {c.to === null && e.branch !== null ? t.followsCompany : priceText(c.to)}
-                      </bdi>
+                      {c.suspended === undefined ? (
+                        <bdi dir="ltr">
+                          {priceText(c.from)} →{" "}
+                          {c.to === null && e.branch !== null ? t.followsCompany : priceText(c.to)}
+                        </bdi>
+                      ) : (
+                        <span>{c.suspended ? t.notAvailable : "✓"}</span>
+                      )}
                     </li>
                   ))}
                 </ul>
@@ -233,7 +283,18 @@ export function HistoryView(props: {
                 >
                   {t.showChanges}
                 </button>
-                {e.id !== latest && (
+                {e.status === "scheduled" && (
+                  <button
+                    type="button"
+                    class="vc-button vc-button--danger"
+                    disabled={busy === e.id}
+                    onClick={() => void cancel(e.id)}
+                    data-testid="cancel-scheduled"
+                  >
+                    {t.cancelScheduled}
+                  </button>
+                )}
+                {e.id !== latest && e.status === "published" && (
                   <button
                     type="button"
                     class="vc-button"

@@ -1,22 +1,30 @@
 // The price sheet: every item with its buy and sell price (and a metal's dollar price), typed in place.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
+import { compareDecimal, groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
+import { type BulkMove, ruleFormula } from "../contract/price_rules.ts";
 import { branchName, OverrideMark } from "./branch_view.tsx";
 import { Field } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
+  bulkEdits,
   type CellState,
   type Change,
   cellState,
+  changeCount,
+  derivedPrices,
   type Edits,
   fieldsOf,
+  isDerived,
   type PriceField,
   pendingChanges,
   type RevisionInfo,
   type Sheet,
   type SheetItem,
+  SIDES,
   sheetProblems,
+  sideState,
   withEdit,
+  withSide,
 } from "./sheet_model.ts";
 import { fieldLabel, itemName, Modal, Notice, priceText, timeText } from "./ui.tsx";
 
@@ -48,8 +56,138 @@ function cellId(code: string, field: PriceField): string {
   return `price-${code}-${field}`;
 }
 
-function groupOf(item: SheetItem): "currency" | "gold" | "silver" {
-  return item.kind === "gold" || item.kind === "silver" ? item.kind : "currency";
+type Group = "currency" | "gold" | "silver" | "reference";
+
+function groupOf(item: SheetItem): Group {
+  return item.kind === "gold" || item.kind === "silver" || item.kind === "reference" ? item.kind : "currency";
+}
+
+/** Whether a price is outside its item's band (the bounds themselves are inside). */
+function outsideBand(item: SheetItem, value: string | null): boolean {
+  const band = item.band;
+  if (band == null || value === null) return false;
+  return (
+    (band.min !== null && compareDecimal(value, band.min) < 0) ||
+    (band.max !== null && compareDecimal(value, band.max) > 0)
+  );
+}
+
+/** The read-only prices of an item that follows a rule: what the next publish gives it, with its formula. */
+function DerivedCells(props: {
+  t: ConsoleTexts;
+  item: SheetItem;
+  next: { buy: string; sell: string } | null;
+}) {
+  const { t, item, next } = props;
+  return (
+    <div class="vc-derived" data-testid="derived" data-code={item.code}>
+      {(["buy_old", "sell_old"] as const).map((field) => {
+        const value = next === null ? item[field] : field === "buy_old" ? next.buy : next.sell;
+        const changed = value !== null && (item[field] === null || compareDecimal(value, item[field]!) !== 0);
+        const outside = outsideBand(item, value);
+        return (
+          <div
+            key={field}
+            class={`vc-cell vc-cell--derived${changed ? " vc-cell--changed" : ""}${outside ? " vc-cell--outside" : ""}`}
+            data-testid="derived-cell"
+            data-field={field}
+          >
+            <span class="vc-cell-label">{fieldLabel(t, field)}</span>
+            <output class="vc-price-output" dir="ltr" data-testid="derived-value">
+              {priceText(value)}
+            </output>
+            <span class="vc-cell-hint">
+              {outside ? (
+                <span class="vc-cell-error">{t.bandOutside}</span>
+              ) : changed ? (
+                <span class="vc-cell-was">
+                  {t.from} {priceText(item[field])}
+                </span>
+              ) : null}
+            </span>
+          </div>
+        );
+      })}
+      <p class="vc-formula" dir="ltr" data-testid="formula" title={t.derivedHint}>
+        = {ruleFormula(item.rule!)}
+      </p>
+    </div>
+  );
+}
+
+/** The sheet's bulk move: the selected items' prices by a percentage or an amount, or a fixed spread. */
+function BulkPanel(props: {
+  t: ConsoleTexts;
+  count: number;
+  onSelectAll: () => void;
+  onSelectNone: () => void;
+  onApply: (move: BulkMove) => string;
+}) {
+  const { t } = props;
+  const [kind, setKind] = useState<BulkMove["kind"]>("percent");
+  const [value, setValue] = useState("");
+  const [said, setSaid] = useState<string | null>(null);
+  return (
+    <section class="vc-bulk" data-testid="bulk" aria-label={t.bulkTitle}>
+      <h2 class="vc-group-title">{t.bulkTitle}</h2>
+      <div class="vc-bulk-row">
+        <button
+          type="button"
+          class="vc-button vc-button--quiet"
+          onClick={props.onSelectAll}
+          data-testid="select-all"
+        >
+          {t.selectAll}
+        </button>
+        <button
+          type="button"
+          class="vc-button vc-button--quiet"
+          onClick={props.onSelectNone}
+          data-testid="select-none"
+        >
+          {t.selectNone}
+        </button>
+        <label class="vc-field vc-field--inline">
+          <span>{t.bulkKind}</span>
+          <select
+            value={kind}
+            onChange={(e) => setKind(e.currentTarget.value as BulkMove["kind"])}
+            data-testid="bulk-kind"
+          >
+            <option value="percent">{t.bulkPercent}</option>
+            <option value="amount">{t.bulkAmount}</option>
+            <option value="spread">{t.bulkSpread}</option>
+          </select>
+        </label>
+        <Field
+          class="vc-field vc-field--inline"
+          label={t.bulkValue}
+          type="text"
+          inputMode="decimal"
+          dir="ltr"
+          value={value}
+          onInput={(e) => setValue(e.currentTarget.value)}
+          data-testid="bulk-value"
+        />
+        <button
+          type="button"
+          class="vc-button"
+          disabled={props.count === 0 || value.trim() === ""}
+          onClick={() =>
+            setSaid(props.onApply({ kind, value: value.trim().replace(/^\+/, "").replace("%", "") }))
+          }
+          data-testid="bulk-apply"
+        >
+          {t.bulkApply}
+        </button>
+      </div>
+      {said !== null && (
+        <p class="vc-bulk-said" role="status" data-testid="bulk-said">
+          {said}
+        </p>
+      )}
+    </section>
+  );
 }
 
 function PriceCell(props: {
@@ -66,6 +204,8 @@ function PriceCell(props: {
   /** Up and down the same column, as in a spreadsheet. */
   onColumn: (el: HTMLInputElement, by: 1 | -1) => void;
   onPublishKey: () => void;
+  /** Outside the item's band: the server holds it for an owner's confirmation. */
+  outside: boolean;
 }) {
   const { t, item, field, state } = props;
   const id = cellId(item.code, field);
@@ -75,6 +215,7 @@ function PriceCell(props: {
   if (state.changed) classes.push("vc-cell--changed");
   if (state.error !== null) classes.push("vc-cell--invalid");
   if (props.conflict) classes.push("vc-cell--conflict");
+  if (props.outside) classes.push("vc-cell--outside");
   return (
     <Field
       class={classes.join(" ")}
@@ -85,7 +226,11 @@ function PriceCell(props: {
       id={id}
       error={state.error !== null ? <span class="vc-cell-error">{t[`err_${state.error}`]}</span> : undefined}
       hint={
-        state.changed ? (
+        props.outside && state.changed ? (
+          <span class="vc-cell-error" data-testid="outside-band">
+            {t.bandOutside}
+          </span>
+        ) : state.changed ? (
           <span class="vc-cell-was">
             {t.from} {priceText(state.published)}
             {fresh !== null ? ` · ${t.newPound} ${groupDecimal(fresh)}` : ""}
@@ -140,8 +285,10 @@ export function SheetView(props: SheetViewProps) {
   // a branch price going back to the company's counts as a change, unless a price is typed for it again
   const following = sheet.items.filter((i) => i.overridden === true && follow.has(i.code));
   const changes = pendingChanges(sheet, edits);
-  const changeCount =
-    changes.length + following.filter((i) => !changes.some((c) => c.code === i.code)).length;
+  const count =
+    changeCount(sheet, edits) + following.filter((i) => !changes.some((c) => c.code === i.code)).length;
+  const derived = derivedPrices(sheet, edits);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const problems = sheetProblems(sheet, edits);
   const conflictSet = new Set((props.stale?.conflicts ?? []).map((c) => `${c.code}|${c.field}`));
   const byCode = new Map(sheet.items.map((i) => [i.code, i]));
@@ -180,8 +327,17 @@ export function SheetView(props: SheetViewProps) {
     column[column.indexOf(from) + by]?.focus();
   };
 
+  const applyBulk = (move: BulkMove): string => {
+    const out = bulkEdits(sheet, edits, selected, move);
+    if (out.moved.length === 0) return t.bulkNothing;
+    props.onEdits(out.edits);
+    const said = t.bulkApplied(out.moved.length);
+    return out.skipped.length > 0 ? `${said} ${t.bulkSkipped(out.skipped.join(", "))}` : said;
+  };
+  const movable = sheet.items.filter((i) => !isDerived(i) && i.buy_old !== null && i.sell_old !== null);
+
   const tryPublish = () => {
-    if (changeCount === 0 && problems.invalid.length === 0) return;
+    if (count === 0 && problems.invalid.length === 0) return;
     if (problems.invalid.length > 0 || problems.missingPair.length > 0) {
       setProblemShown(problems.invalid.length > 0 ? t.fixErrors : t.missingPair);
       const first = problems.invalid[0];
@@ -196,10 +352,11 @@ export function SheetView(props: SheetViewProps) {
     props.onPublish();
   };
 
-  const groups: ["currency" | "gold" | "silver", string][] = [
+  const groups: [Group, string][] = [
     ["currency", t.groupCurrencies],
     ["gold", t.groupGold],
     ["silver", t.groupSilver],
+    ["reference", t.groupReference],
   ];
   const rev = sheet.revision;
 
@@ -276,6 +433,16 @@ export function SheetView(props: SheetViewProps) {
         </section>
       )}
 
+      {movable.length > 0 && (
+        <BulkPanel
+          t={t}
+          count={selected.size}
+          onSelectAll={() => setSelected(new Set(movable.map((i) => i.code)))}
+          onSelectNone={() => setSelected(new Set())}
+          onApply={applyBulk}
+        />
+      )}
+
       {groups.map(([group, title]) => {
         const items = sheet.items.filter((i) => groupOf(i) === group);
         if (items.length === 0) return null;
@@ -284,7 +451,10 @@ export function SheetView(props: SheetViewProps) {
             <h2 class="vc-group-title">{title}</h2>
             {items.map((item) => {
               const name = itemName(item, lang);
-              const rowChanged = fieldsOf(item).some((f) => cellState(item, f, edits).changed);
+              const rowChanged =
+                fieldsOf(item).some((f) => cellState(item, f, edits).changed) ||
+                SIDES.some((side) => sideState(item, side, edits).changed);
+              const canMove = movable.includes(item);
               return (
                 <div
                   key={item.code}
@@ -293,11 +463,27 @@ export function SheetView(props: SheetViewProps) {
                   data-code={item.code}
                 >
                   <div class="vc-row-name">
+                    {canMove && (
+                      <input
+                        type="checkbox"
+                        class="vc-row-select"
+                        aria-label={`${t.select} ${name}`}
+                        checked={selected.has(item.code)}
+                        onChange={(e) => {
+                          const next = new Set(selected);
+                          if (e.currentTarget.checked) next.add(item.code);
+                          else next.delete(item.code);
+                          setSelected(next);
+                        }}
+                        data-testid="row-select"
+                      />
+                    )}
                     <span class="vc-row-title">{name}</span>
                     <span class="vc-row-code" dir="ltr">
                       {item.code}
                     </span>
                     {!item.visible && <span class="vc-row-hidden">{t.hidden}</span>}
+                    {isDerived(item) && <span class="vc-row-derived">{t.derivedLabel}</span>}
                     <OverrideMark
                       t={t}
                       lang={lang}
@@ -316,6 +502,9 @@ export function SheetView(props: SheetViewProps) {
                       </span>
                     )}
                   </div>
+                  {isDerived(item) && (
+                    <DerivedCells t={t} item={item} next={derived.get(item.code) ?? null} />
+                  )}
                   <div class="vc-row-cells">
                     {fieldsOf(item).map((field) => (
                       <PriceCell
@@ -332,9 +521,33 @@ export function SheetView(props: SheetViewProps) {
                         onEnter={focusNext}
                         onColumn={focusColumn}
                         onPublishKey={tryPublish}
+                        outside={field !== "usd" && outsideBand(item, cellState(item, field, edits).value)}
                       />
                     ))}
                   </div>
+                  {item.kind !== "reference" && item.buy_old !== null && (
+                    <div class="vc-sides" data-testid="sides">
+                      {SIDES.map((side) => {
+                        const state = sideState(item, side, edits);
+                        const label = fieldLabel(t, side);
+                        return (
+                          <button
+                            key={side}
+                            type="button"
+                            class={`vc-side${state.suspended ? " vc-side--off" : ""}${state.changed ? " vc-side--changed" : ""}`}
+                            aria-pressed={state.suspended}
+                            aria-label={`${name} · ${state.suspended ? t.resumeSide(label) : t.suspendSide(label)}`}
+                            onClick={() => props.onEdits(withSide(edits, item, side, !state.suspended))}
+                            data-testid="side-toggle"
+                            data-side={side}
+                            data-suspended={state.suspended}
+                          >
+                            {label}: {state.suspended ? t.notAvailable : "✓"}
+                          </button>
+                        );
+                      })}
+                    </div>
+                  )}
                 </div>
               );
             })}
@@ -344,9 +557,7 @@ export function SheetView(props: SheetViewProps) {
 
       <div class="vc-publish-bar" data-testid="publish-bar">
         <div class="vc-publish-status" aria-live="polite">
-          <span data-testid="changed-count">
-            {changeCount === 0 ? t.noChanges : t.changedCount(changeCount)}
-          </span>
+          <span data-testid="changed-count">{count === 0 ? t.noChanges : t.changedCount(count)}</span>
           {problemShown && (
             <span class="vc-cell-error" role="alert">
               {problemShown}
@@ -370,7 +581,7 @@ export function SheetView(props: SheetViewProps) {
             onClick={tryPublish}
             aria-keyshortcuts="Control+Enter"
             title="Ctrl+Enter"
-            disabled={changeCount === 0 && problems.invalid.length === 0}
+            disabled={count === 0 && problems.invalid.length === 0}
             data-testid="publish"
           >
             {t.publish}

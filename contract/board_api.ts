@@ -2,7 +2,8 @@
 // Prices are JSON numbers that print as their exact decimals; a board must still read other servers' forms.
 
 export type ChangeDirection = "up" | "down" | "flat";
-export type ItemKind = "currency" | "gold" | "silver";
+/** A reference item holds a rate others follow (an official rate typed each morning); never on a board. */
+export type ItemKind = "currency" | "gold" | "silver" | "reference";
 
 /** One currency row of the latest rates. */
 export interface LatestCurrencyRow {
@@ -16,6 +17,9 @@ export interface LatestCurrencyRow {
   /** The sell price's change in percent against the last revision before today in the tenant's zone. */
   readonly change_pct: number;
   readonly change_dir: ChangeDirection;
+  /** A side the company does not buy or sell for now: its price is kept, but not offered. */
+  readonly buy_suspended: boolean;
+  readonly sell_suspended: boolean;
   readonly updated_at: string | null;
 }
 
@@ -30,6 +34,8 @@ export interface LatestMetalItem {
   readonly usd?: number;
   readonly change_pct: number;
   readonly change_dir: ChangeDirection;
+  readonly buy_suspended: boolean;
+  readonly sell_suspended: boolean;
 }
 
 export interface LatestAnswer {
@@ -40,6 +46,8 @@ export interface LatestAnswer {
   readonly base_currency: string;
   readonly revision: number | null;
   readonly generated_at: string | null;
+  /** Past this the prices are being updated (the tenant's validity after the revision's publish time). */
+  readonly valid_until?: string;
   readonly rows: readonly LatestCurrencyRow[];
   readonly metals: {
     readonly gold: { readonly items: Readonly<Record<string, LatestMetalItem>> };

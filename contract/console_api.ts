@@ -3,6 +3,7 @@
 import type { BoardMessage, BranchRef, ItemKind, MessageKind } from "./board_api.ts";
 import type { ErrorCode } from "./errors.ts";
 import type { GuardField, GuardReason } from "./guard.ts";
+import type { PriceRule } from "./price_rules.ts";
 
 export type Role = "owner" | "editor";
 export type PriceField = "buy_old" | "sell_old" | "usd";
@@ -64,6 +65,18 @@ export interface SheetItemJson {
   readonly overridden?: boolean;
   readonly company_buy_old?: number | null;
   readonly company_sell_old?: number | null;
+  /** A side the company does not buy or sell for now; its price is kept. */
+  readonly buy_suspended: boolean;
+  readonly sell_suspended: boolean;
+  /** The item's prices follow another item's; null for typed prices. */
+  readonly rule: PriceRule | null;
+  readonly band: BandJson | null;
+}
+
+/** The prices an item must stay within (old pounds, both prices); a bound left null is open. */
+export interface BandJson {
+  readonly min: number | null;
+  readonly max: number | null;
 }
 
 export interface SheetAnswer {
@@ -85,12 +98,15 @@ export interface BranchAnswer {
   readonly branch: BranchRef;
 }
 
+/** An entry of a publish: both prices, or only a side suspended or back (the prices then stay). */
 export interface PublishPriceJson {
   readonly code: string;
-  readonly buy_old: SentPrice;
-  readonly sell_old: SentPrice;
+  readonly buy_old?: SentPrice;
+  readonly sell_old?: SentPrice;
   /** Left out keeps the dollar price, null clears it. */
   readonly usd?: SentPrice | null;
+  readonly buy_suspended?: boolean;
+  readonly sell_suspended?: boolean;
 }
 
 export interface PublishRequestJson {
@@ -99,6 +115,10 @@ export interface PublishRequestJson {
   readonly prices: readonly PublishPriceJson[];
   readonly note?: string;
   readonly confirm?: boolean;
+  /** An owner's publish of prices outside their bands; needs a note. */
+  readonly confirm_band?: boolean;
+  /** Takes effect then (ISO time, within 7 days) instead of now. */
+  readonly effective_at?: string;
   /** Names the publish: a retry with the same id is answered with the first result. */
   readonly request_id?: string;
   /** A branch's slug: the prices then override the company's for that branch only. */
@@ -107,17 +127,50 @@ export interface PublishRequestJson {
   readonly follow?: readonly string[];
 }
 
+export type RevisionStatus = "published" | "scheduled" | "cancelled";
+
 export interface PublishAnswer {
   readonly ok: true;
-  readonly revision: { readonly id: number; readonly published_at: string };
+  readonly revision:
+    | { readonly id: number; readonly status: "published"; readonly published_at: string }
+    | {
+        readonly id: number;
+        readonly status: RevisionStatus;
+        readonly effective_at: string;
+        readonly published_at: null;
+      };
   readonly repeated?: true;
+}
+
+/** 422 `outside_band`: the prices a publish puts outside their items' bands. */
+export interface OutsideBandAnswer extends ErrorAnswer {
+  readonly error: "outside_band";
+  readonly items: readonly {
+    readonly code: string;
+    readonly field: "buy_old" | "sell_old";
+    readonly to: number;
+    readonly min: number | null;
+    readonly max: number | null;
+  }[];
+}
+
+/** POST /api/console/items (owners): a new item at the end of the sheet. */
+export interface NewItemJson {
+  readonly code: string;
+  readonly kind: ItemKind;
+  /** A metal item's key on the board ("18k", "ounce", "coin"). */
+  readonly key?: string;
+  readonly name_ar: string;
+  readonly name_en: string;
+  readonly visible?: boolean;
 }
 
 export interface PriceDiffJson {
   readonly code: string;
-  readonly field: PriceField;
-  readonly from: number | null;
-  readonly to: number | null;
+  /** A price that moved, or a side suspended (to true) or back (to false). */
+  readonly field: PriceField | "buy_suspended" | "sell_suspended";
+  readonly from: number | boolean | null;
+  readonly to: number | boolean | null;
 }
 
 /** 409 `stale_revision`: the latest revision and what changed since `base_revision`. */
@@ -147,7 +200,12 @@ export interface BadPriceAnswer extends ErrorAnswer {
   readonly items: readonly { readonly code: string; readonly field: PriceField }[];
 }
 
-export interface RevisionSummaryJson extends RevisionJson {
+export interface RevisionSummaryJson extends Omit<RevisionJson, "published_at"> {
+  readonly status: RevisionStatus;
+  /** Null while a revision waits for its time. */
+  readonly published_at: string | null;
+  /** A scheduled revision's time. */
+  readonly effective_at?: string;
   readonly changes: readonly PriceDiffJson[];
 }
 
@@ -161,6 +219,8 @@ export interface RevisionPriceJson {
   readonly buy_old: number;
   readonly sell_old: number;
   readonly usd: number | null;
+  readonly buy_suspended: boolean;
+  readonly sell_suspended: boolean;
 }
 
 export interface RevisionAnswer {
@@ -176,6 +236,8 @@ export interface ConfigItemJson {
   readonly name_en: string;
   readonly visible: boolean;
   readonly position: number;
+  readonly rule: PriceRule | null;
+  readonly band: BandJson | null;
 }
 
 export interface ConsoleConfigJson {
@@ -192,6 +254,8 @@ export interface ConsoleConfigJson {
   readonly time_zone: string;
   readonly footer_ar: string;
   readonly footer_en: string;
+  /** Minutes a revision's prices hold on the boards; null for no limit. */
+  readonly valid_for_min: number | null;
   readonly logo_url: string;
   /** Owners only: where screen alerts are posted (null: nowhere). */
   readonly alert_webhook_url?: string | null;
@@ -218,6 +282,7 @@ export interface ConfigRequestJson {
   readonly time_zone?: string;
   readonly footer_ar?: string;
   readonly footer_en?: string;
+  readonly valid_for_min?: number | null;
   readonly alert_webhook_url?: string | null;
   readonly alert_after_min?: number;
   readonly items?: readonly {
@@ -225,6 +290,9 @@ export interface ConfigRequestJson {
     readonly visible: boolean;
     readonly name_ar: string;
     readonly name_en: string;
+    /** Left out keeps the rule (or band), null removes it. */
+    readonly rule?: PriceRule | null;
+    readonly band?: { readonly min?: SentPrice | null; readonly max?: SentPrice | null } | null;
   }[];
 }
 

@@ -22,7 +22,20 @@ export type SessionErrorCode = "bad_credentials" | "throttled" | "busy" | "unaut
 
 /** Publishing prices. */
 export type PublishErrorCode =
-  "bad_price" | "unknown_item" | "duplicate_item" | "stale_revision" | "needs_confirmation" | "rate_limited";
+  | "bad_price"
+  | "unknown_item"
+  | "duplicate_item"
+  | "stale_revision"
+  | "needs_confirmation"
+  | "rate_limited"
+  /** A price typed for an item whose prices follow a rule. */
+  | "derived_item"
+  /** A price outside its item's band, published by an owner only, with confirm_band and a note. */
+  | "outside_band"
+  | "note_required"
+  | "bad_effective_at"
+  /** A scheduled revision that took effect, or one that was never scheduled, cannot be cancelled. */
+  | "already_published";
 
 /** The Board page and the logo. */
 export type ConfigErrorCode =
@@ -32,6 +45,10 @@ export type ConfigErrorCode =
   | "unsupported_image"
   | "image_too_large"
   | "logo_too_large";
+
+/** The items of the price sheet and their rules and bands. */
+export type ItemErrorCode =
+  "item_exists" | "item_in_use" | "bad_code" | "bad_key" | "bad_rule" | "bad_band" | "rule_cycle";
 
 /** A company's branches. */
 export type BranchErrorCode = "branch_not_found" | "branch_exists" | "bad_branch_name" | "too_many_branches";
@@ -65,6 +82,7 @@ export type ErrorCode =
   | SessionErrorCode
   | PublishErrorCode
   | ConfigErrorCode
+  | ItemErrorCode
   | BranchErrorCode
   | ScreenErrorCode
   | MessageErrorCode

@@ -90,10 +90,17 @@ describeBrowser("board screen", () => {
   });
 
   it("rotates pages on its timer", async () => {
-    const { context, page } = await openBoard(browser, server.url, { settings: { rotateSeconds: 10 } });
+    const { context, page } = await openBoard(browser, server.url, {
+      settings: { rotateSeconds: 10 },
+      fakeClock: true,
+    });
     await expect.poll(() => stateChip(page)).toBe("LIVE");
     await expect.poll(() => pageChip(page)).toBe("1/4");
-    await expect.poll(() => pageChip(page), { timeout: 13000, interval: 250 }).toBe("2/4");
+    // the period runs from the start, so a full one later the page has turned, and again a period on
+    await page.clock.runFor(10_000);
+    await expect.poll(() => pageChip(page)).toBe("2/4");
+    await page.clock.runFor(10_000);
+    await expect.poll(() => pageChip(page)).toBe("3/4");
     await context.close();
   });
 

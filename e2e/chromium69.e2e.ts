@@ -325,6 +325,71 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
     expect(console69.errors.filter((e) => e.startsWith("uncaught"))).toEqual([]);
   }, 120000);
 
+  it("runs an announcement's ticker under the rows and puts a takeover over the board, live", async () => {
+    const signIn = await fetch(`${server.url}/api/console/sign-in`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ tenant: "demo", username: "owner", password: DEMO_PASSWORD }),
+    });
+    const cookie = (signIn.headers.get("set-cookie") || "").split(";")[0];
+    const messages = async (method: string, path: string, body?: unknown) => {
+      const res = await fetch(`${server.url}/api/console/messages${path}`, {
+        method,
+        headers:
+          body === undefined ? { Cookie: cookie } : { Cookie: cookie, "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return (await res.json()) as { message?: { id: number } };
+    };
+    const board = await open69(await old69(), "/", {
+      viewport: { width: 1920, height: 1080 },
+      settings: { ...STILL, languageMode: "arOnly" },
+    });
+    const { page } = board;
+    await expect.poll(() => stateChip(page), STARTING).toBe("LIVE");
+    const ticker = await messages("POST", "", {
+      kind: "ticker",
+      text_ar: "وصلت الليرات الذهبية",
+      text_en: "Coins",
+    });
+    await expect
+      .poll(() => textOf(page, "[data-testid=board-ticker]"), STARTING)
+      .toBe("وصلت الليرات الذهبية");
+    const look = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector("[data-testid=board-ticker]")!.getBoundingClientRect();
+        const rows = document.querySelectorAll("[data-testid=rate-row]");
+        const last = rows[rows.length - 1].getBoundingClientRect();
+        const track = document.querySelector(".vb-ticker-track")!;
+        const style = getComputedStyle(track);
+        // "matrix(1, 0, 0, 1, x, 0)": how far it has run
+        const x = Number(style.transform.split(",")[4] || "0");
+        return { clear: strip.top >= last.bottom - 0.5 && strip.bottom <= 1080, x };
+      });
+    const first = await look();
+    expect(first.clear).toBe(true);
+    // it moves on its own, to the right: the Arabic line's first word comes in first
+    await expect.poll(async () => (await look()).x).toBeGreaterThan(first.x);
+    await page.screenshot({ path: join(SHOTS, "chromium69-ticker.png") });
+
+    const takeover = await messages("POST", "", {
+      kind: "takeover",
+      text_ar: "مغلق اليوم",
+      text_en: "Closed today",
+    });
+    await expect.poll(() => textOf(page, "[data-testid=board-takeover-text]"), STARTING).toBe("مغلق اليوم");
+    const box = await page.evaluate(() => {
+      const r = document.querySelector("[data-testid=board-takeover]")!.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    });
+    expect(box).toEqual([0, 0, 1920, 1080]);
+    await messages("DELETE", `/${takeover.message!.id}`);
+    await messages("DELETE", `/${ticker.message!.id}`);
+    await expect.poll(() => present(page, "[data-testid=board-takeover]"), STARTING).toBe(false);
+    await expect.poll(() => present(page, "[data-testid=board-ticker]"), STARTING).toBe(false);
+    expect(board.errors).toEqual([]);
+  }, 120000);
+
   it("starts offline from its service worker, in the same fonts", async () => {
     const { page } = await open69(await old69(), "/", { settings: STILL });
     await expect.poll(() => stateChip(page), STARTING).toBe("LIVE");

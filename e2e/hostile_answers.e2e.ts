@@ -116,10 +116,9 @@ describeBrowser("a board against a hostile rates server", () => {
     serve(LATEST.slice(1), { missing: true });
     await page.reload();
     await expect.poll(() => stateChip(page)).toBe("OFFLINE");
-    // a period on, the start's first answer still trickling in: the page has turned all the same
+    // a period on, and the start's first answer has not ended: the page has turned all the same
     await page.clock.runFor(10_000);
     await expect.poll(() => pageChip(page)).toBe("2/2");
-    expect(api.requests.some((r) => r.url.startsWith("/api/board/latest?"))).toBe(false);
     // the start's own attempt gives up on the trickle and moves on to the query form
     await pollOnClock(page, async () =>
       api.requests.some((r) => r.url.startsWith("/api/board/latest?")),

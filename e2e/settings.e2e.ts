@@ -201,7 +201,7 @@ describeBrowser("settings screen", () => {
     await page.keyboard.press("Enter");
     await page.getByTestId("settings-screen").waitFor();
     // the clock stands still between the steps: only the test moves it
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.clock.runFor(11_500);
     expect(await pageChip(page)).toBe("1/4");
     await page.keyboard.press("Escape");

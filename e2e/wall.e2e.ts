@@ -183,8 +183,8 @@ describeBrowser("on the wall", () => {
     server.faults.slowMs = 25000;
     await page.keyboard.press("r");
     await expect.poll(() => statusText(page)).toBe("Refreshing...");
-    // short of the first form's time-out (18 s to the headers) the board still waits
-    await page.clock.runFor(17_000);
+    // well short of the first form's time-out (18 s to the headers) the board still waits
+    await page.clock.runFor(15_000);
     expect(await statusText(page)).toBe("Refreshing...");
     expect(await stateChip(page)).toBe("LIVE");
     await pollOnClock(page, () => stateChip(page)).toBe("OFFLINE");

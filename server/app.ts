@@ -18,6 +18,7 @@ import { ApiError, normalizeOrigin, ownOrigin, sendError } from "./http_util.ts"
 import { addressKey, openFileLimit, streamCaps } from "./limits.ts";
 import { LiveEvents, type PublishBus } from "./live_events.ts";
 import { MessageSchedule } from "./message_schedule.ts";
+import { PublishScheduler } from "./publish_scheduler.ts";
 import type { AlertSender } from "./screen_alerts.ts";
 import { bearerOf, ScreenService, screenBoardRoutes } from "./screens.ts";
 import type { CheckSlots } from "./sign_in_throttle.ts";
@@ -51,6 +52,8 @@ export interface AppOptions {
   bounds?: Partial<RequestBounds>;
   /** How often /healthz may probe whether the store can write. */
   writeProbeMs?: number;
+  /** How often to look for scheduled revisions that are due (1 s); null leaves them to a test's own ticks. */
+  scheduleEveryMs?: number | null;
   /** The screens' background work: how alerts are posted, and how often it runs (0: only when asked). */
   screens?: { send?: AlertSender; flushEveryMs?: number; alertsEveryMs?: number };
 }
@@ -122,6 +125,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The board's open event streams on this node. */
     liveEvents: LiveEvents;
+    /** What publishes scheduled revisions when they fall due. */
+    publishScheduler: PublishScheduler;
     /** This node's share of the paired screens' work. */
     screens: ScreenService;
   }
@@ -388,8 +393,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const t = (request.query as { tenant?: unknown }).tenant;
     return boardEvents(request, reply, typeof t === "string" ? t : undefined);
   });
+  const scheduler = new PublishScheduler({
+    store,
+    now,
+    everyMs: options.scheduleEveryMs ?? 1000,
+    onPublished: (tenantId, revisionId, branchId) => live.published(tenantId, revisionId, branchId),
+    onError: (err) => app.log.warn({ err }, "scheduled revisions could not be published now"),
+  });
+  if (options.scheduleEveryMs !== null) app.addHook("onReady", async () => scheduler.start());
+  app.decorate("publishScheduler", scheduler);
   // Open streams would keep the server from closing: they end first, and the boards come back elsewhere.
   app.addHook("preClose", async () => {
+    await scheduler.stop();
     schedule.close();
     await live.close();
     await screens.close();

@@ -278,7 +278,8 @@ export class BoardAnswers {
     const silver: Record<string, LatestMetalItem> = {};
     for (const it of items) {
       const p = prices.get(it.code);
-      if (!it.visible || p === undefined) continue;
+      // a reference item holds a rate others follow: it is never shown
+      if (!it.visible || p === undefined || it.kind === "reference") continue;
       const ref = refs.get(it.code)?.sell ?? null;
       if (it.kind === "currency") {
         rows.push({
@@ -291,6 +292,8 @@ export class BoardAnswers {
           sell_new: newPoundNumber(p.sell),
           change_pct: changePct(p.sell, ref),
           change_dir: direction(p.sell, ref),
+          buy_suspended: p.buySuspended,
+          sell_suspended: p.sellSuspended,
           updated_at: stamp,
         });
         continue;
@@ -306,6 +309,8 @@ export class BoardAnswers {
         ...(p.usd !== null ? { usd: unitsNumber(p.usd) } : {}),
         change_pct: changePct(p.sell, ref),
         change_dir: direction(p.sell, ref),
+        buy_suspended: p.buySuspended,
+        sell_suspended: p.sellSuspended,
       };
     }
     const metals: LatestAnswer["metals"] = {
@@ -319,6 +324,10 @@ export class BoardAnswers {
       base_currency: tenant.baseCurrency,
       revision: revision?.id ?? null,
       generated_at: stamp,
+      // past this the prices are being updated: the board says so by its own clock
+      ...(revision !== null && tenant.validForMin !== null
+        ? { valid_until: new Date(revision.publishedAt + tenant.validForMin * 60_000).toISOString() }
+        : {}),
       rows,
       metals,
     };

@@ -1,6 +1,7 @@
 // `npm run rates -- <command>`: the administrator's command line, on the store the server would use.
 
 import { existsSync } from "node:fs";
+import { type NewItemKind, readNewItem } from "../contract/price_rules.ts";
 import { defaultItems } from "./catalog.ts";
 import { ConfigError, readEnv } from "./config.ts";
 import { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
@@ -16,6 +17,8 @@ const USAGE = `Commands:
   add-operator --tenant S --username U --role owner|editor   (password from VELTO_PASSWORD, else asked)
   reset-password --tenant S --username U                     (same; lifts the account's sign-in lock)
   enable-operator --tenant S --username U                    (an account disabled in the console)
+  add-item --tenant S --code C --kind currency|gold|silver|reference --name-en "…" --name-ar "…" [--key K]
+                                                             (a metal item's key on the board: 18k, ounce, coin)
   backup --to FILE                                           (SQLite)
   move-to-postgres --to postgres://…                          (copies the SQLite store into an empty database)
   load-demo`;
@@ -175,6 +178,40 @@ async function run(command: string | undefined, args: string[]): Promise<string>
         await store.updateOperator(id, username, { disabled: false }, ADMIN());
         return `Enabled ${username}.`;
       }
+      case "add-item": {
+        const id = await tenantId(store, need(f, "tenant"));
+        const kind = need(f, "kind");
+        if (!["currency", "gold", "silver", "reference"].includes(kind)) {
+          throw new UsageError("--kind is currency, gold, silver or reference");
+        }
+        const read = readNewItem(kind as NewItemKind, need(f, "code"), f.get("key"));
+        if (!read.ok) {
+          throw new UsageError(
+            read.error === "bad_key"
+              ? "a gold or silver item needs --key, such as 18k, ounce or coin"
+              : kind === "currency"
+                ? "a currency's --code is three letters A-Z (ISO 4217)"
+                : "--code is letters, digits, - and _ (as GOLD-COIN or REF-USD)",
+          );
+        }
+        const metal = kind === "gold" || kind === "silver";
+        if (metal && (await store.items(id)).some((i) => i.kind === kind && i.key === read.key)) {
+          throw new UsageError(`the tenant has a ${kind} item with key "${read.key}"`);
+        }
+        await store.addItem(
+          id,
+          {
+            code: read.code,
+            kind: kind as NewItemKind,
+            key: read.key,
+            nameEn: need(f, "name-en"),
+            nameAr: need(f, "name-ar"),
+          },
+          ADMIN(),
+        );
+        const note = kind === "reference" ? " (a reference item never is)" : "";
+        return `Added ${read.code} at the end of the list. It is on the boards once it has a price${note}.`;
+      }
       case "backup": {
         const to = need(f, "to");
         await store.backup(to);
@@ -208,6 +245,7 @@ run(process.argv[2], process.argv.slice(3)).then(
         ? ((
             {
               tenant_exists: "that tenant already exists",
+              item_exists: "the tenant has an item of that code",
               username_taken: "that username is taken",
               backup_needs_sqlite: "backup works on the SQLite store; use pg_dump for PostgreSQL",
             } as Partial<Record<StoreConflictCode, string>>

@@ -71,6 +71,9 @@ interface Line {
   readonly nameEn: string;
   readonly buy: string;
   readonly sell: string;
+  /** A side the company does not buy or sell for now. */
+  readonly buyOff: boolean;
+  readonly sellOff: boolean;
 }
 
 interface Group {
@@ -115,6 +118,7 @@ const T = {
   sell: { ar: "مبيع", en: "Sell" },
   pricesIn: { ar: "الأسعار بـ", en: "Prices in" },
   none: { ar: "لم تُنشر أسعار بعد.", en: "No prices have been published yet." },
+  notAvailable: { ar: "غير متوفر", en: "Not available" },
   other: { ar: "English", en: "العربية" },
   print: { ar: "ورقة للطباعة", en: "Printable sheet" },
   notFound: { ar: "لا توجد شركة بهذا الاسم.", en: "There is no company at this address." },
@@ -157,6 +161,8 @@ async function readSheet(store: Store, tenant: Tenant, branch: Branch | null): P
           nameEn: it.nameEn.trim(),
           buy: fmtSmart(unitsNumber(p.buy)),
           sell: fmtSmart(unitsNumber(p.sell)),
+          buyOff: p.buySuspended,
+          sellOff: p.sellSuspended,
         };
       });
     if (lines.length > 0) groups.push({ kind, lines });
@@ -261,13 +267,18 @@ function phonePage(sheet: Sheet, lang: PageLang, css: string): string {
       `<div class="thead" aria-hidden="true"><span class="t-name">${e(nameHead)}</span><span>${e(pick(T.buy, lang))}</span><span>${e(pick(T.sell, lang))}</span></div>`,
     );
     rows.push(`<ul class="rows">`);
+    // a suspended side says so in place of its price
+    const price = (side: "buy" | "sell", text: string, off: boolean) =>
+      off
+        ? `<span class="price ${side} off">—</span><small class="off">${e(pick(T.notAvailable, lang))}</small>`
+        : `<span class="price ${side}">${e(text)}</span>`;
     for (const l of g.lines) {
       const name = either(l.nameAr, l.nameEn, lang, l.code);
       const code = g.kind === "currency" ? `<span class="code" lang="en" dir="ltr">${e(l.code)}</span>` : "";
       rows.push(
         `<li class="row" data-code="${e(l.code)}"><span class="name">${code}<span class="n" dir="auto">${e(name)}</span></span>` +
-          `<span class="cell"><small>${e(pick(T.buy, lang))}</small><span class="price buy">${e(l.buy)}</span></span>` +
-          `<span class="cell"><small>${e(pick(T.sell, lang))}</small><span class="price sell">${e(l.sell)}</span></span></li>`,
+          `<span class="cell"><small>${e(pick(T.buy, lang))}</small>${price("buy", l.buy, l.buyOff)}</span>` +
+          `<span class="cell"><small>${e(pick(T.sell, lang))}</small>${price("sell", l.sell, l.sellOff)}</span></li>`,
       );
     }
     rows.push(`</ul></section>`);
@@ -374,11 +385,15 @@ function printPage(sheet: Sheet, css: string, pageUrl: string | null): string {
     out.push(
       `<div class="g" data-group="${g.kind}"><span lang="en">${e(title.en)}</span><span lang="ar" dir="rtl">${e(title.ar)}</span></div>`,
     );
+    const price = (text: string, off: boolean) =>
+      off
+        ? `<span class="p off">— <small>${e(T.notAvailable.en)} · <span lang="ar" dir="rtl">${e(T.notAvailable.ar)}</span></small></span>`
+        : `<span class="p">${e(text)}</span>`;
     for (const l of g.lines) {
       out.push(
         `<div class="r" data-code="${e(l.code)}"><span class="code" dir="ltr">${g.kind === "currency" ? e(l.code) : ""}</span>` +
           `<span lang="en" dir="ltr">${e(l.nameEn || l.nameAr || l.code)}</span>` +
-          `<span class="p">${e(l.buy)}</span><span class="p">${e(l.sell)}</span>` +
+          `${price(l.buy, l.buyOff)}${price(l.sell, l.sellOff)}` +
           `<span class="ar" lang="ar" dir="rtl">${e(l.nameAr || l.nameEn || l.code)}</span></div>`,
       );
     }

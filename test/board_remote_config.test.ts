@@ -29,6 +29,12 @@ describe("BoardRemoteConfig.fromApi", () => {
         rates: { stale_threshold_min: "45" },
         currencies: [{ code: "usd", name_ar: " دولار ", name_en: "Dollar" }],
       },
+      messages: [
+        { id: 7, kind: "ticker", text_ar: " وصلت ", text_en: "In stock", ends_at: "2026-01-10T07:00:00Z" },
+        { id: 8, kind: "banner", text_en: "no such kind" },
+        { id: 9, kind: "takeover", text_ar: " ", text_en: "" },
+        "not a message",
+      ],
     });
     expect(c.toJson()).toEqual({
       tenantSlug: "shop1",
@@ -47,6 +53,16 @@ describe("BoardRemoteConfig.fromApi", () => {
       currencies: [{ code: "USD", name_ar: " دولار ", name_en: "Dollar" }],
       footerAr: "العمولة 1٪",
       footerEn: "Licence 42",
+      messages: [
+        {
+          id: "7",
+          kind: "ticker",
+          textAr: "وصلت",
+          textEn: "In stock",
+          startsAt: "",
+          endsAt: "2026-01-10T07:00:00.000Z",
+        },
+      ],
     });
     expect(BoardRemoteConfig.fromJson(c.toJson()).toJson()).toEqual(c.toJson());
   });

@@ -76,11 +76,12 @@ describe("board configuration form", () => {
       footer_en: "Licence 42",
       alert_webhook_url: null,
       alert_after_min: 5,
+      valid_for_min: null,
       items: [
-        { code: "EUR", visible: false, name_ar: "يورو", name_en: "Euro" },
-        { code: "USD", visible: true, name_ar: "دولار", name_en: "Dollar" },
-        { code: "GOLD-21K", visible: true, name_ar: "", name_en: "" },
-        { code: "GOLD-24K", visible: true, name_ar: "", name_en: "" },
+        { code: "EUR", visible: false, name_ar: "يورو", name_en: "Euro", rule: null, band: null },
+        { code: "USD", visible: true, name_ar: "دولار", name_en: "Dollar", rule: null, band: null },
+        { code: "GOLD-21K", visible: true, name_ar: "", name_en: "", rule: null, band: null },
+        { code: "GOLD-24K", visible: true, name_ar: "", name_en: "", rule: null, band: null },
       ],
     });
   });
@@ -136,6 +137,8 @@ describe("server answers shown to the operator", () => {
       publishedBy: "rana",
       note: "<b>x</b>",
       branch: null,
+      status: "published",
+      effectiveAt: null,
       changes: null,
     });
     expect(revisionEntryFromApi({ id: 5, branch: "midan" })?.branch).toBe("midan");

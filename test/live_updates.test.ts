@@ -454,6 +454,26 @@ describe("listening policy", () => {
     l.close();
   });
 
+  it("fetches the configuration alone on a messages event: the announcements come with it", async () => {
+    let configs = 0;
+    let refreshed = 0;
+    const l = new LiveUpdates({
+      open: streams.open,
+      refresh: async () => {
+        refreshed++;
+      },
+      reconfigure: async () => {
+        configs++;
+      },
+    });
+    l.target("http://s/api/board/t/events");
+    streams.last.handlers.onOpen();
+    streams.last.handlers.onEvent({ type: "messages", data: '{"version": 3}', id: "" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([configs, refreshed]).toEqual([1, 0]);
+    l.close();
+  });
+
   it("with catch-up, refreshes and fetches the configuration the first time the stream opens", async () => {
     let configs = 0;
     const opened: string[] = [];

@@ -171,6 +171,9 @@ describe("RateRowModel.toJson", () => {
       "changePercent",
       "changeDir",
       "updatedAt",
+      "buySuspended",
+      "sellSuspended",
+      "validUntil",
     ]);
     expect(json.updatedAt).toBe("2024-05-01T10:00:00.500Z");
     expect(row({}).toJson().updatedAt).toBe("");

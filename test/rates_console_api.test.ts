@@ -265,7 +265,14 @@ describe("console API", () => {
     const paged = (await get(`/api/console/revisions?before=${list[1].id}&limit=2`)).json.revisions;
     expect(paged.map((r: any) => r.id)).toEqual([list[2].id, list[3].id]);
     const one = (await get(`/api/console/revisions/${list.at(-1).id}`)).json.revision;
-    expect(one.prices).toContainEqual({ code: "USD", buy_old: 13100.25, sell_old: 13150.5, usd: null });
+    expect(one.prices).toContainEqual({
+      code: "USD",
+      buy_old: 13100.25,
+      sell_old: 13150.5,
+      usd: null,
+      buy_suspended: false,
+      sell_suspended: false,
+    });
     expect((await get("/api/console/revisions/999999")).status).toBe(404);
     const again = await post("/api/console/publish", {
       base_revision: list[0].id,

@@ -403,7 +403,7 @@ describe.skipIf(postgresUrl === "")("moving a store with a text PostgreSQL canno
         // the board shows the latest revision that came over
         expect(moved.latestRevisionId).toBe((first as any).revision.id);
         expect(await pg.prices(moved.id, moved.latestRevisionId!)).toEqual([
-          { code: "USD", buy: 1e4, sell: 2e4, usd: null },
+          { code: "USD", buy: 1e4, sell: 2e4, usd: null, buySuspended: false, sellSuspended: false },
         ]);
         expect((await pg.operators(moved.id)).map((o) => o.username)).toEqual(["owner"]);
       } finally {

@@ -265,8 +265,32 @@ describe("the command line", () => {
         VELTO_PASSWORD: "first-password-1",
       }).code,
     ).toBe(0);
+    // a currency of its own, a coin and the official rate, while the server runs
+    for (const item of [
+      ["--code", "cad", "--kind", "currency", "--name-en", "Canadian Dollar", "--name-ar", "دولار كندي"],
+      [
+        "--code",
+        "GOLD-COIN",
+        "--kind",
+        "gold",
+        "--key",
+        "Coin",
+        "--name-en",
+        "Gold coin",
+        "--name-ar",
+        "ليرة ذهب",
+      ],
+      ["--code", "REF-USD", "--kind", "reference", "--name-en", "Official", "--name-ar", "الرسمي"],
+    ]) {
+      expect(rates(["add-item", "--tenant", "souq", ...item], env)).toMatchObject({ code: 0 });
+    }
     const cookie = await signIn(base, "souq", "maha", "first-password-1");
     const sheet = (await call(base, "GET", "/api/console/sheet", { cookie })).json;
+    expect(sheet.items.slice(-3).map((i: any) => [i.code, i.kind, i.key])).toEqual([
+      ["CAD", "currency", ""],
+      ["GOLD-COIN", "gold", "coin"],
+      ["REF-USD", "reference", ""],
+    ]);
     expect(sheet.revision).toBeNull();
     expect(sheet.items.map((i: any) => i.code)).toEqual(
       expect.arrayContaining(["USD", "EUR", "GOLD-24K", "GOLD-21K", "SILVER-GRAM"]),
@@ -314,6 +338,55 @@ describe("the command line", () => {
     [["add-operator", "--tenant", "demo", "--username", "u", "--role", "editor"], "set VELTO_PASSWORD"],
     [["reset-password", "--tenant", "demo", "--username", "ghost"], 'no account "ghost"'],
     [["explode"], 'unknown command "explode"'],
+    [
+      [
+        "add-item",
+        "--tenant",
+        "demo",
+        "--code",
+        "USD",
+        "--kind",
+        "currency",
+        "--name-en",
+        "x",
+        "--name-ar",
+        "y",
+      ],
+      "the tenant has an item of that code",
+    ],
+    [
+      [
+        "add-item",
+        "--tenant",
+        "demo",
+        "--code",
+        "US1",
+        "--kind",
+        "currency",
+        "--name-en",
+        "x",
+        "--name-ar",
+        "y",
+      ],
+      "three letters A-Z",
+    ],
+    [
+      [
+        "add-item",
+        "--tenant",
+        "demo",
+        "--code",
+        "GOLD-C",
+        "--kind",
+        "gold",
+        "--name-en",
+        "x",
+        "--name-ar",
+        "y",
+      ],
+      "needs --key",
+    ],
+    [["add-item", "--tenant", "demo", "--code", "X", "--kind", "platinum"], "--kind is currency"],
   ])("fails %j with one line: %s", (args, reason) => {
     const r = rates(args, { VELTO_DATA_DIR: demoDir, DATABASE_URL: "", VELTO_PASSWORD: "" });
     expect(r.code).toBe(1);

@@ -77,6 +77,15 @@ const ROUTES: Route[] = [
   },
   { method: "PUT", path: "/api/console/branches/midan", body: { name_en: "Taken over" }, ownerOnly: true },
   { method: "DELETE", path: "/api/console/branches/midan", ownerOnly: true },
+  {
+    method: "POST",
+    path: "/api/console/items",
+    body: { code: "NOK", kind: "currency", name_ar: "x", name_en: "Taken over" },
+    ownerOnly: true,
+  },
+  { method: "DELETE", path: "/api/console/items/USD", ownerOnly: true },
+  // tenant A's scheduled revision has the id this names
+  { method: "DELETE", path: "/api/console/revisions/2" },
 ];
 
 const PNG = Buffer.from(
@@ -118,6 +127,7 @@ describe("console security", () => {
     logo: await server.store.logo(a.id),
     messages: await server.store.messages(a.id),
     branches: await server.store.branches(a.id),
+    scheduled: await server.store.scheduledRevisions(a.id),
   });
 
   beforeAll(async () => {
@@ -154,6 +164,16 @@ describe("console security", () => {
       body: { kind: "ticker", text_en: "alpha only" },
     });
     expect([made.status, made.json.message.id]).toEqual([201, 1]);
+    const later = await call(server.url, "POST", "/api/console/publish", {
+      cookie: ownerA,
+      body: {
+        base_revision: pub.json.revision.id,
+        prices: [{ code: "USD", buy_old: 13050, sell_old: 13200 }],
+        effective_at: new Date(T0 + 3_600_000).toISOString(),
+        note: "alpha only",
+      },
+    });
+    expect([later.status, later.json.revision.id]).toEqual([200, 2]);
     await server.store.createBranch(
       a.id,
       { slug: "midan", nameAr: "alpha", nameEn: "alpha" },

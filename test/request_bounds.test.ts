@@ -108,7 +108,8 @@ describe("slow requests", () => {
     const c = await client(port, "127.0.20.1");
     c.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
     await expect.poll(() => c.received(), { timeout: 10_000 }).toContain('{"ok":true}');
-    expect(c.isClosed()).toBe(false);
+    // the answer kept the connection open; only the idle bound closes it (however late this test looks)
+    expect(c.received()).toMatch(/\r\nconnection: keep-alive\r\n/i);
     await c.closed;
     expect(c.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
   });

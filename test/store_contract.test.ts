@@ -74,8 +74,22 @@ describe.each(ENGINES)("store contract on %s", (engine) => {
     expect(b2.kind).toBe("published");
     const r2 = (b2 as any).revision.id as number;
     expect(await store.prices(b.id, r2)).toEqual([
-      { code: "USD", buy: u("13000"), sell: u("13150"), usd: null },
-      { code: "GOLD-24K", buy: u("1501000"), sell: u("1511000"), usd: u("115.5") },
+      {
+        code: "USD",
+        buy: u("13000"),
+        sell: u("13150"),
+        usd: null,
+        buySuspended: false,
+        sellSuspended: false,
+      },
+      {
+        code: "GOLD-24K",
+        buy: u("1501000"),
+        sell: u("1511000"),
+        usd: u("115.5"),
+        buySuspended: false,
+        sellSuspended: false,
+      },
     ]);
     expect((await store.latestRevision(b.id))?.id).toBe(r2);
     expect((await store.previousRevision(b.id, r2))?.id).toBe(r1);

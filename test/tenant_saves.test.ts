@@ -30,7 +30,8 @@ async function serve(engine: (typeof ENGINES)[number]) {
   };
   const { options, drop } = await freshStoreOptions(engine);
   const store = await openStore({ ...options, plugins: [counter] });
-  const app = await buildApp({ store });
+  // the count is what the boards' polls cost: the look for scheduled revisions that fell due is left out
+  const app = await buildApp({ store, scheduleEveryMs: null });
   await app.listen({ port: 0, host: "127.0.0.1" });
   cleanups.push(async () => {
     await app.close();

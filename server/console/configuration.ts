@@ -17,6 +17,7 @@ import {
   SAVES_PER_MINUTE,
   TEXT,
 } from "./common.ts";
+import { BAND_SCHEMA, bandJson, bandOfRequest, RULE_SCHEMA, ruleOfRequest } from "./price_rules.ts";
 
 async function configJson(store: Store, tenantId: number, owner: boolean): Promise<ConfigAnswer> {
   const tenant = (await store.tenantById(tenantId))!;
@@ -38,6 +39,7 @@ async function configJson(store: Store, tenantId: number, owner: boolean): Promi
       time_zone: tenant.timeZone,
       footer_ar: tenant.footerAr,
       footer_en: tenant.footerEn,
+      valid_for_min: tenant.validForMin,
       logo_url: logoUrl(tenant, logo),
       // a webhook address may carry the receiver's secret: owners only see it
       ...(owner ? { alert_webhook_url: tenant.alertWebhookUrl === "" ? null : tenant.alertWebhookUrl } : {}),
@@ -50,6 +52,8 @@ async function configJson(store: Store, tenantId: number, owner: boolean): Promi
         name_en: it.nameEn,
         visible: it.visible,
         position: it.position,
+        rule: it.rule,
+        band: bandJson(it.band),
       })),
     },
   };
@@ -84,6 +88,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
             time_zone: { type: "string", minLength: 1, maxLength: 64 },
             footer_ar: FOOTER,
             footer_en: FOOTER,
+            // how long a revision's prices hold: at most a week
+            valid_for_min: { type: ["integer", "null"], minimum: 1, maximum: 10_080 },
             alert_webhook_url: { type: ["string", "null"], maxLength: 2048 },
             alert_after_min: { type: "integer", minimum: ALERT_AFTER_MIN.min, maximum: ALERT_AFTER_MIN.max },
             items: {
@@ -98,6 +104,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
                   visible: { type: "boolean" },
                   name_ar: TEXT(120),
                   name_en: TEXT(120),
+                  rule: RULE_SCHEMA,
+                  band: BAND_SCHEMA,
                 },
               },
             },
@@ -129,6 +137,7 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
         timeZone: b.time_zone,
         footerAr: b.footer_ar?.trim(),
         footerEn: b.footer_en?.trim(),
+        validForMin: b.valid_for_min,
         alertWebhookUrl: hook === undefined ? undefined : (hook ?? ""),
         alertAfterMin: b.alert_after_min,
         items: b.items?.map((i: any) => ({
@@ -136,6 +145,8 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
           visible: i.visible,
           nameAr: i.name_ar,
           nameEn: i.name_en,
+          ...(i.rule === undefined ? {} : { rule: ruleOfRequest(i.code, i.rule) }),
+          ...(i.band === undefined ? {} : { band: bandOfRequest(i.code, i.band) }),
         })),
       };
       const defined = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
@@ -143,6 +154,10 @@ export async function configurationRoutes(app: FastifyInstance, deps: ConsoleDep
       try {
         version = (await store.updateConfig(tenantId, defined, actorOf(request, now))).configVersion;
       } catch (err) {
+        if (err instanceof StoreConflict && err.code === "rule_cycle")
+          throw new ApiError(400, "rule_cycle", "these rules follow each other round", { codes: err.items });
+        if (err instanceof StoreConflict && err.code === "unknown_item" && err.items.length > 0)
+          throw new ApiError(400, "unknown_item", "no such item", { codes: err.items });
         if (err instanceof StoreConflict) {
           if (err.code === "bad_time_zone")
             throw new ApiError(400, err.code, "not a time zone name such as Asia/Damascus");

@@ -12,6 +12,7 @@ import { type ConsoleDeps, sessionCheck } from "./common.ts";
 import { configurationRoutes } from "./configuration.ts";
 import { historyRoutes } from "./history.ts";
 import { messageRoutes } from "./messages.ts";
+import { priceRuleRoutes } from "./price_rules.ts";
 import { priceRoutes } from "./prices.ts";
 import { screenRoutes } from "./screens.ts";
 import { sessionRoutes, signInRoutes } from "./session.ts";
@@ -62,6 +63,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
       accountRoutes,
       auditRoutes,
       branchRoutes,
+      priceRuleRoutes,
       messageRoutes,
     ]) {
       await scoped.register(routes, deps);

@@ -90,11 +90,11 @@ export async function copyStore(from: OpenDatabase, to: OpenDatabase): Promise<C
       }
     }
     // A tenant (or a branch) whose latest revision was left out shows the latest of its own that came over.
-    await sql`update tenants set latest_revision_id = (select max(r.id) from revisions r where r.tenant_id = tenants.id and r.branch = '')
+    await sql`update tenants set latest_revision_id = (select max(r.id) from revisions r where r.tenant_id = tenants.id and r.branch = '' and r.status = 'published')
       where latest_revision_id is not null and latest_revision_id not in (select id from revisions)`.execute(
       trx,
     );
-    await sql`update branches set latest_revision_id = (select max(r.id) from revisions r where r.branch_id = branches.id)
+    await sql`update branches set latest_revision_id = (select max(r.id) from revisions r where r.branch_id = branches.id and r.status = 'published')
       where latest_revision_id is not null and latest_revision_id not in (select id from revisions)`.execute(
       trx,
     );

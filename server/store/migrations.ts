@@ -265,6 +265,47 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0005_price_rules": {
+      async up(db: Kysely<any>) {
+        // An item's rule (JSON, its prices derived from another item's), its band (units, either bound
+        // optional), and when it was removed: a removed item keeps its row, so history keeps its prices.
+        for (const [column, type] of [
+          ["rule", "text"],
+          ["band_min", "bigint"],
+          ["band_max", "bigint"],
+          ["removed_at", "bigint"],
+        ] as const) {
+          await db.schema.alterTable("items").addColumn(column, type).execute();
+        }
+        // A side the company does not buy or sell for now; its price is kept for when it comes back.
+        for (const column of ["buy_suspended", "sell_suspended"]) {
+          await db.schema
+            .alterTable("prices")
+            .addColumn(column, "integer", (c: any) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        // A revision is published, or scheduled for effective_at with the changes it names (JSON), later
+        // cancelled or published as applied_revision_id.
+        await db.schema
+          .alterTable("revisions")
+          .addColumn("status", "text", (c: any) => c.notNull().defaultTo("published"))
+          .execute();
+        for (const [column, type] of [
+          ["effective_at", "bigint"],
+          ["base_revision_id", "integer"],
+          ["changes", "text"],
+          ["applied_revision_id", "integer"],
+        ] as const) {
+          await db.schema.alterTable("revisions").addColumn(column, type).execute();
+        }
+        await db.schema
+          .createIndex("revisions_due")
+          .on("revisions")
+          .columns(["status", "effective_at"])
+          .execute();
+        await db.schema.alterTable("tenants").addColumn("valid_for_min", "integer").execute();
+      },
+    },
     "0006_branches": {
       async up(db: Kysely<any>) {
         await id(db.schema.createTable("branches"))

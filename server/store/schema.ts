@@ -22,6 +22,8 @@ export interface TenantTable {
   /** One line shown under the rates on the board and the customers' pages (commission, licence number). */
   footer_ar: Generated<string>;
   footer_en: Generated<string>;
+  /** Minutes a revision's prices hold; null for no limit. */
+  valid_for_min: number | null;
   /** Where screen alerts go ("" for none), and after how many minutes unseen a screen counts as gone. */
   alert_webhook_url: Generated<string>;
   alert_after_min: Generated<number>;
@@ -39,6 +41,11 @@ export interface ItemTable {
   name_en: string;
   visible: number;
   position: number;
+  /** JSON of the item's price rule, or null for typed prices. */
+  rule: string | null;
+  band_min: number | null;
+  band_max: number | null;
+  removed_at: number | null;
 }
 
 export interface RevisionTable {
@@ -48,6 +55,13 @@ export interface RevisionTable {
   published_by: string;
   note: string;
   request_id: string | null;
+  /** "published", "scheduled" (for effective_at), "cancelled", or "applied" (published as applied_revision_id). */
+  status: Generated<string>;
+  effective_at: number | null;
+  base_revision_id: number | null;
+  /** JSON of a scheduled revision's changes. */
+  changes: string | null;
+  applied_revision_id: number | null;
   /** The branch's slug for a branch's revision, "" for the company's. */
   branch: Generated<string>;
   branch_id: number | null;
@@ -69,6 +83,8 @@ export interface PriceTable {
   buy_units: number;
   sell_units: number;
   usd_units: number | null;
+  buy_suspended: Generated<number>;
+  sell_suspended: Generated<number>;
 }
 
 export interface OperatorTable {

@@ -2,12 +2,22 @@
 // reached only through its tenant id, which the console takes from the session.
 import { type Kysely, type Selectable, sql, type Transaction, type Updateable } from "kysely";
 import type { ErrorCode } from "../../contract/errors.ts";
+import {
+  type BandTrip,
+  bandTrips,
+  deriveAll,
+  isPriceUnits,
+  type PriceBand,
+  type PriceRule,
+  ruleCycle,
+} from "../../contract/price_rules.ts";
 import { visibleLength } from "../text_rules.ts";
 import type { Engine } from "./migrations.ts";
 import type { BranchTable, Database, TenantTable } from "./schema.ts";
 import { ScreenStore } from "./screens.ts";
 
-export type ItemKind = "currency" | "gold" | "silver";
+/** A reference item holds a rate others follow (an official rate): never on the board. */
+export type ItemKind = "currency" | "gold" | "silver" | "reference";
 export type Role = "owner" | "editor";
 
 export interface Tenant {
@@ -27,6 +37,8 @@ export interface Tenant {
   readonly configVersion: number;
   readonly footerAr: string;
   readonly footerEn: string;
+  /** Minutes a revision's prices hold before the boards say they are being updated; null for no limit. */
+  readonly validForMin: number | null;
   /** Where screen alerts are posted; "" for none. */
   readonly alertWebhookUrl: string;
   readonly alertAfterMin: number;
@@ -44,6 +56,9 @@ export interface Item {
   readonly nameEn: string;
   readonly visible: boolean;
   readonly position: number;
+  /** Its prices follow another item's; null for typed prices. */
+  readonly rule: PriceRule | null;
+  readonly band: PriceBand | null;
 }
 
 export interface NewItem {
@@ -86,20 +101,41 @@ export interface BranchPrices {
   readonly overridden: ReadonlySet<string>;
 }
 
+export type ScheduledStatus = "scheduled" | "cancelled" | "published";
+
+/** A revision stored to take effect later; publishedAt is when it was stored. */
+export interface ScheduledRevision extends Revision {
+  readonly status: ScheduledStatus;
+  readonly effectiveAt: number;
+  readonly baseRevision: number | null;
+  readonly changes: PriceChange[];
+  /** Items a branch's revision sets back to the company's prices. */
+  readonly follow: string[];
+  /** The revision it was published as, once it took effect. */
+  readonly appliedRevision: number | null;
+}
+
 /** A price of one item in one revision; amounts in 1/10000 units. */
 export interface Price {
   readonly code: string;
   readonly buy: number;
   readonly sell: number;
   readonly usd: number | null;
+  readonly buySuspended: boolean;
+  readonly sellSuspended: boolean;
 }
 
-/** A changed price in a publish: usd undefined keeps the published one, null clears it. */
+/**
+ * A change in a publish: prices undefined keep the published ones (an entry that only suspends a side), usd
+ * undefined keeps the published one and null clears it, a suspension flag undefined keeps its state.
+ */
 export interface PriceChange {
   readonly code: string;
-  readonly buy: number;
-  readonly sell: number;
+  readonly buy?: number;
+  readonly sell?: number;
   readonly usd?: number | null;
+  readonly buySuspended?: boolean;
+  readonly sellSuspended?: boolean;
 }
 
 export interface Operator {
@@ -156,10 +192,18 @@ export interface ConfigPatch {
   readonly timeZone?: string;
   readonly footerAr?: string;
   readonly footerEn?: string;
+  readonly validForMin?: number | null;
   readonly alertWebhookUrl?: string;
   readonly alertAfterMin?: number;
-  /** Every item of the tenant once, in the new order. */
-  readonly items?: readonly { code: string; visible: boolean; nameAr: string; nameEn: string }[];
+  /** Every item of the tenant once, in the new order; a rule or band undefined is kept, null removes it. */
+  readonly items?: readonly {
+    code: string;
+    visible: boolean;
+    nameAr: string;
+    nameEn: string;
+    rule?: PriceRule | null;
+    band?: PriceBand | null;
+  }[];
 }
 
 export interface Actor {
@@ -172,7 +216,13 @@ export type PublishOutcome =
   /** repeated: the request id named a revision published before, which is given again. */
   | { readonly kind: "published"; readonly revision: Revision; readonly repeated?: boolean }
   | { readonly kind: "stale"; readonly latest: Revision | null }
+  | { readonly kind: "scheduled"; readonly revision: ScheduledRevision; readonly repeated?: boolean }
   | { readonly kind: "unknown_items"; readonly codes: readonly string[] }
+  /** Prices typed for items whose prices follow a rule. */
+  | { readonly kind: "derived_items"; readonly codes: readonly string[] }
+  /** A side with no price to keep (an item never priced), or a derived price that is no price. */
+  | { readonly kind: "bad_prices"; readonly items: readonly { code: string; field: string }[] }
+  | { readonly kind: "outside_band"; readonly items: readonly BandTrip[] }
   | { readonly kind: "branch_not_found" };
 
 export type MessageKind = "ticker" | "takeover";
@@ -211,19 +261,26 @@ export type StoreConflictCode =
       | "operator_not_found"
       | "branch_exists"
       | "branch_not_found"
+      | "item_exists"
+      | "item_in_use"
+      | "rule_cycle"
+      | "already_published"
+      | "not_found"
       | "bad_time_zone"
       | "bad_name"
       | "too_many_messages"
     >
+  | "item_not_found"
   | "tenant_exists"
   | "tenant_missing"
   | "backup_needs_sqlite";
 
 export class StoreConflict extends Error {
-  /** field: the one refused, by the name the console's API gives it. */
+  /** field: the one refused, by the name the console's API gives it; items: the items it is about. */
   constructor(
     readonly code: StoreConflictCode,
     readonly field?: string,
+    readonly items: readonly string[] = [],
   ) {
     super(code);
   }
@@ -263,6 +320,7 @@ function tenantOf(row: Selectable<TenantTable>): Tenant {
     configVersion: num(row.config_version),
     footerAr: row.footer_ar ?? "",
     footerEn: row.footer_en ?? "",
+    validForMin: numOrNull(row.valid_for_min),
     alertWebhookUrl: row.alert_webhook_url ?? "",
     alertAfterMin: num(row.alert_after_min ?? 5),
     messagesVersion: num(row.messages_version ?? 0),
@@ -285,6 +343,56 @@ function revisionOf(row: {
     publishedBy: row.published_by,
     note: row.note,
     branch: row.branch === "" ? null : row.branch,
+  };
+}
+
+/** A removed item's code is freed for a new item; history names it by the code it had. */
+const REMOVED_MARK = "~";
+const codeShown = (code: string): string => code.split(REMOVED_MARK)[0];
+
+function itemOf(r: Selectable<Database["items"]>): Item {
+  const min = numOrNull(r.band_min);
+  const max = numOrNull(r.band_max);
+  return {
+    id: num(r.id),
+    code: r.code,
+    kind: r.kind as ItemKind,
+    key: r.key,
+    nameAr: r.name_ar,
+    nameEn: r.name_en,
+    visible: num(r.visible) === 1,
+    position: num(r.position),
+    rule: r.rule === null || r.rule === undefined ? null : (JSON.parse(r.rule) as PriceRule),
+    band: min === null && max === null ? null : { min, max },
+  };
+}
+
+const REVISION_COLUMNS = [
+  "id",
+  "published_at",
+  "published_by",
+  "note",
+  "branch",
+  "status",
+  "effective_at",
+  "base_revision_id",
+  "changes",
+  "applied_revision_id",
+] as const;
+
+function scheduledChanges(json: string | null): { changes: PriceChange[]; follow: string[] } {
+  const parsed = json === null ? {} : (JSON.parse(json) as { changes?: PriceChange[]; follow?: string[] });
+  return { changes: parsed.changes ?? [], follow: parsed.follow ?? [] };
+}
+
+function scheduledOf(row: Selectable<Database["revisions"]>): ScheduledRevision {
+  return {
+    ...revisionOf(row),
+    status: row.status === "applied" ? "published" : (row.status as ScheduledStatus),
+    effectiveAt: num(row.effective_at),
+    baseRevision: numOrNull(row.base_revision_id),
+    ...scheduledChanges(row.changes),
+    appliedRevision: numOrNull(row.applied_revision_id),
   };
 }
 
@@ -543,23 +651,70 @@ export class Store {
   }
 
   async items(tenantId: number): Promise<Item[]> {
-    const rows = await this.#db
+    return this.#items(this.#db, tenantId);
+  }
+
+  async #items(db: Db, tenantId: number): Promise<Item[]> {
+    const rows = await db
       .selectFrom("items")
       .selectAll()
       .where("tenant_id", "=", tenantId)
+      .where("removed_at", "is", null)
       .orderBy("position")
       .orderBy("id")
       .execute();
-    return rows.map((r) => ({
-      id: num(r.id),
-      code: r.code,
-      kind: r.kind as ItemKind,
-      key: r.key,
-      nameAr: r.name_ar,
-      nameEn: r.name_en,
-      visible: num(r.visible) === 1,
-      position: num(r.position),
-    }));
+    return rows.map(itemOf);
+  }
+
+  /** A new item at the end of the list; 409 item_exists when the tenant has one of that code. */
+  async addItem(tenantId: number, item: NewItem, actor: Actor): Promise<Item> {
+    return this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
+      const items = await this.#items(db, tenantId);
+      if (items.some((i) => i.code === item.code)) throw new StoreConflict("item_exists");
+      const position = items.reduce((m, i) => Math.max(m, i.position + 1), 0);
+      const row = await db
+        .insertInto("items")
+        .values({
+          tenant_id: tenantId,
+          code: item.code,
+          kind: item.kind,
+          key: item.key,
+          name_ar: item.nameAr,
+          name_en: item.nameEn,
+          visible: item.visible === false ? 0 : 1,
+          position,
+          rule: null,
+          band_min: null,
+          band_max: null,
+          removed_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await bumpConfig();
+      await audit("item_added", { code: item.code, kind: item.kind });
+      return itemOf(row);
+    });
+  }
+
+  /**
+   * Removes an item from the sheet and the boards; the revisions that priced it keep its prices. Refused with
+   * item_in_use while another item's rule follows it.
+   */
+  async removeItem(tenantId: number, code: string, actor: Actor): Promise<void> {
+    await this.#tenantChange(tenantId, actor, async ({ db, bumpConfig, audit }) => {
+      const items = await this.#items(db, tenantId);
+      const item = items.find((i) => i.code === code);
+      if (item === undefined) throw new StoreConflict("item_not_found");
+      const followers = items.filter((i) => i.rule?.from === code).map((i) => i.code);
+      if (followers.length > 0) throw new StoreConflict("item_in_use", undefined, followers);
+      await db
+        .updateTable("items")
+        .set({ removed_at: actor.at, code: `${code}${REMOVED_MARK}${item.id}` })
+        .where("id", "=", item.id)
+        .execute();
+      await bumpConfig();
+      await audit("item_removed", { code });
+    });
   }
 
   async updateConfig(tenantId: number, patch: ConfigPatch, actor: Actor): Promise<Tenant> {
@@ -596,45 +751,85 @@ export class Store {
       field("time_zone", "time_zone", patch.timeZone);
       field("footer_ar", "footer_ar", patch.footerAr);
       field("footer_en", "footer_en", patch.footerEn);
+      if (patch.validForMin !== undefined && numOrNull(current.valid_for_min) !== patch.validForMin) {
+        set.valid_for_min = patch.validForMin;
+        changed.push("valid_for_min");
+      }
+      let ruleCodes: string[] = [];
       field("alert_webhook_url", "alert_webhook_url", patch.alertWebhookUrl);
       field("alert_after_min", "alert_after_min", patch.alertAfterMin);
       if (patch.items !== undefined) {
         const existing = await db
           .selectFrom("items")
-          .select(["id", "code", "visible", "name_ar", "name_en", "position"])
+          .select(["id", "code", "visible", "name_ar", "name_en", "position", "rule", "band_min", "band_max"])
           .where("tenant_id", "=", tenantId)
+          .where("removed_at", "is", null)
           .execute();
         const byCode = new Map(existing.map((r) => [r.code, r]));
         const named = new Set(patch.items.map((i) => i.code));
         if (named.size !== patch.items.length || named.size !== byCode.size) {
           throw new StoreConflict("items_must_list_every_item_once");
         }
-        for (const code of named) if (!byCode.has(code)) throw new StoreConflict("unknown_item");
+        for (const code of named)
+          if (!byCode.has(code)) throw new StoreConflict("unknown_item", undefined, [code]);
+        // The rules as they will be: a rule follows an item of the tenant, and no rule follows itself round.
+        const rules = new Map<string, PriceRule>();
+        for (const it of patch.items) {
+          const was = byCode.get(it.code)!;
+          const rule = it.rule === undefined ? (was.rule === null ? null : JSON.parse(was.rule)) : it.rule;
+          if (rule !== null) rules.set(it.code, rule);
+        }
+        for (const [code, rule] of rules) {
+          if (!byCode.has(rule.from)) throw new StoreConflict("unknown_item", undefined, [rule.from]);
+          if (rule.from === code) throw new StoreConflict("rule_cycle", undefined, [code]);
+        }
+        const cycle = ruleCycle(rules);
+        if (cycle !== null) throw new StoreConflict("rule_cycle", undefined, cycle);
         let itemsChanged = false;
+        const ruleChanges: string[] = [];
         for (const [position, it] of patch.items.entries()) {
           const was = byCode.get(it.code)!;
+          const rule = it.rule === undefined ? was.rule : it.rule === null ? null : JSON.stringify(it.rule);
+          const bandMin = it.band === undefined ? numOrNull(was.band_min) : (it.band?.min ?? null);
+          const bandMax = it.band === undefined ? numOrNull(was.band_max) : (it.band?.max ?? null);
           const same =
             num(was.visible) === (it.visible ? 1 : 0) &&
             was.name_ar === it.nameAr &&
             was.name_en === it.nameEn &&
-            num(was.position) === position;
+            num(was.position) === position &&
+            was.rule === rule &&
+            numOrNull(was.band_min) === bandMin &&
+            numOrNull(was.band_max) === bandMax;
           if (same) continue;
           itemsChanged = true;
+          if (was.rule !== rule) ruleChanges.push(it.code);
           await db
             .updateTable("items")
-            .set({ visible: it.visible ? 1 : 0, name_ar: it.nameAr, name_en: it.nameEn, position })
+            .set({
+              visible: it.visible ? 1 : 0,
+              name_ar: it.nameAr,
+              name_en: it.nameEn,
+              position,
+              rule,
+              band_min: bandMin,
+              band_max: bandMax,
+            })
             .where("tenant_id", "=", tenantId)
             .where("id", "=", num(was.id))
             .execute();
         }
         if (itemsChanged) changed.push("items");
+        ruleCodes = ruleChanges;
       }
       // A save that changes nothing is no new version of the board's configuration.
       if (changed.length === 0) return tenantOf(current);
       // where screen alerts go is no business of the boards: they are not told to reload for it
       const boardsSee = changed.some((f) => f !== "alert_webhook_url" && f !== "alert_after_min");
       const row = boardsSee ? await bumpConfig(set) : await update(set);
-      await audit("config_changed", { fields: changed });
+      await audit(
+        "config_changed",
+        ruleCodes.length > 0 ? { fields: changed, rules: ruleCodes } : { fields: changed },
+      );
       return tenantOf(row);
     });
   }
@@ -674,11 +869,13 @@ export class Store {
 
   // ---- revisions and prices ----------------------------------------------------------------------------------
 
+  /** A published revision; scheduled ones are not revisions of the boards until they take effect. */
   async revision(tenantId: number, id: number): Promise<Revision | null> {
     const row = await this.#db
       .selectFrom("revisions")
       .select(REVISION)
       .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published")
       .where("id", "=", id)
       .executeTakeFirst();
     return row === undefined ? null : revisionOf(row);
@@ -689,19 +886,24 @@ export class Store {
     return t?.latestRevisionId == null ? null : this.revision(tenantId, t.latestRevisionId);
   }
 
-  /** The revision a publish with this request id stored, if any. */
-  async revisionByRequest(tenantId: number, requestId: string): Promise<Revision | null> {
+  /** The revision a publish with this request id stored, if any (published, or scheduled). */
+  async revisionByRequest(tenantId: number, requestId: string): Promise<Revision | ScheduledRevision | null> {
     return this.#revisionByRequest(this.#db, tenantId, requestId);
   }
 
-  async #revisionByRequest(db: Db, tenantId: number, requestId: string): Promise<Revision | null> {
+  async #revisionByRequest(
+    db: Db,
+    tenantId: number,
+    requestId: string,
+  ): Promise<Revision | ScheduledRevision | null> {
     const row = await db
       .selectFrom("revisions")
-      .select(REVISION)
+      .select(REVISION_COLUMNS)
       .where("tenant_id", "=", tenantId)
       .where("request_id", "=", requestId)
       .executeTakeFirst();
-    return row === undefined ? null : revisionOf(row);
+    if (row === undefined) return null;
+    return row.status === "published" ? revisionOf(row) : scheduledOf(row as any);
   }
 
   /** The last revision of the company's prices (or of a branch's own, by its id) published before the time. */
@@ -710,7 +912,11 @@ export class Store {
     atMs: number,
     branchId: number | null = null,
   ): Promise<Revision | null> {
-    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+    let q = this.#db
+      .selectFrom("revisions")
+      .select(REVISION)
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published");
     q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
     const row = await q
       .where("published_at", "<", atMs)
@@ -729,7 +935,11 @@ export class Store {
       .where("tenant_id", "=", tenantId)
       .where("id", "=", id)
       .executeTakeFirst();
-    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+    let q = this.#db
+      .selectFrom("revisions")
+      .select(REVISION)
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published");
     if (of === undefined || of.branch === "") q = q.where("branch", "=", "");
     else if (of.branch_id === null) q = q.where("branch", "=", of.branch).where("branch_id", "is", null);
     else q = q.where("branch_id", "=", num(of.branch_id));
@@ -739,39 +949,303 @@ export class Store {
 
   /** Newest first; beforeId pages back. */
   async revisions(tenantId: number, options: { beforeId?: number; limit: number }): Promise<Revision[]> {
-    let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+    let q = this.#db
+      .selectFrom("revisions")
+      .select(REVISION)
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "published");
     if (options.beforeId !== undefined) q = q.where("id", "<", options.beforeId);
     const rows = await q.orderBy("id", "desc").limit(options.limit).execute();
     return rows.map(revisionOf);
   }
 
-  async prices(tenantId: number, revisionId: number): Promise<Price[]> {
-    return this.#prices(this.#db, tenantId, revisionId);
+  /** The revisions waiting for their time, soonest first. */
+  async scheduledRevisions(tenantId: number): Promise<ScheduledRevision[]> {
+    const rows = await this.#db
+      .selectFrom("revisions")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("status", "=", "scheduled")
+      .orderBy("effective_at")
+      .orderBy("id")
+      .execute();
+    return rows.map(scheduledOf);
   }
 
-  async #prices(db: Db, tenantId: number, revisionId: number): Promise<Price[]> {
-    const rows = await db
-      .selectFrom("prices")
-      .innerJoin("revisions", "revisions.id", "prices.revision_id")
-      .innerJoin("items", "items.id", "prices.item_id")
-      .select(["items.code", "prices.buy_units", "prices.sell_units", "prices.usd_units"])
-      .where("revisions.tenant_id", "=", tenantId)
-      .where("items.tenant_id", "=", tenantId)
-      .where("prices.revision_id", "=", revisionId)
-      .orderBy("items.position")
-      .orderBy("items.id")
-      .execute();
-    return rows.map((r) => ({
-      code: r.code,
-      buy: num(r.buy_units),
-      sell: num(r.sell_units),
-      usd: numOrNull(r.usd_units),
-    }));
+  /** A revision stored for later, whatever became of it; null for a published one or none. */
+  async scheduledRevision(tenantId: number, id: number): Promise<ScheduledRevision | null> {
+    const row = await this.#db
+      .selectFrom("revisions")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("id", "=", id)
+      .where("status", "!=", "published")
+      .executeTakeFirst();
+    return row === undefined ? null : scheduledOf(row);
   }
 
   /**
-   * Stores a new revision: the latest revision's prices with the given changes over them, as one transaction.
-   * Refused as stale when the latest revision is no longer the one the changes were based on.
+   * Cancels a scheduled revision. already_published when it took effect (or was published, not scheduled),
+   * not_found when the tenant has no such revision. Cancelling twice is no error.
+   */
+  async cancelScheduled(tenantId: number, id: number, actor: Actor): Promise<ScheduledRevision> {
+    return this.#tx(async (db) => {
+      await this.#lockTenant(db, tenantId);
+      const row = await db
+        .selectFrom("revisions")
+        .selectAll()
+        .where("tenant_id", "=", tenantId)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (row === undefined) throw new StoreConflict("not_found");
+      if (row.status === "published" || row.status === "applied")
+        throw new StoreConflict("already_published");
+      if (row.status === "scheduled") {
+        await db.updateTable("revisions").set({ status: "cancelled" }).where("id", "=", id).execute();
+        await this.#audit(db, {
+          tenantId,
+          at: actor.at,
+          actor: actor.username,
+          kind: "scheduled_cancelled",
+          address: actor.address,
+          detail: { revision: id, effective_at: num(row.effective_at) },
+        });
+      }
+      return { ...scheduledOf(row), status: "cancelled" };
+    });
+  }
+
+  /** Prices of the tenant's current items in a revision. */
+  async prices(tenantId: number, revisionId: number): Promise<Price[]> {
+    return this.#prices(this.#db, tenantId, revisionId, false);
+  }
+
+  /** Prices of a revision as history shows them: removed items too, by the codes they had. */
+  async historyPrices(tenantId: number, revisionId: number): Promise<Price[]> {
+    return this.#prices(this.#db, tenantId, revisionId, true);
+  }
+
+  async #prices(db: Db, tenantId: number, revisionId: number, withRemoved: boolean): Promise<Price[]> {
+    let q = db
+      .selectFrom("prices")
+      .innerJoin("revisions", "revisions.id", "prices.revision_id")
+      .innerJoin("items", "items.id", "prices.item_id")
+      .select([
+        "items.code",
+        "prices.buy_units",
+        "prices.sell_units",
+        "prices.usd_units",
+        "prices.buy_suspended",
+        "prices.sell_suspended",
+      ])
+      .where("revisions.tenant_id", "=", tenantId)
+      .where("items.tenant_id", "=", tenantId)
+      .where("prices.revision_id", "=", revisionId);
+    if (!withRemoved) q = q.where("items.removed_at", "is", null);
+    const rows = await q.orderBy("items.position").orderBy("items.id").execute();
+    return rows.map((r) => ({
+      code: withRemoved ? codeShown(r.code) : r.code,
+      buy: num(r.buy_units),
+      sell: num(r.sell_units),
+      usd: numOrNull(r.usd_units),
+      buySuspended: num(r.buy_suspended) === 1,
+      sellSuspended: num(r.sell_suspended) === 1,
+    }));
+  }
+
+  async #priceMap(db: Db, tenantId: number, revisionId: number | null): Promise<Map<string, Price>> {
+    if (revisionId === null) return new Map();
+    return new Map((await this.#prices(db, tenantId, revisionId, false)).map((p) => [p.code, p]));
+  }
+
+  /**
+   * The snapshot a publish stores: the company's latest prices (or the branch's overrides) with the changes
+   * over them, and every derived item derived again from the prices its boards then show. `strict` refuses what
+   * a person sent wrongly; a scheduled revision taking effect (not strict) leaves out the changes that no longer
+   * apply (an item removed, or following a rule since).
+   */
+  async #nextPrices(
+    db: Db,
+    tenantId: number,
+    base: { companyId: number | null; ownId: number | null; branch: boolean },
+    changes: readonly PriceChange[],
+    follow: readonly string[],
+    strict: boolean,
+  ): Promise<
+    | {
+        kind: "ok";
+        items: Item[];
+        snapshot: Map<string, Price>;
+        /** What the boards show before and after, for the bands. */
+        shownBefore: Map<string, Price>;
+        shownAfter: Map<string, Price>;
+      }
+    | Extract<PublishOutcome, { kind: "unknown_items" | "derived_items" | "bad_prices" }>
+  > {
+    const items = await this.#items(db, tenantId);
+    const byCode = new Map(items.map((i) => [i.code, i]));
+    const unknown = [...changes.map((c) => c.code), ...follow].filter((code) => !byCode.has(code));
+    if (strict && unknown.length > 0) return { kind: "unknown_items", codes: unknown };
+    const derived = changes
+      .filter((c) => byCode.get(c.code)?.rule != null && (c.buy !== undefined || c.sell !== undefined))
+      .map((c) => c.code);
+    if (strict && derived.length > 0) return { kind: "derived_items", codes: derived };
+
+    const company = await this.#priceMap(db, tenantId, base.companyId);
+    const before = base.branch ? await this.#priceMap(db, tenantId, base.ownId) : company;
+    const snapshot = new Map(before);
+    for (const code of follow) snapshot.delete(code);
+    const bad: { code: string; field: string }[] = [];
+    for (const c of changes) {
+      const item = byCode.get(c.code);
+      if (item === undefined) continue;
+      // a branch's first override of an item starts from the company's price, dollar price and sides
+      const was = snapshot.get(c.code) ?? company.get(c.code);
+      const typed = item.rule === null;
+      const buy = typed ? (c.buy ?? was?.buy) : was?.buy;
+      const sell = typed ? (c.sell ?? was?.sell) : was?.sell;
+      if (buy === undefined || sell === undefined) {
+        // a side suspended before the item was ever priced: there is no price to keep
+        if (typed) {
+          if (buy === undefined) bad.push({ code: c.code, field: "buy_old" });
+          if (sell === undefined) bad.push({ code: c.code, field: "sell_old" });
+        }
+        continue;
+      }
+      snapshot.set(c.code, {
+        code: c.code,
+        buy,
+        sell,
+        // a derived metal keeps a dollar price of its own, typed
+        usd: c.usd === undefined ? (was?.usd ?? null) : c.usd,
+        buySuspended: c.buySuspended ?? was?.buySuspended ?? false,
+        sellSuspended: c.sellSuspended ?? was?.sellSuspended ?? false,
+      });
+    }
+    const overlay = (own: Map<string, Price>) => (base.branch ? new Map([...company, ...own]) : own);
+    const shownBefore = overlay(before);
+    const rules = new Map(items.filter((i) => i.rule !== null).map((i) => [i.code, i.rule!]));
+    for (const [code, p] of deriveAll(overlay(snapshot), rules)) {
+      if (!isPriceUnits(p.buy) || !isPriceUnits(p.sell)) {
+        if (!isPriceUnits(p.buy)) bad.push({ code, field: "buy_old" });
+        if (!isPriceUnits(p.sell)) bad.push({ code, field: "sell_old" });
+        continue;
+      }
+      const was = snapshot.get(code) ?? company.get(code);
+      const next: Price = {
+        code,
+        buy: p.buy,
+        sell: p.sell,
+        usd: was?.usd ?? null,
+        buySuspended: was?.buySuspended ?? false,
+        sellSuspended: was?.sellSuspended ?? false,
+      };
+      const companys = company.get(code);
+      // a branch overrides a derived item only where its own sources make it differ from the company's
+      const same =
+        companys !== undefined &&
+        companys.buy === next.buy &&
+        companys.sell === next.sell &&
+        companys.buySuspended === next.buySuspended &&
+        companys.sellSuspended === next.sellSuspended;
+      if (base.branch && same) snapshot.delete(code);
+      else snapshot.set(code, next);
+    }
+    if (strict && bad.length > 0) return { kind: "bad_prices", items: bad };
+    return { kind: "ok", items, snapshot, shownBefore, shownAfter: overlay(snapshot) };
+  }
+
+  /** Prices a publish moves out of their items' bands (a price it leaves as it was is not its doing). */
+  #bandTrips(items: readonly Item[], before: Map<string, Price>, after: Map<string, Price>): BandTrip[] {
+    const trips: BandTrip[] = [];
+    for (const item of items) {
+      const p = after.get(item.code);
+      if (p === undefined || item.band === null) continue;
+      const was = before.get(item.code);
+      for (const t of bandTrips(item.code, p, item.band)) {
+        if ((t.field === "buy_old" ? was?.buy : was?.sell) !== t.to) trips.push(t);
+      }
+    }
+    return trips;
+  }
+
+  async #storeRevision(
+    db: Db,
+    tenantId: number,
+    items: readonly Item[],
+    snapshot: Map<string, Price>,
+    values: {
+      publishedAt: number;
+      publishedBy: string;
+      note: string;
+      requestId: string | null;
+      branch: Selectable<BranchTable> | null;
+    },
+  ): Promise<Revision> {
+    const branch = values.branch;
+    const row = await db
+      .insertInto("revisions")
+      .values({
+        tenant_id: tenantId,
+        published_at: values.publishedAt,
+        published_by: values.publishedBy,
+        note: values.note,
+        request_id: values.requestId,
+        branch: branch?.slug ?? "",
+        branch_id: branch === null ? null : num(branch.id),
+        effective_at: null,
+        base_revision_id: null,
+        changes: null,
+        applied_revision_id: null,
+      })
+      .returning(REVISION)
+      .executeTakeFirstOrThrow();
+    const revision = revisionOf(row);
+    const idOf = new Map(items.map((i) => [i.code, i.id]));
+    // a branch whose last override ended has a revision without prices: it follows the company in all
+    const rows = [...snapshot.values()]
+      .filter((p) => idOf.has(p.code))
+      .map((p) => ({
+        revision_id: revision.id,
+        item_id: idOf.get(p.code)!,
+        buy_units: p.buy,
+        sell_units: p.sell,
+        usd_units: p.usd,
+        buy_suspended: p.buySuspended ? 1 : 0,
+        sell_suspended: p.sellSuspended ? 1 : 0,
+      }));
+    if (rows.length > 0) await db.insertInto("prices").values(rows).execute();
+    if (branch === null) {
+      await db
+        .updateTable("tenants")
+        .set({ latest_revision_id: revision.id })
+        .where("id", "=", tenantId)
+        .execute();
+    } else {
+      await db
+        .updateTable("branches")
+        .set({ latest_revision_id: revision.id })
+        .where("id", "=", num(branch.id))
+        .execute();
+    }
+    return revision;
+  }
+
+  async #branchRow(db: Db, tenantId: number, slug: string | null | undefined) {
+    if (slug === null || slug === undefined || slug === "") return null;
+    return db
+      .selectFrom("branches")
+      .selectAll()
+      .where("tenant_id", "=", tenantId)
+      .where("slug", "=", slug)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Stores a new revision: the latest revision's prices with the given changes over them and every derived item
+   * derived again, as one transaction. Refused as stale when the latest revision is no longer the one the
+   * changes were based on, and when a price leaves its band unless `allowOutsideBand`. With `effectiveAt` the
+   * revision is stored to take effect then.
    */
   async publish(
     tenantId: number,
@@ -784,23 +1258,20 @@ export class Store {
       branch?: string | null;
       /** Items whose branch override ends: the branch follows the company's price again. */
       follow?: readonly string[];
+      effectiveAt?: number | null;
+      allowOutsideBand?: boolean;
     },
     actor: Actor,
   ): Promise<PublishOutcome> {
-    return this.#tenantChange(tenantId, actor, async ({ db, tenant, update, audit }) => {
+    return this.#tenantChange(tenantId, actor, async ({ db, tenant, audit }) => {
       if (input.requestId) {
         const first = await this.#revisionByRequest(db, tenantId, input.requestId);
-        if (first !== null) return { kind: "published", revision: first, repeated: true };
+        if (first !== null)
+          return "status" in first
+            ? { kind: "scheduled", revision: first, repeated: true }
+            : { kind: "published", revision: first, repeated: true };
       }
-      const branch =
-        input.branch == null
-          ? null
-          : await db
-              .selectFrom("branches")
-              .selectAll()
-              .where("tenant_id", "=", tenantId)
-              .where("slug", "=", input.branch)
-              .executeTakeFirst();
+      const branch = await this.#branchRow(db, tenantId, input.branch);
       if (branch === undefined) return { kind: "branch_not_found" };
       const companyId = numOrNull(tenant.latest_revision_id);
       const ownId = branch === null ? null : numOrNull(branch.latest_revision_id);
@@ -809,86 +1280,182 @@ export class Store {
       if (latestId !== input.baseRevision) {
         const latest =
           latestId === null
-            ? null
+            ? undefined
             : await db.selectFrom("revisions").select(REVISION).where("id", "=", latestId).executeTakeFirst();
-        return { kind: "stale", latest: latest === undefined || latest === null ? null : revisionOf(latest) };
+        return { kind: "stale", latest: latest === undefined ? null : revisionOf(latest) };
       }
-      const items = await db
-        .selectFrom("items")
-        .select(["id", "code"])
-        .where("tenant_id", "=", tenantId)
-        .execute();
-      const idOf = new Map(items.map((i) => [i.code, num(i.id)]));
       const follow = branch === null ? [] : (input.follow ?? []);
-      const unknown = [...input.changes.map((c) => c.code), ...follow].filter((code) => !idOf.has(code));
-      if (unknown.length > 0) return { kind: "unknown_items", codes: unknown };
-
-      // The snapshot the changes go over: the company's prices, or the branch's overrides.
-      const baseId = branch === null ? companyId : ownId;
-      const merged = new Map<string, { buy: number; sell: number; usd: number | null }>();
-      if (baseId !== null) {
-        for (const p of await this.#prices(db, tenantId, baseId)) merged.set(p.code, p);
-      }
-      for (const code of follow) merged.delete(code);
-      // a branch's first override of an item keeps the company's dollar price unless it names its own
-      const company =
-        branch === null || companyId === null
-          ? new Map<string, Price>()
-          : new Map((await this.#prices(db, tenantId, companyId)).map((p) => [p.code, p]));
-      for (const c of input.changes) {
-        const before = merged.get(c.code) ?? company.get(c.code);
-        merged.set(c.code, {
-          buy: c.buy,
-          sell: c.sell,
-          usd: c.usd === undefined ? (before?.usd ?? null) : c.usd,
-        });
-      }
-      const row = await db
-        .insertInto("revisions")
-        .values({
-          tenant_id: tenantId,
-          published_at: actor.at,
-          published_by: actor.username,
-          note: input.note,
-          request_id: input.requestId || null,
-          branch: branch?.slug ?? "",
-          branch_id: branch === null ? null : num(branch.id),
-        })
-        .returning(REVISION)
-        .executeTakeFirstOrThrow();
-      const revision = revisionOf(row);
-      // a branch whose last override ended has a revision without prices: it follows the company in all
-      if (merged.size > 0) {
-        await db
-          .insertInto("prices")
-          .values(
-            [...merged].map(([code, p]) => ({
-              revision_id: revision.id,
-              item_id: idOf.get(code)!,
-              buy_units: p.buy,
-              sell_units: p.sell,
-              usd_units: p.usd,
-            })),
-          )
-          .execute();
-      }
-      if (branch === null) await update({ latest_revision_id: revision.id });
-      else {
-        await db
-          .updateTable("branches")
-          .set({ latest_revision_id: revision.id })
-          .where("id", "=", num(branch.id))
-          .execute();
-      }
-      await audit("publish", {
-        revision: revision.id,
+      const computed = await this.#nextPrices(
+        db,
+        tenantId,
+        { companyId, ownId, branch: branch !== null },
+        input.changes,
+        follow,
+        true,
+      );
+      if (computed.kind !== "ok") return computed;
+      const outside = this.#bandTrips(computed.items, computed.shownBefore, computed.shownAfter);
+      if (outside.length > 0 && input.allowOutsideBand !== true)
+        return { kind: "outside_band", items: outside };
+      const detail = {
         base_revision: input.baseRevision,
         changed: input.changes.length,
         ...(branch === null ? {} : { branch: branch.slug }),
         ...(follow.length > 0 ? { follow } : {}),
+        // a price published outside its band: the owner's confirmation and the reason given for it
+        ...(outside.length > 0
+          ? {
+              confirm_band: true,
+              note: input.note,
+              outside_band: outside.map((t) => ({ code: t.code, field: t.field })),
+            }
+          : {}),
+      };
+
+      if (input.effectiveAt !== undefined && input.effectiveAt !== null) {
+        const row = await db
+          .insertInto("revisions")
+          .values({
+            tenant_id: tenantId,
+            published_at: actor.at,
+            published_by: actor.username,
+            note: input.note,
+            request_id: input.requestId || null,
+            branch: branch?.slug ?? "",
+            branch_id: branch === null ? null : num(branch.id),
+            status: "scheduled",
+            effective_at: input.effectiveAt,
+            base_revision_id: input.baseRevision,
+            changes: JSON.stringify({ changes: input.changes, follow }),
+            applied_revision_id: null,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const revision = scheduledOf(row);
+        await audit("publish_scheduled", {
+          revision: revision.id,
+          effective_at: input.effectiveAt,
+          ...detail,
+        });
+        return { kind: "scheduled", revision };
+      }
+
+      const revision = await this.#storeRevision(db, tenantId, computed.items, computed.snapshot, {
+        publishedAt: actor.at,
+        publishedBy: actor.username,
+        note: input.note,
+        requestId: input.requestId || null,
+        branch,
       });
+      await audit("publish", { revision: revision.id, ...detail });
       return { kind: "published", revision };
     });
+  }
+
+  /**
+   * Publishes every scheduled revision whose time has come, each as if published at its time, over the prices
+   * published by then (for the items it names only). Each is taken by one transaction that finds it still
+   * scheduled, so with several nodes each takes effect once. Gives what was published.
+   */
+  async publishDue(
+    now: number,
+  ): Promise<{ tenantId: number; revisionId: number; scheduledId: number; branchId: number }[]> {
+    const due = await this.#db
+      .selectFrom("revisions")
+      .select(["id", "tenant_id"])
+      .where("status", "=", "scheduled")
+      .where("effective_at", "<=", now)
+      .orderBy("effective_at")
+      .orderBy("id")
+      .limit(100)
+      .execute();
+    const out: { tenantId: number; revisionId: number; scheduledId: number; branchId: number }[] = [];
+    for (const d of due) {
+      const tenantId = num(d.tenant_id);
+      const published = await this.#tx(async (db) => {
+        const tenant = await this.#lockTenant(db, tenantId);
+        if (tenant === undefined) return null;
+        const row = await db
+          .selectFrom("revisions")
+          .selectAll()
+          .where("id", "=", num(d.id))
+          .where("status", "=", "scheduled")
+          .executeTakeFirst();
+        if (row === undefined) return null;
+        const scheduled = scheduledOf(row);
+        const branch =
+          row.branch === ""
+            ? null
+            : ((await db
+                .selectFrom("branches")
+                .selectAll()
+                .where("id", "=", num(row.branch_id ?? 0))
+                .executeTakeFirst()) ?? null);
+        // a branch removed meanwhile takes its scheduled prices with it
+        const computed =
+          row.branch !== "" && branch === null
+            ? null
+            : await this.#nextPrices(
+                db,
+                tenantId,
+                {
+                  companyId: numOrNull(tenant.latest_revision_id),
+                  ownId: branch === null ? null : numOrNull(branch.latest_revision_id),
+                  branch: branch !== null,
+                },
+                scheduled.changes,
+                scheduled.follow,
+                false,
+              );
+        if (computed === null || computed.kind !== "ok") {
+          await db
+            .updateTable("revisions")
+            .set({ status: "cancelled" })
+            .where("id", "=", scheduled.id)
+            .execute();
+          return null;
+        }
+        const revision = await this.#storeRevision(db, tenantId, computed.items, computed.snapshot, {
+          publishedAt: scheduled.effectiveAt,
+          publishedBy: scheduled.publishedBy,
+          note: scheduled.note,
+          requestId: null,
+          branch,
+        });
+        await db
+          .updateTable("revisions")
+          .set({ status: "applied", applied_revision_id: revision.id })
+          .where("id", "=", scheduled.id)
+          .execute();
+        await this.#audit(db, {
+          tenantId,
+          at: now,
+          actor: scheduled.publishedBy,
+          kind: "publish",
+          address: "",
+          detail: {
+            revision: revision.id,
+            scheduled_revision: scheduled.id,
+            base_revision: scheduled.baseRevision,
+            changed: scheduled.changes.length,
+            ...(branch === null ? {} : { branch: branch.slug }),
+          },
+        });
+        return { revisionId: revision.id, branchId: branch === null ? 0 : num(branch.id) };
+      });
+      if (published !== null) out.push({ tenantId, ...published, scheduledId: num(d.id) });
+    }
+    return out;
+  }
+
+  /** When the next scheduled revision of any tenant is due; null when none waits. */
+  async nextDueAt(): Promise<number | null> {
+    const row = await this.#db
+      .selectFrom("revisions")
+      .select((eb) => eb.fn.min("effective_at").as("at"))
+      .where("status", "=", "scheduled")
+      .executeTakeFirst();
+    return numOrNull(row?.at);
   }
 
   // ---- branches -------------------------------------------------------------------------------------------
@@ -1013,7 +1580,11 @@ export class Store {
       own = await this.revisionBefore(tenantId, at, branch.id);
     } else {
       const upTo = async (branchId: number | null) => {
-        let q = this.#db.selectFrom("revisions").select(REVISION).where("tenant_id", "=", tenantId);
+        let q = this.#db
+          .selectFrom("revisions")
+          .select(REVISION)
+          .where("tenant_id", "=", tenantId)
+          .where("status", "=", "published");
         q = branchId === null ? q.where("branch", "=", "") : q.where("branch_id", "=", branchId);
         const row = await q.where("id", "<=", at.upTo).orderBy("id", "desc").limit(1).executeTakeFirst();
         return row === undefined ? null : revisionOf(row);

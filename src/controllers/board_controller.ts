@@ -23,6 +23,7 @@ import { RegionController } from "../platform/region_controller.ts";
 import { registry } from "../platform/registry.ts";
 import { oneShot } from "../platform/timers.ts";
 import { BoardLogo, type LogoDownload, type LogoFetcher } from "./board_logo.ts";
+import { BoardMessages } from "./board_messages.ts";
 import { boardPages } from "./board_pages.ts";
 import { BoardTimers, boardTimerPlan, NO_TIMERS, ROTATION_PAUSE_MS } from "./board_timers.ts";
 import { knownStreamUrl, rememberStream } from "./known_stream.ts";
@@ -38,9 +39,11 @@ export type LiveState = "LOADING" | "LIVE" | "OFFLINE" | "STALE";
 
 /**
  * The parts of the board a signal redraws: the page (the screen and its rows), the header with its
- * footer and watermark, the header's clock, the status line, one row, one row's history line.
+ * footer and watermark, the header's clock, the status line, the announcements (ticker and takeover),
+ * one row, one row's history line.
  */
-export type BoardRegion = "page" | "header" | "header_clock" | "topbar" | `row:${string}` | `spark:${string}`;
+export type BoardRegion =
+  "page" | "header" | "header_clock" | "topbar" | "messages" | `row:${string}` | `spark:${string}`;
 
 export type { RatesSource } from "./network_seam.ts";
 
@@ -87,7 +90,9 @@ export class BoardController extends RegionController<BoardRegion> {
   private _store: KeyValueStore | null = null;
   private _cacheStorage!: BoardCacheStorage;
   private _brandingStorage!: BrandingCacheStorage;
-  private _remoteConfig: BoardRemoteConfig = BoardRemoteConfig.defaults;
+  private _config: BoardRemoteConfig = BoardRemoteConfig.defaults;
+  /** The announcements of the configuration that show now; "messages" is signalled when that changes. */
+  private readonly _messages = new BoardMessages(() => this.update(["messages"]));
   private _codes: string[] = [];
   private _rowsByCode = new Map<string, RateRowModel>();
   private _pageIndex: number = 0;
@@ -103,9 +108,21 @@ export class BoardController extends RegionController<BoardRegion> {
       // back on the first page, where a reload would start too: a new version can take over unnoticed
       if (this._pageIndex === 0) this._network.quietMoment();
     },
-    refresh: () => void this.refreshNow({ initial: false }),
-    tickClock: () => this.update(["header_clock"]),
+    refresh: () => {
+      // without an open stream no event says the configuration (its announcements) changed: ask with the rates
+      if (this._liveUpdates.state !== "open") void this._fetchRemoteConfig();
+      void this.refreshNow({ initial: false });
+    },
+    tickClock: () => {
+      // the prices' validity runs out by this board's own clock, with or without a server
+      const expired = this.pricesExpired;
+      if (expired !== this._shownExpired) {
+        this._shownExpired = expired;
+        this.update(["header_clock", "header", "topbar"]);
+      } else this.update(["header_clock"]);
+    },
   });
+  private _shownExpired = false;
   private _lastTotalPages: number = 1;
   private readonly _marks = new RowMarks((code) => this.update([`row:${code}`]));
   private readonly _fileStorage: FileStorage | undefined;
@@ -175,6 +192,21 @@ export class BoardController extends RegionController<BoardRegion> {
     return this._remoteConfig;
   }
 
+  private get _remoteConfig(): BoardRemoteConfig {
+    return this._config;
+  }
+
+  /** Every configuration brings its announcements, which start and end on time from then on. */
+  private set _remoteConfig(config: BoardRemoteConfig) {
+    this._config = config;
+    this._messages.follow(config.messages);
+  }
+
+  /** The tickers and the takeover that show now. */
+  get messages(): BoardMessages {
+    return this._messages;
+  }
+
   get codes(): string[] {
     return this._codes;
   }
@@ -195,8 +227,17 @@ export class BoardController extends RegionController<BoardRegion> {
     return this._lastSuccessAt;
   }
 
+  /** STALE also while the prices shown are past the time the server said they hold. */
   get liveState(): LiveState {
+    if (this._liveState !== "LOADING" && this.pricesExpired) return "STALE";
     return this._liveState;
+  }
+
+  /** The prices shown are past their validity: they are being updated, until a newer revision comes. */
+  get pricesExpired(): boolean {
+    const now = Date.now();
+    for (const row of this._rowsByCode.values()) if (row.expiredAt(now)) return true;
+    return false;
   }
 
   get isLoading(): boolean {
@@ -333,6 +374,7 @@ export class BoardController extends RegionController<BoardRegion> {
     this._stopFollowingSettings();
     void this._cacheWrites.close();
     this._timers.close();
+    this._messages.close();
     this._liveUpdates.close();
     this._reporter?.stop();
   }

@@ -15,6 +15,8 @@ import { layoutScale, layoutWidth, setCurrentLayoutScale } from "../widgets/boar
 import { BoardFooter } from "../widgets/board_footer.tsx";
 import { BoardHeader } from "../widgets/board_header.tsx";
 import { BoardQr, qrCorner } from "../widgets/board_qr.tsx";
+import { BoardTakeover } from "../widgets/board_takeover.tsx";
+import { BoardTicker } from "../widgets/board_ticker.tsx";
 import { BoardWatermark } from "../widgets/board_watermark.tsx";
 import { RateRowCard } from "../widgets/rate_row_card.tsx";
 import { BoardSettingsContext, boardWidthHint } from "../widgets/view_settings.ts";
@@ -325,8 +327,10 @@ function BoardScreenImpl() {
             <PullToRefresh listRef={listRef} tag={tag} />
           </div>
           <BoardFooter tag={tag} />
+          <BoardTicker tag={tag} />
           {qr === null ? null : <BoardQr size={qr.size} />}
         </div>
+        <BoardTakeover tag={tag} />
       </div>
     </BoardSettingsContext.Provider>
   );

@@ -46,6 +46,10 @@ function statusMessage(ctrl: BoardController): StatusMessage | null {
         : `لا يوجد فرع باسم "${noBranch}" على هذا الخادم`,
     };
   }
+  // past the time the prices hold: the server is being updated, whatever the connection
+  if (ctrl.pricesExpired) {
+    return { icon: "hourglass_top", text: en ? "Prices are being updated" : "الأسعار قيد التحديث" };
+  }
   if (ctrl.liveState === "OFFLINE") {
     return {
       icon: "wifi_off",

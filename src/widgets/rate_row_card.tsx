@@ -408,6 +408,8 @@ export interface NumberCellProps {
   lang: Lang;
   /** The column whose prices share one size (two-line rows on phones). */
   column?: string;
+  /** The side is not offered now: a dash and "Not available" stand in place of the price. */
+  suspended?: boolean;
 }
 
 /** The display mode of a price: the metal mode always, the pound mode only when prices are in SYP. */
@@ -429,6 +431,27 @@ export function NumberCell(p: NumberCellProps) {
   const mode = priceMode(p.isMetal, p.settings, p.baseCurrency);
   const newPound = newPoundPrice(p.newValue, p.oldValue);
   const fontSize = m.numberFont * clampScale(p.priceScale);
+  if (p.suspended) {
+    // one line, in the price's own place: the row keeps its height
+    return CellShell({
+      metrics: m,
+      glowing: false,
+      children: Fit({
+        class: "vb-row-price vb-row-price--off",
+        style: `font-size:${fontSize}px`,
+        col: p.column,
+        children: [
+          <span key="dash" class="vb-row-off-dash" dir="ltr">
+            —
+          </span>,
+          " ",
+          <span key="note" class="vb-row-off-note" data-testid="not-available">
+            {p.lang === "en" ? "Not available" : "غير متوفر"}
+          </span>,
+        ],
+      }),
+    });
+  }
   const priceText = mode === VeltoSypDisplay.new_ ? fmtFixed(newPound) : fmtSmart(p.oldValue);
   const price = Fit({
     class: "vb-row-price",
@@ -483,9 +506,12 @@ export interface ChangeCellProps {
   dir: string;
   glowing: boolean;
   scale: number;
+  empty?: boolean;
 }
 
-export function ChangeCell({ metrics, percent, dir, glowing, scale }: ChangeCellProps) {
+export function ChangeCell({ metrics, percent, dir, glowing, scale, empty }: ChangeCellProps) {
+  // a side not offered: its change means nothing to a customer
+  if (empty) return CellShell({ metrics, glowing: false, children: null });
   const trend = changeTrend(percent, dir);
   const text = trend === "flat" ? "• 0%" : `${trend === "up" ? "▲" : "▼"} ${fmtPct(percent)}`;
   const fontSize = metrics.changeFont * clampScale(scale);
@@ -579,7 +605,13 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
   const points = showSparkline && m.allowSparkline ? board.sparklineFor(code) : NO_POINTS;
   const base = config.baseCurrency;
   const two = m.isNarrow;
-  const priceColumn = (field: RateField, oldValue: number, newValue: number, priceScale: number) => (
+  const priceColumn = (
+    field: RateField,
+    oldValue: number,
+    newValue: number,
+    priceScale: number,
+    suspended: boolean,
+  ) => (
     <div
       class={two ? "vb-row-col vb-row-col--price" : "vb-row-col"}
       style={field === RateField.buy ? layout.buyCol : layout.sellCol}
@@ -596,6 +628,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
         baseCurrency: base,
         lang,
         column: two ? field : undefined,
+        suspended,
       })}
     </div>
   );
@@ -623,8 +656,8 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
             points,
           })}
         </div>
-        {priceColumn(RateField.buy, row.buyOld, row.buyNew, settings.rowBuyScale)}
-        {priceColumn(RateField.sell, row.sellOld, row.sellNew, settings.rowSellScale)}
+        {priceColumn(RateField.buy, row.buyOld, row.buyNew, settings.rowBuyScale, row.buySuspended)}
+        {priceColumn(RateField.sell, row.sellOld, row.sellNew, settings.rowSellScale, row.sellSuspended)}
         {tvMinimal ? null : (
           <div class="vb-row-col vb-row-col--change" style={layout.changeCol}>
             {isMetal
@@ -635,6 +668,7 @@ export function RateRowCard({ tag, code }: RateRowCardProps) {
                   dir: row.changeDir,
                   glowing: glowingChange,
                   scale: settings.rowChangeScale,
+                  empty: row.anySuspended,
                 })}
           </div>
         )}

@@ -1,5 +1,6 @@
 // A stand-in for the board controller with the state the board's views read, set directly by tests.
 
+import { BoardMessages } from "../../src/controllers/board_messages.ts";
 import { SettingsController } from "../../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../../src/core/models/board_remote_config.ts";
 import { BoardSettingsModel } from "../../src/core/models/board_settings_model.ts";
@@ -34,6 +35,8 @@ export class BoardController extends RegionController {
   closed = false;
   /** What refreshNow returns; tests swap in a pending promise. */
   refreshResult: () => Promise<void> = () => Promise.resolve();
+  /** The announcements showing; tests hand it messages with `follow`. */
+  messages = new BoardMessages(() => this.update(["messages"]));
 
   constructor() {
     super();

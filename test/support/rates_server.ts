@@ -24,6 +24,8 @@ export async function startRatesServer(
     trustProxy?: boolean | string;
     logger?: any;
     signInChecks?: CheckSlots;
+    /** null: scheduled revisions take effect only at the test's own `app.publishScheduler.tick()`. */
+    scheduleEveryMs?: number | null;
     screens?: AppOptions["screens"];
     publishBus?: AppOptions["publishBus"];
   } = {},
@@ -37,6 +39,7 @@ export async function startRatesServer(
     trustProxy: options.trustProxy ?? false,
     logger: options.logger ?? false,
     signInChecks: options.signInChecks,
+    scheduleEveryMs: options.scheduleEveryMs,
     screens: options.screens,
     publishBus: options.publishBus,
   });

@@ -6,6 +6,7 @@ import {
   readBool,
   textForm,
 } from "../utils/json_values.ts";
+import { BoardMessage, type BoardMessageJson } from "./board_message.ts";
 
 /** Display names of one currency; either may be empty. */
 type _CurName = { nameAr: string; nameEn: string };
@@ -29,16 +30,19 @@ export interface BoardRemoteConfigFields {
   /** The one line shown under the rates (commission, licence number); either may be empty. */
   footerAr: string;
   footerEn: string;
+  /** The announcements the server said are in force (or start later), as it sent them. */
+  messages: readonly BoardMessage[];
 }
 
 /** The cache form written by `toJson`. */
 export type BoardRemoteConfigJson = Omit<
   BoardRemoteConfigFields,
-  "goldItems" | "silverItems" | "currencyNames"
+  "goldItems" | "silverItems" | "currencyNames" | "messages"
 > & {
   goldItems: string[];
   silverItems: string[];
   currencies: { code: string; name_ar: string; name_en: string }[];
+  messages: BoardMessageJson[];
 };
 
 const DEFAULT_BASE_CURRENCY = "SYP";
@@ -117,6 +121,7 @@ export class BoardRemoteConfig {
   readonly currencyNames: Map<string, _CurName>;
   readonly footerAr: string;
   readonly footerEn: string;
+  readonly messages: readonly BoardMessage[];
 
   constructor(f: Partial<BoardRemoteConfigFields> = {}) {
     this.tenantSlug = f.tenantSlug ?? "";
@@ -135,6 +140,7 @@ export class BoardRemoteConfig {
     this.currencyNames = new Map(f.currencyNames ?? []);
     this.footerAr = f.footerAr ?? "";
     this.footerEn = f.footerEn ?? "";
+    this.messages = Object.freeze([...(f.messages ?? [])]);
   }
 
   /**
@@ -169,6 +175,7 @@ export class BoardRemoteConfig {
         currencyNames: readCurrencyNames(arrayAt(config, "currencies")),
         footerAr: textAt(branding, "footer_ar"),
         footerEn: textAt(branding, "footer_en"),
+        messages: BoardMessage.listFrom(getOwn(answer, "messages"), BoardMessage.fromApi),
       });
     } catch {
       return new BoardRemoteConfig();
@@ -195,6 +202,7 @@ export class BoardRemoteConfig {
         currencyNames: readCurrencyNames(arrayAt(cached, "currencies")),
         footerAr: textAt(cached, "footerAr"),
         footerEn: textAt(cached, "footerEn"),
+        messages: BoardMessage.listFrom(getOwn(cached, "messages"), BoardMessage.fromJson),
       });
     } catch {
       return new BoardRemoteConfig();
@@ -223,6 +231,7 @@ export class BoardRemoteConfig {
       })),
       footerAr: this.footerAr,
       footerEn: this.footerEn,
+      messages: this.messages.map((m) => m.toJson()),
     };
   }
 

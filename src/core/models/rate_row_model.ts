@@ -33,6 +33,11 @@ const ROW_SHAPE = {
   changePercent: 0,
   changeDir: "flat" as ChangeDirection,
   updatedAt: null as Date | null,
+  /** A side the company does not buy (or sell) for now: the board shows it as not available. */
+  buySuspended: false,
+  sellSuspended: false,
+  /** Past this the server's prices are being updated: the board says so by its own clock. */
+  validUntil: null as Date | null,
 };
 
 /** Every field of a row, as the constructor takes them. */
@@ -41,7 +46,10 @@ export type RateRowFields = { [K in keyof typeof ROW_SHAPE]: (typeof ROW_SHAPE)[
 const ROW_FIELDS = Object.freeze(Object.keys(ROW_SHAPE) as (keyof RateRowFields)[]);
 
 /** The plain object form of a row (the offline cache stores an array of these). */
-export type RateRowJson = Omit<RateRowFields, "updatedAt"> & { updatedAt: string };
+export type RateRowJson = Omit<RateRowFields, "updatedAt" | "validUntil"> & {
+  updatedAt: string;
+  validUntil: string;
+};
 
 /**
  * What a metal key rule does with the Arabic words for gold and silver: a row translates them (so a row
@@ -123,7 +131,17 @@ const NAMES = {
   changePercent: ["change_pct", "changePercent"],
   changeDir: ["change_dir", "changeDir"],
   updatedAt: ["updated_at", "updatedAt"],
+  buySuspended: ["buy_suspended", "buySuspended"],
+  sellSuspended: ["sell_suspended", "sellSuspended"],
+  validUntil: ["valid_until", "validUntil"],
 } as const;
+
+/** A flag a server (or the cache) sent: true, or its text form "true" / "1"; anything else is false. */
+function flagOf(v: unknown): boolean {
+  if (v === true) return true;
+  const text = textForm(v).trim().toLowerCase();
+  return text === "true" || text === "1";
+}
 
 /** One board row: a currency, or a gold or silver item. */
 export class RateRowModel extends recordClass<RateRowFields>(ROW_FIELDS) {
@@ -180,6 +198,9 @@ export class RateRowModel extends recordClass<RateRowFields>(ROW_FIELDS) {
       changePercent,
       changeDir: changeDirection(text(NAMES.changeDir), changePercent),
       updatedAt: parseIso8601(text(NAMES.updatedAt).trim()),
+      buySuspended: flagOf(firstPresent(o, NAMES.buySuspended)),
+      sellSuspended: flagOf(firstPresent(o, NAMES.sellSuspended)),
+      validUntil: parseIso8601(text(NAMES.validUntil).trim()),
     });
   }
 
@@ -203,6 +224,11 @@ export class RateRowModel extends recordClass<RateRowFields>(ROW_FIELDS) {
     return this.isGold || this.isSilver;
   }
 
+  /** A side is not offered now: the row shows no change for it. */
+  get anySuspended(): boolean {
+    return this.buySuspended || this.sellSuspended;
+  }
+
   get hasAnyName(): boolean {
     return this.nameAr.trim() !== "" || this.nameEn.trim() !== "";
   }
@@ -215,11 +241,19 @@ export class RateRowModel extends recordClass<RateRowFields>(ROW_FIELDS) {
     return ar || en || this.code;
   }
 
+  /** Whether the prices are past the time the server said they hold. */
+  expiredAt(now: number): boolean {
+    return (
+      this.validUntil !== null && !Number.isNaN(this.validUntil.getTime()) && this.validUntil.getTime() <= now
+    );
+  }
+
   toJson(): RateRowJson {
-    const valid = this.updatedAt !== null && !Number.isNaN(this.updatedAt.getTime());
+    const iso = (d: Date | null) => (d !== null && !Number.isNaN(d.getTime()) ? d.toISOString() : "");
     return {
       ...recordOf<RateRowFields, keyof RateRowFields>(ROW_FIELDS, (k) => this[k]),
-      updatedAt: valid ? this.updatedAt!.toISOString() : "",
+      updatedAt: iso(this.updatedAt),
+      validUntil: iso(this.validUntil),
     };
   }
 }
@@ -244,19 +278,28 @@ export function sameRow(a: RateRowModel, b: RateRowModel): boolean {
     a.usd === b.usd &&
     a.changePercent === b.changePercent &&
     a.changeDir === b.changeDir &&
-    sameTime(a.updatedAt, b.updatedAt)
+    a.buySuspended === b.buySuspended &&
+    a.sellSuspended === b.sellSuspended &&
+    sameTime(a.updatedAt, b.updatedAt) &&
+    sameTime(a.validUntil, b.validUntil)
   );
 }
 
-/** The parts of a row that changed since the previous fetch, the ones the board highlights. */
+/**
+ * The parts of a row that changed since the previous fetch, the ones the board highlights. A side suspended
+ * or offered again is no price move: it is redrawn, not highlighted, and a suspended side's price, not shown,
+ * is never highlighted.
+ */
 export function changedFields(prev: RateRowModel, next: RateRowModel): Set<RateField> {
   const fields = new Set<RateField>();
-  if (prev.buyOld !== next.buyOld) fields.add(RateField.buy);
-  if (prev.sellOld !== next.sellOld) fields.add(RateField.sell);
+  const shown = (row: RateRowModel, side: "buy" | "sell") =>
+    side === "buy" ? !row.buySuspended : !row.sellSuspended;
+  if (prev.buyOld !== next.buyOld && shown(prev, "buy") && shown(next, "buy")) fields.add(RateField.buy);
+  if (prev.sellOld !== next.sellOld && shown(prev, "sell") && shown(next, "sell")) fields.add(RateField.sell);
   if (
-    prev.changePercent !== next.changePercent ||
-    prev.changeDir !== next.changeDir ||
-    prev.usd !== next.usd
+    !prev.anySuspended &&
+    !next.anySuspended &&
+    (prev.changePercent !== next.changePercent || prev.changeDir !== next.changeDir || prev.usd !== next.usd)
   ) {
     fields.add(RateField.change);
   }

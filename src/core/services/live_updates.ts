@@ -133,6 +133,8 @@ export class LiveUpdates {
           this._config.run();
           this._rates.run();
         }
+        // the announcements come with the configuration
+        else if (event.type === "messages") this._config.run();
       },
       onEnd: (end) => {
         if (!current()) return;

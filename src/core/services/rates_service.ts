@@ -12,6 +12,7 @@ import {
   newPoundPrice,
   normalizeMetalKeyText,
   parseRateNumber,
+  type RateRowFields,
   RateRowModel,
 } from "../models/rate_row_model.ts";
 import { parseListLike } from "../utils/defensive_parsing.ts";
@@ -168,12 +169,16 @@ export class RatesService {
     }
 
     const rowsEntry = getOwn(answer, "rows");
-    const rows: RateRowModel[] = [];
+    const read: RateRowModel[] = [];
     for (const obj of parseListLike(rowsEntry === undefined || rowsEntry === null ? answer : rowsEntry)) {
       const row = RateRowModel.fromApi(obj);
-      if (row.code !== "---") rows.push(row);
+      if (row.code !== "---") read.push(row);
     }
-    rows.push(...this._extractMetalRows(getOwn(answer, "metals")));
+    read.push(...this._extractMetalRows(getOwn(answer, "metals")));
+    // how long the answer's prices hold goes with each row, so a board restored from its cache still knows
+    const validUntil = parseIso8601(textForm(getOwn(answer, "valid_until") ?? "").trim());
+    const rows =
+      validUntil === null ? read : read.map((r) => new RateRowModel({ ...(r as RateRowFields), validUntil }));
     if (source !== null) {
       const r = getOwn(answer, "revision");
       const revision = typeof r === "number" && Number.isSafeInteger(r) ? r : null;
@@ -331,6 +336,9 @@ export class RatesService {
         changePercent: 0,
         changeDir: "flat",
         updatedAt: parseIso8601(text(["updated_at"], sectionTime)),
+        buySuspended: firstPresent(item, ["buy_suspended"]) === true,
+        sellSuspended: firstPresent(item, ["sell_suspended"]) === true,
+        validUntil: null,
       }),
     );
   }
