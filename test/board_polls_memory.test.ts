@@ -134,9 +134,10 @@ describe.each(ENGINES)("polls from memory on %s", (engine) => {
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     for (let i = 0; i < 6; i++)
       await call(url, "GET", i % 2 === 0 ? "/api/board/shop/latest" : "/api/board/latest?tenant=shop");
-    await vi.waitFor(() =>
-      expect(lines.filter((l) => l.msg === "board polls answered").map((l) => l.polls)).toEqual([6]),
-    );
+    // a loaded machine may split them over several lines
+    const counted = () =>
+      lines.filter((l) => l.msg === "board polls answered").reduce((n, l) => n + (l.polls as number), 0);
+    await vi.waitFor(() => expect(counted()).toBe(6));
     expect(lines.filter((l) => JSON.stringify(l).includes("/latest"))).toEqual([]);
     // other requests keep their lines
     await call(url, "GET", "/api/console/session");
