@@ -537,6 +537,8 @@ export interface Rebased {
   readonly meanwhile: readonly Change[];
   /** Of those, the cells the operator also edited (their own value is kept). */
   readonly conflicts: readonly { code: string; field: PriceField }[];
+  /** Sides suspended or offered again between the two sheets. */
+  readonly sides: readonly SideChange[];
 }
 
 /**
@@ -547,10 +549,16 @@ export function rebase(older: Sheet, newer: Sheet, edits: Edits): Rebased {
   const before = new Map(older.items.map((i) => [i.code, i]));
   const meanwhile: Change[] = [];
   const conflicts: { code: string; field: PriceField }[] = [];
+  const sides: SideChange[] = [];
   const kept = new Map<string, CellEdits>();
   for (const item of newer.items) {
     const old = before.get(item.code);
     const typed = edits.get(item.code) ?? {};
+    for (const side of SIDES) {
+      const now = sideState(item, side, new Map()).suspended;
+      if (old !== undefined && sideState(old, side, new Map()).suspended !== now)
+        sides.push({ code: item.code, side, suspended: now });
+    }
     // a side the operator suspended (or brought back) stays so unless it already is
     for (const side of SIDES) {
       const flag = typed[sideFlag(side)];
@@ -572,7 +580,7 @@ export function rebase(older: Sheet, newer: Sheet, edits: Edits): Rebased {
       kept.set(item.code, { ...kept.get(item.code), [field]: own });
     }
   }
-  return { edits: kept, meanwhile, conflicts };
+  return { edits: kept, meanwhile, conflicts, sides };
 }
 
 export type RevisionPrice = Readonly<

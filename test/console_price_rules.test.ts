@@ -114,9 +114,14 @@ describe("suspended sides", () => {
     expect(publishRequest(sheet, edits)?.prices).toEqual([{ code: "USD", buy_suspended: true }]);
   });
 
-  it("survive a rebase onto a newer sheet", () => {
+  it("survive a rebase onto a newer sheet, which tells of those a colleague changed", () => {
     const usd = sheet.items.find((i) => i.code === "USD")!;
-    const newer = { ...sheet, revision: { ...sheet.revision!, id: 8 } };
+    const newer = {
+      ...sheet,
+      revision: { ...sheet.revision!, id: 8 },
+      items: sheet.items.map((i) => (i.code === "EUR" ? { ...i, sellSuspended: true } : i)),
+    };
+    expect(rebase(sheet, newer, new Map()).sides).toEqual([{ code: "EUR", side: "sell", suspended: true }]);
     expect(rebase(sheet, newer, withSide(new Map(), usd, "buy", true)).edits.get("USD")).toEqual({
       buy_suspended: true,
     });
