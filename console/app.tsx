@@ -220,7 +220,7 @@ export function ConsoleApp(props: {
     const r = rebase(older, fresh, mine);
     setEdits(r.edits, fresh);
     if (options.afterConflict || older.revision?.id !== fresh.revision?.id)
-      setStale({ revision: fresh.revision, meanwhile: r.meanwhile, conflicts: r.conflicts });
+      setStale({ revision: fresh.revision, meanwhile: r.meanwhile, conflicts: r.conflicts, sides: r.sides });
     return true;
   };
 

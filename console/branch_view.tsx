@@ -67,6 +67,8 @@ export function OverrideMark(props: {
 }) {
   const { t, item } = props;
   if (item.overridden === undefined) return null;
+  // a derived price follows its sources: it goes back to the company's with them
+  const derived = item.rule != null;
   const company = (
     <>
       {fieldLabel(t, "buy_old")} <bdi dir="ltr">{priceText(item.companyBuy ?? null)}</bdi> ·{" "}
@@ -88,14 +90,16 @@ export function OverrideMark(props: {
       <span class="vc-muted">
         {t.companyPriceIs} {company}
       </span>{" "}
-      <button
-        type="button"
-        class="vc-button vc-button--quiet"
-        onClick={() => props.onFollow(!props.following)}
-        data-testid="follow-company"
-      >
-        {props.following ? t.keepBranchPrice : t.useCompanyPrice}
-      </button>
+      {!derived && (
+        <button
+          type="button"
+          class="vc-button vc-button--quiet"
+          onClick={() => props.onFollow(!props.following)}
+          data-testid="follow-company"
+        >
+          {props.following ? t.keepBranchPrice : t.useCompanyPrice}
+        </button>
+      )}
     </span>
   );
 }

@@ -321,7 +321,8 @@ const en = {
   bandEditorOnly: "Only an owner may publish a price outside its band. Correct the prices, or ask an owner.",
   publishLater: "Publish later",
   publishAt: "Takes effect at",
-  scheduleHint: "Within the next 7 days. The screens show it from that moment.",
+  scheduleHint: (zone: string) =>
+    `In this device's time${zone ? ` (${zone})` : ""}, within the next 7 days. The screens show it from that moment.`,
   scheduleBad: "Choose a time in the next 7 days.",
   scheduleConfirm: "Schedule",
   scheduled: (id: number, at: string) => `Revision ${id} is scheduled for ${at}.`,
@@ -682,7 +683,8 @@ const ar: ConsoleTexts = {
   bandEditorOnly: "لا ينشر سعرًا خارج نطاقه إلا المالك. صحّح الأسعار أو اطلب ذلك من مالك.",
   publishLater: "النشر لاحقًا",
   publishAt: "يسري في",
-  scheduleHint: "خلال الأيام السبعة القادمة. تعرضه الشاشات من تلك اللحظة.",
+  scheduleHint: (zone: string) =>
+    `بتوقيت هذا الجهاز${zone ? ` (${zone})` : ""}، خلال الأيام السبعة القادمة. تعرضه الشاشات من تلك اللحظة.`,
   scheduleBad: "اختر وقتًا خلال الأيام السبعة القادمة.",
   scheduleConfirm: "جدولة",
   scheduled: (id: number, at: string) => `جُدولت النسخة ${id} في ${at}.`,

@@ -37,6 +37,15 @@ export function effectiveAtOf(local: string, now: number): string | null {
   return new Date(at).toISOString();
 }
 
+/** The zone the browser reads a datetime-local in, for the operator to see; "" when it gives none. */
+function deviceZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+  } catch {
+    return "";
+  }
+}
+
 export interface BandItem {
   readonly code: string;
   readonly field: string;
@@ -394,7 +403,7 @@ export function PublishDialog(props: PublishDialogProps) {
             min={localInputValue(now())}
             max={localInputValue(now() + SCHEDULE_AHEAD_MS)}
             onInput={(e) => setLaterAt(e.currentTarget.value)}
-            hint={t.scheduleHint}
+            hint={t.scheduleHint(deviceZone())}
             error={effectiveAt === null ? t.scheduleBad : undefined}
             data-testid="publish-at"
           />

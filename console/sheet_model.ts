@@ -171,12 +171,14 @@ export function isDerived(item: SheetItem): boolean {
   return item.rule != null;
 }
 
+const USD_ONLY: readonly PriceField[] = ["usd"];
+
 /**
- * The fields an operator edits for an item: buy and sell, and the dollar price of a metal; none for an item
- * whose prices follow a rule.
+ * The fields an operator edits for an item: buy and sell, and the dollar price of a metal. An item whose
+ * prices follow a rule has its buy and sell derived: a metal keeps its dollar price to type.
  */
 export function fieldsOf(item: SheetItem): readonly PriceField[] {
-  if (isDerived(item)) return [];
+  if (isDerived(item)) return isMetal(item) ? USD_ONLY : [];
   return isMetal(item) ? PRICE_FIELDS : PRICE_FIELDS.slice(0, 2);
 }
 
@@ -401,7 +403,8 @@ export function sheetProblems(sheet: Sheet, edits: Edits): SheetProblems {
       if (c.error !== null) invalid.push({ code: item.code, field });
       changed ||= c.changed;
     }
-    if (changed) {
+    // a derived item's buy and sell come from its rule
+    if (changed && !isDerived(item)) {
       const buy = cellState(item, "buy_old", edits).value;
       const sell = cellState(item, "sell_old", edits).value;
       if (buy === null || sell === null) missingPair.push(item.code);
@@ -422,7 +425,9 @@ export function localWarnings(sheet: Sheet, edits: Edits): Warning[] {
     if (item.buy_old !== null && item.sell_old !== null)
       published.set(item.code, { buy: item.buy_old, sell: item.sell_old, usd: item.usd });
     if (!cells.some((c) => c.changed)) continue;
-    const [buy, sell, usd] = cells.map((c) => c.value);
+    const value = (f: PriceField) =>
+      isDerived(item) && f !== "usd" ? item[f] : cellState(item, f, edits).value;
+    const [buy, sell, usd] = PRICE_FIELDS.map(value);
     // an item without both prices is refused before the guard is asked
     if (buy === null || sell === null) continue;
     changes.push({ code: item.code, buy, sell, usd: usd ?? null });
@@ -474,10 +479,15 @@ export function publishRequest(
       continue;
     }
     const usd = isMetal(item) ? cellState(item, "usd", edits).value : null;
+    if (isDerived(item)) {
+      // its buy and sell follow its rule: only the dollar price goes
+      if (usd !== null) prices.push({ code: item.code, usd, ...flags });
+      continue;
+    }
     prices.push({
       code: item.code,
-      buy_old: cells[0].value!,
-      sell_old: cells[1].value!,
+      buy_old: cellState(item, "buy_old", edits).value!,
+      sell_old: cellState(item, "sell_old", edits).value!,
       ...(usd !== null ? { usd } : {}),
       ...flags,
     });
@@ -501,7 +511,10 @@ export function publishRequest(
     branch === null
       ? []
       : sheet.items
-          .filter((i) => i.overridden === true && options.follow?.has(i.code) && !typed.has(i.code))
+          .filter(
+            (i) =>
+              i.overridden === true && !isDerived(i) && options.follow?.has(i.code) && !typed.has(i.code),
+          )
           .map((i) => i.code);
   if (prices.length === 0 && follow.length === 0) return null;
   const note = options.note?.trim() ?? "";
@@ -524,6 +537,8 @@ export interface Rebased {
   readonly meanwhile: readonly Change[];
   /** Of those, the cells the operator also edited (their own value is kept). */
   readonly conflicts: readonly { code: string; field: PriceField }[];
+  /** Sides suspended or offered again between the two sheets. */
+  readonly sides: readonly SideChange[];
 }
 
 /**
@@ -534,10 +549,16 @@ export function rebase(older: Sheet, newer: Sheet, edits: Edits): Rebased {
   const before = new Map(older.items.map((i) => [i.code, i]));
   const meanwhile: Change[] = [];
   const conflicts: { code: string; field: PriceField }[] = [];
+  const sides: SideChange[] = [];
   const kept = new Map<string, CellEdits>();
   for (const item of newer.items) {
     const old = before.get(item.code);
     const typed = edits.get(item.code) ?? {};
+    for (const side of SIDES) {
+      const now = sideState(item, side, new Map()).suspended;
+      if (old !== undefined && sideState(old, side, new Map()).suspended !== now)
+        sides.push({ code: item.code, side, suspended: now });
+    }
     // a side the operator suspended (or brought back) stays so unless it already is
     for (const side of SIDES) {
       const flag = typed[sideFlag(side)];
@@ -559,7 +580,7 @@ export function rebase(older: Sheet, newer: Sheet, edits: Edits): Rebased {
       kept.set(item.code, { ...kept.get(item.code), [field]: own });
     }
   }
-  return { edits: kept, meanwhile, conflicts };
+  return { edits: kept, meanwhile, conflicts, sides };
 }
 
 export type RevisionPrice = Readonly<

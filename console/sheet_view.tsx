@@ -21,6 +21,7 @@ import {
   type Sheet,
   type SheetItem,
   SIDES,
+  type SideChange,
   sheetProblems,
   sideState,
   withEdit,
@@ -31,6 +32,8 @@ import { fieldLabel, itemName, Modal, Notice, priceText, timeText } from "./ui.t
 export interface StaleInfo {
   readonly revision: RevisionInfo | null;
   readonly meanwhile: readonly Change[];
+  /** Sides a colleague suspended or offered again meanwhile. */
+  readonly sides?: readonly SideChange[];
   readonly conflicts: readonly { code: string; field: PriceField }[];
 }
 
@@ -395,8 +398,22 @@ export function SheetView(props: SheetViewProps) {
             {t.staleTitle}
           </h2>
           <p>{t.staleBody(props.stale.revision?.publishedBy || "—", props.stale.revision?.id ?? 0)}</p>
+          {props.stale.sides && props.stale.sides.length > 0 && (
+            <ul class="vc-change-list" data-testid="meanwhile-sides">
+              {props.stale.sides.map((c) => {
+                const item = byCode.get(c.code);
+                const side = fieldLabel(t, c.side);
+                return (
+                  <li key={`${c.code}|${c.side}`} data-code={c.code} data-side={c.side}>
+                    <span class="vc-change-name">{item ? itemName(item, lang) : c.code}</span> ·{" "}
+                    {c.suspended ? t.sideSuspended(side) : t.sideBack(side)}
+                  </li>
+                );
+              })}
+            </ul>
+          )}
           {props.stale.meanwhile.length === 0 ? (
-            <p>{t.staleNone}</p>
+            (props.stale.sides?.length ?? 0) === 0 && <p>{t.staleNone}</p>
           ) : (
             <ul class="vc-change-list" data-testid="meanwhile">
               {props.stale.meanwhile.map((c) => {

@@ -66,7 +66,9 @@ describeBrowser("price rules in the console", () => {
     await page.getByTestId("tab-sheet").click();
     const derived = row(page, "GOLD-18K");
     await eventually(() => derived.getByTestId("formula").innerText()).toBe("= GOLD-21K × 18/21");
-    expect(await derived.locator("input.vc-price-input").count()).toBe(0);
+    // its buy and sell are not typed; a metal's dollar price still is
+    expect(await page.locator("#price-GOLD-18K-buy_old, #price-GOLD-18K-sell_old").count()).toBe(0);
+    expect(await page.locator("#price-GOLD-18K-usd").count()).toBe(1);
     // the day's 21K: 815,000 → 18K at exactly 698,571
     await typePrice(page, "GOLD-21K", "buy_old", "810,000");
     await typePrice(page, "GOLD-21K", "sell_old", "٨١٥٬٠٠٠");

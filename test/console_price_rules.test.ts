@@ -79,9 +79,14 @@ describe("derived prices on the sheet", () => {
     ]);
   });
 
-  it("keeps the derived items out of the typed fields", () => {
+  it("keeps the derived items out of the typed fields, but for a metal's dollar price", () => {
     const edits = withEdit(new Map(), "GOLD-18K", "sell_old", "1");
     expect(publishRequest(sheet, edits)?.prices.some((p) => p.code === "GOLD-18K")).toBe(false);
+    const usd = withEdit(withEdit(new Map(), "GOLD-21K", "sell_old", "816000"), "GOLD-18K", "usd", "55.25");
+    expect(publishRequest(sheet, usd)?.prices).toEqual([
+      { code: "GOLD-21K", buy_old: "810000", sell_old: "816000" },
+      { code: "GOLD-18K", usd: "55.25" },
+    ]);
   });
 });
 
@@ -109,9 +114,14 @@ describe("suspended sides", () => {
     expect(publishRequest(sheet, edits)?.prices).toEqual([{ code: "USD", buy_suspended: true }]);
   });
 
-  it("survive a rebase onto a newer sheet", () => {
+  it("survive a rebase onto a newer sheet, which tells of those a colleague changed", () => {
     const usd = sheet.items.find((i) => i.code === "USD")!;
-    const newer = { ...sheet, revision: { ...sheet.revision!, id: 8 } };
+    const newer = {
+      ...sheet,
+      revision: { ...sheet.revision!, id: 8 },
+      items: sheet.items.map((i) => (i.code === "EUR" ? { ...i, sellSuspended: true } : i)),
+    };
+    expect(rebase(sheet, newer, new Map()).sides).toEqual([{ code: "EUR", side: "sell", suspended: true }]);
     expect(rebase(sheet, newer, withSide(new Map(), usd, "buy", true)).edits.get("USD")).toEqual({
       buy_suspended: true,
     });

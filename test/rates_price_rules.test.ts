@@ -138,6 +138,9 @@ describe.each(ENGINES)("price rules through the API on %s", (engine) => {
     });
     expect((await sheetItem("GOLD-18K")).rule).toEqual({ from: "GOLD-21K", factor: "18/21" });
 
+    // a derived metal keeps a dollar price of its own, typed alone
+    expect((await publish([{ code: "GOLD-18K", usd: "55.25" }])).status).toBe(200);
+    expect((await board()).metals.gold.items["18k"]).toMatchObject({ sell_old: 698571, usd: 55.25 });
     const typed = await publish([{ code: "GOLD-18K", buy_old: 1, sell_old: 2 }]);
     expect([typed.status, typed.json.error, typed.json.codes]).toEqual([400, "derived_item", ["GOLD-18K"]]);
     const loop = await saveItems({ "GOLD-21K": { rule: { from: "GOLD-14K" } } });

@@ -244,6 +244,89 @@ describe.each(ENGINES)("branches in the store on %s", (engine) => {
     expect((await store.revisionBefore(b.id, t + 30))?.id).toBe(c1);
   });
 
+  it("derives a branch's items from its own sources, and suspends a side for the branch only", async () => {
+    const t = await store.createTenant({
+      slug: "rules",
+      nameAr: "ق",
+      nameEn: "rules",
+      items: defaultItems("SYP"),
+      at: T0,
+    });
+    const items = await store.items(t.id);
+    await store.updateConfig(
+      t.id,
+      {
+        items: items.map((i) => ({
+          code: i.code,
+          visible: i.visible,
+          nameAr: i.nameAr,
+          nameEn: i.nameEn,
+          ...(i.code === "GOLD-18K" ? { rule: { from: "GOLD-21K", factor: "18/21" } } : {}),
+        })),
+      },
+      actor(),
+    );
+    await store.createBranch(t.id, { slug: "midan", nameAr: "م", nameEn: "Midan" }, actor());
+    const c1 = idOf(
+      await store.publish(
+        t.id,
+        {
+          baseRevision: null,
+          changes: [
+            { code: "GOLD-21K", buy: u("810000"), sell: u("815000") },
+            { code: "USD", buy: u("13000"), sell: u("13100") },
+          ],
+          note: "",
+        },
+        actor(),
+      ),
+    );
+    const of = async (code: string) =>
+      (await store.branchPrices(t.id, "midan"))!.prices.find((p) => p.code === code)!;
+    expect((await of("GOLD-18K")).sell).toBe(u("698571"));
+    const b1 = idOf(
+      await store.publish(
+        t.id,
+        {
+          baseRevision: c1,
+          branch: "midan",
+          changes: [
+            { code: "GOLD-21K", buy: u("817500"), sell: u("822500") },
+            { code: "USD", sellSuspended: true },
+          ],
+          note: "",
+        },
+        actor(),
+      ),
+    );
+    // 822500 × 18/21 = 705000
+    expect((await of("GOLD-18K")).sell).toBe(u("705000"));
+    expect(await of("USD")).toMatchObject({ sell: u("13100"), sellSuspended: true });
+    const company = new Map((await store.prices(t.id, c1)).map((p) => [p.code, p]));
+    expect(company.get("USD")?.sellSuspended).toBe(false);
+    expect(company.get("GOLD-18K")?.sell).toBe(u("698571"));
+    // the company's new source price moves the company's derived item, not the branch's
+    const c2 = idOf(
+      await store.publish(
+        t.id,
+        { baseRevision: c1, changes: [{ code: "GOLD-21K", buy: u("825000"), sell: u("830000") }], note: "" },
+        actor(),
+      ),
+    );
+    expect(c2).toBeGreaterThan(b1);
+    expect((await store.prices(t.id, c2)).find((p) => p.code === "GOLD-18K")?.sell).toBe(u("711429"));
+    expect((await of("GOLD-18K")).sell).toBe(u("705000"));
+    // and once the branch follows the company's source again, its derived item does too
+    idOf(
+      await store.publish(
+        t.id,
+        { baseRevision: c2, branch: "midan", changes: [], follow: ["GOLD-21K"], note: "" },
+        actor(),
+      ),
+    );
+    expect((await of("GOLD-18K")).sell).toBe(u("711429"));
+  });
+
   it("keeps a removed branch's revisions in history under its slug, apart from a new branch of that name", async () => {
     await store.createBranch(b.id, { slug: "old", nameAr: "ق", nameEn: "Old" }, actor());
     const base = (await store.branchPrices(b.id, "old"))!.revision!.id;

@@ -192,6 +192,13 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
           changes.push({ code, ...flags });
           continue;
         }
+        // a dollar price alone (a metal whose buy and sell follow a rule): the prices stay
+        if (p.buy_old === undefined && p.sell_old === undefined) {
+          const usd = p.usd === null ? null : parsePrice(p.usd);
+          if (usd === null && p.usd !== null) bad.push({ code, field: "usd" });
+          changes.push({ code, usd: usd ?? null, ...flags });
+          continue;
+        }
         const buy = parsePrice(p.buy_old);
         const sell = parsePrice(p.sell_old);
         const usd = p.usd === undefined || p.usd === null ? p.usd : parsePrice(p.usd);
@@ -260,10 +267,13 @@ export async function priceRoutes(app: FastifyInstance, deps: ConsoleDeps): Prom
               : await store.prices(tenantId, latest.id)
           ).map((p) => [p.code, p]),
         );
-        const priced = changes.filter(
-          (c): c is PriceChange & { buy: number; sell: number } =>
-            c.buy !== undefined && c.sell !== undefined,
-        );
+        // a dollar price sent alone is guarded against the published one, the prices as they stand
+        const priced = changes.flatMap((c) => {
+          if (c.buy !== undefined && c.sell !== undefined) return [{ ...c, buy: c.buy, sell: c.sell }];
+          const was = published.get(c.code);
+          if (c.usd === undefined || was === undefined) return [];
+          return [{ ...c, buy: was.buy, sell: was.sell }];
+        });
         const trips = guardTrips(priced, (code) => published.get(code), BigInt).map((t) => ({
           ...t,
           from: t.from === null ? null : unitsNumber(t.from),

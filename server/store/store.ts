@@ -1116,7 +1116,8 @@ export class Store {
         code: c.code,
         buy,
         sell,
-        usd: c.usd === undefined || !typed ? (was?.usd ?? null) : c.usd,
+        // a derived metal keeps a dollar price of its own, typed
+        usd: c.usd === undefined ? (was?.usd ?? null) : c.usd,
         buySuspended: c.buySuspended ?? was?.buySuspended ?? false,
         sellSuspended: c.sellSuspended ?? was?.sellSuspended ?? false,
       });
