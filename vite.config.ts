@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import preact from "@preact/preset-vite";
 import legacy from "@vitejs/plugin-legacy";
 import { defineConfig } from "vite";
@@ -9,6 +10,11 @@ import { cssFallbacks } from "./build/css_fallbacks.ts";
 import { eagerCompilePlugin } from "./build/eager_compile.ts";
 import { flagsPlugin } from "./build/flags_plugin.ts";
 import { LEGACY_TARGETS, legacyBrowsersPlugin } from "./build/legacy_browsers.ts";
+
+// a paired screen reports the version it runs
+process.env.VITE_VELTO_APP_VERSION ??= (
+  JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }
+).version;
 
 export default defineConfig(({ mode }) => ({
   // Relative asset URLs, so the board works under any path of the server that hosts it.

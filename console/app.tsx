@@ -10,6 +10,7 @@ import { HistoryView } from "./history_view.tsx";
 import { type ConsoleLang, type ConsoleTexts, textsFor } from "./i18n.ts";
 import { MessagesView } from "./messages_view.tsx";
 import { PublishDialog } from "./publish_dialog.tsx";
+import { ScreensView } from "./screens_view.tsx";
 import {
   type BranchInfo,
   type CellEdits,
@@ -28,8 +29,16 @@ export const LANG_KEY = "velto_console_lang_v1";
 export const OPERATOR_KEY = "velto_console_operator_v1";
 export const DRAFT_KEY = "velto_console_draft_v1";
 
-export type ViewName = "sheet" | "history" | "messages" | "config" | "branches" | "accounts";
-const VIEWS: readonly ViewName[] = ["sheet", "history", "messages", "config", "branches", "accounts"];
+export type ViewName = "sheet" | "history" | "messages" | "screens" | "config" | "branches" | "accounts";
+const VIEWS: readonly ViewName[] = [
+  "sheet",
+  "history",
+  "messages",
+  "screens",
+  "config",
+  "branches",
+  "accounts",
+];
 
 export function viewFromHash(hash: string): ViewName {
   const name = hash.replace(/^#\/?/, "") as ViewName;
@@ -444,6 +453,7 @@ export function ConsoleApp(props: {
     ["sheet", t.navSheet],
     ["history", t.navHistory],
     ["messages", t.navMessages],
+    ["screens", t.navScreens],
   ];
   // the Board page and the accounts are the owners': editors publish prices
   if (isOwner) tabs.push(["config", t.navConfig], ["branches", t.navBranches], ["accounts", t.navAccounts]);
@@ -558,6 +568,9 @@ export function ConsoleApp(props: {
           />
         )}
         {shown === "messages" && <MessagesView t={t} lang={lang} api={api} isOwner={isOwner} />}
+        {shown === "screens" && (
+          <ScreensView t={t} lang={lang} api={api} isOwner={isOwner} tenant={operator?.tenant ?? ""} />
+        )}
         {shown === "config" && (
           <ConfigView
             t={t}

@@ -2,7 +2,7 @@
 // branch price's mark on the sheet with the way back to the company's price.
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleApi } from "./api.ts";
-import { Field } from "./field.tsx";
+import { Field, SelectField } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { type BranchInfo, branchFromApi, type SheetItem } from "./sheet_model.ts";
 import { errorText, fieldLabel, Modal, Notice, priceText } from "./ui.tsx";
@@ -33,22 +33,20 @@ export function BranchPicker(props: {
   if (props.branches.length === 0) return null;
   return (
     <div class="vc-branch-picker">
-      <label class="vc-field">
-        <span>{t.pricesOf}</span>
-        <select
-          value={props.value}
-          disabled={props.locked}
-          onChange={(e) => props.onChange(e.currentTarget.value)}
-          data-testid="branch-picker"
-        >
-          <option value="">{t.pricesOfCompany}</option>
-          {props.branches.map((b) => (
-            <option key={b.slug} value={b.slug}>
-              {branchName(b, lang)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <SelectField
+        label={t.pricesOf}
+        value={props.value}
+        disabled={props.locked}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+        data-testid="branch-picker"
+      >
+        <option value="">{t.pricesOfCompany}</option>
+        {props.branches.map((b) => (
+          <option key={b.slug} value={b.slug}>
+            {branchName(b, lang)}
+          </option>
+        ))}
+      </SelectField>
       {props.locked && <p class="vc-muted">{t.branchLocked}</p>}
     </div>
   );

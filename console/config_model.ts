@@ -64,6 +64,9 @@ export interface BoardConfig {
   readonly footerAr: string;
   readonly footerEn: string;
   readonly logoUrl: string;
+  /** Where screen alerts are posted ("" for none), and after how many minutes unseen. */
+  readonly alertWebhookUrl: string;
+  readonly alertAfterMin: number;
   /** Minutes a revision's prices hold on the screens; null for no limit. */
   readonly validForMin: number | null;
   /** In board order: currencies, gold, silver, each in its own order. */
@@ -173,6 +176,8 @@ export function configFromApi(body: Obj): BoardConfig {
     footerAr: str(c.footer_ar),
     footerEn: str(c.footer_en),
     logoUrl: str(c.logo_url),
+    alertWebhookUrl: str(c.alert_webhook_url),
+    alertAfterMin: Number.isInteger(c.alert_after_min) ? (c.alert_after_min as number) : 5,
     validForMin: typeof c.valid_for_min === "number" && c.valid_for_min > 0 ? c.valid_for_min : null,
     items,
   };
@@ -191,6 +196,8 @@ export function configToApi(config: BoardConfig): Obj {
     time_zone: config.timeZone.trim(),
     footer_ar: config.footerAr.trim(),
     footer_en: config.footerEn.trim(),
+    alert_webhook_url: config.alertWebhookUrl.trim() === "" ? null : config.alertWebhookUrl.trim(),
+    alert_after_min: config.alertAfterMin,
     valid_for_min: config.validForMin,
     items: config.items.map((i) => {
       const min = i.bandMin.replace(/[,\s]/g, "");

@@ -302,6 +302,33 @@ export function ConfigView(props: {
           data-testid="valid-for"
         />
 
+        <fieldset class="vc-config-group" data-testid="screen-alerts">
+          <legend>{t.alertsTitle}</legend>
+          <TextField
+            name="alert_webhook_url"
+            label={t.alertWebhook}
+            dir="ltr"
+            maxLength={2048}
+            value={config.alertWebhookUrl}
+            onInput={(v) => set({ alertWebhookUrl: v })}
+          />
+          <p class="vc-hint">{t.alertWebhookHint}</p>
+          <label class="vc-field">
+            <span>{t.alertAfter}</span>
+            <input
+              name="alert_after_min"
+              type="number"
+              inputMode="numeric"
+              min={2}
+              max={1440}
+              step={1}
+              dir="ltr"
+              value={config.alertAfterMin}
+              onInput={(e) => set({ alertAfterMin: Math.trunc(Number(e.currentTarget.value)) })}
+            />
+          </label>
+        </fieldset>
+
         {groups.map(([kind, title, flag]) => {
           const items = config.items.filter(
             (i) =>

@@ -73,3 +73,35 @@ export function Field(props: FieldProps) {
     </div>
   );
 }
+
+type SelectProps = Omit<JSX.SelectHTMLAttributes<HTMLSelectElement>, "label" | "class" | "ref">;
+
+export interface SelectFieldProps extends SelectProps {
+  label: ComponentChildren;
+  hint?: ComponentChildren;
+  /** The frame's class: a form's field unless given. */
+  class?: string;
+  /** The options. */
+  children: ComponentChildren;
+}
+
+/** A choice among options under its label, wired as a `Field` is. */
+export function SelectField(props: SelectFieldProps) {
+  const { label, hint, class: frameClass, children, id, ...select } = props;
+  const own = useId();
+  const selectId = id ?? `vc-field-${own}`;
+  const noteId = `${selectId}-hint`;
+  return (
+    <div class={frameClass ?? "vc-field"}>
+      <label for={selectId}>{label}</label>
+      <select id={selectId} aria-describedby={hint !== undefined ? noteId : undefined} {...select}>
+        {children}
+      </select>
+      {hint !== undefined && (
+        <span id={noteId} class="vc-field-hint">
+          {hint}
+        </span>
+      )}
+    </div>
+  );
+}

@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { groupDecimal } from "../contract/decimal.ts";
 import type { ConsoleApi } from "./api.ts";
 import { type ConfigItem, emptyRule, type RuleDraft, ruleOfDraft } from "./config_model.ts";
-import { Field } from "./field.tsx";
+import { Field, SelectField } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { errorText, itemName, Modal, Notice } from "./ui.tsx";
 
@@ -47,25 +47,23 @@ export function ItemRuleEditor(props: {
   const bad = rule !== null && ruleOfDraft(rule) === null;
   return (
     <div class="vc-item-editor" data-testid="item-rule" data-code={item.code}>
-      <label class="vc-field">
-        <span>{t.ruleTitle}</span>
-        <select
-          name={`rule-from-${item.code}`}
-          value={rule?.from ?? ""}
-          onChange={(e) => {
-            const from = e.currentTarget.value;
-            props.onChange({ rule: from === "" ? null : { ...(rule ?? emptyRule(from)), from } });
-          }}
-          data-testid="rule-from"
-        >
-          <option value="">{t.ruleNone}</option>
-          {sources.map((s) => (
-            <option key={s.code} value={s.code}>
-              {t.ruleFrom} {s.code} · {itemName(s, lang)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <SelectField
+        label={t.ruleTitle}
+        name={`rule-from-${item.code}`}
+        value={rule?.from ?? ""}
+        onChange={(e) => {
+          const from = e.currentTarget.value;
+          props.onChange({ rule: from === "" ? null : { ...(rule ?? emptyRule(from)), from } });
+        }}
+        data-testid="rule-from"
+      >
+        <option value="">{t.ruleNone}</option>
+        {sources.map((s) => (
+          <option key={s.code} value={s.code}>
+            {t.ruleFrom} {s.code} · {itemName(s, lang)}
+          </option>
+        ))}
+      </SelectField>
       {rule !== null && (
         <>
           <div class="vc-rule-grid">
@@ -252,20 +250,18 @@ export function AddItemForm(props: {
     <form class="vc-card vc-config-form" onSubmit={submit} data-testid="add-item">
       <h2>{t.addItem}</h2>
       <div class="vc-field-row">
-        <label class="vc-field">
-          <span>{t.itemKind}</span>
-          <select
-            value={kind}
-            onChange={(e) => setKind(e.currentTarget.value as (typeof KINDS)[number])}
-            data-testid="add-item-kind"
-          >
-            {KINDS.map((k) => (
-              <option key={k} value={k}>
-                {kindText[k]}
-              </option>
-            ))}
-          </select>
-        </label>
+        <SelectField
+          label={t.itemKind}
+          value={kind}
+          onChange={(e) => setKind(e.currentTarget.value as (typeof KINDS)[number])}
+          data-testid="add-item-kind"
+        >
+          {KINDS.map((k) => (
+            <option key={k} value={k}>
+              {kindText[k]}
+            </option>
+          ))}
+        </SelectField>
         <Field
           label={t.itemCode}
           hint={metal ? undefined : t.itemCodeHint}

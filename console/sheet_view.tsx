@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { compareDecimal, groupDecimal, oldToNew, parsePriceInput } from "../contract/decimal.ts";
 import { type BulkMove, ruleFormula } from "../contract/price_rules.ts";
 import { branchName, OverrideMark } from "./branch_view.tsx";
-import { Field } from "./field.tsx";
+import { Field, SelectField } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import {
   bulkEdits,
@@ -150,18 +150,17 @@ function BulkPanel(props: {
         >
           {t.selectNone}
         </button>
-        <label class="vc-field vc-field--inline">
-          <span>{t.bulkKind}</span>
-          <select
-            value={kind}
-            onChange={(e) => setKind(e.currentTarget.value as BulkMove["kind"])}
-            data-testid="bulk-kind"
-          >
-            <option value="percent">{t.bulkPercent}</option>
-            <option value="amount">{t.bulkAmount}</option>
-            <option value="spread">{t.bulkSpread}</option>
-          </select>
-        </label>
+        <SelectField
+          class="vc-field vc-field--inline"
+          label={t.bulkKind}
+          value={kind}
+          onChange={(e) => setKind(e.currentTarget.value as BulkMove["kind"])}
+          data-testid="bulk-kind"
+        >
+          <option value="percent">{t.bulkPercent}</option>
+          <option value="amount">{t.bulkAmount}</option>
+          <option value="spread">{t.bulkSpread}</option>
+        </SelectField>
         <Field
           class="vc-field vc-field--inline"
           label={t.bulkValue}

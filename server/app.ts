@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { BoardAnswers, type BuiltAnswer, logoExtension } from "./board_api.ts";
+import { BoardDirectory } from "./board_directory.ts";
 import { branchOfQuery } from "./branches.ts";
 import { registerConsoleApi } from "./console/index.ts";
 import { registerCustomerPages } from "./customer_pages.ts";
@@ -56,6 +57,10 @@ export interface AppOptions {
   scheduleEveryMs?: number | null;
   /** The screens' background work: how alerts are posted, and how often it runs (0: only when asked). */
   screens?: { send?: AlertSender; flushEveryMs?: number; alertsEveryMs?: number };
+  /** How long a looked-up tenant is trusted when no change was heard of (1 s). */
+  directoryMaxAgeMs?: number;
+  /** How often the count of board polls is logged (60 s). */
+  pollLogEveryMs?: number;
 }
 
 export interface RequestBounds {
@@ -141,6 +146,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? null
       : normalizeOrigin(options.publicOrigin.trim());
   const answers = new BoardAnswers(store, now);
+  const directory = new BoardDirectory(store, now, options.directoryMaxAgeMs);
+  const pollLogEveryMs = options.pollLogEveryMs ?? 60_000;
   const health = new StoreHealth(store, { everyMs: options.writeProbeMs });
   const caps = streamCaps(options.fileLimit ?? openFileLimit(), {
     perAddress: options.streamsPerAddress,
@@ -157,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxPerAddress: caps.perAddress,
     maxStreams: caps.total,
     onScreenRevoked: (_tenantId, screenId) => screens.forget(screenId),
+    onTenantChanged: (tenantId) => (tenantId === null ? directory.clear() : directory.forget(tenantId)),
   });
   const screens: ScreenService = new ScreenService({ store, live, now, ...options.screens });
   // a message that starts or ends reaches the open boards then
@@ -305,15 +313,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ) => {
     if (slug === undefined || slug.trim() === "")
       return sendError(reply.headers(CORS), 400, "tenant_required");
+    polls.count++;
     const branchSlug = branchOfQuery(request.query);
     let built: BuiltAnswer;
     try {
-      const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
+      const tenant = SLUG.test(slug) ? await directory.tenant(slug) : null;
       if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
       if (branchSlug === "") {
         built = which === "latest" ? await answers.latest(tenant) : await answers.config(tenant);
       } else {
-        const branch = branchSlug === null ? null : await store.branch(tenant.id, branchSlug);
+        const branch = branchSlug === null ? null : await directory.branch(tenant.id, branchSlug);
         if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
         built =
           which === "latest"
@@ -330,11 +339,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendBuilt(request, reply, built);
   };
 
+  // Polls come by the thousand a minute: they are counted, and the count logged now and then, instead of a
+  // line each. Warnings and errors of a poll are still logged.
+  const polls = { count: 0 };
+  const pollLog = setInterval(() => {
+    if (polls.count === 0) return;
+    app.log.info({ polls: polls.count, everyMs: pollLogEveryMs }, "board polls answered");
+    polls.count = 0;
+  }, pollLogEveryMs);
+  pollLog.unref?.();
+  const quiet = { logLevel: "warn" } as const;
   for (const which of ["latest", "config"] as const) {
-    app.get(`/api/board/:tenant/${which}`, async (request, reply) =>
+    app.get(`/api/board/:tenant/${which}`, quiet, async (request, reply) =>
       boardAnswer(request, reply, (request.params as { tenant: string }).tenant, which),
     );
-    app.get(`/api/board/${which}`, async (request, reply) => {
+    app.get(`/api/board/${which}`, quiet, async (request, reply) => {
       const t = (request.query as { tenant?: unknown }).tenant;
       return boardAnswer(request, reply, typeof t === "string" ? t : undefined, which);
     });
@@ -348,13 +367,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const key = addressKey(request.ip);
     // asked before the store and again after it: other requests of the address may have opened meanwhile
     if (live.refusal(key) === null) {
-      const tenant = SLUG.test(slug) ? await store.tenantBySlug(slug) : null;
+      const tenant = SLUG.test(slug) ? await directory.tenant(slug) : null;
       if (tenant === null) return sendError(reply.headers(CORS), 404, "tenant_not_found");
       // a branch's board hears the company's publishes and its branch's
       const branchSlug = branchOfQuery(request.query);
       let branchId = 0;
       if (branchSlug !== "") {
-        const branch = branchSlug === null ? null : await store.branch(tenant.id, branchSlug);
+        const branch = branchSlug === null ? null : await directory.branch(tenant.id, branchSlug);
         if (branch === null) return sendError(reply.headers(CORS), 404, "branch_not_found");
         branchId = branch.id;
       }
@@ -404,6 +423,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate("publishScheduler", scheduler);
   // Open streams would keep the server from closing: they end first, and the boards come back elsewhere.
   app.addHook("preClose", async () => {
+    clearInterval(pollLog);
     await scheduler.stop();
     schedule.close();
     await live.close();

@@ -72,6 +72,20 @@ export function startOfDay(ms: number, timeZone: string): number {
   return guess;
 }
 
+/** The current day of each zone: its start and the next day's, so a poll reads the clock and nothing more. */
+const days = new Map<string, { start: number; next: number }>();
+
+/** `startOfDay`, worked out once a day per zone. */
+export function currentDayStart(ms: number, timeZone: string): number {
+  const d = days.get(timeZone);
+  if (d !== undefined && ms >= d.start && ms < d.next) return d.start;
+  const start = startOfDay(ms, timeZone);
+  // a day lasts 23 to 25 hours: 26 hours on is always within the next one
+  const next = startOfDay(start + 26 * 3_600_000, timeZone);
+  days.set(timeZone, { start, next: next > start ? next : start + 86_400_000 });
+  return start;
+}
+
 function direction(now: number, ref: number | null): ChangeDirection {
   if (ref === null || now === ref) return "flat";
   return now > ref ? "up" : "down";
@@ -143,7 +157,7 @@ export class BoardAnswers {
   }
 
   #branchSlot(tenant: Tenant, branch: Branch): { slot: Cached; dayStart: number } {
-    const dayStart = startOfDay(this.#now(), tenant.timeZone);
+    const dayStart = currentDayStart(this.#now(), tenant.timeZone);
     const key = JSON.stringify([
       tenant.latestRevisionId ?? 0,
       branch.id,
@@ -201,7 +215,7 @@ export class BoardAnswers {
   }
 
   #slot(tenant: Tenant): { slot: Cached; dayStart: number } {
-    const dayStart = startOfDay(this.#now(), tenant.timeZone);
+    const dayStart = currentDayStart(this.#now(), tenant.timeZone);
     // The day's start is part of the key: at midnight the change is measured against a new reference.
     const key = `${tenant.latestRevisionId ?? 0}:${tenant.configVersion}:${dayStart}`;
     let slot = this.#cache.get(tenant.id);

@@ -5,5 +5,6 @@ export { defaultItems } from "./catalog.ts";
 export { DEMO_OWNER, loadDemo } from "./demo_seed.ts";
 export { LocalBus, PostgresBus } from "./live_events.ts";
 export { hashPassword } from "./passwords.ts";
+export { screenTokenOf, sha256 } from "./screens.ts";
 export { BOARD_CSP, serveStatic } from "./static_files.ts";
-export { openStore } from "./store/open.ts";
+export { openDatabase, openStore } from "./store/open.ts";

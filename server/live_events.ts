@@ -245,6 +245,11 @@ export interface LiveEventsOptions {
   maxStreams?: number;
   /** Told of a screen removed on any node (its token may be remembered here). */
   onScreenRevoked?: (tenantId: number, screenId: number) => void;
+  /**
+   * Told, before its streams are, of every publish, configuration or messages change announced on the bus
+   * (this node's own included); with null when announcements may have been missed.
+   */
+  onTenantChanged?: (tenantId: number | null) => void;
 }
 
 /** Why a stream is not opened now, and when to ask again. */
@@ -271,6 +276,7 @@ export class LiveEvents {
   /** The streams that named a paired screen, by screen id. */
   readonly #screens = new Map<number, Set<ServerResponse>>();
   readonly #onScreenRevoked: (tenantId: number, screenId: number) => void;
+  readonly #onTenantChanged: (tenantId: number | null) => void;
   readonly #reloadsSent = new Map<number, number>();
   readonly #perAddress = new Map<string, number>();
   readonly #maxPerAddress: number;
@@ -300,6 +306,7 @@ export class LiveEvents {
     this.#maxPerAddress = options.maxPerAddress ?? Number.POSITIVE_INFINITY;
     this.#maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
     this.#onScreenRevoked = options.onScreenRevoked ?? (() => {});
+    this.#onTenantChanged = options.onTenantChanged ?? (() => {});
   }
 
   /** The most streams one address may hold open, and all addresses together. */
@@ -329,13 +336,17 @@ export class LiveEvents {
   async start(): Promise<void> {
     await this.#bus.start(
       (tenant, n, kind, branch) => {
+        if (kind !== "reload" && kind !== "revoke") this.#onTenantChanged(tenant);
         if (kind === "config") this.#tellConfig(tenant, n);
         else if (kind === "messages") this.#tellMessages(tenant, n);
         else if (kind === "reload") this.#reload(n, true);
         else if (kind === "revoke") this.#revoke(tenant, n);
         else this.#tell(tenant, n, branch ?? 0);
       },
-      () => void this.#catchUp(),
+      () => {
+        this.#onTenantChanged(null);
+        void this.#catchUp();
+      },
     );
     this.#heartbeat = setInterval(() => this.#beat(), this.#heartbeatMs);
     this.#heartbeat.unref?.();

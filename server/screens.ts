@@ -14,10 +14,15 @@ import type { Store } from "./store/store.ts";
 export const REPORT_MAX_BYTES = 4096;
 /** Reports one screen may send in a minute: at start, on changes and every 60 s leaves room to spare. */
 export const REPORTS_PER_MINUTE = 12;
+/** Reports one address may send in a minute, wrong tokens included. */
+export const REPORTS_PER_ADDRESS_PER_MINUTE = 3_000;
 /** New pairings one address may ask for in a minute. */
 export const PAIRINGS_PER_MINUTE = 30;
-/** How long a checked token is taken on trust before the store is asked again. */
-const TOKEN_TRUST_MS = 30_000;
+/**
+ * How long a checked token is taken on trust before the store is asked again. A removed screen's token is
+ * forgotten at once on every node (the removal goes over the nodes' bus); this bounds it when that is cut.
+ */
+const TOKEN_TRUST_MS = 45_000;
 /** A claimed pairing is kept this long for the board to fetch its token. */
 export const CLAIMED_KEEP_MS = 15 * 60_000;
 /** Wrong codes looked back on. */
@@ -66,6 +71,7 @@ export class ScreenService {
   readonly #pending = new Map<number, Sighting>();
   readonly #trusted = new Map<number, TrustedToken>();
   readonly #reports = new Map<number, number[]>();
+  #prunedAt = 0;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
   #flushing: Promise<void> = Promise.resolve();
   #alerting = false;
@@ -193,7 +199,9 @@ export class ScreenService {
     }
     times.push(now);
     this.#reports.set(screenId, times);
-    if (this.#reports.size > 50_000) {
+    // screens gone quiet are forgotten now and then, not at every report
+    if (this.#reports.size > 50_000 && now - this.#prunedAt > 10_000) {
+      this.#prunedAt = now;
       for (const [id, ts] of this.#reports) if (ts.every((x) => now - x >= 60_000)) this.#reports.delete(id);
     }
     return true;
@@ -311,7 +319,8 @@ export async function screenBoardRoutes(
     "/api/board/:tenant/screens/:screen_id/report",
     {
       bodyLimit: REPORT_MAX_BYTES,
-      config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+      // a chain's screens behind one router or VPN share an address; each screen has its own limit below
+      config: { rateLimit: { max: REPORTS_PER_ADDRESS_PER_MINUTE, timeWindow: 60_000 } },
       // the token is checked before the body is read
       onRequest: async (request, reply) => {
         reply.headers(CORS);

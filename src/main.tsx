@@ -43,8 +43,12 @@ export async function main(env: MainEnv = {}): Promise<void> {
   // every browser of the modern build has what the stylesheet's fallbacks stand in for
   if (import.meta.env.LEGACY) markMissingCss(globalThis.document);
   const openStore = env.openStore ?? (() => LocalStorageKeyValueStore.openDefault());
+  // the console's preview of the wall keeps nothing and is no screen of its own: a store of its own in memory
+  const preview = isPreview(env);
   // without a usable localStorage the board still starts; nothing is kept across restarts then
-  const store: KeyValueStore = openStore() ?? new MemoryKeyValueStore();
+  const store: KeyValueStore = preview
+    ? new MemoryKeyValueStore()
+    : (openStore() ?? new MemoryKeyValueStore());
 
   await adoptTenantOfUrl(store, env);
   // read once here so the device modes are in place before the first frame
@@ -60,7 +64,17 @@ export async function main(env: MainEnv = {}): Promise<void> {
 
   (env.render ?? render)(<VeltoApp />, env.container ?? defaultContainer());
   // after the first frame: the worker's downloads must not delay the board
-  void (env.startUpdates ?? startUpdates)();
+  if (!preview) void (env.startUpdates ?? startUpdates)();
+}
+
+/** "?preview=1": the board in the console's frame, showing what the screens show. */
+function isPreview(env: MainEnv): boolean {
+  const href = env.pageUrl ?? (typeof location === "undefined" ? undefined : location.href);
+  try {
+    return href !== undefined && new URL(href).searchParams.get("preview") === "1";
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -76,8 +76,8 @@ function expectValid(r: BoardSettingsModel): void {
 }
 
 describe("BoardSettingsModel defaults and shape", () => {
-  it("has the 46 fields in order with the table's defaults", () => {
-    expect(BOARD_SETTINGS_FIELDS).toHaveLength(46);
+  it("has the 49 fields in order with the table's defaults", () => {
+    expect(BOARD_SETTINGS_FIELDS).toHaveLength(49);
     expect(Object.keys(D)).toEqual(BOARD_SETTINGS_FIELDS);
     expect(D.onlineBaseUrl).toBe(DEFAULT_ONLINE_BASE_URL);
     expect(D.localBaseUrl).toBe("http://192.168.1.1");
@@ -88,6 +88,9 @@ describe("BoardSettingsModel defaults and shape", () => {
       rotateSeconds: 10,
       tenant: "demo",
       branch: "",
+      screenId: 0,
+      screenToken: "",
+      screenServer: "",
       refreshIntervalMin: 10,
       keepScreenOn: true,
       kioskMode: false,

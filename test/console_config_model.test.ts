@@ -74,6 +74,8 @@ describe("board configuration form", () => {
       time_zone: "Asia/Damascus",
       footer_ar: "العمولة 1٪",
       footer_en: "Licence 42",
+      alert_webhook_url: null,
+      alert_after_min: 5,
       valid_for_min: null,
       items: [
         { code: "EUR", visible: false, name_ar: "يورو", name_en: "Euro", rule: null, band: null },
@@ -213,5 +215,22 @@ describe("server answers shown to the operator", () => {
       "تغيّرت 5 أسعار",
       "تغيّر 12 سعرًا",
     ]);
+  });
+});
+
+describe("screen alert settings on the Board page", () => {
+  it("reads the owner's alert address and wait, and sends an emptied address as none", () => {
+    const c = configFromApi({
+      ok: true,
+      config: { ...answer.config, alert_webhook_url: "https://hooks.example.com/a", alert_after_min: 12 },
+    });
+    expect([c.alertWebhookUrl, c.alertAfterMin]).toEqual(["https://hooks.example.com/a", 12]);
+    expect(configToApi(c)).toMatchObject({
+      alert_webhook_url: "https://hooks.example.com/a",
+      alert_after_min: 12,
+    });
+    expect(configToApi({ ...c, alertWebhookUrl: "  " })).toMatchObject({ alert_webhook_url: null });
+    // an editor's answer has no address: it reads as none, with the default wait
+    expect(configFromApi(answer)).toMatchObject({ alertWebhookUrl: "", alertAfterMin: 5 });
   });
 });

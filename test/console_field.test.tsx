@@ -2,7 +2,7 @@
 // The console's labelled input: a screen reader reaches the label, the hint and the error from the input.
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { Field } from "../console/field.tsx";
+import { Field, SelectField } from "../console/field.tsx";
 
 afterEach(cleanup);
 
@@ -43,5 +43,20 @@ describe("a console field", () => {
     expect(label.firstElementChild?.tagName).toBe("INPUT");
     expect(label.textContent).toBe("Show gold");
     expect((label.querySelector("input") as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("names a choice by its label, as an input", () => {
+    const { container } = render(
+      <SelectField label="Prices of" hint="one branch at a time" value="b">
+        <option value="a">A</option>
+        <option value="b">B</option>
+      </SelectField>,
+    );
+    const select = container.querySelector("select")!;
+    expect(container.querySelector("label")!.htmlFor).toBe(select.id);
+    expect(
+      container.querySelector(`#${CSS.escape(select.getAttribute("aria-describedby")!)}`)?.textContent,
+    ).toBe("one branch at a time");
+    expect(select.value).toBe("b");
   });
 });

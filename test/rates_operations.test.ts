@@ -423,12 +423,17 @@ describe.skipIf(postgresUrl === "")("on PostgreSQL", () => {
         },
       });
       expect(pub.status).toBe(200);
-      // The session and the new revision are in the shared store: the other node knows both.
-      const rows = (await call(b, "GET", "/api/board/demo/latest")).json.rows;
-      expect(rows.find((r: any) => r.currency_code === "EUR")).toMatchObject({
-        buy_old: 14150.75,
-        sell_old: 14300.5,
-      });
+      // The session and the new revision are in the shared store: the other node knows both (its polls
+      // once the publish's notification reached it).
+      await expect
+        .poll(
+          async () =>
+            (await call(b, "GET", "/api/board/demo/latest")).json.rows.find(
+              (r: any) => r.currency_code === "EUR",
+            ),
+          { timeout: 10_000 },
+        )
+        .toMatchObject({ buy_old: 14150.75, sell_old: 14300.5 });
       expect((await call(b, "GET", "/api/console/sheet", { cookie })).json.revision.id).toBe(
         pub.json.revision.id,
       );

@@ -450,6 +450,8 @@ describe("close keys and focus", () => {
     expect(document.activeElement).toBe(summaries[1]);
     (summaries[0].parentElement as HTMLDetailsElement).open = true;
     await up();
+    expect(document.activeElement).toBe(byId("pair-screen"));
+    await up();
     expect(document.activeElement).toBe(field("autoFallbackToLocal"));
     summaries[0].focus();
     await down();

@@ -59,9 +59,8 @@ describe.each(ENGINES)("saves on %s", (engine) => {
     await pollBeta();
     const from = s.queries();
     await pollBeta();
-    // built already: each poll only looks its tenant up
-    const warm = s.queries() - from;
-    expect(warm).toBe(2);
+    // built already: the polls are answered from memory
+    expect(s.queries() - from).toBe(0);
 
     const saves = [
       () => call(s.url, "PUT", "/api/console/config", { cookie, body: { company_name_en: "Alpha Two" } }),
@@ -76,7 +75,8 @@ describe.each(ENGINES)("saves on %s", (engine) => {
       expect((await save()).status).toBe(200);
       const at = s.queries();
       await pollBeta();
-      expect(s.queries() - at).toBe(warm);
+      // at most the tenant looked up again, nothing built
+      expect(s.queries() - at).toBeLessThanOrEqual(1);
     }
     // and the tenant that saved sees its change at once
     const alpha = await call(s.url, "GET", "/api/board/alpha/config");

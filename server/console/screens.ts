@@ -34,11 +34,17 @@ export interface ScreenRouteDeps extends ConsoleDeps {
 /** What the console shows of one screen, with its health now. */
 async function screensJson(deps: ConsoleDeps, tenantId: number, list: readonly Screen[]) {
   const { store, now } = deps;
-  const latest = (await store.tenantById(tenantId))?.latestRevisionId ?? null;
+  const company = (await store.tenantById(tenantId))?.latestRevisionId ?? null;
+  // a branch's screen shows the newer of the company's revision and the branch's own
+  const ownOf = new Map(
+    (list.some((s) => s.branch !== "") ? await store.branches(tenantId) : []).map((b) => [b.slug, b]),
+  );
   const outdated = new Map<number | null, number | null>();
   const at = now();
   const out = [];
   for (const s of list) {
+    const own = s.branch === "" ? null : (ownOf.get(s.branch)?.latestRevisionId ?? null);
+    const latest = own === null ? company : company === null ? own : Math.max(company, own);
     if (latest !== null && s.revision !== latest && !outdated.has(s.revision))
       outdated.set(s.revision, await store.screens.outdatedSince(tenantId, s.revision));
     out.push({

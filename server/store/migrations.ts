@@ -214,6 +214,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .on("screen_pairings")
           .columns(["expires_at"])
           .execute();
+        await db.schema
+          .createIndex("screen_pairings_screen")
+          .on("screen_pairings")
+          .columns(["screen_id"])
+          .execute();
         await id(db.schema.createTable("screen_code_failures"))
           .addColumn("session_key", "text", (c: any) => c.notNull())
           .addColumn("at", "bigint", (c: any) => c.notNull())
@@ -244,6 +249,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .createIndex("screen_alerts_due")
           .on("screen_alerts")
           .columns(["done_at", "next_at"])
+          .execute();
+        await db.schema
+          .createIndex("screen_alerts_screen")
+          .on("screen_alerts")
+          .columns(["screen_id", "id"])
           .execute();
         await db.schema
           .alterTable("tenants")

@@ -315,13 +315,17 @@ export class ScreenStore {
     const row = await this.#db
       .selectFrom("screens")
       .innerJoin("tenants", "tenants.id", "screens.tenant_id")
+      .leftJoin("screen_pairings", "screen_pairings.screen_id", "screens.id")
       .selectAll("screens")
+      .select("screen_pairings.id_hash as pairing")
       .where("screens.id", "=", id)
       .where("screens.token_hash", "=", tokenHash)
       .where("tenants.slug", "=", tenantSlug)
       .executeTakeFirst();
     if (row === undefined) return null;
-    await this.#db.deleteFrom("screen_pairings").where("screen_id", "=", id).execute();
+    // a check is a read; only the first use of a token writes
+    if (row.pairing !== null)
+      await this.#db.deleteFrom("screen_pairings").where("screen_id", "=", id).execute();
     return screenOf(row);
   }
 
@@ -383,33 +387,7 @@ export class ScreenStore {
   async recordSightings(sightings: readonly Sighting[]): Promise<void> {
     if (sightings.length === 0) return;
     await this.#hooks.tx(async (db) => {
-      for (const s of sightings) {
-        const r = s.report;
-        await db
-          .updateTable("screens")
-          .set(
-            r === undefined
-              ? { last_seen_at: s.at }
-              : {
-                  last_seen_at: s.at,
-                  revision: r.revision,
-                  app_version: r.appVersion,
-                  build: r.build,
-                  state: r.state,
-                  viewport_w: r.viewport?.[0] ?? null,
-                  viewport_h: r.viewport?.[1] ?? null,
-                  report: JSON.stringify({
-                    page: r.page,
-                    pages: r.pages,
-                    language: r.language,
-                    started_at: r.startedAt,
-                  }),
-                },
-          )
-          .where("id", "=", s.screenId)
-          .where((eb) => eb.or([eb("last_seen_at", "is", null), eb("last_seen_at", "<=", s.at)]))
-          .execute();
-      }
+      await this.#writeSightingsAtOnce(db, sightings);
       // The outage is over: the node whose update clears the mark raises the one back alert.
       const ids = [...new Set(sightings.map((s) => s.screenId))];
       const at = Math.max(...sightings.map((s) => s.at));
@@ -430,6 +408,51 @@ export class ScreenStore {
         });
       }
     });
+  }
+
+  /**
+   * The sightings as one statement per thousand screens, not one each; a screen's older sighting never
+   * overwrites a newer one. (Both engines name the columns of a VALUES list column1, column2, …)
+   */
+  async #writeSightingsAtOnce(db: Kysely<Database>, sightings: readonly Sighting[]): Promise<void> {
+    // the latest sighting of each screen
+    const latest = new Map<number, Sighting>();
+    for (const s of sightings) {
+      const was = latest.get(s.screenId);
+      if (was === undefined || was.at <= s.at) latest.set(s.screenId, s);
+    }
+    const rows = [...latest.values()].map((s) => {
+      const r = s.report;
+      const extra =
+        r === undefined
+          ? null
+          : JSON.stringify({ page: r.page, pages: r.pages, language: r.language, started_at: r.startedAt });
+      return sql`(cast(${s.screenId} as integer), cast(${s.at} as bigint), cast(${r === undefined ? 0 : 1} as integer),
+        cast(${r?.revision ?? null} as integer), cast(${r?.appVersion ?? null} as text),
+        cast(${r?.build ?? null} as text), cast(${r?.state ?? null} as text),
+        cast(${r?.viewport?.[0] ?? null} as integer), cast(${r?.viewport?.[1] ?? null} as integer),
+        cast(${extra} as text))`;
+    });
+    for (let from = 0; from < rows.length; from += 1000) {
+      const chunk = sql.join(rows.slice(from, from + 1000));
+      await sql`update screens set
+          last_seen_at = v.at,
+          revision = case when v.reported = 1 then v.revision else screens.revision end,
+          app_version = case when v.reported = 1 then v.app_version else screens.app_version end,
+          build = case when v.reported = 1 then v.build else screens.build end,
+          state = case when v.reported = 1 then v.state else screens.state end,
+          viewport_w = case when v.reported = 1 then v.vw else screens.viewport_w end,
+          viewport_h = case when v.reported = 1 then v.vh else screens.viewport_h end,
+          report = case when v.reported = 1 then v.report else screens.report end
+        from (
+          select column1 as id, column2 as at, column3 as reported, column4 as revision, column5 as app_version,
+            column6 as build, column7 as state, column8 as vw, column9 as vh, column10 as report
+          from (values ${chunk}) as t
+        ) as v
+        where screens.id = v.id and (screens.last_seen_at is null or screens.last_seen_at <= v.at)`.execute(
+        db,
+      );
+    }
   }
 
   // ---- alerts -----------------------------------------------------------------------------------------------

@@ -468,7 +468,8 @@ export class Store {
     this.#backup = hooks.backup ?? null;
     this.#probe = hooks.probe ?? null;
     this.screens = new ScreenStore(db, engine, {
-      tx: (fn) => this.#tx(fn),
+      // a screen's own rows change nothing a board's answer is built from
+      tx: (fn) => this.#tx(fn, false),
       audit: (tx, e) => this.#audit(tx, e),
     });
   }
@@ -485,13 +486,24 @@ export class Store {
     await this.#backup(file);
   }
 
+  /**
+   * Goes up after every committed change of tenants, branches, items, prices or messages made through this
+   * object: what was read before may be out of date. Changes by other processes are not counted.
+   */
+  get changes(): number {
+    return this.#changes;
+  }
+
+  #changes = 0;
+
   /** Runs fn in one transaction that holds the write lock from its start, so checks and writes see one state. */
-  async #tx<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  async #tx<T>(fn: (db: Kysely<Database>) => Promise<T>, counted = true): Promise<T> {
     return this.#db.connection().execute(async (conn) => {
       await sql.raw(this.engine === "postgres" ? "begin" : "begin immediate").execute(conn);
       try {
         const result = await fn(conn);
         await sql.raw("commit").execute(conn);
+        if (counted) this.#changes++;
         return result;
       } catch (err) {
         await sql

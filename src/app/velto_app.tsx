@@ -11,7 +11,7 @@ import { screenNavigator } from "../platform/navigation.ts";
 import { registry } from "../platform/registry.ts";
 import { useCell } from "../platform/use_cell.ts";
 import { useRegion } from "../platform/use_region.ts";
-import { openSettings } from "../screens/board_actions.ts";
+import { openPairing, openSettings } from "../screens/board_actions.ts";
 import { BoardScreen } from "../screens/board_screen.tsx";
 import { currentLayoutScale } from "../widgets/board_fit.ts";
 
@@ -230,6 +230,42 @@ function LazySettingsScreen() {
   return Screen ? <Screen /> : null;
 }
 
+// The pairing screen is a chunk of its own too: most boards never show it.
+let pairingLoading: Promise<ComponentType> | null = null;
+
+function LazyPairingScreen() {
+  const [screen, setScreen] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    pairingLoading ??= import("../screens/pairing_screen.tsx").then(
+      (m) => m.PairingScreen,
+      (e: unknown) => {
+        pairingLoading = null;
+        throw e;
+      },
+    );
+    pairingLoading.then(
+      (s) => {
+        if (live) setScreen(() => s);
+      },
+      () => {
+        if (live) screenNavigator.pop();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const Screen = screen;
+  return Screen ? <Screen /> : null;
+}
+
+/** The board opened at ".../pair" starts on its pairing screen. */
+function opensOnPairing(): boolean {
+  const path = globalThis.location?.pathname ?? "";
+  return /\/pair\/?$/.test(path);
+}
+
 /** Snacks and dialogs, drawn above everything once the settings chunk that raises them is here. */
 function SettingsOverlays() {
   const Host = useCell(settingsChunk)?.OverlayHost;
@@ -254,8 +290,12 @@ export function VeltoApp() {
   }
 
   useEffect(() => prefetchSettingsScreen(), []);
+  useEffect(() => {
+    if (opensOnPairing()) void openPairing(LIVE_TAG);
+  }, []);
 
-  const settingsOpen = top === "settings";
+  const pairingOpen = top === "pair";
+  const settingsOpen = top === "settings" || pairingOpen;
   return (
     <>
       <div class="vb-app-layer" inert={settingsOpen} aria-hidden={settingsOpen ? "true" : undefined}>
@@ -263,7 +303,7 @@ export function VeltoApp() {
       </div>
       {settingsOpen && (
         <div class="vb-app-layer vb-app-layer--upper">
-          <LazySettingsScreen />
+          {pairingOpen ? <LazyPairingScreen /> : <LazySettingsScreen />}
         </div>
       )}
       <SettingsUnavailableNotice />

@@ -30,6 +30,7 @@ import { knownStreamUrl, rememberStream } from "./known_stream.ts";
 import { type BoardNetwork, NetworkSeam, type RatesSource } from "./network_seam.ts";
 import type { PointList } from "./point_list.ts";
 import { RowMarks } from "./row_marks.ts";
+import { namedStreamUrl, ScreenReporter, type ScreenSnapshot, screenHeaders } from "./screen_reporter.ts";
 import { SettingsController } from "./settings_controller.ts";
 
 export type { LogoFetcher } from "./board_logo.ts";
@@ -59,7 +60,18 @@ export interface BoardControllerDeps {
   idleWrites?: IdleWrites;
   /** Where the rows are kept through a power cut; the page's IndexedDB by default, null for none. */
   durableRecords?: DurableRecords | null;
+  /** A paired screen's reports to its server; a real one by default, null for none. */
+  screenReporter?: ((board: BoardController) => ScreenReporter) | null;
+  /** What the server's "reload" asks of a paired screen; the page's reload by default. */
+  reloadPage?: () => void;
 }
+
+/** The version the board was built as, and whether it is the old engines' build. */
+const APP_VERSION: string =
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_VELTO_APP_VERSION ?? "";
+const BUILD: "modern" | "legacy" = (import.meta as { env?: Record<string, unknown> }).env?.LEGACY
+  ? "legacy"
+  : "modern";
 
 export { LIVE_TAG } from "./live_tag.ts";
 
@@ -134,6 +146,10 @@ export class BoardController extends RegionController<BoardRegion> {
   private _durableRestore: Promise<void> = Promise.resolve();
   /** The settings whose tenant, source and server the rows and configuration shown belong to. */
   private _shownFor: BoardSettingsModel | null = null;
+  /** The revision the rows shown came with, as their server named it. */
+  private _revision: number | null = null;
+  private readonly _makeReporter: ((board: BoardController) => ScreenReporter) | null;
+  private _reporter: ScreenReporter | null = null;
 
   constructor(deps: BoardControllerDeps = {}) {
     super();
@@ -146,12 +162,30 @@ export class BoardController extends RegionController<BoardRegion> {
     this._fetchLogo = deps.fetchLogo ?? this._network.fetchLogo;
     this._decodeLogo = deps.decodeLogo ?? decodesAsImage;
     this._fileStorage = deps.fileStorage;
+    const open = deps.openEventStream ?? this._network.openEventStream;
+    const reloadPage = deps.reloadPage ?? (() => globalThis.location?.reload());
     this._liveUpdates = new LiveUpdates({
-      open: deps.openEventStream ?? this._network.openEventStream,
+      // a paired screen names itself to its own server, its token in a header
+      open: (url, handlers) => open(url, handlers, { headers: screenHeaders(url, this._settings) }),
       refresh: () => this.refreshNow(),
       reconfigure: () => this._fetchRemoteConfig(),
-      onOpened: (url) => this._streamOpened(url),
+      onOpened: (url) => {
+        this._streamOpened(url);
+        this._reporter?.soon();
+      },
+      onReload: reloadPage,
     });
+    this._makeReporter =
+      deps.screenReporter === undefined
+        ? (board) =>
+            new ScreenReporter({
+              settings: () => board.settings,
+              snapshot: () => board.screenSnapshot,
+              unpaired: () => void board.forgetPairing(),
+              appVersion: APP_VERSION,
+              build: BUILD,
+            })
+        : deps.screenReporter;
   }
 
   get remoteConfig(): BoardRemoteConfig {
@@ -258,6 +292,38 @@ export class BoardController extends RegionController<BoardRegion> {
     return this._logo?.type ?? "";
   }
 
+  /** The revision of the prices shown, as their server named it; null when it named none. */
+  get shownRevision(): number | null {
+    return this._revision;
+  }
+
+  /** What a paired screen reports of itself. */
+  get screenSnapshot(): ScreenSnapshot {
+    const state = this._liveState === "LIVE" ? "live" : this._liveState === "STALE" ? "stale" : "offline";
+    return {
+      state,
+      revision: this._revision,
+      page: this._pageIndex + 1,
+      pages: Math.max(1, this.totalPages),
+      language: this._lang,
+    };
+  }
+
+  /**
+   * The server no longer knows this screen's token: it is dropped, and the board offers to pair again. The
+   * prices shown and cached stay.
+   */
+  async forgetPairing(): Promise<void> {
+    const s = this._settings;
+    if (s.screenToken === "" && s.screenId === 0) return;
+    try {
+      await this._settingsCtrl.save(s.copyWith({ screenId: 0, screenToken: "" }));
+    } catch {
+      // kept for this run only; the next report finds out again
+    }
+    this.update(["topbar"]);
+  }
+
   /** Settles when the start sequence begun by `onInit` has ended. */
   get whenStarted(): Promise<void> {
     return this._started;
@@ -284,6 +350,8 @@ export class BoardController extends RegionController<BoardRegion> {
     this._setupLanguage();
     this._startClockTicker();
     this._started = this.start().catch(() => {});
+    this._reporter = this._makeReporter?.(this) ?? null;
+    this._reporter?.sync();
   }
 
   async start(): Promise<void> {
@@ -308,6 +376,7 @@ export class BoardController extends RegionController<BoardRegion> {
     this._timers.close();
     this._messages.close();
     this._liveUpdates.close();
+    this._reporter?.stop();
   }
 
   // ---- refresh and live state ------------------------------------------------------------------
@@ -366,6 +435,8 @@ export class BoardController extends RegionController<BoardRegion> {
       applied = true;
       this._lastSuccessAt = new Date();
       this._liveState = "LIVE";
+      const answered = this._ratesService.answeredBy?.(rows);
+      if (answered) this._revision = answered.revision;
       this._lastError = null;
     } catch (e) {
       failure = e;
@@ -401,8 +472,9 @@ export class BoardController extends RegionController<BoardRegion> {
 
   private _listenKnown(settings: BoardSettingsModel): void {
     if (this._closed || this._store === null) return;
-    const url = knownStreamUrl(this._store, settings);
-    if (url === null) return;
+    const known = knownStreamUrl(this._store, settings);
+    if (known === null) return;
+    const url = namedStreamUrl(known, settings);
     this._listenedFor = settings;
     this._liveUpdates.target(url, { catchUp: true });
   }
@@ -416,8 +488,9 @@ export class BoardController extends RegionController<BoardRegion> {
 
   /** Listens to the stream of the server and request form that answered with these rows. */
   private _listenAt(settings: BoardSettingsModel, rows: RateRowModel[]): void {
-    const url = this._ratesService.eventStreamUrl?.(rows) ?? null;
-    if (url === null || this._closed) return;
+    const plain = this._ratesService.eventStreamUrl?.(rows) ?? null;
+    if (plain === null || this._closed) return;
+    const url = namedStreamUrl(plain, settings);
     this._listenedFor = settings;
     this._liveUpdates.target(url);
   }
@@ -461,6 +534,7 @@ export class BoardController extends RegionController<BoardRegion> {
 
   /** A new settings record: the board starts over from its first page, on the new tenant's data if it changed. */
   private _settingsChanged(): void {
+    this._reporter?.sync();
     const scopeChanged = !sameScope(this._shownFor ?? this._settings, this._settings);
     // another tenant or server: its stream is chosen by the next fetch that it answers
     if (this._listenedFor !== null && !sameScope(this._listenedFor, this._settings)) {
@@ -491,6 +565,7 @@ export class BoardController extends RegionController<BoardRegion> {
     this._codes = [];
     this._rowsByCode = new Map();
     this._lastSuccessAt = null;
+    this._revision = null;
     this._lastError = null;
     this._liveState = "LOADING";
     this._isLoading = false;

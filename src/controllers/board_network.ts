@@ -10,7 +10,7 @@ import type { LogoFetcher } from "./board_logo.ts";
 
 /** What the controller needs of the rates server. */
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig"> &
-  Partial<Pick<RatesService, "eventStreamUrl">>;
+  Partial<Pick<RatesService, "eventStreamUrl" | "answeredBy">>;
 
 export interface BoardNetwork {
   readonly rates: RatesSource;
@@ -22,6 +22,6 @@ export interface BoardNetwork {
 export const boardNetwork: BoardNetwork = {
   rates: new RatesService(),
   fetchLogo: (url, options) => fetchTypedBytes(url, options),
-  openEventStream: (url, handlers) => openEventStream(url, handlers),
+  openEventStream: (url, handlers, options) => openEventStream(url, handlers, options),
   updater: appUpdater,
 };

@@ -52,18 +52,19 @@ export class NetworkSeam {
     fetchConfig: async (settings) => (await this.network()).rates.fetchConfig(settings),
     // asked about rows that a fetch through here answered with, so the network side is here by then
     eventStreamUrl: (rows) => this._loaded?.rates.eventStreamUrl?.(rows) ?? null,
+    answeredBy: (rows) => this._loaded?.rates.answeredBy?.(rows) ?? null,
   };
 
   readonly fetchLogo: LogoFetcher = async (url, options) => (await this.network()).fetchLogo(url, options);
 
   /** Opens at once when the network side is here, else as soon as it is; a chunk that fails is a failed stream. */
-  readonly openEventStream: EventStreamOpener = (url, handlers) => {
-    if (this._loaded) return this._loaded.openEventStream(url, handlers);
+  readonly openEventStream: EventStreamOpener = (url, handlers, options) => {
+    if (this._loaded) return this._loaded.openEventStream(url, handlers, options);
     let stream: EventStreamHandle | null = null;
     let closed = false;
     this.network().then(
       (network) => {
-        if (!closed) stream = network.openEventStream(url, handlers);
+        if (!closed) stream = network.openEventStream(url, handlers, options);
       },
       (e: unknown) => {
         if (!closed) handlers.onEnd("failed", String(e));

@@ -31,13 +31,19 @@ export interface EventStreamOptions {
   idleMs?: number;
   /** Most characters one event (or one line) may hold. */
   maxEventChars?: number;
+  /** Sent with the request (a paired screen's token). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface EventStreamHandle {
   close(): void;
 }
 
-export type EventStreamOpener = (url: string, handlers: EventStreamHandlers) => EventStreamHandle;
+export type EventStreamOpener = (
+  url: string,
+  handlers: EventStreamHandlers,
+  options?: Pick<EventStreamOptions, "headers">,
+) => EventStreamHandle;
 
 export const EVENT_STREAM_DEFAULTS = Object.freeze({
   headersMs: 18_000,
@@ -169,7 +175,7 @@ export function openEventStream(
     if (done) return;
     // fetch refuses an address with user information: it goes as a Basic header, as the rates requests send it
     const split = splitUserInfo(url);
-    const headers: Record<string, string> = { Accept: "text/event-stream" };
+    const headers: Record<string, string> = { ...options.headers, Accept: "text/event-stream" };
     if (split.user !== null) headers.Authorization = basicAuthorization(split.user, split.password);
     let target: string;
     try {

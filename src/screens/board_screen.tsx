@@ -216,6 +216,8 @@ function BoardScreenImpl() {
     // else took the focus meanwhile.
     const root = rootRef.current;
     const focusBoard = () => {
+      // a board in another page's frame (the console's preview) must not take that page's focus
+      if (window.self !== window.top) return;
       const active = document.activeElement;
       if (root?.isConnected && (!active || active === document.body)) root.focus({ preventScroll: true });
     };

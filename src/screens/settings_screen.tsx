@@ -1,6 +1,7 @@
 // The settings screen: edits a draft copy of the settings; nothing is stored until "Save & Apply".
 
 import { Component, createRef } from "preact";
+import { LIVE_TAG } from "../controllers/live_tag.ts";
 import { SettingsController } from "../controllers/settings_controller.ts";
 import { PRESET_NAMES, type PresetName } from "../core/models/board_presets.ts";
 import {
@@ -20,6 +21,7 @@ import {
 import { registry } from "../platform/registry.ts";
 import { isTextEntry } from "../platform/text_entry.ts";
 import { Icon } from "../widgets/icons.tsx";
+import { openPairing } from "./board_actions.ts";
 import "../widgets/settings_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { TextEditingState } from "./settings/controls.tsx";
@@ -410,6 +412,7 @@ export class SettingsScreen extends Component {
             branchCtrl={this.branchCtrl}
             onlineUrlCtrl={this.onlineUrlCtrl}
             localUrlCtrl={this.localUrlCtrl}
+            onPair={() => void openPairing(LIVE_TAG)}
             presetBar={
               <PresetBar
                 lang={lang}

@@ -3,6 +3,7 @@
 
 import { hhmm } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
+import { needsPairingAgain } from "../controllers/screen_reporter.ts";
 import type { Lang } from "../core/models/board_settings_model.ts";
 import { memo } from "../platform/memo.ts";
 import { registry } from "../platform/registry.ts";
@@ -12,7 +13,7 @@ import { useViewportSize } from "../platform/use_viewport_size.ts";
 import { currentLayoutScale, layoutWidth } from "../widgets/board_fit.ts";
 import { Icon, type IconName } from "../widgets/icons.tsx";
 import { useBoardSettings } from "../widgets/view_settings.ts";
-import { startRefresh } from "./board_actions.ts";
+import { openPairing, startRefresh } from "./board_actions.ts";
 
 interface StatusMessage {
   icon: IconName;
@@ -112,9 +113,18 @@ function StatusLineView({ tag, onOpenSettings }: StatusLineProps) {
   const viewport = useViewportSize();
   const { tvMinimal } = useBoardSettings();
   if (!ctrl) return null;
-  const message = statusMessage(ctrl);
-  if (!message) return null;
   const en = ctrl.lang === "en";
+  // the server no longer knows this screen: the prices stay, and pairing again is one press away
+  const unpaired = needsPairingAgain(ctrl.settings);
+  const message =
+    statusMessage(ctrl) ??
+    (unpaired
+      ? {
+          icon: "warning" as const,
+          text: en ? "This screen is no longer paired" : "لم تعد هذه الشاشة مقترنة",
+        }
+      : null);
+  if (!message) return null;
   const scale = currentLayoutScale();
   const large = statusIsLarge(tvMinimal, layoutWidth(viewport.width, scale));
   const oneLine = statusIsOneLine(layoutWidth(viewport.width, scale));
@@ -143,6 +153,17 @@ function StatusLineView({ tag, onOpenSettings }: StatusLineProps) {
         >
           <Icon name="refresh" size={18 * scale} />
           <span>{en ? "Retry" : "إعادة"}</span>
+        </button>
+      ) : null}
+      {unpaired ? (
+        <button
+          type="button"
+          class="vb-topbar-retry"
+          data-testid="status-pair"
+          onClick={() => void openPairing(tag)}
+        >
+          <Icon name="settings" size={18 * scale} />
+          <span>{en ? "Pair this screen" : "اقتران هذه الشاشة"}</span>
         </button>
       ) : null}
       {ctrl.unknownTenant !== null || (ctrl.unknownBranch ?? null) !== null ? (

@@ -158,6 +158,12 @@ function trimBaseUrl(value: string): string {
 
 const trimmed = (t: string) => t.trim();
 
+/** A screen token is what its server handed out: letters, digits, "-" and "_" only; "" when unpaired. */
+function sanitizeScreenToken(value: string): string {
+  const t = value.trim();
+  return /^[A-Za-z0-9_-]{1,128}$/.test(t) ? t : "";
+}
+
 /**
  * Every setting once: kind, default and clamp. The order is the JSON key order.
  * To add a setting, add its line here; the record, reader, writer and save clamp follow.
@@ -178,6 +184,11 @@ export const FIELD_TABLE = Object.freeze({
   tenant: text("demo", "demo", sanitizeTenant, sanitizeTenant),
   // the tenant's branch whose prices the board shows; empty for the company's own
   branch: text("", "", sanitizeBranch, sanitizeBranch),
+  // a screen paired with its server: its id there, its token, and the server (origin) the token is for;
+  // 0 and "" for a board that was never paired, which sends nothing of its own
+  screenId: integer(0, (n) => bound(whole(n, 0), 0, 2_147_483_647)),
+  screenToken: text("", "", sanitizeScreenToken, sanitizeScreenToken),
+  screenServer: text("", "", trimBaseUrl, trimmed),
   onlineBaseUrl: text(DEFAULT_ONLINE_BASE_URL, DEFAULT_ONLINE_BASE_URL, trimBaseUrl, trimmed),
   localBaseUrl: text("http://192.168.1.1", "", trimBaseUrl, trimmed),
   refreshMode: choice(VeltoRefreshMode, VeltoRefreshMode.auto),

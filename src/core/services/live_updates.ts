@@ -13,6 +13,8 @@ export interface LiveUpdatesDeps {
   refresh: () => Promise<void>;
   /** Fetches the board's configuration again; none by default. */
   reconfigure?: () => Promise<void>;
+  /** The server asks this screen to load its page again. */
+  onReload?: () => void;
   /** Told of the address each time a stream opens there. */
   onOpened?: (url: string) => void;
   /** A number in [0, 1); spreads the reconnects of many boards. */
@@ -46,6 +48,7 @@ export class LiveUpdates {
   private readonly _rates: FoldedRuns;
   private readonly _config: FoldedRuns;
   private readonly _onOpened: (url: string) => void;
+  private readonly _onReload: () => void;
   private _closed = false;
 
   constructor(deps: LiveUpdatesDeps) {
@@ -55,6 +58,7 @@ export class LiveUpdates {
     const reconfigure = deps.reconfigure ?? (async () => {});
     this._config = new FoldedRuns(reconfigure, () => this._closed);
     this._onOpened = deps.onOpened ?? (() => {});
+    this._onReload = deps.onReload ?? (() => {});
   }
 
   get state(): LiveUpdatesState {
@@ -123,6 +127,7 @@ export class LiveUpdates {
       onEvent: (event) => {
         if (!current()) return;
         if (event.type === "rates") this._rates.run();
+        else if (event.type === "reload") this._onReload();
         else if (event.type === "config") {
           // hidden, renamed or reordered items reach the rows through the rates, not the configuration
           this._config.run();

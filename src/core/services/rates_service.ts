@@ -85,6 +85,8 @@ interface AnswerSource {
   readonly form: "path" | "query";
   readonly tenant: string;
   readonly branch: string;
+  /** The revision the answer named; null when it named none. */
+  readonly revision?: number | null;
 }
 
 /** The branch a fetch names, as its query asks for it: none for the company's prices. */
@@ -177,8 +179,18 @@ export class RatesService {
     const validUntil = parseIso8601(textForm(getOwn(answer, "valid_until") ?? "").trim());
     const rows =
       validUntil === null ? read : read.map((r) => new RateRowModel({ ...(r as RateRowFields), validUntil }));
-    if (source !== null) this.sources.set(rows, source);
+    if (source !== null) {
+      const r = getOwn(answer, "revision");
+      const revision = typeof r === "number" && Number.isSafeInteger(r) ? r : null;
+      this.sources.set(rows, { ...source, revision });
+    }
     return rows;
+  }
+
+  /** The server that answered the fetch these rows came from, and the revision it named; null for others. */
+  answeredBy(rows: readonly RateRowModel[]): { base: string; revision: number | null } | null {
+    const source = this.sources.get(rows);
+    return source === undefined ? null : { base: source.base, revision: source.revision ?? null };
   }
 
   /**

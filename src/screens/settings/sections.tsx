@@ -54,6 +54,8 @@ export interface SettingsSectionsProps {
   onlineUrlCtrl: TextEditingState;
   localUrlCtrl: TextEditingState;
   presetBar: ComponentChildren;
+  /** Leaves the settings for the pairing screen. */
+  onPair?: () => void;
 }
 
 export function SettingsSections(props: SettingsSectionsProps) {
@@ -128,6 +130,22 @@ export function SettingsSections(props: SettingsSectionsProps) {
         <div class="vb-settings-gap-12" />
         {dropdown("dataSource", T.dataSource, DATA_SOURCE_OPTIONS)}
         {toggle("autoFallbackToLocal", T.fallback)}
+        <div class="vb-settings-gap-12" />
+        <button
+          type="button"
+          class="vb-settings-btn vb-settings-btn-outlined"
+          data-testid="pair-screen"
+          onClick={() => props.onPair?.()}
+        >
+          <span>{t(T.pairScreen)}</span>
+        </button>
+        <Hint
+          text={
+            d.screenId > 0 && d.screenToken !== ""
+              ? `${t(T.pairedAs)} ${d.screenId} · ${d.screenServer}`
+              : t(T.pairHint)
+          }
+        />
       </SectionCard>
 
       <SectionCard id="display" title={t(T.secDisplay)} icon="dashboard">

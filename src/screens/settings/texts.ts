@@ -148,6 +148,12 @@ export const T = {
   branch: ["Branch (slug; empty: the company's prices)", "الفرع (فارغ: أسعار الشركة)"],
   onlineUrl: ["Online Base URL", "Online Base URL"],
   localUrl: ["Local Base URL", "Local Base URL"],
+  pairScreen: ["Pair this screen", "اقتران هذه الشاشة"],
+  pairHint: [
+    "Shows a code to type in the console (Screens → Add a screen): the server then sets this board up.",
+    "يعرض رمزًا يُكتب في لوحة التحكم (الشاشات ← إضافة شاشة): فيضبط الخادم هذه الشاشة.",
+  ],
+  pairedAs: ["Paired as screen", "مقترنة بوصفها الشاشة"],
 } as const satisfies Record<string, Pair>;
 
 export function pick(lang: Lang, pair: Pair): string {
