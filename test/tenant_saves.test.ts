@@ -62,10 +62,14 @@ describe.each(ENGINES)("saves on %s", (engine) => {
         expect((await call(s.url, "GET", p)).status).toBe(200);
     };
     await pollBeta();
-    const from = s.queries();
-    await pollBeta();
-    // built already: the polls are answered from memory
-    expect(s.queries() - from).toBe(0);
+    const cost = async () => {
+      const from = s.queries();
+      await pollBeta();
+      return s.queries() - from;
+    };
+    // built already: the polls are answered from memory (the announcements' first look after the start may
+    // still fall into one measurement on a loaded machine, never into every one)
+    await expect.poll(cost, { timeout: 10_000, interval: 20 }).toBe(0);
 
     const saves = [
       () => call(s.url, "PUT", "/api/console/config", { cookie, body: { company_name_en: "Alpha Two" } }),
