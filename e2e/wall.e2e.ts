@@ -100,8 +100,14 @@ describeBrowser("on the wall", () => {
     await screenshot(page, "offline-start-from-app-shell");
     await context.setOffline(false);
     await server.faults.setDown(false);
-    await page.getByTestId("status-retry").click();
-    await expect.poll(() => stateChip(page)).toBe("LIVE");
+    // back online, the board's stream may bring it back before a person taps Retry; else Retry does
+    await expect
+      .poll(async () => {
+        const retry = page.getByTestId("status-retry");
+        if ((await retry.count()) > 0) await retry.click({ timeout: 1000 }).catch(() => {});
+        return stateChip(page);
+      })
+      .toBe("LIVE");
     await context.close();
   });
 
