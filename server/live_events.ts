@@ -14,6 +14,11 @@ const FAN_OUT_BATCH = 200;
 const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
 const LATEST_HEAD = Buffer.from("event: latest\ndata: ", "utf8");
+/**
+ * A latest answer larger than this goes as the "rates" event alone: boards drop a stream whose event passes
+ * 64 KiB (the "rates" event's size in any version of them).
+ */
+export const MAX_LATEST_EVENT_BYTES = 60 * 1024;
 
 /**
 /**
@@ -591,7 +596,7 @@ export class LiveEvents {
         // the boards fetch it themselves
       }
       const chunk =
-        answer === null
+        answer === null || answer.length > MAX_LATEST_EVENT_BYTES
           ? Buffer.from(rates, "utf8")
           : Buffer.concat([LATEST_HEAD, answer, Buffer.from(`\n\n${rates}`, "utf8")]);
       this.#write(list, chunk);
