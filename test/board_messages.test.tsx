@@ -168,6 +168,25 @@ describe("the ticker and the takeover on the board", () => {
     expect(view.queryByTestId("board-ticker")).toBeNull();
   });
 
+  it("keeps its pass running through the board's redraws, and starts it again for a new line or language", () => {
+    const animate = vi.spyOn(Element.prototype, "animate");
+    try {
+      ctrl.lang = "ar";
+      ctrl.messages.follow([message("1", "ticker", {}, { ar: "وصلت الليرات", en: "Coins in stock" })]);
+      render(<BoardTicker tag="live" />);
+      // a refresh or a page turn redraws the header's region: the line goes on where it is
+      act(() => ctrl.update(["header"]));
+      act(() => ctrl.update(["header"]));
+      expect(animate).toHaveBeenCalledTimes(1);
+      ctrl.lang = "en";
+      act(() => ctrl.update(["header"]));
+      act(() => ctrl.messages.follow([message("2", "ticker", {}, { en: "Closed Friday" })]));
+      expect(animate).toHaveBeenCalledTimes(3);
+    } finally {
+      animate.mockRestore();
+    }
+  });
+
   it("covers the board with the takeover in the board's language, the other one under it", () => {
     ctrl.lang = "en";
     const view = render(<BoardTakeover tag="live" />);

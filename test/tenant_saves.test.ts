@@ -30,8 +30,13 @@ async function serve(engine: (typeof ENGINES)[number]) {
   };
   const { options, drop } = await freshStoreOptions(engine);
   const store = await openStore({ ...options, plugins: [counter] });
-  // the count is what the boards' polls cost: the look for scheduled revisions that fell due is left out
-  const app = await buildApp({ store, scheduleEveryMs: null });
+  // the count is what the boards' polls cost: the look for scheduled revisions that fell due, and the screens'
+  // background work (sightings, alerts), are left out
+  const app = await buildApp({
+    store,
+    scheduleEveryMs: null,
+    screens: { flushEveryMs: 0, alertsEveryMs: 0 },
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   cleanups.push(async () => {
     await app.close();

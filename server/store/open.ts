@@ -41,8 +41,10 @@ export async function openDatabase(options: StoreOptions = {}): Promise<OpenData
     // A database that does not answer at all fails a query within seconds instead of holding it: the
     // boards are answered from memory meanwhile.
     const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
-    // An idle client that loses its server must not bring the process down.
+    // An idle client that loses its server must not bring the process down; nor may one the store holds
+    // between two statements (the pool listens only to its idle ones): its next statement fails instead.
     pool.on("error", () => {});
+    pool.on("connect", (client) => client.on("error", () => {}));
     opened = {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }),
       engine: "postgres",

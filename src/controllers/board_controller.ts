@@ -619,6 +619,9 @@ export class BoardController extends RegionController<BoardRegion> {
       if (!sameScope(settings, this._settings)) return;
       // The shared default means no server answered: keep what the caches gave and overwrite neither.
       const received = config !== BoardRemoteConfig.defaults;
+      // asked again with a timed refresh, the same configuration redraws nothing
+      const unchanged =
+        received && JSON.stringify(config.toJson()) === JSON.stringify(this._remoteConfig.toJson());
       if (received) {
         this._remoteConfig = config;
         // rows it hides may leave fewer pages: an index beyond them would make "next page" go back
@@ -634,7 +637,7 @@ export class BoardController extends RegionController<BoardRegion> {
       if (logoAddress.trim() !== "") void this._maybeDownloadAndCacheLogo(logoAddress);
       else if (received) await this._logo?.drop();
       // names and visibility rules reach the rows too; the refresh rebuilds the page only for new codes
-      if (received) this.update(["header", "page"]);
+      if (received && !unchanged) this.update(["header", "page"]);
     } catch {
       // background work: keep what we have
     }

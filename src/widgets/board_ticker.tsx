@@ -37,7 +37,18 @@ interface Item {
   readonly lang: "ar" | "en";
 }
 
-function Track({ items, rtl, fontPx }: { items: readonly Item[]; rtl: boolean; fontPx: number }) {
+function Track({
+  items,
+  text,
+  rtl,
+  fontPx,
+}: {
+  items: readonly Item[];
+  /** What the line says, in one text: a redraw with the same line leaves its pass running. */
+  text: string;
+  rtl: boolean;
+  fontPx: number;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const viewport = useViewportSize();
   // measured before the first paint of each line: the pass takes as long as its length asks, and runs in
@@ -66,7 +77,7 @@ function Track({ items, rtl, fontPx }: { items: readonly Item[]; rtl: boolean; f
     const finished = run.finished as Promise<Animation> | undefined;
     if (finished) finished.catch(() => {});
     return () => run.cancel();
-  }, [items, rtl, fontPx, viewport.width, viewport.height]);
+  }, [text, rtl, fontPx, viewport.width, viewport.height]);
   return (
     <div ref={ref} class={`vb-ticker-track ${rtl ? "vb-ticker-track--rtl" : "vb-ticker-track--ltr"}`}>
       {items.map((item, i) => (
@@ -110,7 +121,7 @@ export function BoardTicker({ tag }: { tag: string }) {
       aria-label={items.map((i) => i.text).join(" — ")}
       style={{ height: `${height}px`, lineHeight: `${height}px`, fontSize: rem(fontPx) }}
     >
-      <Track key={key} items={items} rtl={rtl} fontPx={fontPx} />
+      <Track key={key} items={items} text={key} rtl={rtl} fontPx={fontPx} />
     </div>
   );
 }
