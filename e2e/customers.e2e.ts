@@ -290,19 +290,28 @@ describeBrowser("what customers take home", () => {
       try {
         const footer = page.getByTestId("board-footer");
         await eventually(() => footer.innerText()).toBe(text);
-        const layout = await page.evaluate(() => {
-          const f = document.querySelector("[data-testid=board-footer]")!.getBoundingClientRect();
-          const rows = [...document.querySelectorAll(".vb-board-row")].map((r) => r.getBoundingClientRect());
-          return {
-            rows: rows.length,
-            lowest: Math.max(...rows.map((r) => r.bottom)),
-            footerTop: f.top,
-            footerBottom: f.bottom,
-            fontSize: Number.parseFloat(
-              getComputedStyle(document.querySelector("[data-testid=board-footer]")!).fontSize,
-            ),
-          };
-        });
+        const measure = () =>
+          page.evaluate(() => {
+            const f = document.querySelector("[data-testid=board-footer]")!.getBoundingClientRect();
+            const rows = [...document.querySelectorAll(".vb-board-row")].map((r) =>
+              r.getBoundingClientRect(),
+            );
+            return {
+              rows: rows.length,
+              lowest: Math.max(...rows.map((r) => r.bottom)),
+              footerTop: f.top,
+              footerBottom: f.bottom,
+              fontSize: Number.parseFloat(
+                getComputedStyle(document.querySelector("[data-testid=board-footer]")!).fontSize,
+              ),
+            };
+          });
+        // the rows make room for the line once they are fitted again: wait for that, then measure
+        await eventually(async () => {
+          const m = await measure();
+          return m.rows > 0 && m.lowest <= m.footerTop + 0.5;
+        }).toBe(true);
+        const layout = await measure();
         expect(layout.rows).toBeGreaterThan(0);
         expect(layout.lowest).toBeLessThanOrEqual(layout.footerTop + 0.5);
         expect(layout.footerBottom).toBeLessThanOrEqual(1080);
