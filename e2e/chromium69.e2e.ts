@@ -390,6 +390,40 @@ describe69(`the board on Chromium ${CHROMIUM_69_VERSION}`, () => {
     expect(board.errors).toEqual([]);
   }, 120000);
 
+  it("pairs by a code typed in the console, then reports as the legacy build", async () => {
+    const board = await open69(await old69(), "/pair", { settings: { ...STILL, languageMode: "enOnly" } });
+    const { page } = board;
+    await expect
+      .poll(() => textOf(page, "[data-testid=pairing-code]"), STARTING)
+      .toMatch(/^[2-9A-Z]{3} [2-9A-Z]{3}$/);
+    const code = (await textOf(page, "[data-testid=pairing-code]"))!.replace(" ", "");
+    const signIn = await fetch(`${server.url}/api/console/sign-in`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ tenant: "demo", username: "owner", password: DEMO_PASSWORD }),
+    });
+    const cookie = (signIn.headers.get("set-cookie") || "").split(";")[0];
+    const added = await fetch(`${server.url}/api/console/screens`, {
+      method: "POST",
+      headers: { Cookie: cookie, "Content-Type": "application/json" },
+      body: JSON.stringify({ code, name: "Old TV" }),
+    });
+    expect(added.status).toBe(201);
+    const id = ((await added.json()) as { screen: { id: number } }).screen.id;
+    await expect.poll(() => present(page, "[data-testid=pairing-screen]"), STARTING).toBe(false);
+    await expect.poll(() => stateChip(page), STARTING).toBe("LIVE");
+    const seen = async () => {
+      const res = await fetch(`${server.url}/api/console/screens`, { headers: { Cookie: cookie } });
+      const list = (
+        (await res.json()) as { screens: { id: number; build: string | null; state: string | null }[] }
+      ).screens;
+      const mine = list.find((x) => x.id === id);
+      return mine ? `${mine.build}/${mine.state}` : null;
+    };
+    await expect.poll(seen, STARTING).toBe("legacy/live");
+    expect(board.errors).toEqual([]);
+  }, 120000);
+
   it("starts offline from its service worker, in the same fonts", async () => {
     const { page } = await open69(await old69(), "/", { settings: STILL });
     await expect.poll(() => stateChip(page), STARTING).toBe("LIVE");

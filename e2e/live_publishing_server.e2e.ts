@@ -93,10 +93,16 @@ describeBrowser("live publishing on the rates server", () => {
     await seed.close();
     const node = await startNode({ dataDir }, new LocalBus());
     const page = await boardOn(node);
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/latest")) asked.push(r.url());
+    });
     for (const buy of [13400, 13450]) {
       await publishUsd(node, buy);
       await expect.poll(() => buyOf(page, "USD"), { timeout: 2000, interval: 50 }).toBe(fmtSmart(buy));
     }
+    // the new prices came on the stream: no board asks for them the moment they are published
+    expect(asked).toEqual([]);
   });
 
   it.skipIf(PG_BIN === null)(

@@ -165,6 +165,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxStreams: caps.total,
     onScreenRevoked: (_tenantId, screenId) => screens.forget(screenId),
     onTenantChanged: (tenantId) => (tenantId === null ? directory.clear() : directory.forget(tenantId)),
+    // built once per publish and scope, and kept for the polls that follow
+    latestAnswer: async (tenantId, branchId) => {
+      const tenant = await store.tenantById(tenantId);
+      if (tenant === null) return null;
+      if (branchId === 0) return (await answers.latest(tenant)).body;
+      const branch = (await store.branches(tenantId)).find((b) => b.id === branchId);
+      return branch === undefined ? null : (await answers.branchLatest(tenant, branch)).body;
+    },
   });
   const screens: ScreenService = new ScreenService({ store, live, now, ...options.screens });
   // a message that starts or ends reaches the open boards then

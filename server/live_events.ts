@@ -13,6 +13,12 @@ const MAX_BACKLOG_BYTES = 64 * 1024;
 const FAN_OUT_BATCH = 200;
 const HEARTBEAT = Buffer.from(": keep-alive\n\n", "utf8");
 const HELLO = Buffer.from(": connected\n\n", "utf8");
+const LATEST_HEAD = Buffer.from("event: latest\ndata: ", "utf8");
+/**
+ * A latest answer larger than this goes as the "rates" event alone: boards drop a stream whose event passes
+ * 64 KiB (the "rates" event's size in any version of them).
+ */
+export const MAX_LATEST_EVENT_BYTES = 60 * 1024;
 
 /**
 /**
@@ -250,6 +256,12 @@ export interface LiveEventsOptions {
    * (this node's own included); with null when announcements may have been missed.
    */
   onTenantChanged?: (tenantId: number | null) => void;
+  /**
+   * The latest answer (its JSON) the company's boards (branch 0) or a branch's boards get now: sent on each
+   * publish before its "rates" event, so a board has the prices without asking. Null or a failure: the
+   * "rates" event alone goes, and the boards fetch.
+   */
+  latestAnswer?: (tenantId: number, branchId: number) => Promise<Buffer | null>;
 }
 
 /** Why a stream is not opened now, and when to ask again. */
@@ -277,6 +289,9 @@ export class LiveEvents {
   readonly #screens = new Map<number, Set<ServerResponse>>();
   readonly #onScreenRevoked: (tenantId: number, screenId: number) => void;
   readonly #onTenantChanged: (tenantId: number | null) => void;
+  readonly #latestAnswer: (tenantId: number, branchId: number) => Promise<Buffer | null>;
+  /** Each tenant's publishes go out in turn, whatever their answers take to build. */
+  readonly #sending = new Map<number, Promise<void>>();
   readonly #reloadsSent = new Map<number, number>();
   readonly #perAddress = new Map<string, number>();
   readonly #maxPerAddress: number;
@@ -307,6 +322,7 @@ export class LiveEvents {
     this.#maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
     this.#onScreenRevoked = options.onScreenRevoked ?? (() => {});
     this.#onTenantChanged = options.onTenantChanged ?? (() => {});
+    this.#latestAnswer = options.latestAnswer ?? (async () => null);
   }
 
   /** The most streams one address may hold open, and all addresses together. */
@@ -504,42 +520,87 @@ export class LiveEvents {
     if (told !== undefined && told >= version) return;
     this.#toldMessages.set(tenantId, version);
     this.#onMessages(tenantId, version);
-    const set = this.#streams.get(tenantId);
-    if (set === undefined) return;
-    this.#write(set, this.#messagesEvent(version));
+    this.#inTurn(tenantId, () => {
+      const set = this.#streams.get(tenantId);
+      if (set !== undefined) this.#write(set, this.#messagesEvent(version));
+    });
   }
 
   #tellConfig(tenantId: number, version: number): void {
     const told = this.#toldConfig.get(tenantId);
     if (told !== undefined && told >= version) return;
     this.#toldConfig.set(tenantId, version);
-    const set = this.#streams.get(tenantId);
-    if (set === undefined) return;
-    this.#write(set, Buffer.from(`event: config\ndata: {"version": ${version}}\n\n`, "utf8"));
+    this.#inTurn(tenantId, () => {
+      const set = this.#streams.get(tenantId);
+      if (set !== undefined)
+        this.#write(set, Buffer.from(`event: config\ndata: {"version": ${version}}\n\n`, "utf8"));
+    });
   }
 
   #tell(tenantId: number, revisionId: number, branchId = 0): void {
-    const chunk = Buffer.from(`event: rates\ndata: {"revision": ${revisionId}}\n\n`, "utf8");
     if (branchId > 0) {
       const key = `${tenantId}:${branchId}`;
       const told = this.#toldBranch.get(key);
       if (told !== undefined && told >= revisionId) return;
       this.#toldBranch.set(key, revisionId);
-      const set = this.#streams.get(tenantId);
-      if (set === undefined) return;
-      this.#write(
-        [...set].filter((res) => this.#branchOf.get(res) === branchId),
-        chunk,
-      );
-      return;
+    } else {
+      const told = this.#told.get(tenantId);
+      // the node's own announcement comes back through the bus: once is enough
+      if (told !== undefined && told >= revisionId) return;
+      this.#told.set(tenantId, revisionId);
     }
-    const told = this.#told.get(tenantId);
-    // the node's own announcement comes back through the bus: once is enough
-    if (told !== undefined && told >= revisionId) return;
-    this.#told.set(tenantId, revisionId);
+    if (!this.#streams.has(tenantId)) return;
+    this.#queue(tenantId, () => this.#sendRates(tenantId, revisionId, branchId));
+  }
+
+  #queue(tenantId: number, send: () => Promise<void>): void {
+    // a send that failed leaves the next ones to go
+    const sent = (this.#sending.get(tenantId) ?? Promise.resolve()).then(send).catch(() => {});
+    this.#sending.set(tenantId, sent);
+    void sent.finally(() => {
+      if (this.#sending.get(tenantId) === sent) this.#sending.delete(tenantId);
+    });
+  }
+
+  /** Now, or after the tenant's publishes still being sent: a stream hears of changes in their order. */
+  #inTurn(tenantId: number, write: () => void): void {
+    if (this.#sending.has(tenantId)) this.#queue(tenantId, async () => write());
+    else write();
+  }
+
+  /**
+   * The publish's streams, by the branch they listen for (0: the company's), each scope told with one chunk:
+   * its new latest answer, serialized once, and the "rates" event.
+   */
+  async #sendRates(tenantId: number, revisionId: number, branchId: number): Promise<void> {
     const set = this.#streams.get(tenantId);
     if (set === undefined) return;
-    this.#write(set, chunk);
+    const scopes = new Map<number, ServerResponse[]>();
+    for (const res of set) {
+      const b = this.#branchOf.get(res) ?? 0;
+      // a branch's publish is its own; the company's reaches every branch too
+      if (branchId > 0 && b !== branchId) continue;
+      let list = scopes.get(b);
+      if (list === undefined) {
+        list = [];
+        scopes.set(b, list);
+      }
+      list.push(res);
+    }
+    const rates = `event: rates\ndata: {"revision": ${revisionId}}\n\n`;
+    for (const [scope, list] of scopes) {
+      let answer: Buffer | null = null;
+      try {
+        answer = await this.#latestAnswer(tenantId, scope);
+      } catch {
+        // the boards fetch it themselves
+      }
+      const chunk =
+        answer === null || answer.length > MAX_LATEST_EVENT_BYTES
+          ? Buffer.from(rates, "utf8")
+          : Buffer.concat([LATEST_HEAD, answer, Buffer.from(`\n\n${rates}`, "utf8")]);
+      this.#write(list, chunk);
+    }
   }
 
   /**

@@ -94,7 +94,9 @@ export class ScreenService {
     // open streams count as seen: written well within the 2 minutes that make a screen offline
     every(alertsEvery * 2, async () => this.sawStreams());
     every(alertsEvery, () => this.alerts());
-    every(5 * 60_000, () => this.#store.screens.purge(this.#now(), this.#now() - CODE_FAILURE_WINDOW_MS));
+    every(alertsEvery > 0 ? 5 * 60_000 : 0, () =>
+      this.#store.screens.purge(this.#now(), this.#now() - CODE_FAILURE_WINDOW_MS),
+    );
   }
 
   /** Everything the timers do, now and in order: for tests on a fake clock. */

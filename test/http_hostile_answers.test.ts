@@ -32,7 +32,8 @@ async function failure(p: Promise<unknown>): Promise<RequestError> {
   return outcome as RequestError;
 }
 
-describe("answers past their bound", () => {
+// Megabytes through a decompressor can take long on a busy machine; the bounds decide, so the test waits.
+describe("answers past their bound", { timeout: 60_000 }, () => {
   it.each([
     ["an endless body", { endless: true }],
     ["a declared 400 MB body", { huge: 400 * 1024 * 1024 }],

@@ -61,7 +61,10 @@ async function freshOptions(engine: EngineName) {
 interface Listener {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
+  /** The events but the latest answers, which come before each "rates" event. */
   readonly events: StreamEvent[];
+  /** The latest answers sent, parsed. */
+  readonly latest: any[];
   readonly text: () => string;
   readonly ended: Promise<void>;
   close(): void;
@@ -74,18 +77,23 @@ function listen(url: string, from?: string): Promise<Listener> {
     const options = { agent: false, localAddress: from, headers: { Accept: "text/event-stream" } };
     const req = httpGet(url, options, (res) => {
       const events: StreamEvent[] = [];
+      const latest: any[] = [];
       let text = "";
       const parser = new EventStreamParser();
       res.setEncoding("utf8");
       res.on("data", (piece: string) => {
         text += piece;
-        events.push(...parser.push(piece));
+        for (const e of parser.push(piece)) {
+          if (e.type === "latest") latest.push(JSON.parse(e.data));
+          else events.push(e);
+        }
       });
       const ended = new Promise<void>((done) => res.on("close", () => done()));
       const listener: Listener = {
         status: res.statusCode ?? 0,
         headers: res.headers,
         events,
+        latest,
         text: () => text,
         ended,
         close: () => req.destroy(),
@@ -201,6 +209,48 @@ describe.each(ENGINES)("event stream on %s", (engine) => {
     expect(other.events).toEqual([]);
     a.close();
     await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(2));
+  });
+
+  it("sends with each publish the new latest answer of each stream's scope, before its rates event", async () => {
+    const node = await startNode(await freshOptions(engine), { eventsHeartbeatMs: 60_000 });
+    await tenantWithOwner(node.store, "shop");
+    const cookie = await signIn(node.url, "shop", "owner", PW);
+    for (const slug of ["midan", "harika"]) {
+      const made = await call(node.url, "POST", "/api/console/branches", {
+        cookie,
+        body: { slug, name_ar: slug, name_en: slug },
+      });
+      expect(made.status).toBe(201);
+    }
+    const company = await listen(`${node.url}/api/board/shop/events`);
+    const midan = await listen(`${node.url}/api/board/shop/events?branch=midan`);
+    const harika = await listen(`${node.url}/api/board/events?tenant=shop&branch=harika`);
+    await vi.waitFor(() => expect(node.app.liveEvents.streamCount).toBe(3));
+    const answer = async (q = "") => (await call(node.url, "GET", `/api/board/shop/latest${q}`)).json;
+
+    const r1 = await publish(node, cookie, "USD", 13000);
+    for (const l of [company, midan, harika]) await vi.waitFor(() => expect(l.events).toEqual([rates(r1)]));
+    expect(company.latest).toEqual([await answer()]);
+    expect(midan.latest).toEqual([await answer("?branch=midan")]);
+    expect(harika.latest).toEqual([await answer("?branch=harika")]);
+    expect(midan.latest[0]).toMatchObject({ branch: "midan", revision: r1 });
+    // the answer comes first, so a board that takes it has no need to fetch on the rates event
+    expect(company.text().indexOf("event: latest")).toBeLessThan(company.text().indexOf("event: rates"));
+
+    const sheet = await call(node.url, "GET", "/api/console/sheet?branch=midan", { cookie });
+    const own = await call(node.url, "POST", "/api/console/publish", {
+      cookie,
+      body: {
+        branch: "midan",
+        base_revision: sheet.json.revision?.id ?? null,
+        prices: [{ code: "USD", buy_old: 13050, sell_old: 13150 }],
+      },
+    });
+    expect(own.status).toBe(200);
+    await vi.waitFor(() => expect(midan.latest).toHaveLength(2));
+    expect(midan.latest[1]).toEqual(await answer("?branch=midan"));
+    expect(midan.latest[1].rows.find((r: any) => r.currency_code === "USD").sell_old).toBe(13150);
+    expect([company.latest.length, harika.latest.length]).toEqual([1, 1]);
   });
 
   it("sends each publish and configuration change to every one of a thousand streams of a tenant", async () => {

@@ -36,6 +36,8 @@ async function serve(engine: (typeof ENGINES)[number]) {
     store,
     scheduleEveryMs: null,
     screens: { flushEveryMs: 0, alertsEveryMs: 0 },
+    // a loaded machine may take a second between polls: the tenants looked up stay trusted
+    directoryMaxAgeMs: 600_000,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   cleanups.push(async () => {

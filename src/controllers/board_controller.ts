@@ -148,6 +148,10 @@ export class BoardController extends RegionController<BoardRegion> {
   private _shownFor: BoardSettingsModel | null = null;
   /** The revision the rows shown came with, as their server named it. */
   private _revision: number | null = null;
+  /** The last rows fetched from the server, which an answer sent on the stream is read against. */
+  private _fetchedRows: RateRowModel[] | null = null;
+  /** The revision of an answer taken from the stream and being applied. */
+  private _takenRevision = -1;
   private readonly _makeReporter: ((board: BoardController) => ScreenReporter) | null;
   private _reporter: ScreenReporter | null = null;
 
@@ -168,6 +172,8 @@ export class BoardController extends RegionController<BoardRegion> {
       // a paired screen names itself to its own server, its token in a header
       open: (url, handlers) => open(url, handlers, { headers: screenHeaders(url, this._settings) }),
       refresh: () => this.refreshNow(),
+      latest: (data) => this._takeLatest(data),
+      holds: (revision) => revision >= 0 && Math.max(this._revision ?? -1, this._takenRevision) >= revision,
       reconfigure: () => this._fetchRemoteConfig(),
       onOpened: (url) => {
         this._streamOpened(url);
@@ -381,7 +387,27 @@ export class BoardController extends RegionController<BoardRegion> {
 
   // ---- refresh and live state ------------------------------------------------------------------
 
-  async refreshNow({ initial = false }: { initial?: boolean } = {}): Promise<void> {
+  /** A publish's latest answer from the stream: applied as a fetched one would be, when it can be read. */
+  private _takeLatest(data: string): void {
+    const like = this._fetchedRows;
+    const rows = like === null ? null : (this._ratesService.fromEvent?.(data, like) ?? null);
+    const revision = rows === null ? null : (this._ratesService.answeredBy?.(rows)?.revision ?? null);
+    // without a revision to hold, the rates event after it fetches as before
+    if (rows === null || revision === null) return;
+    // an older answer than the one shown changes nothing
+    if (revision <= Math.max(this._revision ?? -1, this._takenRevision)) return;
+    this._takenRevision = revision;
+    void this.refreshNow({ given: rows });
+  }
+
+  /** Fetches the latest rows and applies them; `given`: rows already here (from the stream), applied alike. */
+  async refreshNow({
+    initial = false,
+    given,
+  }: {
+    initial?: boolean;
+    given?: RateRowModel[];
+  } = {}): Promise<void> {
     const seq = ++this._refreshSeq;
     if (!initial) {
       this._refreshesRunning++;
@@ -403,7 +429,7 @@ export class BoardController extends RegionController<BoardRegion> {
     };
     let rows: RateRowModel[];
     try {
-      rows = await this._fetchLatestAfterRestore(settings);
+      rows = given ?? (await this._fetchLatestAfterRestore(settings));
     } catch (e) {
       if (!sameScope(settings, this._settings)) return askAgain();
       endIndicator();
@@ -418,7 +444,8 @@ export class BoardController extends RegionController<BoardRegion> {
       return;
     }
 
-    if (!sameScope(settings, this._settings)) return askAgain();
+    // an answer from the stream of a scope since left is not asked again: the new scope's fetch is its own
+    if (!sameScope(settings, this._settings)) return given === undefined ? askAgain() : endIndicator();
     if (seq < this._appliedSeq) {
       endIndicator();
       this.update(["header", "topbar"]);
@@ -437,6 +464,7 @@ export class BoardController extends RegionController<BoardRegion> {
       this._liveState = "LIVE";
       const answered = this._ratesService.answeredBy?.(rows);
       if (answered) this._revision = answered.revision;
+      this._fetchedRows = rows;
       this._lastError = null;
     } catch (e) {
       failure = e;
@@ -451,6 +479,11 @@ export class BoardController extends RegionController<BoardRegion> {
     if (failure !== null) {
       this._lastError = this._humanizeErr(failure);
       this._recomputeLiveStateOnFailure();
+      // rows from the stream that could not be applied: the fetch goes as before
+      if (given !== undefined) {
+        this._takenRevision = -1;
+        void this.refreshNow();
+      }
     }
     this.update(["header", "topbar"]);
     // Applied rows reach the screen and the timers even when storing them failed.
@@ -566,6 +599,8 @@ export class BoardController extends RegionController<BoardRegion> {
     this._rowsByCode = new Map();
     this._lastSuccessAt = null;
     this._revision = null;
+    this._fetchedRows = null;
+    this._takenRevision = -1;
     this._lastError = null;
     this._liveState = "LOADING";
     this._isLoading = false;

@@ -10,7 +10,7 @@ import type { LogoFetcher } from "./board_logo.ts";
 
 /** What the controller needs of the rates server. */
 export type RatesSource = Pick<RatesService, "fetchLatest" | "fetchConfig"> &
-  Partial<Pick<RatesService, "eventStreamUrl" | "answeredBy">>;
+  Partial<Pick<RatesService, "eventStreamUrl" | "answeredBy" | "fromEvent">>;
 
 export interface BoardNetwork {
   readonly rates: RatesSource;

@@ -53,6 +53,7 @@ export class NetworkSeam {
     // asked about rows that a fetch through here answered with, so the network side is here by then
     eventStreamUrl: (rows) => this._loaded?.rates.eventStreamUrl?.(rows) ?? null,
     answeredBy: (rows) => this._loaded?.rates.answeredBy?.(rows) ?? null,
+    fromEvent: (body, like) => this._loaded?.rates.fromEvent?.(body, like) ?? null,
   };
 
   readonly fetchLogo: LogoFetcher = async (url, options) => (await this.network()).fetchLogo(url, options);

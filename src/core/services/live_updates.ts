@@ -13,6 +13,13 @@ export interface LiveUpdatesDeps {
   refresh: () => Promise<void>;
   /** Fetches the board's configuration again; none by default. */
   reconfigure?: () => Promise<void>;
+  /**
+   * The latest answer a publish sent on the stream (its text), just before its "rates" event: a board that
+   * takes it says so through `holds`, and the rates event then asks nothing.
+   */
+  latest?: (data: string) => void;
+  /** Whether the board holds the revision already (from an answer on the stream): its event needs no refresh. */
+  holds?: (revision: number) => boolean;
   /** The server asks this screen to load its page again. */
   onReload?: () => void;
   /** Told of the address each time a stream opens there. */
@@ -49,6 +56,8 @@ export class LiveUpdates {
   private readonly _config: FoldedRuns;
   private readonly _onOpened: (url: string) => void;
   private readonly _onReload: () => void;
+  private readonly _latest: (data: string) => void;
+  private readonly _holds: (revision: number) => boolean;
   private _closed = false;
 
   constructor(deps: LiveUpdatesDeps) {
@@ -59,6 +68,8 @@ export class LiveUpdates {
     this._config = new FoldedRuns(reconfigure, () => this._closed);
     this._onOpened = deps.onOpened ?? (() => {});
     this._onReload = deps.onReload ?? (() => {});
+    this._latest = deps.latest ?? (() => {});
+    this._holds = deps.holds ?? (() => false);
   }
 
   get state(): LiveUpdatesState {
@@ -126,8 +137,12 @@ export class LiveUpdates {
       },
       onEvent: (event) => {
         if (!current()) return;
-        if (event.type === "rates") this._rates.run();
-        else if (event.type === "reload") this._onReload();
+        if (event.type === "rates") {
+          if (!this._holds(revisionOf(event.data))) this._rates.run();
+        } else if (event.type === "latest") {
+          // the new prices themselves: no request of each board at the same instant
+          this._latest(event.data);
+        } else if (event.type === "reload") this._onReload();
         else if (event.type === "config") {
           // hidden, renamed or reordered items reach the rows through the rates, not the configuration
           this._config.run();
@@ -173,6 +188,12 @@ export class LiveUpdates {
     const step = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(20, Math.max(0, failures - 1)));
     return Math.round(step / 2 + (step / 2) * this._random());
   }
+}
+
+/** The revision a "rates" event names, or -1. */
+function revisionOf(data: string): number {
+  const m = /"revision"\s*:\s*(\d{1,15})/.exec(data);
+  return m === null ? -1 : Number(m[1]);
 }
 
 /** Runs a task now; calls that come while it runs make exactly one more run after it. */

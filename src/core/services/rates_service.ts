@@ -159,6 +159,27 @@ export class RatesService {
       throw failure ?? new RequestError({ code: "network_error", path: LATEST_PATH });
     }
 
+    return this._rowsOf(body, source);
+  }
+
+  /**
+   * The rows of a latest answer the server sent on its stream, as if fetched from where `like` came from;
+   * null when `like` was not fetched here or the answer is not one to show.
+   */
+  fromEvent(body: unknown, like: readonly RateRowModel[]): RateRowModel[] | null {
+    const source = this.sources.get(like);
+    if (source === undefined) return null;
+    try {
+      const answer = this._mapify(body);
+      const tenant = getOwn(answer, "tenant");
+      if (tenant !== undefined && textForm(tenant) !== source.tenant) return null;
+      return this._rowsOf(answer, source);
+    } catch {
+      return null;
+    }
+  }
+
+  private _rowsOf(body: unknown, source: AnswerSource | null): RateRowModel[] {
     const answer = this._mapify(body);
     if (getOwn(answer, "ok") !== true) {
       const error = getOwn(answer, "error");
