@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsController } from "../src/controllers/settings_controller.ts";
 import { BoardRemoteConfig } from "../src/core/models/board_remote_config.ts";
@@ -183,6 +184,31 @@ describe("chips", () => {
     expect(chip.style.getPropertyValue("--vb-chip-fg")).toBe("#ffffff");
     // offline and stale are told from live by more than their colour
     expect(chip.querySelector("svg") !== null).toBe(icon === true);
+  });
+
+  it("a tick rewrites the clock's text alone: the chip is not rendered again", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 5, 1, 7, 4, 9));
+    mount();
+    const renders: string[] = [];
+    const before = options.diffed;
+    options.diffed = (vnode) => {
+      const type = vnode.type as { displayName?: string } | string;
+      if (typeof type !== "string" && type.displayName === "ClockChip") renders.push("ClockChip");
+      before?.(vnode);
+    };
+    try {
+      const timeNode = screen.getByTestId("clock-chip").firstChild!.firstChild;
+      for (const s of [10, 11, 12]) {
+        vi.setSystemTime(new Date(2024, 5, 1, 7, 4, s));
+        act(() => ctrl.update(["header_clock"]));
+        expect(text("clock-chip")).toBe(`07:04:${s}`);
+      }
+      expect(renders).toEqual([]);
+      expect(screen.getByTestId("clock-chip").firstChild!.firstChild).toBe(timeNode);
+    } finally {
+      options.diffed = before;
+    }
   });
 
   it("chip and clock sizes follow the clamped chip scale; the clock shows HH:MM:SS", () => {

@@ -650,10 +650,10 @@ describe("regions", () => {
     }
   });
 
-  it("the clock redraws only its chip", () => {
+  it("the clock's tick renders nothing: it rewrites the time's text alone", () => {
     const { ctrl } = mountCounted();
     act(() => ctrl.update(["header_clock"]));
-    expect(renderCounts()).toEqual({ ClockChip: 1 });
+    expect(renderCounts()).toEqual({});
   });
 
   it("a status change redraws only the status line", () => {

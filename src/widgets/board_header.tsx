@@ -1,7 +1,7 @@
 // The band at the top of the board: company, base currency, status chips and the ways into settings.
 
 import type { ComponentChildren, VNode } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { hhmm, hhmmss } from "../../contract/formatters.ts";
 import { BoardController } from "../controllers/board_controller.ts";
 import type { LogoDownload } from "../controllers/board_logo.ts";
@@ -130,18 +130,34 @@ function _settingsChip(onTap: () => void, en: boolean): VNode {
 }
 
 /**
- * The running clock: its own region, so only this chip redraws every second. The chip's size comes from a
- * fixed stand-in text, and the time sits in a box of that size: a tick lays out that box alone.
+ * The running clock. A tick rewrites the time's text and nothing else: the chip is not rendered again. The
+ * chip's size comes from a fixed stand-in text, and the time sits in a box of that size: a tick lays out that
+ * box alone.
  */
 function ClockChipView({ tag, scale }: { tag: string; scale: number }) {
-  useRegion(registry.tryFind(BoardController, tag), "header_clock");
+  const time = useRef<HTMLSpanElement>(null);
+  const controller = registry.tryFind(BoardController, tag);
+  useLayoutEffect(() => {
+    if (!controller) return undefined;
+    const show = () => {
+      const text = time.current?.firstChild;
+      if (text === null || text === undefined || text.nodeType !== 3) return;
+      const now = hhmmss(new Date());
+      if ((text as Text).data !== now) (text as Text).data = now;
+    };
+    // a tick that came between the render and now shows at once
+    show();
+    return controller.subscribe("header_clock", show);
+  }, [controller]);
   return (
     <span
       class="vb-header-chip vb-header-clock"
       data-testid="clock-chip"
       style={{ fontSize: rem(12 * BoardSettingsModel.clampScale(scale) * currentLayoutScale()) }}
     >
-      <span class="vb-header-clock-time">{hhmmss(new Date())}</span>
+      <span class="vb-header-clock-time" ref={time}>
+        {hhmmss(new Date())}
+      </span>
     </span>
   );
 }
