@@ -6,10 +6,11 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "
 import { get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AppOptions, buildApp } from "../server/app.ts";
 import { PostgresBus } from "../server/live_events.ts";
-import { openStore } from "../server/store/open.ts";
+import { openStore, sqlitePath } from "../server/store/open.ts";
 import type { Store } from "../server/store/store.ts";
 import { StoreHealth } from "../server/store_health.ts";
 import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "./support/postgres.ts";
@@ -192,6 +193,10 @@ describe("the SQLite store's disk full", () => {
       expect((await publish(url, cookie, 13000)).status).toBe(200);
       expect((await call(url, "GET", "/healthz")).status).toBe(200);
 
+      // SQLite reuses the room its write-ahead log already has: empty it first, so a write needs new room
+      const side = new BetterSqlite3(sqlitePath(dataDir));
+      side.pragma("wal_checkpoint(TRUNCATE)");
+      side.close();
       const filler = fillDisk(mountPoint);
       const signInAnswer = () =>
         call(url, "POST", "/api/console/sign-in", {
