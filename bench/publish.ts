@@ -2,7 +2,8 @@
 // demo tenant serves the benchmark's build; the board, its CPU slowed like the other figures, listens on the
 // tenant's event stream while prices are published through the console's API, as staff do. Each publish is
 // timed from its request until the frame that shows the new price, and split into the server's part (until
-// the event is out), the event and the board's fetch, and the board's own (the fetched data to the frame).
+// the event is out), the event to the board's document (the board takes the new answer off its stream, or
+// fetches it when it cannot), and the board's frame.
 import { mkdtempSync, rmSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
@@ -32,8 +33,8 @@ export interface PublishRun {
   revision: number;
   /** The event is out: heard on a stream the benchmark holds open on the same loopback. */
   eventMs: number;
-  /** The board's fetch of the latest rates has its whole answer. */
-  fetchedMs: number;
+  /** The board's fetch of the latest rates had its whole answer; null when it took them off its stream. */
+  fetchedMs: number | null;
   /** The new price's text is in the board's document. */
   inDomMs: number;
   /** The frame with it has been rendered and handed on to be shown. */
@@ -248,14 +249,13 @@ export async function publishToPaint(
       };
       await sleep(QUIET_AFTER_MS);
       const heard = listener.heard.get(published.revision);
-      if (heard === undefined || inPage.fetched === null)
-        throw new Error(`publish ${published.revision}: no event heard or no fetch seen`);
+      if (heard === undefined) throw new Error(`publish ${published.revision}: no event heard`);
       const local = (t: number) => t - clock.offset - published.sent;
       if (i >= WARM_UPS) {
         runs.push({
           revision: published.revision,
           eventMs: heard - published.sent,
-          fetchedMs: local(inPage.fetched),
+          fetchedMs: inPage.fetched === null ? null : local(inPage.fetched),
           inDomMs: local(inPage.inDom),
           paintedMs: local(inPage.painted),
         });
@@ -275,6 +275,7 @@ export async function publishToPaint(
 export function publishFigures(result: PublishToPaint): Figure[] {
   const { runs } = result;
   if (runs.length === 0) return [];
+  const fetches = runs.filter((r) => r.fetchedMs !== null).length;
   const part = (id: string, metric: string, values: number[]): Figure => ({
     id,
     metric,
@@ -296,14 +297,14 @@ export function publishFigures(result: PublishToPaint): Figure[] {
       runs.map((r) => r.eventMs),
     ),
     part(
-      "publishEventToFetch",
-      "  of which the event and the board's fetch: event sent → latest rates fetched",
-      runs.map((r) => r.fetchedMs - r.eventMs),
+      "publishEventToDom",
+      `  of which the event to the board's document: event sent → new price in the document (${fetches} of ${runs.length} fetched the rates)`,
+      runs.map((r) => r.inDomMs - r.eventMs),
     ),
     part(
       "publishBoard",
-      "  of which the board: rates fetched → frame painted",
-      runs.map((r) => r.paintedMs - r.fetchedMs),
+      "  of which the board's frame: new price in the document → frame painted",
+      runs.map((r) => r.paintedMs - r.inDomMs),
     ),
   ];
 }

@@ -51,11 +51,11 @@ export function priceTickHolds(c: RenderCounts, changed: readonly string[]): boo
   );
 }
 
-/** A clock tick: the clock chip once per tick, and no other component at all. */
+/** A clock tick: no component renders at all (the clock chip rewrites its own text). */
 export function clockTickHolds(c: RenderCounts): boolean {
   const ticks = c.signals.header_clock ?? 0;
   const others = Object.entries(c.renders).filter(([name]) => name !== "ClockChip");
-  return ticks > 0 && n(c, "ClockChip") === ticks && others.every(([, count]) => count === 0);
+  return ticks > 0 && n(c, "ClockChip") === 0 && others.every(([, count]) => count === 0);
 }
 
 /** A page turn: the new page's rows once each and no other row; the clock chip only for its own ticks. */

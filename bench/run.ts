@@ -780,7 +780,7 @@ function renderFigures(s: Steady): Figure[] {
       value: `clock chip ${clock.renders.ClockChip ?? 0}, others ${others}`,
       number: null,
       unit: "",
-      budget: "one clock chip",
+      budget: "none (the chip writes its text)",
       held: clockOk,
     },
     {
