@@ -5,7 +5,7 @@ import type { ConsoleApi } from "./api.ts";
 import { Field, SelectField } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { type BranchInfo, branchFromApi, type SheetItem } from "./sheet_model.ts";
-import { errorText, fieldLabel, Modal, Notice, priceText } from "./ui.tsx";
+import { ConfirmDialog, errorText, fieldLabel, Modal, Notice, priceText } from "./ui.tsx";
 
 /** The rule the server keeps for a branch's short name, as the tenant's slug. */
 export const BRANCH_SLUG_PATTERN = "[A-Za-z0-9][A-Za-z0-9_\\-]*";
@@ -304,32 +304,17 @@ export function BranchesView(props: {
       )}
 
       {removing !== null && (
-        <Modal
+        <ConfirmDialog
           title={t.removeBranch}
-          onClose={() => setRemoving(null)}
+          body={t.removeBranchBody(branchName(removing, lang))}
+          cancelLabel={t.cancel}
+          confirmLabel={t.removeBranch}
+          onCancel={() => setRemoving(null)}
+          onConfirm={() => void remove()}
           testId="remove-branch-dialog"
-          focus="[data-testid=remove-cancel]"
-        >
-          <p>{t.removeBranchBody(branchName(removing, lang))}</p>
-          <div class="vc-dialog-actions">
-            <button
-              type="button"
-              class="vc-button vc-button--quiet"
-              onClick={() => setRemoving(null)}
-              data-testid="remove-cancel"
-            >
-              {t.cancel}
-            </button>
-            <button
-              type="button"
-              class="vc-button vc-button--danger"
-              onClick={() => void remove()}
-              data-testid="remove-confirm"
-            >
-              {t.removeBranch}
-            </button>
-          </div>
-        </Modal>
+          cancelTestId="remove-cancel"
+          confirmTestId="remove-confirm"
+        />
       )}
     </div>
   );

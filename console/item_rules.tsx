@@ -6,7 +6,7 @@ import type { ConsoleApi } from "./api.ts";
 import { type ConfigItem, emptyRule, type RuleDraft, ruleOfDraft } from "./config_model.ts";
 import { Field, SelectField } from "./field.tsx";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
-import { errorText, itemName, Modal, Notice } from "./ui.tsx";
+import { ConfirmDialog, errorText, itemName, Notice } from "./ui.tsx";
 
 function Small(props: {
   label: string;
@@ -157,33 +157,18 @@ export function RemoveItem(props: { t: ConsoleTexts; api: ConsoleApi; code: stri
         {t.removeItem}
       </button>
       {asking && (
-        <Modal
+        <ConfirmDialog
           title={t.removeItemTitle(props.code)}
-          onClose={() => setAsking(false)}
+          body={t.removeItemBody}
+          error={error}
+          cancelLabel={t.cancel}
+          confirmLabel={t.removeItem}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => void remove()}
           testId="remove-item-dialog"
-          focus="[data-testid=remove-item-cancel]"
-        >
-          <p>{t.removeItemBody}</p>
-          {error && <Notice tone="error">{error}</Notice>}
-          <div class="vc-dialog-actions">
-            <button
-              type="button"
-              class="vc-button vc-button--quiet"
-              onClick={() => setAsking(false)}
-              data-testid="remove-item-cancel"
-            >
-              {t.cancel}
-            </button>
-            <button
-              type="button"
-              class="vc-button vc-button--danger"
-              onClick={() => void remove()}
-              data-testid="remove-item-confirm"
-            >
-              {t.removeItem}
-            </button>
-          </div>
-        </Modal>
+          cancelTestId="remove-item-cancel"
+          confirmTestId="remove-item-confirm"
+        />
       )}
     </>
   );

@@ -16,7 +16,7 @@ import {
   messageStatus,
   messagesFromApi,
 } from "./messages_model.ts";
-import { errorText, Modal, Notice, type Tone, timeText } from "./ui.tsx";
+import { ConfirmDialog, errorText, Notice, type Tone, timeText } from "./ui.tsx";
 import "./messages.css";
 
 type Note = { tone: Tone; text: string } | null;
@@ -336,22 +336,16 @@ export function MessagesView(props: {
         </ul>
       )}
       {deleting && (
-        <Modal title={t.messageDeleteTitle} onClose={() => setDeleting(null)} testId="message-delete-dialog">
-          <p>{t.messageDeleteBody}</p>
-          <div class="vc-dialog-actions">
-            <button
-              type="button"
-              class="vc-button vc-button--danger"
-              data-testid="message-delete-confirm"
-              onClick={() => void remove(deleting)}
-            >
-              {t.messageDelete}
-            </button>
-            <button type="button" class="vc-button vc-button--quiet" onClick={() => setDeleting(null)}>
-              {t.messageCancel}
-            </button>
-          </div>
-        </Modal>
+        <ConfirmDialog
+          title={t.messageDeleteTitle}
+          body={t.messageDeleteBody}
+          cancelLabel={t.messageCancel}
+          confirmLabel={t.messageDelete}
+          onCancel={() => setDeleting(null)}
+          onConfirm={() => void remove(deleting)}
+          testId="message-delete-dialog"
+          confirmTestId="message-delete-confirm"
+        />
       )}
     </div>
   );

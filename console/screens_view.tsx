@@ -5,7 +5,7 @@ import type { ApiAnswer, ConsoleApi } from "./api.ts";
 import type { ConsoleLang, ConsoleTexts } from "./i18n.ts";
 import { type Branch, branchesFromApi } from "./messages_model.ts";
 import { timeFromApi } from "./sheet_model.ts";
-import { errorText, Modal, Notice, type Tone, timeText } from "./ui.tsx";
+import { ConfirmDialog, errorText, Modal, Notice, type Tone, timeText } from "./ui.tsx";
 
 export type ScreenHealth = "ok" | "behind" | "offline";
 
@@ -414,27 +414,17 @@ export function ScreensView(props: {
       )}
 
       {removing && (
-        <Modal
+        <ConfirmDialog
           title={t.removeScreenTitle(removing.name)}
-          onClose={() => setRemoving(null)}
+          body={t.removeScreenBody}
+          busy={busy}
+          cancelLabel={t.cancel}
+          confirmLabel={t.removeScreen}
+          onCancel={() => setRemoving(null)}
+          onConfirm={() => void remove()}
           testId="remove-dialog"
-        >
-          <p>{t.removeScreenBody}</p>
-          <div class="vc-dialog-actions">
-            <button type="button" class="vc-button vc-button--quiet" onClick={() => setRemoving(null)}>
-              {t.cancel}
-            </button>
-            <button
-              type="button"
-              class="vc-button vc-button--danger"
-              disabled={busy}
-              onClick={() => void remove()}
-              data-testid="remove-confirm"
-            >
-              {t.removeScreen}
-            </button>
-          </div>
-        </Modal>
+          confirmTestId="remove-confirm"
+        />
       )}
     </div>
   );

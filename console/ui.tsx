@@ -51,6 +51,53 @@ export function Modal(props: {
   );
 }
 
+/** Asks before something is removed for good: the reason, then Cancel and the removing button. */
+export function ConfirmDialog(props: {
+  title: string;
+  body: ComponentChildren;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  testId: string;
+  confirmTestId: string;
+  /** Given, Cancel has this test id and takes the focus when the dialog opens. */
+  cancelTestId?: string;
+  busy?: boolean;
+  error?: string | null;
+}) {
+  return (
+    <Modal
+      title={props.title}
+      onClose={props.onCancel}
+      testId={props.testId}
+      focus={props.cancelTestId ? `[data-testid=${props.cancelTestId}]` : undefined}
+    >
+      <p>{props.body}</p>
+      {props.error && <Notice tone="error">{props.error}</Notice>}
+      <div class="vc-dialog-actions">
+        <button
+          type="button"
+          class="vc-button vc-button--quiet"
+          onClick={props.onCancel}
+          data-testid={props.cancelTestId}
+        >
+          {props.cancelLabel}
+        </button>
+        <button
+          type="button"
+          class="vc-button vc-button--danger"
+          disabled={props.busy}
+          onClick={props.onConfirm}
+          data-testid={props.confirmTestId}
+        >
+          {props.confirmLabel}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
 export type Tone = "info" | "ok" | "error" | "warn";
 
 /** A message line; errors are announced as alerts. */
